@@ -1,0 +1,78 @@
+// Who may read and write what: one policy per collection pattern, applied by the document engine.
+// A collection without a policy is closed to every client.
+import type { DocumentData } from '../../src/backend/types';
+
+export interface ReadRequest {
+  uid: string | null;
+  path: string;
+  id: string;
+  /** Values of the pattern's `{name}` segments. */
+  params: Record<string, string>;
+  /** The stored document, decoded; null when it does not exist. */
+  data(): DocumentData | null;
+}
+
+export interface WriteRequest {
+  uid: string | null;
+  path: string;
+  id: string;
+  params: Record<string, string>;
+  op: 'create' | 'update' | 'delete';
+  before: DocumentData | null;
+  /** The document as the write leaves it (sentinels resolved); null for a delete. */
+  after: DocumentData | null;
+}
+
+export interface Policy {
+  read?(request: ReadRequest): boolean;
+  write?(request: WriteRequest): boolean;
+}
+
+/** Collection pattern ("users", "users/{uid}/following") → policy. */
+export type PolicySet = Record<string, Policy>;
+
+export interface MatchedPolicy {
+  policy: Policy;
+  params: Record<string, string>;
+}
+
+/** Finds the policy of the collection that holds the document at `docPath`. */
+export function matchPolicy(policies: PolicySet, docPath: string): MatchedPolicy | null {
+  const segments = docPath.split('/');
+  const collection = segments.slice(0, -1);
+  for (const [pattern, policy] of Object.entries(policies)) {
+    const params = matchPattern(pattern, collection);
+    if (params) return { policy, params };
+  }
+  return null;
+}
+
+/** Matches collection segments against a pattern; `{name}` segments capture. */
+export function matchPattern(pattern: string, collectionSegments: string[]): Record<string, string> | null {
+  const parts = pattern.split('/');
+  if (parts.length !== collectionSegments.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    const seg = collectionSegments[i]!;
+    if (part.startsWith('{') && part.endsWith('}')) params[part.slice(1, -1)] = seg;
+    else if (part !== seg) return null;
+  }
+  return params;
+}
+
+/** Keys whose values differ between two versions of a document (top level). */
+export function changedKeys(before: DocumentData | null, after: DocumentData | null): string[] {
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  return [...keys].filter((k) => !deepEqual(before?.[k], after?.[k]));
+}
+
+function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return Number.isNaN(a) && Number.isNaN(b);
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => deepEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}

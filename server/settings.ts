@@ -1,0 +1,47 @@
+// The embedded server's settings, read from the environment (see the README's table).
+export interface Settings {
+  /** Address to listen on; 127.0.0.1 keeps the server to this machine. */
+  host: string;
+  /** Port; 0 picks a free one. */
+  port: number;
+  /** Folder for the database and stored files; null keeps everything in memory (tests). */
+  dataDir: string | null;
+  /** Folder of the built app to serve; null serves none. */
+  distDir: string | null;
+  /** Largest accepted upload, in bytes. */
+  uploadLimitBytes: number;
+  /** How long a push message waits for an offline device, in seconds. */
+  pushTtlSeconds: number;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    host: env.QELVO_HOST || '127.0.0.1',
+    port: intSetting(env, 'QELVO_PORT', 8080),
+    dataDir: env.QELVO_DATA_DIR || './data',
+    distDir: env.QELVO_DIST_DIR || './dist',
+    uploadLimitBytes: intSetting(env, 'QELVO_UPLOAD_LIMIT_BYTES', 100 * 1024 * 1024),
+    pushTtlSeconds: intSetting(env, 'QELVO_PUSH_TTL_SECONDS', 4 * 7 * 24 * 3600),
+  };
+}
+
+/** Settings for an in-process test server: a free port, in memory, no app. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: null,
+    distDir: null,
+    uploadLimitBytes: 10 * 1024 * 1024,
+    pushTtlSeconds: 3600,
+    ...overrides,
+  };
+}

@@ -1,0 +1,128 @@
+// One WebSocket per client: JSON messages, requests and replies matched by id, server-sent events.
+//   client → server  {"id": 7, "op": "documents.get", ...fields}
+//   server → client  {"id": 7, "result": ...}  or  {"id": 7, "error": {"code": "...", "message": "..."}}
+//   server → client  {"event": "...", ...fields}   (subscriptions, pushes)
+// The first operation must be "auth" with a session token; before it only "ping" is answered.
+import type { WebSocket } from 'ws';
+import { BackendError, isBackendErrorCode } from '../src/backend/types';
+import type { ServerContext, ServerModule, SocketOp } from './context';
+
+/** Largest message a client may send. */
+export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+
+export class SocketConnection {
+  uid: string | null = null;
+  /** The session token the connection signed in with. */
+  token: string | null = null;
+  /** Resources to release when the connection closes (subscriptions, ...). */
+  private readonly cleanups = new Set<() => void>();
+
+  constructor(private readonly socket: WebSocket) {}
+
+  send(message: unknown): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  event(event: string, fields: Record<string, unknown>): void {
+    this.send({ event, ...fields });
+  }
+
+  /** Registers `cleanup` to run at close; returns a function that runs it early (and only once). */
+  own(cleanup: () => void): () => void {
+    let done = false;
+    const release = () => {
+      if (done) return;
+      done = true;
+      this.cleanups.delete(release);
+      cleanup();
+    };
+    this.cleanups.add(release);
+    return release;
+  }
+
+  close(code = 1000, reason = ''): void {
+    this.socket.close(code, reason);
+  }
+
+  closed(): void {
+    for (const release of [...this.cleanups]) release();
+  }
+}
+
+export function errorReply(id: unknown, error: unknown): unknown {
+  if (error instanceof BackendError) return { id, error: { code: error.code, message: error.message } };
+  const code = (error as { code?: unknown } | null)?.code;
+  if (isBackendErrorCode(code)) return { id, error: { code, message: String((error as Error).message) } };
+  console.error('socket operation failed', error);
+  return { id, error: { code: 'internal', message: 'Internal server error' } };
+}
+
+export function createSocketHandler(ctx: ServerContext, modules: ServerModule[], connections: Set<SocketConnection>) {
+  const ops: Record<string, SocketOp> = {};
+  for (const m of modules) Object.assign(ops, m.socketOps?.(ctx));
+
+  return (socket: WebSocket) => {
+    const conn = new SocketConnection(socket);
+    connections.add(conn);
+
+    socket.on('message', (raw, isBinary) => {
+      void handle(conn, raw, isBinary);
+    });
+    socket.on('close', () => {
+      connections.delete(conn);
+      conn.closed();
+      for (const m of modules) {
+        try {
+          m.onClose?.(conn, ctx);
+        } catch (e) {
+          console.error(`${m.name}: close handler failed`, e);
+        }
+      }
+    });
+    socket.on('error', () => socket.terminate());
+  };
+
+  async function handle(conn: SocketConnection, raw: unknown, isBinary: boolean): Promise<void> {
+    let message: Record<string, unknown>;
+    try {
+      if (isBinary) throw new BackendError('invalid-argument', 'Binary messages are not accepted');
+      const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : String(raw);
+      if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) throw new BackendError('invalid-argument', 'Message too large');
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new BackendError('invalid-argument', 'A message must be a JSON object');
+      }
+      message = parsed as Record<string, unknown>;
+    } catch (e) {
+      const error = e instanceof SyntaxError ? new BackendError('invalid-argument', 'Malformed JSON') : e;
+      conn.send(errorReply(null, error));
+      return;
+    }
+    const { id, op } = message;
+    try {
+      if (typeof id !== 'number' && typeof id !== 'string') throw new BackendError('invalid-argument', 'A request needs an "id"');
+      if (typeof op !== 'string') throw new BackendError('invalid-argument', 'A request needs an "op"');
+      conn.send({ id, result: await run(conn, op, message) });
+    } catch (e) {
+      conn.send(errorReply(typeof id === 'number' || typeof id === 'string' ? id : null, e));
+    }
+  }
+
+  async function run(conn: SocketConnection, op: string, message: Record<string, unknown>): Promise<unknown> {
+    if (op === 'ping') return { pong: true, signedIn: conn.uid !== null };
+    if (op === 'auth') {
+      const token = message.token;
+      const uid = typeof token === 'string' ? ctx.sessions.verify(token) : null;
+      if (!uid) throw new BackendError('unauthenticated', 'The session is not valid; sign in again');
+      if (conn.uid !== null && conn.uid !== uid) throw new BackendError('failed-precondition', 'This connection is signed in as another account');
+      conn.uid = uid;
+      conn.token = token as string;
+      for (const m of modules) m.onSignedIn?.(conn, ctx);
+      return { uid };
+    }
+    const handler = Object.hasOwn(ops, op) ? ops[op] : undefined;
+    if (!handler) throw new BackendError('invalid-argument', `Unknown operation "${op}"`);
+    if (conn.uid === null) throw new BackendError('unauthenticated', 'Sign in first');
+    return handler(conn, message);
+  }
+}

@@ -1,0 +1,32 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config.ts';
+
+// Component tests (.test.tsx) run in happy-dom; everything else (.test.ts) runs in plain Node.
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'node',
+            environment: 'node',
+            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'dom',
+            environment: 'happy-dom',
+            include: ['src/**/*.test.tsx', 'test/**/*.test.tsx'],
+            setupFiles: ['src/test-setup.ts'],
+          },
+        },
+      ],
+      testTimeout: 20_000,
+      hookTimeout: 30_000,
+    },
+  }),
+);
