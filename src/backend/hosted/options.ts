@@ -1,0 +1,22 @@
+// What a hosted deployment needs: the project's public web config, and the push key.
+// Kept apart from the adapter so settings can name the type without pulling in the SDK.
+
+export interface HostedOptions {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  measurementId?: string;
+  databaseURL?: string;
+  /** The web push certificate's public key; push tokens cannot be issued without it. */
+  vapidKey?: string;
+}
+
+export type WebConfig = Omit<HostedOptions, 'vapidKey'>;
+
+export function webConfig(options: HostedOptions): WebConfig {
+  const { vapidKey: _vapidKey, ...config } = options;
+  return config;
+}
