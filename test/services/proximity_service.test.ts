@@ -1,0 +1,274 @@
+// Nearby discovery against the real server: people placed at known bearings and distances are found exactly when
+// they are within 200 m, nearest first, whichever cell they stand in.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { doc, getDoc, setDoc, Timestamp } from '../../src/backend/documents';
+import { encodeMap } from '../../src/backend/wire';
+import { ProximityService, type ProximityUser } from '../../src/services/proximity_service';
+import { GeoHashUtil } from '../../src/utils/geohash';
+import { setLogLevel } from '../../src/utils/logger';
+import { startTestServer, type TestClient, type TestServer } from '../helpers/server';
+
+const EARTH_RADIUS = 6.371e6;
+const RAD = Math.PI / 180;
+const CELL = 0.001373291015625;
+
+interface Point {
+  lat: number;
+  lng: number;
+}
+
+/** The point `meters` away along the great circle that leaves `from` at `bearing` degrees. */
+function destination(from: Point, bearing: number, meters: number): Point {
+  const angle = meters / EARTH_RADIUS;
+  const lat1 = from.lat * RAD;
+  const theta = bearing * RAD;
+  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(angle) + Math.cos(lat1) * Math.sin(angle) * Math.cos(theta));
+  const dLng = Math.atan2(Math.sin(theta) * Math.sin(angle) * Math.cos(lat1), Math.cos(angle) - Math.sin(lat1) * Math.sin(lat2));
+  const lng = from.lng + dLng / RAD;
+  return { lat: lat2 / RAD, lng: lng > 180 ? lng - 360 : lng < -180 ? lng + 360 : lng };
+}
+
+/** A point just inside the north-east corner of the cell that holds the given one. */
+function insideNorthEastCorner(lat: number, lng: number): Point {
+  const north = Math.ceil((lat + 90) / CELL) * CELL - 90;
+  const east = Math.ceil((lng + 180) / CELL) * CELL - 180;
+  return { lat: north - 1e-7, lng: east - 1e-7 };
+}
+
+const nineCellsAround = (p: Point) => {
+  const centre = GeoHashUtil.encode(p.lat, p.lng);
+  return [...GeoHashUtil.neighbors8List(centre), centre];
+};
+
+interface Person {
+  uid: string;
+  bearing: number;
+  distance: number;
+  found: boolean;
+  /** Stands beyond the scanning cell and its eight neighbours. */
+  beyondNineCells?: boolean;
+}
+
+interface Scene {
+  name: string;
+  origin: Point;
+  people: Person[];
+}
+
+const SCENES: Scene[] = [
+  {
+    name: 'at 28.6° N, scanning from just inside the north-east corner of a cell',
+    origin: insideNorthEastCorner(28.6, 77.2),
+    people: [
+      { uid: 'delhiA150', bearing: 30, distance: 150, found: true },
+      { uid: 'delhiB199', bearing: 135, distance: 199, found: true },
+      { uid: 'delhiC201', bearing: 270, distance: 201, found: false },
+      { uid: 'delhiEast156', bearing: 90, distance: 156, found: true, beyondNineCells: true },
+      { uid: 'delhiNorth199', bearing: 0, distance: 199.5, found: true, beyondNineCells: true },
+      { uid: 'delhiSW200x5', bearing: 225, distance: 200.5, found: false },
+    ],
+  },
+  {
+    name: 'at 51.5° N, where cells are narrow',
+    origin: { lat: 51.5, lng: -0.12 },
+    people: [
+      { uid: 'londonWest195', bearing: 270, distance: 195, found: true, beyondNineCells: true },
+      { uid: 'londonNE198', bearing: 45, distance: 198, found: true },
+      { uid: 'londonS205', bearing: 180, distance: 205, found: false },
+    ],
+  },
+  {
+    name: 'across the 180° meridian',
+    origin: { lat: -16.8, lng: 179.9995 },
+    people: [
+      { uid: 'fijiEast150', bearing: 90, distance: 150, found: true },
+      { uid: 'fijiWSW190', bearing: 250, distance: 190, found: true },
+      { uid: 'fijiEast230', bearing: 80, distance: 230, found: false },
+    ],
+  },
+];
+
+const DELHI = SCENES[0]!.origin;
+const backendCaller = { uid: null, backend: true };
+
+let server: TestServer;
+const clients = new Map<string, TestClient>();
+const serviceOf = (uid: string) => new ProximityService(() => clients.get(uid)!.db);
+const scanner = () => serviceOf('scanner');
+const stored = async (uid: string) => (await getDoc(doc(clients.get('scanner')!.db, 'users', uid))).data();
+
+/** Seeds a user document as the backend, bypassing the access rules (old or foreign data). */
+function seed(uid: string, data: Record<string, unknown>): void {
+  server.ctx.engine.commit(backendCaller, [{ kind: 'set', path: `users/${uid}`, data: encodeMap(data, true), merge: false }]);
+}
+
+const uidsOf = (hits: ProximityUser[]) => hits.map((h) => h.userProfile.uid);
+
+beforeAll(async () => {
+  const people = SCENES.flatMap((s) => s.people.map((p) => p.uid));
+  const uids = ['scanner', 'wentOffline', 'mallory', ...people];
+  server = await startTestServer({ uids });
+  uids.forEach((uid, i) => clients.set(uid, server.clients[i]!));
+
+  for (const scene of SCENES) {
+    for (const person of scene.people) {
+      const at = destination(scene.origin, person.bearing, person.distance);
+      await setDoc(doc(clients.get(person.uid)!.db, 'users', person.uid), { firstName: person.uid, lastName: 'Placed' });
+      await serviceOf(person.uid).updateMyLocation(true, person.uid, at.lat, at.lng);
+    }
+  }
+  await scanner().updateMyLocation(true, 'scanner', DELHI.lat, DELHI.lng);
+  const offline = destination(DELHI, 300, 120);
+  await serviceOf('wentOffline').updateMyLocation(true, 'wentOffline', offline.lat, offline.lng);
+  await serviceOf('wentOffline').updateMyLocation(false, 'wentOffline', 0, 0);
+});
+afterAll(() => server?.close());
+
+describe('scanNearby', () => {
+  it.each(SCENES)('finds exactly the people within 200 m, nearest first, $name', async ({ origin, people }) => {
+    for (const person of people.filter((p) => p.beyondNineCells)) {
+      const at = destination(origin, person.bearing, person.distance);
+      expect(nineCellsAround(origin), person.uid).not.toContain(GeoHashUtil.encode(at.lat, at.lng));
+    }
+    const hits = (await scanner().scanNearby('scanner', origin.lat, origin.lng)).filter(
+      (h) => h.userProfile.uid !== 'wentOffline',
+    );
+    const expected = people.filter((p) => p.found).sort((a, b) => a.distance - b.distance);
+    expect(uidsOf(hits)).toEqual(expected.map((p) => p.uid));
+    hits.forEach((hit, i) => {
+      expect(hit.distanceMeters).toBeCloseTo(expected[i]!.distance, 3);
+      expect(hit.isLive).toBe(true);
+      expect(hit.userProfile.firstName).toBe(hit.userProfile.uid);
+    });
+  });
+
+  it('finds someone who stopped sharing by the last-seen position, and the scanner only when not excluded', async () => {
+    const excluded = await scanner().scanNearby('scanner', DELHI.lat, DELHI.lng);
+    const offline = excluded.find((h) => h.userProfile.uid === 'wentOffline');
+    expect(offline).toMatchObject({ isLive: false });
+    expect(offline!.distanceMeters).toBeCloseTo(120, 3);
+    expect(uidsOf(excluded)).not.toContain('scanner');
+
+    const everyone = await scanner().scanNearby(null, DELHI.lat, DELHI.lng);
+    expect(everyone[0]).toMatchObject({ userProfile: { uid: 'scanner' }, distanceMeters: 0, isLive: true });
+    // Each person once, although live people are also stored with a last-seen position in range.
+    expect(new Set(uidsOf(everyone)).size).toBe(everyone.length);
+  });
+
+  it('skips and logs people whose stored position cannot be read, and still answers the rest', async () => {
+    const cell = GeoHashUtil.encode(DELHI.lat, DELHI.lng);
+    const broken: Array<{ uid: string; key: 'location' | 'lastSeen'; position: Record<string, unknown>; logged: boolean }> = [
+      { uid: 'badTextLat', key: 'location', position: { lat: 'north', lng: DELHI.lng }, logged: true },
+      { uid: 'badMapLng', key: 'location', position: { lat: DELHI.lat, lng: { east: 1 } }, logged: true },
+      { uid: 'badBoolLastSeen', key: 'lastSeen', position: { lat: true, lng: DELHI.lng }, logged: true },
+      { uid: 'nullLat', key: 'location', position: { lat: null, lng: DELHI.lng }, logged: false },
+      { uid: 'noLng', key: 'lastSeen', position: { lat: DELHI.lat }, logged: false },
+      { uid: 'nanLat', key: 'location', position: { lat: NaN, lng: DELHI.lng }, logged: false },
+    ];
+    const before = uidsOf(await scanner().scanNearby('scanner', DELHI.lat, DELHI.lng));
+    for (const { uid, key, position } of broken) seed(uid, { [key]: { ...position, geohash: cell } });
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setLogLevel('warning');
+    try {
+      const after = uidsOf(await scanner().scanNearby('scanner', DELHI.lat, DELHI.lng));
+      expect(after).toEqual(before);
+      const logged = warn.mock.calls.map((call) => String(call[0]));
+      for (const { uid, logged: isLogged } of broken) {
+        expect(logged.some((line) => line.includes(uid)), uid).toBe(isLogged);
+      }
+    } finally {
+      setLogLevel('off');
+      warn.mockRestore();
+    }
+  });
+
+  it('answers the 50 nearest of more than 50 people in range', async () => {
+    const origin = { lat: -33.8568, lng: 151.2153 };
+    for (let i = 1; i <= 55; i++) {
+      const at = destination(origin, (i * 67) % 360, i * 3);
+      const position = { lat: at.lat, lng: at.lng, geohash: GeoHashUtil.encode(at.lat, at.lng), updatedAt: Timestamp.now() };
+      seed(`crowd${i}`, { location: position, lastSeen: position, locationSharing: true });
+    }
+    const hits = await scanner().scanNearby('scanner', origin.lat, origin.lng);
+    expect(uidsOf(hits)).toEqual(Array.from({ length: 50 }, (_, i) => `crowd${i + 1}`));
+  });
+
+  it('scans around a pole with coarser cells', async () => {
+    const pole = { lat: 89.9995, lng: 10 };
+    const across = destination(pole, 0, 150); // over the pole, on the far side
+    const position = { lat: across.lat, lng: across.lng, geohash: GeoHashUtil.encode(across.lat, across.lng), updatedAt: Timestamp.now() };
+    seed('polarStation', { location: position, lastSeen: position, locationSharing: true });
+    const hits = await scanner().scanNearby('scanner', pole.lat, pole.lng);
+    expect(uidsOf(hits)).toEqual(['polarStation']);
+    expect(hits[0]!.distanceMeters).toBeCloseTo(150, 3);
+  });
+
+  it.each([
+    { lat: NaN, lng: 0 },
+    { lat: 90.5, lng: 0 },
+    { lat: 0, lng: 181 },
+  ])('refuses to scan around $lat, $lng', async ({ lat, lng }) => {
+    await expect(scanner().scanNearby('scanner', lat, lng)).rejects.toThrow(RangeError);
+  });
+});
+
+describe('updateMyLocation', () => {
+  it('stores the same position as live and last seen, and leaves the other keys alone', async () => {
+    const data = await stored('delhiA150');
+    expect(data).toMatchObject({ firstName: 'delhiA150', lastName: 'Placed', locationSharing: true });
+    const { lat, lng, geohash, updatedAt } = data!.location as Record<string, unknown>;
+    expect(geohash).toBe(GeoHashUtil.encode(lat as number, lng as number));
+    expect(updatedAt).toBeInstanceOf(Timestamp);
+    expect(data!.lastSeen).toEqual(data!.location);
+  });
+
+  it('when sharing stops, removes the live position and keeps the last seen one', async () => {
+    const uid = 'delhiC201';
+    const before = await stored(uid);
+    await serviceOf(uid).updateMyLocation(false, uid, 0, 0);
+    const after = await stored(uid);
+    expect(after).not.toHaveProperty('location');
+    expect(after).toMatchObject({ locationSharing: false, firstName: uid });
+    expect(after!.lastSeen).toEqual(before!.lastSeen);
+  });
+
+  it.each([
+    { lat: NaN, lng: 10 },
+    { lat: 10, lng: Infinity },
+    { lat: -91, lng: 10 },
+  ])('refuses the position $lat, $lng and writes nothing', async ({ lat, lng }) => {
+    const before = await stored('mallory');
+    await expect(serviceOf('mallory').updateMyLocation(true, 'mallory', lat, lng)).rejects.toThrow(RangeError);
+    expect(await stored('mallory')).toEqual(before);
+  });
+});
+
+describe('the access rules on the position keys', () => {
+  const malloryDoc = () => doc(clients.get('mallory')!.db, 'users', 'mallory');
+  const position = (lat: number, lng: number) => ({ lat, lng, geohash: GeoHashUtil.encode(lat, lng), updatedAt: Timestamp.now() });
+
+  it("refuse a write of someone else's position", async () => {
+    const before = await stored('delhiB199');
+    await expect(serviceOf('mallory').updateMyLocation(true, 'delhiB199', 0, 0)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(serviceOf('mallory').updateMyLocation(false, 'delhiB199', 0, 0)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await stored('delhiB199')).toEqual(before);
+  });
+
+  it.each<{ name: string; data: Record<string, unknown> }>([
+    { name: 'a position filed under another cell', data: { location: { ...position(10, 10), geohash: 's000000' } } },
+    { name: 'a position without its cell', data: { lastSeen: { lat: 10, lng: 10, updatedAt: Timestamp.now() } } },
+    { name: 'a latitude as text', data: { location: { ...position(10, 10), lat: '10' } } },
+    { name: 'a position out of range', data: { lastSeen: { ...position(10, 10), lat: 95 } } },
+    { name: 'a position without its time', data: { location: { lat: 10, lng: 10, geohash: GeoHashUtil.encode(10, 10) } } },
+    { name: 'a position that is not a map', data: { location: 'here' } },
+    { name: 'a sharing flag that is not a boolean', data: { locationSharing: 'yes' } },
+  ])('refuse $name in the own document', async ({ data }) => {
+    await expect(setDoc(malloryDoc(), data, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('accept a well-formed own position', async () => {
+    await setDoc(malloryDoc(), { location: position(10, 10), lastSeen: position(10, 10), locationSharing: true }, { merge: true });
+    expect((await stored('mallory'))?.locationSharing).toBe(true);
+  });
+});
