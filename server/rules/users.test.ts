@@ -1,0 +1,78 @@
+// The user document rules as a client meets them: signed-in readers, owner-only writes, and the keys the
+// backend keeps (the follower counters, the notification preferences) out of clients' reach.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deleteDoc, doc, getDoc, serverTimestamp, setDoc, updateDoc, type Documents } from '../../src/backend/documents';
+import { readDoc, seedDocs } from '../../test/helpers/backend_docs';
+import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
+
+const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';
+const BOB = 'bobBBBBBBBBBBBBBBBBBBBBBBBBB';
+const NEW = 'newNNNNNNNNNNNNNNNNNNNNNNNNN';
+const BOB_DOC = { firstName: 'Bob', followers: 3, followings: 1, notificationSettings: { likes: true } };
+
+let server: TestServer;
+let alice: TestClient;
+let fresh: TestClient;
+let anonymous: TestClient;
+
+beforeAll(async () => {
+  server = await startTestServer({ uids: [ALICE, NEW] });
+  [alice, fresh] = server.clients as [TestClient, TestClient];
+  anonymous = await server.connect(null);
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  seedDocs(server, [
+    [`users/${ALICE}`, { firstName: 'Alice', followers: 5, followings: 2, notificationSettings: { likes: true } }],
+    [`users/${BOB}`, BOB_DOC],
+    [`users/${NEW}`, null],
+  ]);
+});
+
+const mine = (db: Documents) => doc(db, 'users', ALICE);
+const bobs = (db: Documents) => doc(db, 'users', BOB);
+const onboarding = { firstName: 'New', followers: 0, followings: 0, interests: [], updatedAt: serverTimestamp() };
+
+describe('users rules', () => {
+  it.each<[string, (db: Documents) => Promise<unknown>]>([
+    ['editing own profile keys', (db) => updateDoc(mine(db), { firstName: 'Ally', bio: 'hi', updatedAt: serverTimestamp() })],
+    ['own presence', (db) => updateDoc(mine(db), { isOnline: true })],
+    ['own counters written back unchanged', (db) => setDoc(mine(db), { firstName: 'Al', followers: 5, followings: 2 }, { merge: true })],
+    ['reading another account’s document', (db) => getDoc(bobs(db))],
+  ])('allows %s', async (_case, attempt) => {
+    await attempt(alice.db);
+  });
+
+  it('lets a new account create its document with both counters at 0', async () => {
+    await setDoc(doc(fresh.db, 'users', NEW), onboarding, { merge: true });
+    expect(readDoc(server, `users/${NEW}`)).toMatchObject({ firstName: 'New', followers: 0, followings: 0 });
+  });
+
+  it.each<[string, (db: Documents) => Promise<unknown>]>([
+    ['a merge into another account’s document', (db) => setDoc(bobs(db), { firstName: 'Mallory' }, { merge: true })],
+    ['an update of another account’s document', (db) => updateDoc(bobs(db), { isOnline: true })],
+    ['deleting another account’s document', (db) => deleteDoc(bobs(db))],
+    ['own follower count', (db) => updateDoc(mine(db), { followers: 6 })],
+    ['own following count reset to 0', (db) => updateDoc(mine(db), { followings: 0 })],
+    ['own notification preferences', (db) => updateDoc(mine(db), { 'notificationSettings.likes': false })],
+    ['a whole-document set dropping the counters', (db) => setDoc(mine(db), { firstName: 'Alice' })],
+  ])('refuses %s', async (_case, attempt) => {
+    await expect(attempt(alice.db)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(readDoc(server, `users/${BOB}`)).toEqual(BOB_DOC);
+    expect(readDoc(server, `users/${ALICE}`)).toMatchObject({ followers: 5, followings: 2, notificationSettings: { likes: true } });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a follower count other than 0', { ...onboarding, followers: 10 }],
+    ['a following count other than 0', { ...onboarding, followings: 1 }],
+    ['notification preferences', { ...onboarding, notificationSettings: { likes: false } }],
+  ])('refuses a new document with %s', async (_case, data) => {
+    await expect(setDoc(doc(fresh.db, 'users', NEW), data, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(readDoc(server, `users/${NEW}`)).toBeNull();
+  });
+
+  it('refuses readers who are not signed in', async () => {
+    await expect(getDoc(bobs(anonymous.db))).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+});

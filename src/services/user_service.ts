@@ -1,0 +1,168 @@
+// The user directory over the `users` collection: the onboarding profile and interests, the name-prefix search,
+// random suggestions, and the repairs of the signed-in user's own document.
+import { getBackend, getDb } from '../backend';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  type CollectionReference,
+  type Documents,
+  type QueryDocumentSnapshot,
+} from '../backend/documents';
+import { readText } from '../model/field_readers';
+import { readAll } from '../model/read_all';
+import { UserProfile, searchNameOf, searchTokensOf } from '../model/user_profile';
+import { createLogger } from '../utils/logger';
+
+export const NOT_SIGNED_IN_TEXT = 'No user is currently signed in.';
+/** Most users a search or a suggestion list holds. */
+export const USER_LIST_LIMIT = 20;
+const NAMED_USERS_READ_LIMIT = 400;
+const ANY_USERS_READ_LIMIT = 200;
+/** Sorts after every character a name is likely to hold, so `q` to `q + END_OF_PREFIX` spans the names starting with `q`. */
+const END_OF_PREFIX = '\uf8ff';
+
+export interface UserServiceContext {
+  db(): Documents;
+  /** The signed-in uid, or null. */
+  currentUid(): string | null;
+  /** A number in [0, 1), for the shuffle. */
+  random(): number;
+}
+
+const defaultContext: UserServiceContext = {
+  db: () => getDb(),
+  currentUid: () => getBackend().accounts.currentUser?.uid ?? null,
+  random: () => Math.random(),
+};
+
+const hasText = (value: unknown) => typeof value === 'string' && value !== '';
+const hasElements = (value: unknown) => Array.isArray(value) && value.length > 0;
+
+/** Each caller makes its own; it holds no state besides how it reaches the backend. */
+export class UserService {
+  private readonly log = createLogger('UserService');
+  private readonly context: UserServiceContext;
+
+  constructor(context: Partial<UserServiceContext> = {}) {
+    this.context = { ...defaultContext, ...context };
+  }
+
+  private get users(): CollectionReference {
+    return collection(this.context.db(), 'users');
+  }
+
+  /** The signed-in user's uid; throws when nobody is signed in. */
+  get currentUid(): string {
+    const uid = this.context.currentUid();
+    if (uid === null) throw new Error(NOT_SIGNED_IN_TEXT);
+    return uid;
+  }
+
+  /** Merges the profile, with its search fields, into its user document (creating it at onboarding). */
+  async uploadUserDetails(profile: UserProfile): Promise<void> {
+    await setDoc(doc(this.users, profile.uid), profile.toMap(), { merge: true });
+  }
+
+  async updateUserInterests(uid: string, interests: readonly string[]): Promise<void> {
+    await setDoc(doc(this.users, uid), { interests: [...interests], updatedAt: serverTimestamp() }, { merge: true });
+  }
+
+  /** Users whose search name starts with the query (lower-cased, then trimmed), in search-name order. */
+  async searchUsersByUsername(text: string): Promise<UserProfile[]> {
+    if (text === '') return [];
+    const q = text.toLowerCase().trim();
+    const found = await getDocs(
+      query(this.users, where('searchName', '>=', q), where('searchName', '<=', q + END_OF_PREFIX), limit(USER_LIST_LIMIT)),
+    );
+    return this.profilesOf(found.docs);
+  }
+
+  /** Up to 20 users in random order, preferring those with both names; never fails (an empty list instead). */
+  async getRandomUsers(): Promise<UserProfile[]> {
+    try {
+      const named = await getDocs(
+        query(this.users, where('firstName', '!=', null), where('lastName', '!=', null), limit(NAMED_USERS_READ_LIMIT)),
+      );
+      let users = this.profilesOf(named.docs).filter(
+        (user) => user.uid !== '' && user.firstName.trim() !== '' && user.lastName.trim() !== '',
+      );
+      if (users.length < USER_LIST_LIMIT) {
+        const any = await getDocs(query(this.users, limit(ANY_USERS_READ_LIMIT)));
+        const seen = new Set<string>();
+        users = [...users, ...this.profilesOf(any.docs)].filter((user) => {
+          if (user.uid === '' || seen.has(user.uid)) return false;
+          seen.add(user.uid);
+          return true;
+        });
+      }
+      return this.shuffled(users).slice(0, USER_LIST_LIMIT);
+    } catch (error) {
+      this.log.error(`Error fetching random users: ${String(error)}`);
+      return [];
+    }
+  }
+
+  /** Fills in the search fields the signed-in user's document lacks; never fails. */
+  async migrateCurrentUserOnly(): Promise<void> {
+    try {
+      const uid = this.context.currentUid();
+      if (uid === null) throw new Error('No authenticated user');
+      const ref = doc(this.users, uid);
+      const data = (await getDoc(ref)).data();
+      if (data === undefined) return;
+      const hasName = hasText(data.searchName);
+      const hasTokens = hasElements(data.searchTokens);
+      if (hasName && hasTokens) {
+        this.log.debug(`User ${uid} already has valid search fields`);
+        return;
+      }
+      const firstName = readText(data, ['firstName']);
+      if (firstName === '') return;
+      const searchName = searchNameOf(firstName, readText(data, ['lastName']));
+      const fields: Record<string, unknown> = {};
+      if (!hasName) fields.searchName = searchName;
+      if (!hasTokens) fields.searchTokens = searchTokensOf(searchName);
+      await updateDoc(ref, { ...fields, updatedAt: serverTimestamp() });
+      this.log.info(`Successfully migrated user ${uid} with search fields: ${Object.keys(fields).join(', ')}`);
+    } catch (error) {
+      this.log.error(`Failed to migrate current user: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Gives an existing user document `locationSharing: false` when it has no such key. A missing document stays
+   * missing: its existence is what marks a finished onboarding.
+   */
+  async ensureLocationShape(uid: string): Promise<void> {
+    const ref = doc(this.users, uid);
+    await runTransaction(this.context.db(), async (tx) => {
+      const snapshot = await tx.get(ref);
+      const data = snapshot.data();
+      if (data === undefined || 'locationSharing' in data) return;
+      tx.set(ref, { locationSharing: false }, { merge: true });
+    });
+  }
+
+  private profilesOf(docs: QueryDocumentSnapshot[]): UserProfile[] {
+    return readAll(docs, (d) => UserProfile.fromMap(d.id, d.data()), this.log);
+  }
+
+  /** A uniform shuffle (Fisher–Yates) of a copy. */
+  private shuffled<T>(items: readonly T[]): T[] {
+    const out = [...items];
+    for (let i = out.length - 1; i > 0; i--) {
+      const j = Math.min(i, Math.floor(this.context.random() * (i + 1)));
+      [out[i], out[j]] = [out[j]!, out[i]!];
+    }
+    return out;
+  }
+}
