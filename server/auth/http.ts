@@ -1,0 +1,58 @@
+// HTTP side of sessions and errors: the bearer token of a request, and BackendErrors as JSON answers.
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { BackendError, type BackendErrorCode } from '../../src/backend/types';
+import type { ServerContext } from '../context';
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerToken(c: Context): string | null {
+  const header = c.req.header('authorization');
+  const match = header ? /^Bearer[ ]+([^\s]+)[ ]*$/i.exec(header) : null;
+  return match?.[1] ?? null;
+}
+
+/** The signed-in uid of a request, or null when it carries no valid session. */
+export function uidFromRequest(c: Context, ctx: ServerContext): string | null {
+  const token = bearerToken(c);
+  return token ? ctx.sessions.verify(token) : null;
+}
+
+const STATUS: Record<BackendErrorCode, ContentfulStatusCode> = {
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  cancelled: 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  aborted: 409,
+  'resource-exhausted': 429,
+  internal: 500,
+  unknown: 500,
+  unavailable: 503,
+  'deadline-exceeded': 504,
+};
+
+export function httpStatusOf(code: BackendErrorCode): ContentfulStatusCode {
+  return STATUS[code];
+}
+
+/** `{"error": {"code", "message"}}`, the same shape the socket replies with. */
+export function errorResponse(c: Context, error: unknown): Response {
+  if (error instanceof BackendError) {
+    return c.json({ error: { code: error.code, message: error.message } }, httpStatusOf(error.code));
+  }
+  console.error(`${c.req.method} ${c.req.path} failed`, error);
+  return c.json({ error: { code: 'internal', message: 'Internal server error' } }, 500);
+}
+
+/** The request's JSON body; anything that is not JSON is a clear `invalid-argument`. */
+export async function readJson(c: Context): Promise<unknown> {
+  const type = c.req.header('content-type') ?? '';
+  if (!/^application\/json\b/i.test(type)) throw new BackendError('invalid-argument', 'Send the request body as application/json');
+  try {
+    return await c.req.json();
+  } catch {
+    throw new BackendError('invalid-argument', 'Malformed JSON');
+  }
+}

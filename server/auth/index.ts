@@ -1,0 +1,127 @@
+// Accounts and sign-in: the sign-in page and its JSON endpoints under /auth/.
+//   GET  /auth/signin     the page
+//   GET  /auth/accounts   {accounts: [{uid, displayName, email, photoURL}]}
+//   POST /auth/accounts   {displayName, email, phoneNumber?, photoURL?, password} → 201 {user}
+//   POST /auth/signin     {uid, password} → {token, user}
+//   POST /auth/signout    (Bearer) revokes the session and closes its sockets
+//   GET  /auth/session    (Bearer) → {user}
+import { randomBytes } from 'node:crypto';
+import type { Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { BackendError } from '../../src/backend/types';
+import type { ServerContext, ServerModule } from '../context';
+import { createAccountStore } from './accounts';
+import { bearerToken, errorResponse, readJson } from './http';
+import { parseNewAccount, parseSignIn } from './input';
+import { signInPage } from './page';
+import { verifyPassword } from './passwords';
+import { SignInThrottle } from './throttle';
+
+export { uidFromRequest } from './http';
+
+/** Close code sent to the sockets of a session that signed out. */
+export const SIGNED_OUT_CLOSE_CODE = 4001;
+
+const MAX_BODY_BYTES = 16 * 1024;
+
+const noSession = () => new BackendError('unauthenticated', 'The session is not valid; sign in again');
+
+function noStore(c: Context): void {
+  c.header('Cache-Control', 'no-store');
+}
+
+/** Runs `handler`, answering a thrown BackendError as JSON. */
+const answer =
+  (handler: (c: Context) => Promise<Response> | Response) =>
+  async (c: Context): Promise<Response> => {
+    noStore(c);
+    try {
+      return await handler(c);
+    } catch (e) {
+      return errorResponse(c, e);
+    }
+  };
+
+export const authModule: ServerModule = {
+  name: 'auth',
+  routes(app, ctx: ServerContext) {
+    const accounts = createAccountStore(ctx.db);
+    const throttle = new SignInThrottle();
+
+    const sessionOf = (c: Context) => {
+      const token = bearerToken(c);
+      const uid = token ? ctx.sessions.verify(token) : null;
+      if (!token || !uid) throw noSession();
+      return { token, uid };
+    };
+
+    app.use(
+      '/auth/*',
+      bodyLimit({
+        maxSize: MAX_BODY_BYTES,
+        onError: (c) => c.json({ error: { code: 'invalid-argument', message: 'The request body is too large' } }, 413),
+      }),
+    );
+
+    app.get('/auth/signin', (c) => {
+      const nonce = randomBytes(16).toString('base64');
+      noStore(c);
+      c.header(
+        'Content-Security-Policy',
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src https: http: data:; ` +
+          "connect-src 'self'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'",
+      );
+      c.header('X-Frame-Options', 'DENY');
+      c.header('X-Content-Type-Options', 'nosniff');
+      c.header('Referrer-Policy', 'no-referrer');
+      return c.html(signInPage(accounts.list(), nonce));
+    });
+
+    app.get(
+      '/auth/accounts',
+      answer((c) => c.json({ accounts: accounts.list() })),
+    );
+
+    app.post(
+      '/auth/accounts',
+      answer(async (c) => {
+        const user = await accounts.create(parseNewAccount(await readJson(c)));
+        return c.json({ user }, 201);
+      }),
+    );
+
+    app.post(
+      '/auth/signin',
+      answer(async (c) => {
+        const { uid, password } = parseSignIn(await readJson(c));
+        const stored = accounts.passwordOf(uid);
+        const user = accounts.get(uid);
+        if (!stored || !user) throw new BackendError('not-found', 'There is no such account on this server');
+        const ok = await throttle.run(uid, () => verifyPassword(password, stored));
+        if (!ok) throw new BackendError('unauthenticated', 'Wrong password. Try again.');
+        return c.json({ token: ctx.sessions.issue(uid), user });
+      }),
+    );
+
+    app.post(
+      '/auth/signout',
+      answer((c) => {
+        const { token } = sessionOf(c);
+        ctx.sessions.revoke(token);
+        for (const conn of ctx.connections) {
+          if (conn.token === token) conn.close(SIGNED_OUT_CLOSE_CODE, 'Signed out');
+        }
+        return c.json({ ok: true });
+      }),
+    );
+
+    app.get(
+      '/auth/session',
+      answer((c) => {
+        const user = accounts.get(sessionOf(c).uid);
+        if (!user) throw noSession();
+        return c.json({ user });
+      }),
+    );
+  },
+};
