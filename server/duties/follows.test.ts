@@ -1,0 +1,151 @@
+// The follow duties as clients meet them: mirror, counters and answered requests, through the real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDocs,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  type Documents,
+} from '../../src/backend/documents';
+import { listDocs, readDoc } from '../../test/helpers/backend_docs';
+import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
+
+let server: TestServer;
+let clients: Record<string, TestClient>;
+
+beforeAll(async () => {
+  const names = ['alice', 'bob', 'carol', 'dave'];
+  server = await startTestServer({ uids: names });
+  clients = Object.fromEntries(names.map((n, i) => [n, server.clients[i]!]));
+  // Profiles as onboarding writes them (carol and dave have none yet).
+  for (const uid of ['alice', 'bob']) await setDoc(doc(clients[uid]!.db, 'users', uid), { firstName: uid, followers: 0, followings: 0 });
+});
+afterAll(() => server.close());
+
+const stored = (path: string) => readDoc(server, path);
+const ids = (collection: string) => listDocs(server, collection).map((path) => path.split('/').pop());
+
+/** As the follow service does it: a transaction that creates the follow when it is missing. */
+const follow = (db: Documents, me: string, target: string) =>
+  runTransaction(db, async (tx) => {
+    const ref = doc(db, 'users', me, 'following', target);
+    if (!(await tx.get(ref)).exists()) tx.set(ref, { createdAt: serverTimestamp() });
+  });
+const unfollow = (db: Documents, me: string, target: string) =>
+  runTransaction(db, async (tx) => {
+    const ref = doc(db, 'users', me, 'following', target);
+    if ((await tx.get(ref)).exists()) tx.delete(ref);
+  });
+
+describe('a follow', () => {
+  it('is mirrored with its time and counted on both profiles, and undone by the unfollow', async () => {
+    await follow(clients.alice!.db, 'alice', 'bob');
+    expect(stored('users/bob/followers/alice')?.createdAt).toBeInstanceOf(Timestamp);
+    expect(stored('users/alice')).toMatchObject({ followings: 1, followers: 0 });
+    expect(stored('users/bob')).toMatchObject({ followings: 0, followers: 1 });
+    // Writing the follow again is no second follow.
+    await setDoc(doc(clients.alice!.db, 'users', 'alice', 'following', 'bob'), { createdAt: serverTimestamp() });
+    expect(stored('users/bob')).toMatchObject({ followers: 1 });
+
+    await unfollow(clients.alice!.db, 'alice', 'bob');
+    expect(stored('users/bob/followers/alice')).toBeNull();
+    expect(stored('users/alice')).toMatchObject({ followings: 0 });
+    expect(stored('users/bob')).toMatchObject({ followers: 0 });
+  });
+
+  it('of an account without a profile creates none; the profile made later starts from the true counts', async () => {
+    await follow(clients.bob!.db, 'bob', 'carol');
+    expect(stored('users/carol')).toBeNull();
+    expect(ids('users/carol/followers')).toEqual(['bob']);
+
+    await setDoc(doc(clients.carol!.db, 'users', 'carol'), { firstName: 'Carol', followers: 0, followings: 0 });
+    expect(stored('users/carol')).toMatchObject({ followers: 1, followings: 0 });
+    await unfollow(clients.bob!.db, 'bob', 'carol');
+  });
+
+  it('answers the request the follower had filed', async () => {
+    await setDoc(doc(clients.dave!.db, 'users', 'bob', 'followRequests', 'dave'), { requesterId: 'dave', targetUserId: 'bob', createdAt: serverTimestamp() });
+    await follow(clients.dave!.db, 'dave', 'bob');
+    expect(stored('users/bob/followRequests/dave')).toBeNull();
+    await unfollow(clients.dave!.db, 'dave', 'bob');
+  });
+});
+
+describe('20 accounts following one at once', () => {
+  it('leave the mirror and both counters exact, and so do their unfollows', async () => {
+    const uids = Array.from({ length: 20 }, (_, i) => `fan${i}`);
+    const fans = await Promise.all(uids.map((uid) => server.connect(uid)));
+    await Promise.all(fans.map((fan) => setDoc(doc(fan.db, 'users', fan.uid!), { followers: 0, followings: 0 })));
+
+    await Promise.all(fans.map((fan) => follow(fan.db, fan.uid!, 'alice')));
+    expect(ids('users/alice/followers').sort()).toEqual([...uids].sort());
+    expect(stored('users/alice')?.followers).toBe(20);
+    for (const uid of uids) expect(stored(`users/${uid}`)?.followings).toBe(1);
+
+    const leaving = fans.slice(0, 7);
+    await Promise.all(leaving.map((fan) => unfollow(fan.db, fan.uid!, 'alice')));
+    expect(ids('users/alice/followers')).toHaveLength(13);
+    expect(stored('users/alice')?.followers).toBe(13);
+    for (const fan of leaving) expect(stored(`users/${fan.uid}`)?.followings).toBe(0);
+  });
+});
+
+describe('accepting a follow request', () => {
+  /** As the follow service does it: the owner turns the request into a follow and deletes it. */
+  const accept = (db: Documents, me: string, requester: string) =>
+    runTransaction(db, async (tx) => {
+      const request = doc(db, 'users', me, 'followRequests', requester);
+      await tx.get(request);
+      tx.set(doc(db, 'users', requester, 'following', me), { createdAt: serverTimestamp(), targetUserId: me });
+      tx.delete(request);
+    });
+
+  it('makes the follow, its mirror and the counts', async () => {
+    await setDoc(doc(clients.carol!.db, 'users', 'bob', 'followRequests', 'carol'), { requesterId: 'carol', targetUserId: 'bob', createdAt: serverTimestamp() });
+    await accept(clients.bob!.db, 'bob', 'carol');
+    expect(stored('users/carol/following/bob')).toMatchObject({ targetUserId: 'bob' });
+    expect(ids('users/bob/followers')).toContain('carol');
+    expect(stored('users/bob/followRequests/carol')).toBeNull();
+    expect(stored('users/carol')).toMatchObject({ followings: 1 });
+  });
+
+  // The owner's follow stands only on a request of the follower's own.
+  const forced: Array<{ name: string; setup: () => Promise<void> }> = [
+    { name: 'without any request', setup: async () => {} },
+    {
+      name: 'with a request by someone else',
+      setup: () => setDoc(doc(clients.carol!.db, 'users', 'alice', 'followRequests', 'carol'), { requesterId: 'carol', targetUserId: 'alice' }),
+    },
+    {
+      name: 'after the request was withdrawn',
+      setup: async () => {
+        const ref = doc(clients.dave!.db, 'users', 'alice', 'followRequests', 'dave');
+        await setDoc(ref, { requesterId: 'dave', targetUserId: 'alice' });
+        await deleteDoc(ref);
+      },
+    },
+  ];
+
+  it.each(forced)('is refused $name, and nothing is written', async ({ setup }) => {
+    await setup();
+    const before = ids('users/alice/followers');
+    await expect(accept(clients.alice!.db, 'alice', 'dave')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(stored('users/dave/following/alice')).toBeNull();
+    expect(ids('users/alice/followers')).toEqual(before);
+  });
+});
+
+describe('the followers mirror', () => {
+  it('cannot be written by a client, and is readable by signed-in accounts', async () => {
+    const db = clients.dave!.db;
+    await expect(setDoc(doc(db, 'users', 'bob', 'followers', 'dave'), { createdAt: serverTimestamp() })).rejects.toMatchObject({ code: 'permission-denied' });
+    await follow(clients.alice!.db, 'alice', 'bob');
+    await expect(deleteDoc(doc(db, 'users', 'bob', 'followers', 'alice'))).rejects.toMatchObject({ code: 'permission-denied' });
+    const snapshot = await getDocs(collection(db, 'users', 'bob', 'followers'));
+    expect(snapshot.docs.map((d) => d.id)).toContain('alice');
+  });
+});

@@ -1,0 +1,48 @@
+// Reading push requests and writing what became of them, as the server (past the access rules).
+import { BackendError, type DocumentData } from '../../src/backend/types';
+import { decodeMap, type WireInput } from '../../src/backend/wire';
+import type { Caller, DocumentEngine } from '../documents/api';
+import type { MessageState } from './outbox';
+import { PUSH_REQUESTS } from './writers';
+
+export const SERVER: Caller = { uid: null, backend: true };
+
+/** What a request's `outcome` says: refused at once, or the state of its message. */
+export type Outcome = 'rejected' | 'queued' | MessageState;
+
+const outcomeOf = (state: MessageState): Outcome => (state === 'pending' ? 'queued' : state);
+
+export const requestPath = (id: string) => `${PUSH_REQUESTS}/${id}`;
+
+/** The request's data while it still waits for the worker; null otherwise. */
+export function unprocessedRequest(engine: DocumentEngine, id: string): DocumentData | null {
+  const doc = engine.get(SERVER, requestPath(id));
+  if (doc.data === null || doc.data.processed !== false) return null;
+  return decodeMap(doc.data);
+}
+
+/** Marks the request processed: accepted (its message queued) or rejected with the reason. */
+export function markProcessed(engine: DocumentEngine, id: string, verdict: { state: MessageState } | { reason: string }): void {
+  const fields: Array<[string, WireInput]> = [
+    ['processed', true],
+    ['processedAt', { $: 'serverTimestamp' }],
+  ];
+  if ('reason' in verdict) fields.push(['outcome', 'rejected'], ['reason', verdict.reason]);
+  else fields.push(...outcomeFields(verdict.state));
+  engine.commit(SERVER, [{ kind: 'update', path: requestPath(id), fields }]);
+}
+
+/** Shows a message's later state on its request; a request deleted meanwhile is left alone. */
+export function markMessageState(engine: DocumentEngine, id: string, state: MessageState): void {
+  try {
+    engine.commit(SERVER, [{ kind: 'update', path: requestPath(id), fields: outcomeFields(state) }]);
+  } catch (e) {
+    if (!(e instanceof BackendError && e.code === 'not-found')) throw e;
+  }
+}
+
+function outcomeFields(state: MessageState): Array<[string, WireInput]> {
+  const fields: Array<[string, WireInput]> = [['outcome', outcomeOf(state)]];
+  if (state === 'delivered') fields.push(['deliveredAt', { $: 'serverTimestamp' }]);
+  return fields;
+}

@@ -1,0 +1,59 @@
+// The push part of the WebSocket protocol, shared by the local push adapter and the server's push module.
+//   push.register     {deviceId?}    → {deviceId, token}   binds a device to the signed-in account
+//   push.listen       {deviceId}     → {subId}, then push.message events; resumed after a reconnect
+//   push.unlisten     {subId}        → {}
+//   push.ack          {messageId}    → {}                  the device has the message: it counts as delivered
+//   push.get          {messageId}    → {message}           a message once sent to one of the caller's devices
+//   push.deleteToken  {deviceId}     → {}                  unbinds the device; its waiting messages are dropped
+// A message is sent again after a reconnect until it is acknowledged, so a device may see one twice and
+// recognises it by its `messageId`.
+import type { PushMessage } from '../types';
+
+export const PushOps = {
+  register: 'push.register',
+  listen: 'push.listen',
+  unlisten: 'push.unlisten',
+  ack: 'push.ack',
+  get: 'push.get',
+  deleteToken: 'push.deleteToken',
+} as const;
+
+export const PushEvents = {
+  message: 'push.message',
+} as const;
+
+export interface RegisterReply {
+  deviceId: string;
+  token: string;
+}
+
+export interface GetMessageReply {
+  message: PushMessage;
+}
+
+export interface PushMessageEvent {
+  event: typeof PushEvents.message;
+  subId: number;
+  message: PushMessage;
+}
+
+/** A message as the server sends it: always with an id and a notification part. */
+export type DeliveredMessage = PushMessage & { messageId: string };
+
+/** A message as it came over the wire → the port's message; null when it is not one (or has no id). */
+export function parseDeliveredMessage(value: unknown): DeliveredMessage | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { messageId, notification, data } = value as Record<string, unknown>;
+  if (typeof messageId !== 'string' || messageId === '') return null;
+  const message: DeliveredMessage = { messageId, data: {} };
+  if (typeof notification === 'object' && notification !== null) {
+    const { title, body } = notification as Record<string, unknown>;
+    message.notification = {};
+    if (typeof title === 'string') message.notification.title = title;
+    if (typeof body === 'string') message.notification.body = body;
+  }
+  if (typeof data === 'object' && data !== null) {
+    for (const [key, v] of Object.entries(data)) if (typeof v === 'string') message.data[key] = v;
+  }
+  return message;
+}
