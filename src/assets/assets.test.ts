@@ -1,0 +1,60 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { interestChips, postOptions } from '../utils/app_contant';
+import { assetName, assetNames, assetSvg } from '.';
+
+// Every asset name the shared elements and their callers use.
+const USED_ASSETS = [
+  ...interestChips.map((interest) => interest.iconPath),
+  ...postOptions.map((option) => option.icon),
+  'assets/notification-bell.png',
+  'assets/message.png',
+  'assets/cross.png',
+  'assets/arrow_right.png',
+  'assets/arrow_left.png',
+  'assets/people.png',
+  'assets/search_black.png',
+  'assets/archive.png',
+  'assets/more.png',
+  'assets/icons/arrow_down.svg',
+];
+
+describe('asset names', () => {
+  it.each([
+    ['assets/share-2.png', 'share-2'],
+    ['assets/icons/camera.svg', 'camera'],
+    ['  assets/more.png  ', 'more'],
+    ['more', 'more'],
+  ])('%j draws %j', (path, name) => {
+    expect(assetName(path)).toBe(name);
+  });
+
+  it.each(USED_ASSETS)('%s has a drawing', (path) => {
+    expect(assetSvg(path)).toContain('<svg');
+  });
+
+  it('knows nothing it was not given', () => {
+    expect(assetSvg('assets/no_such_icon.png')).toBeNull();
+  });
+});
+
+describe('the drawings', () => {
+  const folder = fileURLToPath(new URL('./icons/', import.meta.url));
+  const files = readdirSync(folder).filter((f) => f.endsWith('.svg'));
+
+  it('are all reachable by name', () => {
+    expect(assetNames()).toEqual(files.map((f) => f.slice(0, -4)).sort());
+  });
+
+  it.each(files)('%s is a 24 × 24 line drawing in the current colour only', (file) => {
+    const svg = readFileSync(folder + file, 'utf8');
+    expect(svg).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 24 24"/);
+    expect(svg).toContain('stroke="currentColor"');
+    // No fixed colours, no size of its own, no scripts or event handlers.
+    expect(svg).not.toMatch(/#[0-9a-f]{3,8}\b|rgb\(|<script|\son\w+=/i);
+    expect(svg).not.toMatch(/<svg[^>]*\s(width|height)=/);
+    const colours = [...svg.matchAll(/(?:fill|stroke)="([^"]+)"/g)].map((m) => m[1]);
+    expect(new Set(colours)).toEqual(new Set(colours.filter((c) => c === 'none' || c === 'currentColor')));
+  });
+});

@@ -1,0 +1,96 @@
+// Brings up the backend in the background of start-up: never blocks the first view, never stops the app.
+import { createBackend, getBackend, setBackend, type BackendConfig } from '../backend';
+import type { Analytics, Backend } from '../backend/types';
+import { backendStatusProvider } from '../providers/backend_provider';
+import { appStore } from '../providers/store';
+import { appLogger } from '../utils/logger';
+import { DevConfig } from './dev_config';
+import { readDeploymentSettings } from './settings';
+
+export const BACKEND_INIT_TIMEOUT_MS = 30_000;
+const SETTLE_MS = 100;
+
+/** The adapter and its options, from the deployment settings. */
+export function backendConfig(): BackendConfig {
+  const settings = readDeploymentSettings(import.meta.env, window.location.origin);
+  return settings.backend === 'local'
+    ? { kind: 'local', serverUrl: settings.serverUrl }
+    : { kind: 'hosted', hosted: DevConfig.currentPlatform };
+}
+
+function currentBackend(): Backend | null {
+  try {
+    return getBackend();
+  } catch {
+    return null;
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Backend initialisation timed out after ${ms / 1000} s`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface BackendStartupOptions {
+  config?: () => BackendConfig;
+  create?: (config: BackendConfig) => Promise<Backend>;
+  timeoutMs?: number;
+}
+
+/**
+ * Creates and installs the backend unless one is installed already, and returns its analytics client
+ * (null without one). Every failure is logged and start-up goes on.
+ */
+export async function initializeBackend(options: BackendStartupOptions = {}): Promise<Analytics | null> {
+  const log = appLogger();
+  const { config = backendConfig, create = createBackend, timeoutMs = BACKEND_INIT_TIMEOUT_MS } = options;
+  try {
+    log.info('Starting Qelvo');
+    const existing = currentBackend();
+    log.info('Current Firebase apps: ' + (existing ? 1 : 0));
+    log.info('Firebase apps: ' + (existing ? `[${existing.kind}]` : '[]'));
+    await sleep(SETTLE_MS);
+    if (!currentBackend()) {
+      const creating = create(config());
+      // Installed whenever it arrives: a backend slower than the time-out still comes into use.
+      creating.then(
+        (backend) => {
+          if (currentBackend()) return;
+          setBackend(backend);
+          appStore.set(backendStatusProvider, { state: 'ready' });
+          log.info(`Backend initialised (${backend.kind})`);
+        },
+        () => {},
+      );
+      await withTimeout(creating, timeoutMs);
+    }
+    appStore.set(backendStatusProvider, { state: 'ready' });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (message.includes('duplicate-app')) {
+      log.info('Backend app already exists: ' + message);
+    } else {
+      log.error('Backend initialisation failed: ' + message);
+    }
+    appStore.set(backendStatusProvider, currentBackend() ? { state: 'ready' } : { state: 'failed', message });
+  }
+  try {
+    return currentBackend()?.analytics ?? null;
+  } catch (error) {
+    log.error('Analytics unavailable: ' + String(error));
+    return null;
+  }
+}

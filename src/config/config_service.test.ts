@@ -1,0 +1,12 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigService } from './config_service';
+import { ProductionSecureConfig } from './secure_config';
+
+describe('ConfigService', () => {
+  it('takes its holder once', () => {
+    ConfigService.instance.initialize(new ProductionSecureConfig(undefined));
+    expect(() => ConfigService.instance.initialize(new ProductionSecureConfig(undefined))).toThrow(
+      "Field '_config' has already been initialized.",
+    );
+  });
+});

@@ -1,0 +1,131 @@
+// Deployment settings, read from the build's environment (Vite's VITE_* variables).
+
+export type Env = Record<string, string | boolean | undefined>;
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+/** The hosted backend's web configuration, the API key apart (it is rebuilt from its scrambled form). */
+export interface HostedProjectSettings {
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  authDomain: string;
+  storageBucket: string;
+  databaseURL?: string;
+  measurementId?: string;
+  vapidKey?: string;
+}
+
+export type DeploymentSettings =
+  | { backend: 'local'; serverUrl: string }
+  | { backend: 'hosted'; project: HostedProjectSettings };
+
+const text = (env: Env, name: string): string | undefined => {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+};
+
+function serverUrl(env: Env, pageOrigin: string): string {
+  const configured = text(env, 'VITE_SERVER_URL') ?? pageOrigin;
+  let url: URL;
+  try {
+    url = new URL(configured);
+  } catch {
+    throw new ConfigError(`VITE_SERVER_URL must be an http(s) address, got "${configured}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`VITE_SERVER_URL must be an http(s) address, got "${configured}"`);
+  }
+  return url.origin;
+}
+
+const REQUIRED_HOSTED = {
+  appId: 'VITE_FIREBASE_APP_ID',
+  messagingSenderId: 'VITE_FIREBASE_MESSAGING_SENDER_ID',
+  projectId: 'VITE_FIREBASE_PROJECT_ID',
+  authDomain: 'VITE_FIREBASE_AUTH_DOMAIN',
+  storageBucket: 'VITE_FIREBASE_STORAGE_BUCKET',
+} as const;
+
+const OPTIONAL_HOSTED = {
+  databaseURL: 'VITE_FIREBASE_DATABASE_URL',
+  measurementId: 'VITE_FIREBASE_MEASUREMENT_ID',
+  vapidKey: 'VITE_FIREBASE_VAPID_KEY',
+} as const;
+
+function hostedProject(env: Env): HostedProjectSettings {
+  const missing = Object.values(REQUIRED_HOSTED).filter((name) => text(env, name) === undefined);
+  if (missing.length > 0) throw new ConfigError(`The hosted backend needs ${missing.join(', ')}`);
+  const project = Object.fromEntries(
+    Object.entries(REQUIRED_HOSTED).map(([key, name]) => [key, text(env, name)!]),
+  ) as unknown as HostedProjectSettings;
+  for (const [key, name] of Object.entries(OPTIONAL_HOSTED)) {
+    const value = text(env, name);
+    if (value !== undefined) project[key as keyof typeof OPTIONAL_HOSTED] = value;
+  }
+  return project;
+}
+
+/** Which backend the app talks to and how to reach it. `pageOrigin` is the default server. */
+export function readDeploymentSettings(env: Env, pageOrigin: string): DeploymentSettings {
+  const backend = text(env, 'VITE_BACKEND') ?? 'local';
+  if (backend === 'local') return { backend, serverUrl: serverUrl(env, pageOrigin) };
+  if (backend === 'hosted') return { backend, project: hostedProject(env) };
+  throw new ConfigError(`VITE_BACKEND must be "local" or "hosted", got "${backend}"`);
+}
+
+/** Where the place suggestions and the reverse geocoder are asked, and the onboarding profile picture. */
+export interface WebServiceSettings {
+  /** Origin (and optional path prefix) of the place-autocomplete service, without a trailing "/". */
+  placesUrl: string;
+  placesApiKey: string;
+  /** Origin (and optional path prefix) of the reverse geocoder, without a trailing "/". */
+  geocoderUrl: string;
+  /** The picture address a new profile starts with (`profilePic` and `coverImageUrl`). */
+  defaultProfilePicture: string;
+}
+
+/**
+ * A key the embedded server's place stand-in accepts (39 letters, digits, "-" or "_"). It unlocks nothing: a
+ * deployment against the real service sets VITE_PLACES_API_KEY.
+ */
+export const DEVELOPMENT_PLACES_API_KEY = 'qelvo-local-development-places-key-0001';
+
+function httpUrl(env: Env, name: string, fallback: string): URL {
+  const configured = text(env, name) ?? fallback;
+  let url: URL | null = null;
+  try {
+    url = new URL(configured);
+  } catch {
+    // reported below
+  }
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new ConfigError(`${name} must be an http(s) address, got "${configured}"`);
+  }
+  return url;
+}
+
+/** A service's base address: origin and path prefix, without a trailing "/". */
+function serviceUrl(env: Env, name: string, fallback: string): string {
+  const url = httpUrl(env, name, fallback);
+  return (url.origin + url.pathname).replace(/\/+$/, '');
+}
+
+/**
+ * VITE_PLACES_URL, VITE_PLACES_API_KEY, VITE_GEOCODER_URL and VITE_DEFAULT_PROFILE_PICTURE. Unset, the services
+ * are the embedded server's stand-ins (VITE_SERVER_URL, else `pageOrigin`) and the picture is the app's own.
+ */
+export function readWebServiceSettings(env: Env, pageOrigin: string): WebServiceSettings {
+  const embedded = serverUrl(env, pageOrigin);
+  return {
+    placesUrl: serviceUrl(env, 'VITE_PLACES_URL', embedded),
+    placesApiKey: text(env, 'VITE_PLACES_API_KEY') ?? DEVELOPMENT_PLACES_API_KEY,
+    geocoderUrl: serviceUrl(env, 'VITE_GEOCODER_URL', embedded),
+    defaultProfilePicture: httpUrl(env, 'VITE_DEFAULT_PROFILE_PICTURE', `${pageOrigin}/default-profile.svg`).href,
+  };
+}

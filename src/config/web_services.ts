@@ -1,0 +1,14 @@
+// The app's web-service settings, read once from the build's environment.
+import { readWebServiceSettings, type WebServiceSettings } from './settings';
+
+let current: WebServiceSettings | undefined;
+
+export function webServiceSettings(): WebServiceSettings {
+  current ??= readWebServiceSettings(import.meta.env, window.location.origin);
+  return current;
+}
+
+/** Replaces the settings (tests point them at their own server). */
+export function setWebServiceSettings(settings: WebServiceSettings): void {
+  current = settings;
+}

@@ -1,0 +1,47 @@
+// Design-size scaling: sizes are given for a 412 × 917 screen and scaled to the real one through CSS variables.
+//   --sw  width ratio            (sizes marked w)
+//   --sh  height ratio           (sizes marked h; a screen under 700 high counts as 700)
+//   --sr  the smaller of the two (sizes marked r)
+//   --sp  text factor            (font sizes, scaled by width)
+
+export const DESIGN_WIDTH = 412;
+export const DESIGN_HEIGHT = 917;
+/** Split-screen floor: a shorter screen is scaled as if it were this high. */
+export const MIN_SCALED_HEIGHT = 700;
+/** On wide screens the app shows in a phone-width column. */
+export const MAX_COLUMN_WIDTH = 480;
+
+export interface Scale {
+  sw: number;
+  sh: number;
+  sr: number;
+  sp: number;
+}
+
+export function computeScale(width: number, height: number): Scale {
+  const sw = Math.min(width, MAX_COLUMN_WIDTH) / DESIGN_WIDTH;
+  const sh = Math.max(height, MIN_SCALED_HEIGHT) / DESIGN_HEIGHT;
+  return { sw, sh, sr: Math.min(sw, sh), sp: sw };
+}
+
+const unit = (variable: string) => (n: number) => `calc(${n}px * var(${variable}))`;
+/** A design size scaled by the width ratio. */
+export const w = unit('--sw');
+/** A design size scaled by the height ratio. */
+export const h = unit('--sh');
+/** A design size scaled by the smaller ratio. */
+export const r = unit('--sr');
+/** A font size scaled by the text factor. */
+export const sp = unit('--sp');
+
+export function applyScale(root: HTMLElement, scale: Scale): void {
+  for (const [name, value] of Object.entries(scale)) root.style.setProperty(`--${name}`, String(value));
+}
+
+/** Keeps the scale variables of `root` in step with the window's size; returns the stop function. */
+export function installScaling(win: Window, root: HTMLElement): () => void {
+  const update = () => applyScale(root, computeScale(win.innerWidth, win.innerHeight));
+  update();
+  win.addEventListener('resize', update);
+  return () => win.removeEventListener('resize', update);
+}

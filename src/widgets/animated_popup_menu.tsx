@@ -1,0 +1,163 @@
+// The round "more" button of post headers: a tap opens a menu of text entries under it while its icon turns
+// into a cross; the chosen entry's value goes back to the caller. The menu is a route, so back closes it.
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { currentNavigator, type NavigatorController } from '../utils/app_navigation';
+import { AssetIcon } from './asset_icon';
+import { menuPositionFor, placeMenu, type MenuPosition } from './popup_menu_layout';
+import './animated_popup_menu.css';
+
+const ICON_SWITCH_MS = 200;
+
+const MenuChoice = createContext<((value: number) => void) | null>(null);
+
+export interface AnimatedPopupMenuProps {
+  /** `PopupMenuItemWithIcon` entries, with `PopupMenuDivider`s between them as wanted. */
+  items: ReactNode;
+  /** Called once per opening: the chosen value, or undefined when the menu was closed without a choice. */
+  onSelected: (value: number | undefined) => void;
+  menuWidth?: number;
+  menuRadius?: number;
+  closedIcon?: string;
+  openIcon?: string;
+  iconSize?: number;
+  /** Accessible name of the button. */
+  label?: string;
+}
+
+/** The icon through its quarter-turn switch: the new one turns in while the old one turns back, then goes. */
+function SwitchingIcon({ path, size }: { path: string; size: number }) {
+  const [layers, setLayers] = useState<Array<{ path: string; state: 'rest' | 'in' | 'out' }>>([
+    { path, state: 'rest' },
+  ]);
+  const shown = useRef(path);
+  useEffect(() => {
+    if (shown.current === path) return;
+    shown.current = path;
+    setLayers((current) => [
+      ...current.filter((layer) => layer.state !== 'out').map((layer) => ({ ...layer, state: 'out' as const })),
+      { path, state: 'in' },
+    ]);
+    const timer = setTimeout(() => setLayers((current) => current.filter((layer) => layer.state !== 'out')), ICON_SWITCH_MS);
+    return () => clearTimeout(timer);
+  }, [path]);
+  return (
+    <span className="qv-menu-button__icons" style={{ width: size, height: size }}>
+      {layers.map((layer, index) => (
+        <AssetIcon
+          key={`${layer.path}-${index}`}
+          path={layer.path}
+          size={`${size}px`}
+          className={`qv-menu-button__icon qv-menu-button__icon--${layer.state}`}
+        />
+      ))}
+    </span>
+  );
+}
+
+interface MenuRouteProps {
+  navigator: NavigatorController;
+  position: MenuPosition;
+  width: number;
+  radius: number;
+  items: ReactNode;
+}
+
+function MenuRoute({ navigator, position, width, radius, items }: MenuRouteProps) {
+  const panel = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ x: number; y: number } | null>(null);
+
+  useLayoutEffect(() => {
+    const menu = panel.current;
+    const overlay = menu?.closest('.qv-route');
+    if (!menu || !overlay) return;
+    setPlace(
+      placeMenu(position, { width, height: menu.offsetHeight }, { width: overlay.clientWidth, height: overlay.clientHeight }),
+    );
+  }, [position, width]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') navigator.pop(undefined);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [navigator]);
+
+  return (
+    <MenuChoice.Provider value={(value) => navigator.pop(value)}>
+      <div className="qv-menu-scrim" data-testid="menu-scrim" onClick={() => navigator.pop(undefined)} />
+      <div
+        ref={panel}
+        className="qv-menu"
+        role="menu"
+        style={{
+          width,
+          borderRadius: radius,
+          left: place?.x ?? 0,
+          top: place?.y ?? 0,
+          visibility: place ? 'visible' : 'hidden',
+        }}
+      >
+        {items}
+      </div>
+    </MenuChoice.Provider>
+  );
+}
+
+export function AnimatedPopupMenu({
+  items,
+  onSelected,
+  menuWidth = 170,
+  menuRadius = 32,
+  closedIcon = 'assets/more.png',
+  openIcon = 'assets/cross.png',
+  iconSize = 22,
+  label = 'More options',
+}: AnimatedPopupMenuProps) {
+  const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+
+  const openMenu = async () => {
+    const element = button.current;
+    const overlay = element?.closest('.qv-navigator');
+    if (!element || !overlay || open) return;
+    setOpen(true);
+    const navigator = currentNavigator();
+    const position = menuPositionFor(element.getBoundingClientRect(), overlay.getBoundingClientRect(), menuWidth);
+    const value = await navigator.push<number>(
+      <MenuRoute navigator={navigator} position={position} width={menuWidth} radius={menuRadius} items={items} />,
+      { opaque: false },
+    );
+    setOpen(false);
+    onSelected(value);
+  };
+
+  return (
+    <button
+      ref={button}
+      type="button"
+      className="qv-menu-button"
+      aria-label={label}
+      aria-haspopup="menu"
+      aria-expanded={open}
+      onClick={() => void openMenu()}
+    >
+      <SwitchingIcon path={open ? openIcon : closedIcon} size={iconSize} />
+    </button>
+  );
+}
+
+/** One text entry of the menu (no icon, despite the name). */
+export function PopupMenuItemWithIcon({ text, value }: { text: string; value: number }) {
+  const choose = useContext(MenuChoice);
+  return (
+    <button type="button" role="menuitem" className="qv-menu__item" onClick={() => choose?.(value)}>
+      {text}
+    </button>
+  );
+}
+
+/** A thin line between menu entries, `height` high in all. */
+export function PopupMenuDivider({ height = 16 }: { height?: number }) {
+  return <div className="qv-menu__divider" role="separator" style={{ height }} />;
+}

@@ -1,0 +1,38 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ToastOverlay, showTopSnackbar } from './top_snackbar';
+
+describe('showTopSnackbar', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const shown = () => screen.queryAllByRole('status').map((toast) => toast.textContent);
+
+  it('shows overlapping toasts, each for 2 s from its own start', () => {
+    render(<ToastOverlay />);
+    act(() => showTopSnackbar('First'));
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => showTopSnackbar('Second'));
+    expect(shown()).toEqual(['First', 'Second']);
+
+    act(() => vi.advanceTimersByTime(999));
+    expect(shown()).toEqual(['First', 'Second']);
+    act(() => vi.advanceTimersByTime(1));
+    expect(shown()).toEqual(['Second']);
+
+    act(() => vi.advanceTimersByTime(1000));
+    expect(shown()).toEqual([]);
+  });
+
+  it('can be called with no view mounted; the toast appears when the overlay is', () => {
+    act(() => showTopSnackbar('From a service'));
+    render(<ToastOverlay />);
+    expect(shown()).toEqual(['From a service']);
+    act(() => vi.advanceTimersByTime(2000));
+    expect(shown()).toEqual([]);
+  });
+});
