@@ -1,6 +1,6 @@
 // Who may read and write what: one policy per collection pattern, applied by the document engine.
 // A collection without a policy is closed to every client.
-import type { DocumentData } from '../../src/backend/types';
+import type { DocumentData, Timestamp } from '../../src/backend/types';
 
 export interface ReadRequest {
   uid: string | null;
@@ -21,6 +21,12 @@ export interface WriteRequest {
   before: DocumentData | null;
   /** The document as the write leaves it (sentinels resolved); null for a delete. */
   after: DocumentData | null;
+  /** The commit's time: what a server timestamp in this commit resolves to. */
+  time: Timestamp;
+  /** Any document as it was before this commit; null when it did not exist. */
+  get(path: string): DocumentData | null;
+  /** Any document as this commit's writes leave it; null when they leave none. */
+  getAfter(path: string): DocumentData | null;
 }
 
 export interface Policy {

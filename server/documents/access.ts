@@ -1,0 +1,104 @@
+// The access rules as the engine applies them: every client read and write passes its collection's policy.
+// Backend callers (duties, workers, triggers) are not checked. A rule that throws denies.
+import { BackendError, type DocumentData, type Timestamp } from '../../src/backend/types';
+import { decodeMap, decodeValue, type WireMap, type WireValue } from '../../src/backend/wire';
+import { matchPolicy, type MatchedPolicy, type Policy, type PolicySet, type ReadRequest, type WriteRequest } from '../rules/policy';
+import type { Caller } from './api';
+
+export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
+
+export function permissionDenied(): BackendError {
+  return new BackendError('permission-denied', PERMISSION_DENIED_MESSAGE);
+}
+
+const decodeOrNull = (data: WireMap | null): DocumentData | null => (data === null ? null : decodeMap(data));
+
+function idOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function safely<R extends { path: string }>(rule: (request: R) => boolean, policy: Policy, request: R, action: string): boolean {
+  try {
+    return rule.call(policy, request) === true;
+  } catch (e) {
+    console.error(`the access rule for ${action} ${request.path} failed; denying`, e);
+    return false;
+  }
+}
+
+/** A read as a rule sees it; the document is decoded only if the rule asks for it. */
+class DocumentRead implements ReadRequest {
+  readonly id: string;
+  /** An own function, so that rules may destructure it. */
+  readonly data: () => DocumentData | null;
+
+  constructor(
+    readonly uid: string | null,
+    readonly path: string,
+    readonly params: Record<string, string>,
+    stored: WireMap | null,
+  ) {
+    this.id = idOf(path);
+    let decoded: DocumentData | null | undefined;
+    this.data = () => (decoded === undefined ? (decoded = stored === null ? null : decodeMap(stored)) : decoded);
+  }
+}
+
+export type ReadCheck = (path: string, data: WireMap | null) => boolean;
+
+/** The commit a write belongs to, as its rule may look at it. */
+export interface CommitView {
+  time: WireValue;
+  /** A document before the commit; null when it did not exist. */
+  before(path: string): WireMap | null;
+  /** A document as the commit's writes leave it. */
+  after(path: string): WireMap | null;
+}
+
+const ALLOW_ALL: ReadCheck = () => true;
+
+export function createAccess(policies: PolicySet) {
+  const policyOf = (docPath: string): MatchedPolicy | null => matchPolicy(policies, docPath);
+
+  /** The read rule for the documents of one collection; null when clients may not read it at all. */
+  const readerFor = (caller: Caller, collection: string): ReadCheck | null => {
+    if (caller.backend) return ALLOW_ALL;
+    // Every document of a collection has the same policy, so any id finds it.
+    const matched = policyOf(`${collection}/-`);
+    const read = matched?.policy.read;
+    if (!matched || !read) return null;
+    const { policy, params } = matched;
+    return (path, data) => safely(read, policy, new DocumentRead(caller.uid, path, params, data), 'reading');
+  };
+
+  return {
+    readerFor,
+
+    canRead(caller: Caller, path: string, data: WireMap | null): boolean {
+      const read = readerFor(caller, path.slice(0, path.lastIndexOf('/')));
+      return read !== null && read(path, data);
+    },
+
+    checkWrite(caller: Caller, path: string, before: WireMap | null, after: WireMap | null, commit: CommitView): void {
+      if (caller.backend) return;
+      const matched = policyOf(path);
+      const write = matched?.policy.write;
+      if (!matched || !write) throw permissionDenied();
+      const request: WriteRequest = {
+        uid: caller.uid,
+        path,
+        id: idOf(path),
+        params: matched.params,
+        op: after === null ? 'delete' : before === null ? 'create' : 'update',
+        before: before === null ? null : decodeMap(before),
+        after: after === null ? null : decodeMap(after),
+        time: decodeValue(commit.time) as Timestamp,
+        get: (other) => decodeOrNull(commit.before(other)),
+        getAfter: (other) => decodeOrNull(commit.after(other)),
+      };
+      if (!safely(write, matched.policy, request, 'writing')) throw permissionDenied();
+    },
+  };
+}
+
+export type Access = ReturnType<typeof createAccess>;

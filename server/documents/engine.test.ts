@@ -1,0 +1,289 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { WireMap } from '../../src/backend/wire';
+import type { PolicySet, WriteRequest } from '../rules/policy';
+import type { Caller, DocChange, DocumentEngine, EngineWrite } from './api';
+import { createEngine } from './engine';
+
+const backend: Caller = { uid: null, backend: true };
+const alice: Caller = { uid: 'alice' };
+
+function newEngine(policies: PolicySet = {}): DocumentEngine {
+  return createEngine({ db: new Database(':memory:'), policies });
+}
+
+const put = (path: string, data: WireMap): EngineWrite => ({ kind: 'set', path, data, merge: false });
+const drop = (path: string): EngineWrite => ({ kind: 'delete', path });
+const inc = (path: string, field: string): EngineWrite => ({ kind: 'update', path, fields: [[field, { $: 'increment', v: { i: 1 } }]] });
+const dataOf = (engine: DocumentEngine, path: string) => engine.get(backend, path).data;
+const code = (c: string) => expect.objectContaining({ code: c });
+
+describe('commits', () => {
+  it('take at most 500 writes', () => {
+    const engine = newEngine();
+    const writes = (n: number) => Array.from({ length: n }, (_, i) => put(`c/d${i}`, { i: { i } }));
+    engine.commit(backend, writes(500));
+    expect(dataOf(engine, 'c/d499')).toEqual({ i: { i: 499 } });
+    expect(() => engine.commit(backend, writes(501))).toThrow(expect.objectContaining({ code: 'invalid-argument', message: expect.stringContaining('at most 500') }));
+  });
+
+  it('are atomic: one bad write leaves every document as it was', () => {
+    const engine = newEngine();
+    engine.commit(backend, [put('c/a', { n: { i: 1 } })]);
+    expect(() => engine.commit(backend, [put('c/a', { n: { i: 2 } }), put('c/b', {}), { kind: 'update', path: 'c/missing', fields: [] }])).toThrow(code('not-found'));
+    expect(dataOf(engine, 'c/a')).toEqual({ n: { i: 1 } });
+    expect(dataOf(engine, 'c/b')).toBeNull();
+  });
+
+  it('check preconditions: the version read, or 0 for a document still missing', () => {
+    const engine = newEngine();
+    expect(() => engine.commit(backend, [put('c/a', {})], [{ path: 'c/a', version: 0 }])).not.toThrow();
+    const { version } = engine.get(backend, 'c/a');
+    expect(version).toBeGreaterThan(0);
+    engine.commit(backend, [put('c/a', { x: true })], [{ path: 'c/a', version }]);
+    expect(() => engine.commit(backend, [put('c/a', { y: true })], [{ path: 'c/a', version }])).toThrow(code('aborted'));
+    expect(() => engine.commit(backend, [put('c/b', {})], [{ path: 'c/a', version: 0 }])).toThrow(code('aborted'));
+    expect(dataOf(engine, 'c/a')).toEqual({ x: true });
+    expect(dataOf(engine, 'c/b')).toBeNull();
+    engine.commit(backend, [drop('c/a')]);
+    expect(() => engine.commit(backend, [put('c/a', {})], [{ path: 'c/a', version: 0 }])).not.toThrow();
+  });
+
+  it('let two clients running 50 optimistic increments each end at exactly 100', () => {
+    const engine = newEngine();
+    // Each transaction reads, then another client commits in between half of the time; aborted ones retry.
+    const clients = [{ left: 50 }, { left: 50 }];
+    let aborted = 0;
+    const attempt = () => {
+      const read = engine.get(backend, 'c/counter');
+      const n = ((read.data?.n as { i: number } | undefined)?.i ?? 0) + 1;
+      return () => engine.commit(backend, [put('c/counter', { n: { i: n } })], [{ path: 'c/counter', version: read.version }]);
+    };
+    while (clients.some((c) => c.left > 0)) {
+      const pending = clients.map((c) => (c.left > 0 ? attempt() : null));
+      pending.forEach((commit, i) => {
+        if (!commit) return;
+        try {
+          commit();
+          clients[i]!.left--;
+        } catch (e) {
+          expect(e).toMatchObject({ code: 'aborted' });
+          aborted++;
+        }
+      });
+    }
+    expect(dataOf(engine, 'c/counter')).toEqual({ n: { i: 100 } });
+    expect(aborted).toBeGreaterThan(0);
+  });
+
+  it('keep data and the version counter across a reopen of the database file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qelvo-engine-'));
+    try {
+      const open = () => {
+        const db = new Database(join(dir, 'db.sqlite'));
+        db.pragma('journal_mode = WAL');
+        return { db, engine: createEngine({ db, policies: {} }) };
+      };
+      const first = open();
+      const { version } = first.engine.commit(backend, [put('c/a', { t: ['\u{1f600}', { d: 1.5 }, { i: 2 }] })]);
+      first.engine.close();
+      first.db.close();
+      const second = open();
+      expect(second.engine.get(backend, 'c/a')).toEqual({ path: 'c/a', data: { t: ['\u{1f600}', { d: 1.5 }, { i: 2 }] }, version });
+      expect(second.engine.commit(backend, [put('c/b', {})]).version).toBe(version + 1);
+      expect(second.engine.query(backend, { collection: 'c', filters: [{ field: 't', op: 'array-contains', value: { i: 2 } }], orderBy: [] })).toHaveLength(1);
+      second.engine.close();
+      second.db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuse calls once closed', () => {
+    const engine = newEngine();
+    engine.close();
+    expect(() => engine.get(backend, 'c/a')).toThrow(code('unavailable'));
+    expect(() => engine.commit(backend, [])).toThrow(code('unavailable'));
+  });
+});
+
+describe('access rules', () => {
+  const requests: WriteRequest[] = [];
+  const policies: PolicySet = {
+    'users/{uid}/notes': {
+      read: ({ uid, params }) => uid === params.uid,
+      write: (r) => {
+        requests.push(r);
+        return r.uid === r.params.uid && r.after?.locked !== true;
+      },
+    },
+    readonly: { read: () => true },
+    broken: {
+      read: () => {
+        throw new Error('rule bug');
+      },
+    },
+  };
+  afterEach(() => {
+    requests.length = 0;
+  });
+
+  it('give the rule the caller, the params, the operation and the document before and after, decoded', () => {
+    const engine = newEngine(policies);
+    engine.commit(alice, [put('users/alice/notes/n', { n: { i: 1 } })]);
+    engine.commit(alice, [inc('users/alice/notes/n', 'n')]);
+    engine.commit(alice, [drop('users/alice/notes/n')]);
+    expect(requests.map((r) => [r.op, r.uid, r.params, r.id, r.before, r.after])).toEqual([
+      ['create', 'alice', { uid: 'alice' }, 'n', null, { n: 1 }],
+      ['update', 'alice', { uid: 'alice' }, 'n', { n: 1 }, { n: 2 }],
+      ['delete', 'alice', { uid: 'alice' }, 'n', { n: 2 }, null],
+    ]);
+  });
+
+  it.each<[string, Caller, EngineWrite[]]>([
+    ["a write to another user's collection", alice, [put('users/bob/notes/n', {})]],
+    ['a write the rule refuses by its data', alice, [put('users/alice/notes/n', { locked: true })]],
+    ['a batch with one refused write', alice, [put('users/alice/notes/ok', {}), put('users/bob/notes/n', {})]],
+    ['a write to a collection without a write rule', alice, [put('readonly/x', {})]],
+    ['a write to a collection without a policy', alice, [put('nothing/x', {})]],
+    ['a write with no signed-in user', { uid: null }, [put('users/alice/notes/n', {})]],
+  ])('refuse %s with permission-denied and change nothing', (_name, caller, writes) => {
+    const engine = newEngine(policies);
+    expect(() => engine.commit(caller, writes)).toThrow(expect.objectContaining({ code: 'permission-denied', message: 'Missing or insufficient permissions.' }));
+    for (const w of writes) expect(dataOf(engine, w.path)).toBeNull();
+  });
+
+  it('let a rule see the commit time and any document before the commit and after all its writes', () => {
+    const seen: unknown[] = [];
+    const engine = newEngine({
+      counted: {
+        write: (r) => {
+          seen.push([r.time.seconds * 1e9 + r.time.nanoseconds, r.get('totals/t'), r.getAfter('totals/t'), r.getAfter('counted/other')]);
+          return true;
+        },
+      },
+      totals: { write: () => true },
+    });
+    engine.commit(backend, [put('totals/t', { n: { i: 1 } })]);
+    const { commitTime } = engine.commit(alice, [put('counted/x', {}), inc('totals/t', 'n')]);
+    expect(seen).toEqual([[commitTime[0] * 1e9 + commitTime[1], { n: 1 }, { n: 2 }, null]]);
+  });
+
+  it('refuse a transaction whose precondition names a document the caller may not read', () => {
+    const engine = newEngine(policies);
+    engine.commit(backend, [put('users/bob/notes/n', {})]);
+    for (const version of [0, 1]) {
+      expect(() => engine.commit(alice, [put('users/alice/notes/x', {})], [{ path: 'users/bob/notes/n', version }])).toThrow(code('permission-denied'));
+    }
+    expect(dataOf(engine, 'users/alice/notes/x')).toBeNull();
+  });
+
+  it('let backend callers bypass the rules', () => {
+    const engine = newEngine(policies);
+    engine.commit(backend, [put('nothing/x', { a: true })]);
+    expect(engine.get(backend, 'nothing/x').data).toEqual({ a: true });
+  });
+
+  it('check every read: get, a query failing whole for one unreadable document, a throwing rule', () => {
+    const engine = newEngine({ ...policies, mixed: { read: ({ data }) => data()?.hidden !== true } });
+    engine.commit(backend, [put('users/bob/notes/n', {}), put('mixed/a', {}), put('mixed/b', { hidden: true }), put('broken/x', {})]);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const q = (collection: string, filters = [] as Parameters<DocumentEngine['query']>[1]['filters']) => () =>
+      engine.query(alice, { collection, filters, orderBy: [] });
+    expect(() => engine.get(alice, 'users/bob/notes/n')).toThrow(code('permission-denied'));
+    expect(engine.get(alice, 'users/alice/notes/none').data).toBeNull();
+    expect(q('mixed')).toThrow(code('permission-denied'));
+    expect(q('mixed', [{ field: '__name__', op: '==', value: 'a' }])()).toHaveLength(1);
+    expect(q('nothing')).toThrow(code('permission-denied'));
+    expect(() => engine.get(alice, 'broken/x')).toThrow(code('permission-denied'));
+    error.mockRestore();
+  });
+});
+
+describe('triggers', () => {
+  function followEngine() {
+    const engine = newEngine({ 'users/{uid}/following': { write: ({ uid, params }) => uid === params.uid } });
+    engine.addTrigger('users/{uid}/following', (change, ctx) => {
+      const target = change.path.split('/')[3]!;
+      const mirror = `users/${target}/followers/${change.params.uid}`;
+      if (change.after) ctx.write(put(mirror, { since: 'now' }));
+      else ctx.write(drop(mirror));
+      ctx.write({ kind: 'set', path: `users/${target}`, data: { followers: { $: 'increment', v: { i: change.after ? 1 : -1 } } }, merge: true });
+    });
+    return engine;
+  }
+
+  it('run inside the commit with the pattern params, and their writes are committed with it', () => {
+    const engine = followEngine();
+    const committed: DocChange[][] = [];
+    engine.onCommitted((changes) => committed.push(changes));
+    engine.commit(alice, [put('users/alice/following/bob', {})]);
+    expect(dataOf(engine, 'users/bob/followers/alice')).toEqual({ since: 'now' });
+    expect(dataOf(engine, 'users/bob')).toEqual({ followers: { i: 1 } });
+    expect(committed[0]!.map((c) => c.path)).toEqual(['users/alice/following/bob', 'users/bob/followers/alice', 'users/bob']);
+    engine.commit(alice, [drop('users/alice/following/bob')]);
+    expect(dataOf(engine, 'users/bob/followers/alice')).toBeNull();
+    expect(dataOf(engine, 'users/bob')).toEqual({ followers: { i: 0 } });
+  });
+
+  it('fire only for documents directly in the collection, and for real changes', () => {
+    const engine = newEngine();
+    const seen: string[] = [];
+    engine.addTrigger('users', (change) => seen.push(change.path));
+    engine.commit(backend, [put('users/a', { x: true }), put('users/a/following/b', {})]);
+    engine.commit(backend, [put('users/a', { x: true })]); // unchanged
+    engine.commit(backend, [drop('users/missing')]); // nothing to delete
+    expect(seen).toEqual(['users/a']);
+  });
+
+  it('roll the whole commit back when a trigger fails', () => {
+    const engine = followEngine();
+    engine.addTrigger('users/{uid}/following', () => {
+      throw new Error('duty failed');
+    });
+    expect(() => engine.commit(alice, [put('users/alice/following/bob', {})])).toThrow('duty failed');
+    expect(dataOf(engine, 'users/alice/following/bob')).toBeNull();
+    expect(dataOf(engine, 'users/bob')).toBeNull();
+  });
+
+  it('chain through their own writes, and a loop is refused', () => {
+    const engine = newEngine();
+    engine.addTrigger('a', (change, ctx) => ctx.write(put(`b/${change.path.split('/')[1]}`, { from: 'a' })));
+    engine.addTrigger('b', (change, ctx) => {
+      if (change.after?.from === 'a') ctx.write(put(`c/${change.path.split('/')[1]}`, { seen: ctx.get('a/x').data !== null }));
+    });
+    engine.commit(backend, [put('a/x', {})]);
+    expect(dataOf(engine, 'c/x')).toEqual({ seen: true });
+
+    engine.addTrigger('loop', (change, ctx) => ctx.write(inc(change.path, 'n')));
+    engine.commit(backend, [put('d/kept', {})]);
+    expect(() => engine.commit(backend, [put('loop/x', { n: { i: 0 } })])).toThrow(code('internal'));
+    expect(dataOf(engine, 'loop/x')).toBeNull();
+  });
+});
+
+describe('onCommitted', () => {
+  it('hears each successful commit once, after it, with the caller and each document before and after', () => {
+    const engine = newEngine();
+    engine.commit(backend, [put('c/a', { n: { i: 1 } })]);
+    const heard: Array<[DocChange[], Caller, WireMap | null]> = [];
+    const stop = engine.onCommitted((changes, caller) => heard.push([changes, caller, dataOf(engine, 'c/a')]));
+    engine.commit({ uid: 'worker', backend: true }, [inc('c/a', 'n'), inc('c/a', 'n'), put('c/b', {})]);
+    expect(() => engine.commit(backend, [{ kind: 'update', path: 'c/none', fields: [] }])).toThrow();
+    stop();
+    engine.commit(backend, [drop('c/b')]);
+    expect(heard).toEqual([
+      [
+        [
+          { path: 'c/a', before: { n: { i: 1 } }, after: { n: { i: 3 } }, params: {} },
+          { path: 'c/b', before: null, after: {}, params: {} },
+        ],
+        { uid: 'worker', backend: true },
+        { n: { i: 3 } },
+      ],
+    ]);
+  });
+});

@@ -1,0 +1,280 @@
+// The document engine: reads, queries, atomic commits with preconditions, triggers and live listeners over
+// one SQLite database. A commit is one SQLite transaction: preconditions, every write, the access rules of them all,
+// then the triggers (whose writes may trigger again); listeners hear of it only once it is committed.
+import type Database from 'better-sqlite3';
+import { BackendError } from '../../src/backend/types';
+import type { WireMap, WireValue } from '../../src/backend/wire';
+import { matchPattern, type PolicySet } from '../rules/policy';
+import { createAccess, permissionDenied, type Access, type CommitView, type ReadCheck } from './access';
+import type {
+  Caller,
+  CommitResult,
+  DocChange,
+  DocumentEngine,
+  EngineDoc,
+  EngineWrite,
+  Precondition,
+  Trigger,
+  TriggerContext,
+  WireQuery,
+} from './api';
+import { createListeners, type CommittedDoc } from './listeners';
+import { parseDocPath } from './paths';
+import { parseQuery, type Entry, type Query } from './query';
+import { runQuery } from './run-query';
+import { createStore, type Store } from './store';
+import { documentJson, invalid, sameMap } from './values';
+import { applyWrite } from './writes';
+
+export interface EngineOptions {
+  db: Database.Database;
+  policies: PolicySet;
+}
+
+export const MAX_WRITES = 500;
+/** Rounds of triggers set off by triggers' own writes before the commit is refused as a loop. */
+export const MAX_TRIGGER_ROUNDS = 16;
+
+/** Commit times only move forward, by at least a microsecond, so each commit has its own. */
+function createCommitClock(): () => [number, number] {
+  let last = 0n;
+  return () => {
+    let now = BigInt(Date.now()) * 1_000_000n;
+    if (now <= last) now = last + 1000n;
+    last = now;
+    return [Number(now / 1_000_000_000n), Number(now % 1_000_000_000n)];
+  };
+}
+
+interface Touched {
+  parent: string;
+  id: string;
+  before: WireMap | null;
+  after: WireMap | null;
+}
+
+type Change = DocChange & { parent: string; id: string };
+
+/** The writes of one commit, inside its SQLite transaction. */
+class CommitSession {
+  /** Every document the commit wrote: its state before the commit and now, in the order first written. */
+  private readonly touched = new Map<string, Touched>();
+  /** The documents written in the current round of triggers, with their state before that round. */
+  private round = new Map<string, Touched>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly version: number,
+    private readonly commitTime: WireValue,
+  ) {}
+
+  private current(parent: string, id: string, path: string): WireMap | null {
+    const touched = this.touched.get(path);
+    return touched ? touched.after : (this.store.read(parent, id)?.data ?? null);
+  }
+
+  read(path: string): EngineDoc {
+    const p = parseDocPath(path);
+    const doc = this.store.read(p.parent, p.id);
+    return { path: p.path, data: doc?.data ?? null, version: doc?.version ?? 0 };
+  }
+
+  /** A document as it was before this commit. */
+  readBefore(path: string): WireMap | null {
+    const p = parseDocPath(path);
+    const touched = this.touched.get(p.path);
+    return touched ? touched.before : (this.store.read(p.parent, p.id)?.data ?? null);
+  }
+
+  /** Applies one write; `check` sees the document before and after (the access rule of a client write). */
+  apply(write: EngineWrite, check: ((path: string, before: WireMap | null, after: WireMap | null) => void) | null): void {
+    if (typeof write !== 'object' || write === null) throw invalid('A write must be an object');
+    const p = parseDocPath(write.path);
+    const before = this.current(p.parent, p.id, p.path);
+    const after = applyWrite(before, write, this.commitTime);
+    const json = after === null ? null : documentJson(p.path, after);
+    check?.(p.path, before, after);
+    if (sameMap(before, after)) return;
+    this.store.write(p.parent, p.id, before, after, json, this.version);
+    for (const map of [this.touched, this.round]) {
+      const t = map.get(p.path);
+      if (t) t.after = after;
+      else map.set(p.path, { parent: p.parent, id: p.id, before, after });
+    }
+  }
+
+  private static changesOf(entries: Map<string, Touched>): Change[] {
+    const out: Change[] = [];
+    for (const [path, t] of entries) {
+      if (!sameMap(t.before, t.after)) out.push({ path, parent: t.parent, id: t.id, before: t.before, after: t.after, params: {} });
+    }
+    return out;
+  }
+
+  /** The changes of the round that just ended; starts the next round. */
+  takeRound(): Change[] {
+    const changes = CommitSession.changesOf(this.round);
+    this.round = new Map();
+    return changes;
+  }
+
+  /** What the whole commit changed. */
+  result(): Change[] {
+    return CommitSession.changesOf(this.touched);
+  }
+}
+
+interface RegisteredTrigger {
+  pattern: string;
+  run: Trigger;
+}
+
+export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
+  const store = createStore(db);
+  const access: Access = createAccess(policies);
+  const nextCommitTime = createCommitClock();
+  const triggers: RegisteredTrigger[] = [];
+  const listeners = createListeners({
+    access,
+    runQuery: (query) => runQuery(store, query),
+    currentVersion: () => store.version(),
+  });
+  let closed = false;
+
+  const ensureOpen = () => {
+    if (closed) throw new BackendError('unavailable', 'The document store is closed');
+  };
+
+  function readDoc(caller: Caller, path: string): EngineDoc {
+    const p = parseDocPath(path);
+    const stored = store.read(p.parent, p.id);
+    const doc: EngineDoc = { path: p.path, data: stored?.data ?? null, version: stored?.version ?? 0 };
+    if (!access.canRead(caller, doc.path, doc.data)) throw permissionDenied();
+    return doc;
+  }
+
+  function readQuery(caller: Caller, query: Query): { read: ReadCheck; entries: Entry[] } {
+    const read = access.readerFor(caller, query.collection);
+    if (!read) throw permissionDenied();
+    const entries = runQuery(store, query);
+    // A query that would return a document the caller may not read fails whole.
+    if (entries.some((e) => !read(e.doc.path, e.doc.data))) throw permissionDenied();
+    return { read, entries };
+  }
+
+  function runTriggers(session: CommitSession, caller: Caller): void {
+    const ctx: TriggerContext = {
+      caller,
+      get: (path) => session.read(path),
+      query: (q) => runQuery(store, parseQuery(q)).map((e) => e.doc),
+      write: (write) => session.apply(write, null),
+    };
+    for (let round = 0; ; round++) {
+      const changes = session.takeRound();
+      if (changes.length === 0) return;
+      if (round === MAX_TRIGGER_ROUNDS) {
+        throw new BackendError('internal', `Triggers were still writing after ${MAX_TRIGGER_ROUNDS} rounds`);
+      }
+      if (triggers.length === 0) continue;
+      for (const { parent, id: _id, ...change } of changes) {
+        const segments = parent.split('/');
+        for (const t of triggers) {
+          const params = matchPattern(t.pattern, segments);
+          if (params) t.run({ ...change, params }, ctx);
+        }
+      }
+    }
+  }
+
+  const commitTransaction = db.transaction(
+    (caller: Caller, writes: EngineWrite[], preconditions: Precondition[], commitTime: WireValue) => {
+      for (const pre of preconditions) {
+        if (typeof pre !== 'object' || pre === null || !Number.isSafeInteger(pre.version) || pre.version < 0) {
+          throw invalid('A precondition needs a document path and a version of 0 or more');
+        }
+        const p = parseDocPath(pre.path);
+        const stored = store.read(p.parent, p.id);
+        // A precondition reads the document: without the right to read it, its answer would tell whether it exists.
+        if (!access.canRead(caller, p.path, stored?.data ?? null)) throw permissionDenied();
+        const current = stored?.version ?? 0;
+        if (current !== pre.version) {
+          throw new BackendError('aborted', `"${p.path}" changed after the transaction read it`);
+        }
+      }
+      const version = store.nextVersion();
+      const session = new CommitSession(store, version, commitTime);
+      // The rules run once every write is in, so that a rule may look at the commit's other documents.
+      const written: Array<[path: string, before: WireMap | null, after: WireMap | null]> = [];
+      const check = caller.backend
+        ? null
+        : (path: string, before: WireMap | null, after: WireMap | null) => void written.push([path, before, after]);
+      for (const write of writes) session.apply(write, check);
+      const commit: CommitView = {
+        time: commitTime,
+        before: (path) => session.readBefore(path),
+        after: (path) => session.read(path).data,
+      };
+      for (const [path, before, after] of written) access.checkWrite(caller, path, before, after, commit);
+      runTriggers(session, caller);
+      return { version, changes: session.result() };
+    },
+  );
+
+  return {
+    get(caller, path) {
+      ensureOpen();
+      return readDoc(caller, path);
+    },
+
+    query(caller, q: WireQuery) {
+      ensureOpen();
+      return readQuery(caller, parseQuery(q)).entries.map((e) => e.doc);
+    },
+
+    commit(caller, writes, preconditions = []): CommitResult {
+      ensureOpen();
+      if (!Array.isArray(writes)) throw invalid('A commit needs a list of writes');
+      if (writes.length > MAX_WRITES) throw invalid(`A batch can hold at most ${MAX_WRITES} writes, not ${writes.length}`);
+      if (!Array.isArray(preconditions)) throw invalid('Preconditions must be a list');
+      const commitTime = nextCommitTime();
+      const { version, changes } = commitTransaction(caller, writes, preconditions, { t: commitTime });
+      const docs: CommittedDoc[] = changes.map((c) => ({ path: c.path, parent: c.parent, id: c.id, after: c.after, version }));
+      listeners.publish({
+        version,
+        caller,
+        docs,
+        changes: changes.map(({ path, before, after }) => ({ path, before, after, params: {} })),
+      });
+      return { version, commitTime };
+    },
+
+    listenDoc(caller, path, onNext, onError) {
+      ensureOpen();
+      return listeners.listenDoc(caller, readDoc(caller, path), onNext, onError);
+    },
+
+    listenQuery(caller, q, onNext, onError) {
+      ensureOpen();
+      const query = parseQuery(q);
+      const { read, entries } = readQuery(caller, query);
+      return listeners.listenQuery(caller, query, read, entries, onNext, onError);
+    },
+
+    addTrigger(collectionPattern, trigger) {
+      const segments = collectionPattern.split('/');
+      if (segments.length % 2 === 0 || segments.some((s) => s === '')) {
+        throw new Error(`"${collectionPattern}" is not a collection pattern`);
+      }
+      triggers.push({ pattern: collectionPattern, run: trigger });
+    },
+
+    onCommitted(listener) {
+      return listeners.onCommitted(listener);
+    },
+
+    close() {
+      closed = true;
+      listeners.clear();
+    },
+  };
+}

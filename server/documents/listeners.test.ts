@@ -1,0 +1,186 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it, vi } from 'vitest';
+import type { WireMap } from '../../src/backend/wire';
+import type { PolicySet } from '../rules/policy';
+import type { Caller, DocumentEngine, EngineChange, EngineDoc, EngineWrite, WireQuery } from './api';
+import { createEngine } from './engine';
+
+const backend: Caller = { uid: null, backend: true };
+
+function newEngine(policies: PolicySet = {}): DocumentEngine {
+  return createEngine({ db: new Database(':memory:'), policies });
+}
+
+const put = (path: string, data: WireMap): EngineWrite => ({ kind: 'set', path, data, merge: false });
+const drop = (path: string): EngineWrite => ({ kind: 'delete', path });
+const byV = (extra: Partial<WireQuery> = {}): WireQuery => ({ collection: 's', filters: [], orderBy: [{ field: 'v', direction: 'asc' }], ...extra });
+const v = (n: number): WireMap => ({ v: { i: n } });
+
+/** Records a query listener's snapshots as ids and [type, id, oldIndex, newIndex]. */
+function recordQuery(engine: DocumentEngine, q: WireQuery, caller: Caller = backend) {
+  const snapshots: Array<{ ids: string[]; changes: Array<[string, string, number, number]> }> = [];
+  const onError = vi.fn();
+  const stop = engine.listenQuery(
+    caller,
+    q,
+    (docs, changes) =>
+      snapshots.push({
+        ids: docs.map((d) => d.path.split('/')[1]!),
+        changes: changes.map((c) => [c.type, c.doc.path.split('/')[1]!, c.oldIndex, c.newIndex]),
+      }),
+    onError,
+  );
+  return { snapshots, onError, stop, last: () => snapshots[snapshots.length - 1]! };
+}
+
+describe('document listeners', () => {
+  it('see a missing document, its creation, changes and deletion, and nothing else', () => {
+    const engine = newEngine();
+    const seen: EngineDoc[] = [];
+    const stop = engine.listenDoc(backend, 's/a', (doc) => seen.push(doc), vi.fn());
+    const { version } = engine.commit(backend, [put('s/a', v(1))]);
+    engine.commit(backend, [put('s/other', v(1))]);
+    engine.commit(backend, [put('s/a', v(1))]); // the same data: no change
+    engine.commit(backend, [put('s/a', v(2))]);
+    engine.commit(backend, [drop('s/a')]);
+    stop();
+    engine.commit(backend, [put('s/a', v(3))]);
+    expect(seen).toEqual([
+      { path: 's/a', data: null, version: 0 },
+      { path: 's/a', data: v(1), version },
+      { path: 's/a', data: v(2), version: version + 3 },
+      { path: 's/a', data: null, version: 0 },
+    ]);
+  });
+});
+
+describe('query listeners', () => {
+  it('report the initial result, then added, removed and modified with the hosted store\'s indexes', () => {
+    const engine = newEngine();
+    engine.commit(backend, [put('s/a', v(10)), put('s/b', v(20)), put('s/c', v(30))]);
+    const rec = recordQuery(engine, byV());
+    engine.commit(backend, [drop('s/b'), put('s/d', v(5)), put('s/c', v(1)), put('s/a', v(11))]);
+    expect(rec.snapshots).toEqual([
+      { ids: ['a', 'b', 'c'], changes: [['added', 'a', -1, 0], ['added', 'b', -1, 1], ['added', 'c', -1, 2]] },
+      {
+        ids: ['c', 'd', 'a'],
+        changes: [['removed', 'b', 1, -1], ['added', 'd', -1, 0], ['modified', 'c', 2, 0], ['modified', 'a', 2, 2]],
+      },
+    ]);
+  });
+
+  it('keep a limited window full as documents leave it, and ignore what falls outside it', () => {
+    const engine = newEngine();
+    engine.commit(backend, [put('s/a', v(10)), put('s/b', v(20)), put('s/c', v(30)), put('s/d', v(40))]);
+    const rec = recordQuery(engine, byV({ limit: 2 }));
+    engine.commit(backend, [drop('s/a')]);
+    expect(rec.last()).toEqual({ ids: ['b', 'c'], changes: [['removed', 'a', 0, -1], ['added', 'c', -1, 1]] });
+    engine.commit(backend, [put('s/b', v(50))]); // moves past d, out of the window
+    expect(rec.last()).toEqual({ ids: ['c', 'd'], changes: [['removed', 'b', 0, -1], ['added', 'd', -1, 1]] });
+    engine.commit(backend, [put('s/e', v(1))]);
+    expect(rec.last()).toEqual({ ids: ['e', 'c'], changes: [['removed', 'd', 1, -1], ['added', 'e', -1, 0]] });
+    const count = rec.snapshots.length;
+    engine.commit(backend, [put('s/f', v(100)), put('s/x', { w: 'no v' })]);
+    expect(rec.snapshots.length).toBe(count);
+  });
+
+  it('always hold what a fresh query returns, and their changes turn one result into the next', () => {
+    const engine = newEngine();
+    const queries: WireQuery[] = [
+      byV(),
+      byV({ limit: 3 }),
+      { collection: 's', filters: [], orderBy: [{ field: 'v', direction: 'desc' }], limit: 4 },
+      { collection: 's', filters: [{ field: 'g', op: '==', value: 'x' }], orderBy: [], limit: 2 },
+      { collection: 's', filters: [{ field: 'v', op: '>=', value: { i: 3 } }], orderBy: [], startAt: { values: [{ i: 5 }], inclusive: false } },
+      byV({ startAt: { values: [{ i: 2 }, 'e'], inclusive: true }, endAt: { values: [{ i: 8 }], inclusive: true }, limit: 3 }),
+    ];
+    const listeners = queries.map((q) => {
+      const state = { docs: [] as EngineDoc[], replayed: [] as string[] };
+      engine.listenQuery(
+        backend,
+        q,
+        (docs, changes) => {
+          state.replayed = replay(state.replayed, changes);
+          state.docs = docs;
+        },
+        vi.fn(),
+      );
+      return { q, state };
+    });
+    let seedValue = 11;
+    const random = (n: number) => {
+      seedValue = (seedValue * 1_103_515_245 + 12_345) % 2 ** 31;
+      return Math.floor((seedValue / 2 ** 31) * n);
+    };
+    for (let step = 0; step < 300; step++) {
+      const writes: EngineWrite[] = [];
+      for (let w = 0, n = 1 + random(3); w < n; w++) {
+        const path = `s/${'abcdefghij'[random(10)]}`;
+        writes.push(random(4) === 0 ? drop(path) : put(path, { v: { i: random(10) }, g: random(2) ? 'x' : 'y' }));
+      }
+      engine.commit(backend, writes);
+      for (const { q, state } of listeners) {
+        const fresh = engine.query(backend, q);
+        expect({ step, q, docs: state.docs }).toEqual({ step, q, docs: fresh });
+        expect(state.replayed).toEqual(fresh.map((d) => d.path));
+      }
+    }
+  });
+
+  it('fail with permission-denied when a document the caller may not read would enter, and stop', () => {
+    const engine = newEngine({ s: { read: ({ data }) => data()?.secret !== true } });
+    const rec = recordQuery(engine, byV(), { uid: 'u1' });
+    engine.commit(backend, [put('s/a', v(1))]);
+    engine.commit(backend, [put('s/b', { v: { i: 2 }, secret: true })]);
+    engine.commit(backend, [put('s/c', v(3))]);
+    expect(rec.snapshots.map((s) => s.ids)).toEqual([[], ['a']]);
+    expect(rec.onError).toHaveBeenCalledTimes(1);
+    expect(rec.onError.mock.calls[0]![0]).toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('refuse to start on what the caller may not read', () => {
+    const engine = newEngine({ s: { read: ({ id }) => id !== 'hidden' } });
+    engine.commit(backend, [put('s/hidden', v(1)), put('closed/a', v(1))]);
+    const denied = expect.objectContaining({ code: 'permission-denied' });
+    expect(() => engine.listenQuery({ uid: 'u' }, byV(), vi.fn(), vi.fn())).toThrow(denied);
+    expect(() => engine.listenQuery({ uid: 'u' }, { ...byV(), collection: 'closed' }, vi.fn(), vi.fn())).toThrow(denied);
+    expect(() => engine.listenDoc({ uid: 'u' }, 's/hidden', vi.fn(), vi.fn())).toThrow(denied);
+  });
+
+  it('survive a throwing callback: the commit succeeds and the other listeners are told', () => {
+    const engine = newEngine();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let calls = 0;
+    engine.listenQuery(backend, byV(), () => {
+      if (calls++ > 0) throw new Error('listener bug');
+    }, vi.fn());
+    const rec = recordQuery(engine, byV());
+    expect(() => engine.commit(backend, [put('s/a', v(1))])).not.toThrow();
+    expect(rec.last().ids).toEqual(['a']);
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+
+  it('hear commits in order even when a callback commits again', () => {
+    const engine = newEngine();
+    engine.listenDoc(backend, 's/a', (doc) => {
+      if (doc.data) engine.commit(backend, [put('s/b', v(2))]);
+    }, vi.fn());
+    const rec = recordQuery(engine, byV());
+    engine.commit(backend, [put('s/a', v(1))]);
+    expect(rec.snapshots.map((s) => s.ids)).toEqual([[], ['a'], ['a', 'b']]);
+  });
+});
+
+/** Applies docChanges to the previous list of paths, as a client would. */
+function replay(paths: string[], changes: EngineChange[]): string[] {
+  const out = [...paths];
+  for (const c of changes) {
+    if (c.oldIndex >= 0) {
+      expect(out[c.oldIndex]).toBe(c.doc.path);
+      out.splice(c.oldIndex, 1);
+    }
+    if (c.newIndex >= 0) out.splice(c.newIndex, 0, c.doc.path);
+  }
+  return out;
+}

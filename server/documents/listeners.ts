@@ -1,0 +1,258 @@
+// Live document and query listeners, told after each commit. Query results are kept incrementally: a commit's
+// changed documents are matched and placed by the query's own rules, and the query runs again only when a
+// full limited window loses a document (something outside it may now belong in it).
+// Commits are delivered in order through one queue, so a callback that commits again cannot reorder them.
+import type { WireMap } from '../../src/backend/wire';
+import { permissionDenied, type Access, type ReadCheck } from './access';
+import type { Caller, DocChange, EngineChange, EngineDoc } from './api';
+import { compareEntries, makeEntry, type Entry, type Query } from './query';
+import { sameMap } from './values';
+
+/** A document as a commit left it. */
+export interface CommittedDoc {
+  path: string;
+  parent: string;
+  id: string;
+  after: WireMap | null;
+  version: number;
+}
+
+export interface Commit {
+  version: number;
+  caller: Caller;
+  docs: CommittedDoc[];
+  changes: DocChange[];
+}
+
+interface Listener {
+  caller: Caller;
+  /** The last commit this listener's state includes. */
+  seen: number;
+  active: boolean;
+  onError: (e: Error) => void;
+}
+
+interface DocListener extends Listener {
+  current: EngineDoc;
+  onNext: (doc: EngineDoc) => void;
+}
+
+interface QueryListener extends Listener {
+  query: Query;
+  read: ReadCheck;
+  entries: Entry[];
+  onNext: (docs: EngineDoc[], changes: EngineChange[]) => void;
+}
+
+type CommittedListener = (changes: DocChange[], caller: Caller) => void;
+
+interface Deps {
+  access: Access;
+  runQuery(query: Query): Entry[];
+  currentVersion(): number;
+}
+
+function safeCall(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error(`${what} failed`, e);
+  }
+}
+
+/** Inserts `entry` at its sorted place and returns the index. */
+function insertSorted(query: Query, entries: Entry[], entry: Entry): number {
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareEntries(query, entries[mid]!.keys, entry.keys) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  entries.splice(lo, 0, entry);
+  return lo;
+}
+
+/**
+ * The changes from `old` to `next` as the hosted store lists them: removals, then additions, then
+ * modifications, each in query order; indexes are those of the result as each change is applied in turn.
+ */
+export function diffResults(query: Query, old: Entry[], next: Entry[]): { changes: EngineChange[]; changed: Entry[] } {
+  const oldByPath = new Map(old.map((e) => [e.doc.path, e]));
+  const nextPaths = new Set(next.map((e) => e.doc.path));
+  const removed = old.filter((e) => !nextPaths.has(e.doc.path));
+  const added: Entry[] = [];
+  const modified: Entry[] = [];
+  for (const e of next) {
+    const before = oldByPath.get(e.doc.path);
+    if (!before) added.push(e);
+    else if (before !== e && !sameMap(before.doc.data, e.doc.data)) modified.push(e);
+  }
+  const changes: EngineChange[] = [];
+  if (removed.length + added.length + modified.length === 0) return { changes, changed: [] };
+  const tracker = [...old];
+  const take = (path: string) => {
+    const i = tracker.findIndex((e) => e.doc.path === path);
+    tracker.splice(i, 1);
+    return i;
+  };
+  for (const e of removed) changes.push({ type: 'removed', doc: e.doc, oldIndex: take(e.doc.path), newIndex: -1 });
+  for (const e of added) changes.push({ type: 'added', doc: e.doc, oldIndex: -1, newIndex: insertSorted(query, tracker, e) });
+  for (const e of modified) {
+    const oldIndex = take(e.doc.path);
+    changes.push({ type: 'modified', doc: e.doc, oldIndex, newIndex: insertSorted(query, tracker, e) });
+  }
+  return { changes, changed: [...added, ...modified] };
+}
+
+export function createListeners(deps: Deps) {
+  const docListeners = new Map<string, Set<DocListener>>();
+  const queryListeners = new Map<string, Set<QueryListener>>();
+  const committedListeners = new Set<CommittedListener>();
+  const queue: Commit[] = [];
+  let draining = false;
+
+  function stop<L extends Listener>(map: Map<string, Set<L>>, key: string, listener: L): void {
+    listener.active = false;
+    const set = map.get(key);
+    set?.delete(listener);
+    if (set?.size === 0) map.delete(key);
+  }
+
+  function fail<L extends Listener>(map: Map<string, Set<L>>, key: string, listener: L, error: Error): void {
+    stop(map, key, listener);
+    safeCall('a document listener', () => listener.onError(error));
+  }
+
+  function deliverDoc(l: DocListener, doc: CommittedDoc): void {
+    if (sameMap(l.current.data, doc.after)) return;
+    if (!deps.access.canRead(l.caller, doc.path, doc.after)) return fail(docListeners, doc.path, l, permissionDenied());
+    l.current = { path: doc.path, data: doc.after, version: doc.after === null ? 0 : doc.version };
+    safeCall('a document listener', () => l.onNext(l.current));
+  }
+
+  /** The listener's new result after `docs` (all in its collection) changed. */
+  function nextResult(l: QueryListener, docs: CommittedDoc[]): Entry[] {
+    const { query } = l;
+    const old = l.entries;
+    const full = query.limit !== null && old.length >= query.limit;
+    // In a full window only what sorts up to its last document is known; anything past it is left out.
+    const boundary = full ? old[old.length - 1]! : null;
+    const touched = new Set(docs.map((d) => d.path));
+    const next = old.filter((e) => !touched.has(e.doc.path));
+    for (const d of docs) {
+      const entry = d.after === null ? null : makeEntry(query, d.id, d.after, d.version);
+      if (!entry || (boundary && compareEntries(query, entry.keys, boundary.keys) > 0)) continue;
+      insertSorted(query, next, entry);
+    }
+    if (query.limit === null) return next;
+    if (next.length > query.limit) return next.slice(0, query.limit);
+    if (full && next.length < query.limit) {
+      const fresh = deps.runQuery(query);
+      l.seen = deps.currentVersion();
+      return fresh;
+    }
+    return next;
+  }
+
+  function deliverQuery(l: QueryListener, docs: CommittedDoc[]): void {
+    let next: Entry[];
+    try {
+      next = nextResult(l, docs);
+    } catch (e) {
+      return fail(queryListeners, l.query.collection, l, e as Error);
+    }
+    const { changes, changed } = diffResults(l.query, l.entries, next);
+    l.entries = next;
+    if (changes.length === 0) return;
+    if (changed.some((e) => !l.read(e.doc.path, e.doc.data))) {
+      return fail(queryListeners, l.query.collection, l, permissionDenied());
+    }
+    const result = next.map((e) => e.doc);
+    safeCall('a query listener', () => l.onNext(result, changes));
+  }
+
+  function deliver(commit: Commit): void {
+    const byCollection = new Map<string, CommittedDoc[]>();
+    for (const doc of commit.docs) {
+      for (const l of [...(docListeners.get(doc.path) ?? [])]) {
+        if (!l.active || l.seen >= commit.version) continue;
+        l.seen = commit.version;
+        deliverDoc(l, doc);
+      }
+      const list = byCollection.get(doc.parent);
+      if (list) list.push(doc);
+      else byCollection.set(doc.parent, [doc]);
+    }
+    for (const [collection, docs] of byCollection) {
+      for (const l of [...(queryListeners.get(collection) ?? [])]) {
+        if (!l.active || l.seen >= commit.version) continue;
+        l.seen = commit.version;
+        deliverQuery(l, docs);
+      }
+    }
+    if (commit.changes.length > 0) {
+      for (const listener of [...committedListeners]) {
+        safeCall('a commit listener', () => listener(commit.changes, commit.caller));
+      }
+    }
+  }
+
+  return {
+    /** `doc` is the document as read now; its first snapshot is delivered before this returns. */
+    listenDoc(caller: Caller, doc: EngineDoc, onNext: DocListener['onNext'], onError: DocListener['onError']): () => void {
+      const l: DocListener = { caller, seen: deps.currentVersion(), active: true, current: doc, onNext, onError };
+      let set = docListeners.get(doc.path);
+      if (!set) docListeners.set(doc.path, (set = new Set()));
+      set.add(l);
+      safeCall('a document listener', () => onNext(doc));
+      return () => stop(docListeners, doc.path, l);
+    },
+
+    /** `entries` is the query's current result, already checked with `read`. */
+    listenQuery(
+      caller: Caller,
+      query: Query,
+      read: ReadCheck,
+      entries: Entry[],
+      onNext: QueryListener['onNext'],
+      onError: QueryListener['onError'],
+    ): () => void {
+      const l: QueryListener = { caller, seen: deps.currentVersion(), active: true, query, read, entries, onNext, onError };
+      let set = queryListeners.get(query.collection);
+      if (!set) queryListeners.set(query.collection, (set = new Set()));
+      set.add(l);
+      const { changes } = diffResults(query, [], entries);
+      const result = entries.map((e) => e.doc);
+      safeCall('a query listener', () => onNext(result, changes));
+      return () => stop(queryListeners, query.collection, l);
+    },
+
+    onCommitted(listener: CommittedListener): () => void {
+      committedListeners.add(listener);
+      return () => committedListeners.delete(listener);
+    },
+
+    publish(commit: Commit): void {
+      queue.push(commit);
+      if (draining) return;
+      draining = true;
+      try {
+        for (let next = queue.shift(); next; next = queue.shift()) deliver(next);
+      } finally {
+        draining = false;
+      }
+    },
+
+    clear(): void {
+      for (const set of docListeners.values()) for (const l of set) l.active = false;
+      for (const set of queryListeners.values()) for (const l of set) l.active = false;
+      docListeners.clear();
+      queryListeners.clear();
+      committedListeners.clear();
+      queue.length = 0;
+    },
+  };
+}
+
+export type Listeners = ReturnType<typeof createListeners>;

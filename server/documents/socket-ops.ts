@@ -1,0 +1,311 @@
+// The documents operations of the WebSocket protocol (message shapes in src/backend/local/protocol.ts).
+// Every field of a message is checked here before the engine sees it; the engine checks paths and values.
+import { BackendError, type OrderDirection, type WhereOp } from '../../src/backend/types';
+import type { WireInput, WireValue } from '../../src/backend/wire';
+import {
+  DocumentEvents,
+  DocumentOps,
+  type CommitReply,
+  type GetReply,
+  type ListenReply,
+  type QueryReply,
+} from '../../src/backend/local/protocol';
+import type { ServerContext, ServerModule, SocketOp } from '../context';
+import { errorReply, type SocketConnection } from '../socket';
+import type { Caller, DocumentEngine, EngineWrite, Precondition, WireQuery } from './api';
+
+const WHERE_OPS: ReadonlySet<string> = new Set<WhereOp>(['==', '!=', '<', '<=', '>', '>=', 'array-contains', 'in', 'not-in']);
+const DIRECTIONS: ReadonlySet<string> = new Set<OrderDirection>(['asc', 'desc']);
+
+type Fields = Record<string, unknown>;
+
+function invalid(message: string): BackendError {
+  return new BackendError('invalid-argument', message);
+}
+
+function isObject(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function expectObject(value: unknown, name: string, allowed: readonly string[]): Fields {
+  if (!isObject(value)) throw invalid(`"${name}" must be an object`);
+  for (const key of Object.keys(value)) {
+    if (!allowed.includes(key)) throw invalid(`"${name}" has an unknown field "${key}"`);
+  }
+  return value;
+}
+
+function expectArray(value: unknown, name: string): unknown[] {
+  if (!Array.isArray(value)) throw invalid(`"${name}" must be an array`);
+  return value;
+}
+
+function expectString(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw invalid(`"${name}" must be a string`);
+  return value;
+}
+
+function expectBoolean(value: unknown, name: string): boolean {
+  if (typeof value !== 'boolean') throw invalid(`"${name}" must be true or false`);
+  return value;
+}
+
+function expectCount(value: unknown, name: string, min: number): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) {
+    throw invalid(`"${name}" must be a whole number of at least ${min}`);
+  }
+  return value;
+}
+
+// Values are JSON here; the engine checks that they are well-formed typed values.
+function expectValue(value: unknown, name: string): WireValue {
+  if (value === undefined) throw invalid(`"${name}" is missing`);
+  return value as WireValue;
+}
+
+function readBound(value: unknown, name: string): WireQuery['startAt'] {
+  const bound = expectObject(value, name, ['values', 'inclusive']);
+  return {
+    values: expectArray(bound.values, `${name}.values`).map((v, i) => expectValue(v, `${name}.values[${i}]`)),
+    inclusive: expectBoolean(bound.inclusive, `${name}.inclusive`),
+  };
+}
+
+function readQuery(value: unknown): WireQuery {
+  const q = expectObject(value, 'query', ['collection', 'filters', 'orderBy', 'limit', 'startAt', 'endAt']);
+  const query: WireQuery = {
+    collection: expectString(q.collection, 'query.collection'),
+    filters: expectArray(q.filters ?? [], 'query.filters').map((f, i) => {
+      const name = `query.filters[${i}]`;
+      const filter = expectObject(f, name, ['field', 'op', 'value']);
+      const op = expectString(filter.op, `${name}.op`);
+      if (!WHERE_OPS.has(op)) throw invalid(`"${name}.op" is not a known operator: "${op}"`);
+      return { field: expectString(filter.field, `${name}.field`), op: op as WhereOp, value: expectValue(filter.value, `${name}.value`) };
+    }),
+    orderBy: expectArray(q.orderBy ?? [], 'query.orderBy').map((o, i) => {
+      const name = `query.orderBy[${i}]`;
+      const order = expectObject(o, name, ['field', 'direction']);
+      const direction = expectString(order.direction, `${name}.direction`);
+      if (!DIRECTIONS.has(direction)) throw invalid(`"${name}.direction" must be "asc" or "desc"`);
+      return { field: expectString(order.field, `${name}.field`), direction: direction as OrderDirection };
+    }),
+  };
+  if (q.limit !== undefined) query.limit = expectCount(q.limit, 'query.limit', 1);
+  if (q.startAt !== undefined) query.startAt = readBound(q.startAt, 'query.startAt');
+  if (q.endAt !== undefined) query.endAt = readBound(q.endAt, 'query.endAt');
+  return query;
+}
+
+function readWrite(value: unknown, name: string): EngineWrite {
+  if (!isObject(value)) throw invalid(`"${name}" must be an object`);
+  switch (value.kind) {
+    case 'set': {
+      const w = expectObject(value, name, ['kind', 'path', 'data', 'merge']);
+      const data = w.data;
+      if (!isObject(data)) throw invalid(`"${name}.data" must be an object`);
+      return {
+        kind: 'set',
+        path: expectString(w.path, `${name}.path`),
+        data: data as { [key: string]: WireInput },
+        merge: w.merge === undefined ? false : expectBoolean(w.merge, `${name}.merge`),
+      };
+    }
+    case 'update': {
+      const w = expectObject(value, name, ['kind', 'path', 'fields']);
+      const fields = expectArray(w.fields, `${name}.fields`).map((pair, i): [string, WireInput] => {
+        if (!Array.isArray(pair) || pair.length !== 2) throw invalid(`"${name}.fields[${i}]" must be a [fieldPath, value] pair`);
+        return [expectString(pair[0], `${name}.fields[${i}][0]`), expectValue(pair[1], `${name}.fields[${i}][1]`)];
+      });
+      return { kind: 'update', path: expectString(w.path, `${name}.path`), fields };
+    }
+    case 'delete': {
+      const w = expectObject(value, name, ['kind', 'path']);
+      return { kind: 'delete', path: expectString(w.path, `${name}.path`) };
+    }
+    default:
+      throw invalid(`"${name}.kind" must be "set", "update" or "delete"`);
+  }
+}
+
+function readPreconditions(value: unknown): Precondition[] | undefined {
+  if (value === undefined) return undefined;
+  return expectArray(value, 'preconditions').map((p, i) => {
+    const name = `preconditions[${i}]`;
+    const pre = expectObject(p, name, ['path', 'version']);
+    return { path: expectString(pre.path, `${name}.path`), version: expectCount(pre.version, `${name}.version`, 0) };
+  });
+}
+
+/** Fields of a request other than its envelope ("id", "op"). */
+function fieldsOf(message: Fields, allowed: readonly string[]): Fields {
+  return expectObject(message, 'message', ['id', 'op', ...allowed]);
+}
+
+interface ConnectionSubscriptions {
+  nextId: number;
+  releases: Map<number, () => void>;
+}
+
+const subscriptionsByConnection = new WeakMap<SocketConnection, ConnectionSubscriptions>();
+
+function subscriptionsOf(conn: SocketConnection): ConnectionSubscriptions {
+  let subs = subscriptionsByConnection.get(conn);
+  if (!subs) {
+    subs = { nextId: 1, releases: new Map() };
+    subscriptionsByConnection.set(conn, subs);
+  }
+  return subs;
+}
+
+/**
+ * Turns on contended documents. When a client's transaction loses a conflict, other clients' transactions on the
+ * documents it read wait (briefly) for its retry. Without this the client that won stays one message ahead and,
+ * looping, makes the other lose every attempt; with it, two busy clients take turns.
+ */
+const TURN_MS = 500;
+
+interface Turn {
+  owner: SocketConnection;
+  waiters: Array<() => void>;
+}
+
+class TransactionTurns {
+  private readonly held = new Map<string, Turn>();
+
+  async waitFor(conn: SocketConnection, paths: string[]): Promise<void> {
+    for (const path of paths) {
+      const turn = this.held.get(path);
+      if (turn && turn.owner !== conn) await new Promise<void>((resolve) => turn.waiters.push(resolve));
+    }
+  }
+
+  take(conn: SocketConnection, paths: string[]): void {
+    for (const path of paths) {
+      if (this.held.has(path)) continue;
+      const turn: Turn = { owner: conn, waiters: [] };
+      this.held.set(path, turn);
+      // The loser may never retry (it gave up, or went away): its turn lapses.
+      setTimeout(() => this.end(path, turn), TURN_MS).unref();
+    }
+  }
+
+  release(conn: SocketConnection, paths: string[]): void {
+    for (const path of paths) {
+      const turn = this.held.get(path);
+      if (turn?.owner === conn) this.end(path, turn);
+    }
+  }
+
+  private end(path: string, turn: Turn): void {
+    if (this.held.get(path) !== turn) return;
+    this.held.delete(path);
+    for (const wake of turn.waiters) wake();
+  }
+}
+
+type Emit = (fields: Fields) => void;
+type StartListener = (emit: Emit, fail: (error: unknown) => void) => () => void;
+
+/**
+ * Starts an engine listener owned by the connection. An error raised while it starts answers the request;
+ * a later one is sent as `documents.listenError` and ends the subscription.
+ */
+function listen(conn: SocketConnection, start: StartListener): ListenReply {
+  const subs = subscriptionsOf(conn);
+  const subId = subs.nextId++;
+  let starting = true;
+  let startError: unknown = null;
+  let initial = true;
+  let stop: (() => void) | null = null;
+  let ended = false;
+
+  const release = conn.own(() => {
+    ended = true;
+    subs.releases.delete(subId);
+    stop?.();
+  });
+  subs.releases.set(subId, release);
+
+  const emit: Emit = (fields) => {
+    if (ended) return;
+    conn.event(DocumentEvents.snapshot, { subId, initial, ...fields });
+    initial = false;
+  };
+  const fail = (error: unknown) => {
+    if (ended) return;
+    if (starting) {
+      startError ??= error;
+      return;
+    }
+    conn.event(DocumentEvents.listenError, { subId, error: (errorReply(null, error) as { error: unknown }).error });
+    release();
+  };
+
+  try {
+    stop = start(emit, fail);
+  } catch (e) {
+    release();
+    throw e;
+  } finally {
+    starting = false;
+  }
+  if (startError !== null) {
+    release();
+    throw startError;
+  }
+  return { subId };
+}
+
+function documentOps(engine: DocumentEngine): Record<string, SocketOp> {
+  const caller = (conn: SocketConnection): Caller => ({ uid: conn.uid });
+  const turns = new TransactionTurns();
+  return {
+    [DocumentOps.get]: (conn, message): GetReply => {
+      const m = fieldsOf(message, ['path']);
+      return { doc: engine.get(caller(conn), expectString(m.path, 'path')) };
+    },
+    [DocumentOps.query]: (conn, message): QueryReply => {
+      const m = fieldsOf(message, ['query']);
+      return { docs: engine.query(caller(conn), readQuery(m.query)) };
+    },
+    [DocumentOps.commit]: async (conn, message): Promise<CommitReply> => {
+      const m = fieldsOf(message, ['writes', 'preconditions']);
+      const writes = expectArray(m.writes, 'writes').map((w, i) => readWrite(w, `writes[${i}]`));
+      const preconditions = readPreconditions(m.preconditions);
+      const read = preconditions?.map((p) => p.path) ?? [];
+      if (read.length > 0) await turns.waitFor(conn, read);
+      try {
+        const result = engine.commit(caller(conn), writes, preconditions);
+        turns.release(conn, read);
+        return result;
+      } catch (e) {
+        if (e instanceof BackendError && e.code === 'aborted') turns.take(conn, read);
+        throw e;
+      }
+    },
+    [DocumentOps.listenDoc]: (conn, message): ListenReply => {
+      const m = fieldsOf(message, ['path']);
+      const path = expectString(m.path, 'path');
+      return listen(conn, (emit, fail) => engine.listenDoc(caller(conn), path, (doc) => emit({ doc }), fail));
+    },
+    [DocumentOps.listenQuery]: (conn, message): ListenReply => {
+      const m = fieldsOf(message, ['query']);
+      const query = readQuery(m.query);
+      return listen(conn, (emit, fail) =>
+        engine.listenQuery(caller(conn), query, (docs, changes) => emit({ paths: docs.map((d) => d.path), changes }), fail),
+      );
+    },
+    [DocumentOps.unlisten]: (conn, message) => {
+      const m = fieldsOf(message, ['subId']);
+      const subId = expectCount(m.subId, 'subId', 1);
+      // An unknown id is not an error: the subscription may have just ended by itself.
+      subscriptionsByConnection.get(conn)?.releases.get(subId)?.();
+      return {};
+    },
+  };
+}
+
+export const documentsModule: ServerModule = {
+  name: 'documents',
+  socketOps: (ctx: ServerContext) => documentOps(ctx.engine),
+};
