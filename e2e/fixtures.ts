@@ -1,0 +1,30 @@
+// Browser-test fixtures: each worker gets its own embedded server (the app's own rules, a fresh data folder,
+// serving the built app from dist/) on a free port, and pages open it as their base URL.
+import { test as base, expect } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer, type RunningServer } from '../server/app';
+import { testSettings } from '../server/settings';
+
+export const test = base.extend<object, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function needs from this pattern
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-e2e-'));
+      const server = await startServer(testSettings({ dataDir, distDir: resolve('dist') }));
+      try {
+        await use(server);
+      } finally {
+        await server.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+export { expect };

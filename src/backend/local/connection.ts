@@ -1,0 +1,457 @@
+// One WebSocket to the embedded server, shared by every local adapter.
+//
+//   request(op, fields)      one request, one reply (rejects with a BackendError carrying the server's code)
+//   subscribe(op, fields, …)  a subscription: events that carry its `subId`, resumed after every reconnect;
+//                             ended with "<namespace>.unlisten" {subId} (e.g. documents.listenQuery → documents.unlisten);
+//                             an event with an `error` field ends it on the server's side
+//   onEvent(name, handler)   server-sent events that belong to no subscription (pushes, ...)
+//   setToken(token)          the session the connection signs in with, again after every reconnect
+//   onStatus / onAuthLost    connection state, and a session the server no longer accepts
+//
+// While the socket is down or signing in, requests wait up to `connectTimeoutMs` and then fail with
+// `unavailable`; a request in flight when the socket drops fails with `unavailable` at once (the server may or may
+// not have applied it). The socket reconnects with a growing delay.
+import { BackendError, isBackendErrorCode, type Unsubscribe } from '../types';
+
+/** What the connection needs of a WebSocket: the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export type ConnectionStatus = 'connecting' | 'connected' | 'offline';
+
+/** A message the server sent without an id. */
+export interface ServerEvent {
+  event: string;
+  [field: string]: unknown;
+}
+
+export interface LocalConnectionOptions {
+  /** The WebSocket class; the browser's by default. */
+  WebSocket?: SocketConstructor;
+  /** How long a request waits for the connection before it fails with `unavailable`. */
+  connectTimeoutMs?: number;
+  /** The first delay before a reconnect; it doubles after each failed attempt up to `maxReconnectDelayMs`. */
+  reconnectDelayMs?: number;
+  maxReconnectDelayMs?: number;
+}
+
+const OPEN = 1;
+
+interface InFlight {
+  resolve: (result: unknown) => void;
+  reject: (error: BackendError) => void;
+}
+
+interface Waiting {
+  run: () => void;
+  fail: (error: BackendError) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Subscription {
+  op: string;
+  fields: Record<string, unknown>;
+  onEvent: (event: ServerEvent) => void;
+  onError: (error: BackendError) => void;
+  active: boolean;
+  /** The server's id for it on the current socket; null until the reply names it. */
+  subId: string | number | null;
+}
+
+function toError(error: unknown): BackendError {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  const code = isBackendErrorCode(e?.code) ? e.code : 'unknown';
+  return new BackendError(code, typeof e?.message === 'string' ? e.message : 'The server reported an error');
+}
+
+function unavailable(message: string): BackendError {
+  return new BackendError('unavailable', message);
+}
+
+function socketUrl(serverUrl: string): string {
+  const url = new URL('/ws', serverUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+// A listener's fault must not break the connection's own bookkeeping.
+function safely(what: string, call: () => void): void {
+  try {
+    call();
+  } catch (e) {
+    console.error(`${what} failed`, e);
+  }
+}
+
+export class LocalConnection {
+  private readonly url: string;
+  private readonly Socket: SocketConstructor;
+  private readonly connectTimeoutMs: number;
+  private readonly minDelayMs: number;
+  private readonly maxDelayMs: number;
+
+  private socket: SocketLike | null = null;
+  private closed = false;
+  private ready = false;
+  private status: ConnectionStatus = 'connecting';
+  private delayMs: number;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private nextId = 1;
+  private readonly inFlight = new Map<number, InFlight>();
+  private waiting: Waiting[] = [];
+
+  /** The session to sign in with, and the one the current socket is signed in with. */
+  private token: string | null = null;
+  private signedInToken: string | null = null;
+  private lastAcceptedToken: string | null = null;
+  private authError: BackendError | null = null;
+
+  private readonly subscriptions = new Set<Subscription>();
+  private readonly bySubId = new Map<string, Subscription>();
+  /** Subscriptions whose reply has not come yet, and the events that may already be theirs. */
+  private readonly starting = new Set<Subscription>();
+  private early: ServerEvent[] = [];
+
+  private readonly eventHandlers = new Map<string, Set<(event: ServerEvent) => void>>();
+  private readonly statusListeners = new Set<(status: ConnectionStatus) => void>();
+  private readonly authLostListeners = new Set<(error: BackendError) => void>();
+
+  constructor(serverUrl: string, options: LocalConnectionOptions = {}) {
+    const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+    if (!Socket) throw new Error('No WebSocket implementation: pass one in the options');
+    this.url = socketUrl(serverUrl);
+    this.Socket = Socket;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+    this.minDelayMs = options.reconnectDelayMs ?? 250;
+    this.maxDelayMs = options.maxReconnectDelayMs ?? 5_000;
+    this.delayMs = this.minDelayMs;
+    this.connect();
+  }
+
+  get connectionStatus(): ConnectionStatus {
+    return this.status;
+  }
+
+  /** Sends one request and resolves with the reply's result. */
+  request(op: string, fields: Record<string, unknown> = {}): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.whenReady(() => this.send({ ...fields, op }).then(resolve, reject), reject);
+    });
+  }
+
+  /**
+   * Starts a subscription with `op`; `onEvent` gets each of its events until the returned function is called or
+   * `onError` is. It is started again on every reconnect (the first event then has `initial: true` again).
+   */
+  subscribe(
+    op: string,
+    fields: Record<string, unknown>,
+    onEvent: (event: ServerEvent) => void,
+    onError: (error: BackendError) => void,
+  ): Unsubscribe {
+    const sub: Subscription = { op, fields, onEvent, onError, active: true, subId: null };
+    this.subscriptions.add(sub);
+    if (this.closed) this.endSubscription(sub, unavailable('The connection is closed'));
+    else if (this.ready) this.startSubscription(sub);
+    return () => {
+      if (!sub.active) return;
+      sub.active = false;
+      this.subscriptions.delete(sub);
+      if (sub.subId !== null) {
+        this.bySubId.delete(String(sub.subId));
+        this.sendUnlisten(sub.op, sub.subId);
+      }
+    };
+  }
+
+  /** Calls `handler` with each server event named `name` that belongs to no subscription. */
+  onEvent(name: string, handler: (event: ServerEvent) => void): Unsubscribe {
+    let handlers = this.eventHandlers.get(name);
+    if (!handlers) {
+      handlers = new Set();
+      this.eventHandlers.set(name, handlers);
+    }
+    handlers.add(handler);
+    return () => handlers.delete(handler);
+  }
+
+  /** Calls back at once with the current status, then on every change. */
+  onStatus(listener: (status: ConnectionStatus) => void): Unsubscribe {
+    this.statusListeners.add(listener);
+    safely('status listener', () => listener(this.status));
+    return () => this.statusListeners.delete(listener);
+  }
+
+  /** Calls back when the server refuses, on a reconnect, a session it had accepted (signed out elsewhere, revoked). */
+  onAuthLost(listener: (error: BackendError) => void): Unsubscribe {
+    this.authLostListeners.add(listener);
+    return () => this.authLostListeners.delete(listener);
+  }
+
+  /**
+   * Signs the connection in with a session token (null: signed out). Resolves once the server accepted it;
+   * rejects with the server's error (`unauthenticated`) when it does not, and the connection stays signed out.
+   * When the server cannot be reached in time it rejects with `unavailable`, and signs in with the token once it can.
+   */
+  async setToken(token: string | null): Promise<void> {
+    this.token = token;
+    this.authError = null;
+    if (this.ready && token !== this.signedInToken) {
+      this.ready = false;
+      void this.signIn(this.socket!);
+    }
+    await new Promise<void>((resolve, reject) => this.whenReady(resolve, reject));
+    if (this.signedInToken !== token) {
+      throw this.authError ?? new BackendError('unauthenticated', 'The session was not accepted');
+    }
+  }
+
+  /** Closes the socket for good: pending requests fail with `unavailable`, subscriptions just stop. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const socket = this.socket;
+    this.dropped(unavailable('The connection is closed'));
+    socket?.close();
+    for (const w of this.waiting) {
+      clearTimeout(w.timer);
+      w.fail(unavailable('The connection is closed'));
+    }
+    this.waiting = [];
+    for (const sub of this.subscriptions) sub.active = false;
+    this.subscriptions.clear();
+  }
+
+  private connect(): void {
+    this.reconnectTimer = null;
+    this.setStatus('connecting');
+    const socket = new this.Socket(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      if (socket !== this.socket) return;
+      this.delayMs = this.minDelayMs;
+      void this.signIn(socket);
+    };
+    socket.onmessage = (event: { data: unknown }) => {
+      if (socket === this.socket) this.receive(event.data);
+    };
+    socket.onclose = () => {
+      if (socket !== this.socket) return;
+      this.dropped(unavailable('The connection to the server was lost'));
+      this.scheduleReconnect();
+    };
+    // A failed socket is always followed by close.
+    socket.onerror = () => {};
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const delay = this.delayMs * (0.75 + Math.random() / 2);
+    this.delayMs = Math.min(this.delayMs * 2, this.maxDelayMs);
+    this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  /** Forgets the socket: requests in flight fail, subscriptions wait to be started again. */
+  private dropped(error: BackendError): void {
+    this.socket = null;
+    this.ready = false;
+    this.signedInToken = null;
+    for (const pending of this.inFlight.values()) pending.reject(error);
+    this.inFlight.clear();
+    for (const sub of this.subscriptions) sub.subId = null;
+    this.bySubId.clear();
+    this.starting.clear();
+    this.early = [];
+    this.setStatus('offline');
+  }
+
+  /** Brings the open socket to the wanted session, then lets waiting requests and subscriptions through. */
+  private async signIn(socket: SocketLike): Promise<void> {
+    while (socket === this.socket && this.token !== this.signedInToken) {
+      if (this.signedInToken !== null) {
+        // The server has no way back from a signed-in socket: start a fresh one.
+        this.restart();
+        return;
+      }
+      const token = this.token!;
+      try {
+        await this.send({ op: 'auth', token });
+        if (socket !== this.socket) return;
+        this.signedInToken = token;
+        this.lastAcceptedToken = token;
+      } catch (e) {
+        if (socket !== this.socket) return;
+        const error = toError(e);
+        if (error.code === 'unavailable') return;
+        if (this.token === token) {
+          this.token = null;
+          this.authError = error;
+          if (token === this.lastAcceptedToken) {
+            this.lastAcceptedToken = null;
+            for (const listener of [...this.authLostListeners]) safely('auth-lost listener', () => listener(error));
+          }
+        }
+      }
+    }
+    if (socket !== this.socket) return;
+    this.ready = true;
+    this.setStatus('connected');
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const w of waiting) {
+      clearTimeout(w.timer);
+      w.run();
+    }
+    for (const sub of this.subscriptions) if (sub.subId === null && !this.starting.has(sub)) this.startSubscription(sub);
+  }
+
+  private restart(): void {
+    const socket = this.socket;
+    this.dropped(unavailable('The connection was restarted to change its session'));
+    socket?.close();
+    this.connect();
+  }
+
+  private whenReady(run: () => void, fail: (error: BackendError) => void): void {
+    if (this.closed) return fail(unavailable('The connection is closed'));
+    // A socket that is closing but not yet closed is not ready: wait for the next one.
+    if (this.ready && this.socket?.readyState === OPEN) return run();
+    const entry: Waiting = {
+      run,
+      fail,
+      timer: setTimeout(() => {
+        this.waiting = this.waiting.filter((w) => w !== entry);
+        fail(unavailable('The server cannot be reached'));
+      }, this.connectTimeoutMs),
+    };
+    this.waiting.push(entry);
+  }
+
+  /** Sends on the current socket now (callers make sure it is ready, or it is the sign-in itself). */
+  private send(message: Record<string, unknown>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const socket = this.socket;
+      if (!socket || socket.readyState !== OPEN) return reject(unavailable('The server cannot be reached'));
+      const id = this.nextId++;
+      let text: string;
+      try {
+        text = JSON.stringify({ ...message, id });
+      } catch {
+        return reject(new BackendError('invalid-argument', 'The request cannot be sent as JSON'));
+      }
+      this.inFlight.set(id, { resolve, reject });
+      try {
+        socket.send(text);
+      } catch {
+        this.inFlight.delete(id);
+        reject(unavailable('The server cannot be reached'));
+      }
+    });
+  }
+
+  private receive(data: unknown): void {
+    let message: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(String(data));
+      if (typeof parsed !== 'object' || parsed === null) throw new Error('not an object');
+      message = parsed as Record<string, unknown>;
+    } catch {
+      console.error('Unreadable message from the server');
+      return;
+    }
+    if (typeof message.event === 'string') {
+      this.dispatch(message as ServerEvent);
+      return;
+    }
+    const pending = typeof message.id === 'number' ? this.inFlight.get(message.id) : undefined;
+    if (!pending) {
+      if (message.error) console.error('The server refused a message', message.error);
+      return;
+    }
+    this.inFlight.delete(message.id as number);
+    if (message.error) pending.reject(toError(message.error));
+    else pending.resolve(message.result);
+  }
+
+  private dispatch(event: ServerEvent): void {
+    if (event.subId === undefined) {
+      for (const handler of [...(this.eventHandlers.get(event.event) ?? [])]) safely(`${event.event} handler`, () => handler(event));
+      return;
+    }
+    const sub = this.bySubId.get(String(event.subId));
+    if (sub) this.deliver(sub, event);
+    else if (this.starting.size > 0) this.early.push(event);
+  }
+
+  private deliver(sub: Subscription, event: ServerEvent): void {
+    if (!sub.active) return;
+    if (event.error !== undefined) {
+      if (sub.subId !== null) this.bySubId.delete(String(sub.subId));
+      this.endSubscription(sub, toError(event.error));
+      return;
+    }
+    safely(`${sub.op} listener`, () => sub.onEvent(event));
+  }
+
+  private startSubscription(sub: Subscription): void {
+    const socket = this.socket;
+    this.starting.add(sub);
+    this.send({ ...sub.fields, op: sub.op }).then(
+      (result) => {
+        if (socket !== this.socket) return;
+        this.starting.delete(sub);
+        const subId = (result as { subId?: unknown } | null)?.subId;
+        if (typeof subId !== 'number' && typeof subId !== 'string') {
+          this.endSubscription(sub, new BackendError('internal', `The server named no subscription for ${sub.op}`));
+          return;
+        }
+        const key = String(subId);
+        const early = this.early.filter((e) => String(e.subId) === key);
+        this.early = this.starting.size > 0 ? this.early.filter((e) => String(e.subId) !== key) : [];
+        if (!sub.active) {
+          this.sendUnlisten(sub.op, subId);
+          return;
+        }
+        sub.subId = subId;
+        this.bySubId.set(key, sub);
+        for (const event of early) this.deliver(sub, event);
+      },
+      (error: BackendError) => {
+        if (socket !== this.socket) return;
+        this.starting.delete(sub);
+        if (error.code !== 'unavailable') this.endSubscription(sub, error);
+      },
+    );
+  }
+
+  private endSubscription(sub: Subscription, error: BackendError): void {
+    const wasActive = sub.active;
+    sub.active = false;
+    this.subscriptions.delete(sub);
+    if (wasActive) safely(`${sub.op} error handler`, () => sub.onError(error));
+  }
+
+  private sendUnlisten(op: string, subId: string | number): void {
+    const namespace = op.slice(0, op.indexOf('.') + 1);
+    this.send({ op: `${namespace}unlisten`, subId }).catch(() => {
+      // The subscription ends with the socket anyway.
+    });
+  }
+
+  private setStatus(status: ConnectionStatus): void {
+    if (status === this.status) return;
+    this.status = status;
+    for (const listener of [...this.statusListeners]) safely('status listener', () => listener(status));
+  }
+}

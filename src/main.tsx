@@ -1,0 +1,49 @@
+// Start-up: the root view renders at once; the backend, the system bars and the orientation come up behind it.
+import { Provider } from 'jotai';
+import { createRoot } from 'react-dom/client';
+import { initializeBackend } from './config/backend_startup';
+import { ConfigService } from './config/config_service';
+import { readDeploymentSettings } from './config/settings';
+import type { Analytics } from './backend/types';
+import { MyApp } from './my_app';
+import { lockPortraitUp, setBlackStatusBar } from './platform/system_ui';
+import { appStore } from './providers/store';
+import { ConnectionPage } from './screens/connection_page';
+import { AppUsageService } from './services/app_usage_service';
+import { appLogger } from './utils/logger';
+
+/** The embedded server the home page checks, or null (hosted backend, or settings it cannot read). */
+function localServerUrl(): string | null {
+  try {
+    const settings = readDeploymentSettings(import.meta.env, window.location.origin);
+    return settings.backend === 'local' ? settings.serverUrl : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function main(): Promise<void> {
+  const log = appLogger();
+  ConfigService.instance.initialize();
+  const root = createRoot(document.getElementById('root')!);
+  const home = <ConnectionPage serverUrl={localServerUrl()} />;
+  const render = (analytics: Analytics | null) =>
+    root.render(
+      <Provider store={appStore}>
+        <MyApp analytics={analytics} home={home} usageService={AppUsageService._instance} />
+      </Provider>,
+    );
+  render(null);
+  setBlackStatusBar().catch((error: unknown) => log.error('Status bar: ' + String(error)));
+  lockPortraitUp().catch((error: unknown) => log.error('Orientation: ' + String(error)));
+  const analytics = await initializeBackend();
+  if (analytics) render(analytics);
+}
+
+/** Development builds also serve the elements gallery at /#/dev and ?dev=elements. */
+function wantsDevPage(): boolean {
+  return window.location.hash === '#/dev' || new URLSearchParams(window.location.search).get('dev') === 'elements';
+}
+
+if (import.meta.env.DEV && wantsDevPage()) void import('./screens/dev/dev_main');
+else void main();

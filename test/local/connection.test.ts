@@ -1,0 +1,148 @@
+// The local adapter's one WebSocket against the real server: replies and errors, sessions, server events,
+// reconnects, and what happens when the server is gone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackendError } from '../../src/backend/types';
+import { doc, setDoc } from '../../src/backend/documents';
+import { Recorder } from '../helpers/recorder';
+import { startTestServer, type TestClient, type TestServer } from '../helpers/server';
+import { testPolicies } from '../documents/policies';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ policies: testPolicies });
+});
+afterAll(() => server.close());
+
+const signedIn = async (client: TestClient) => ((await client.connection.request('ping')) as { signedIn: boolean }).signedIn;
+
+/** Drops the server's side of every socket signed in as `uid` (all unsigned ones for null). */
+function drop(uid: string | null): void {
+  for (const conn of server.ctx.connections) if (conn.uid === uid) conn.close(1011, 'dropped by the test');
+}
+
+/** Drops the client's socket from the server's side and waits until the client has noticed. */
+async function dropAndWait(client: TestClient): Promise<void> {
+  const statuses = new Recorder<string>();
+  const stop = client.connection.onStatus(statuses.push);
+  drop(client.uid);
+  await statuses.until((s) => s === 'offline');
+  stop();
+}
+
+/** Whether a write that only `uid` may make goes through on this client. */
+async function writesAs(client: TestClient, uid: string): Promise<boolean> {
+  try {
+    await setDoc(doc(client.db, 'owned', `${uid}-${Math.random()}`), { ownerId: uid });
+    return true;
+  } catch (e) {
+    if (e instanceof BackendError && e.code === 'permission-denied') return false;
+    throw e;
+  }
+}
+
+describe('requests', () => {
+  it('resolve with the result and reject with the server code as a BackendError', async () => {
+    const client = await server.connect('alice');
+    await expect(client.connection.request('ping')).resolves.toEqual({ pong: true, signedIn: true });
+    const failure = client.connection.request('documents.get', { path: 'items' });
+    await expect(failure).rejects.toBeInstanceOf(BackendError);
+    await expect(failure).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringContaining('items') });
+  });
+
+  it('wait for a dropped socket to come back', async () => {
+    const client = await server.connect('dora');
+    await dropAndWait(client);
+    expect(await signedIn(client)).toBe(true);
+  });
+
+  it('fail with unavailable when the server cannot be reached', async () => {
+    const gone = await startTestServer();
+    const client = await gone.connect(null, { connectTimeoutMs: 200 });
+    // The server goes away under a client that stays open and keeps trying.
+    const statuses = new Recorder<string>();
+    client.connection.onStatus(statuses.push);
+    await gone.server.close();
+    await statuses.until((s) => s === 'offline');
+    await expect(client.connection.request('ping')).rejects.toMatchObject({ code: 'unavailable', message: 'The server cannot be reached' });
+    client.connection.close();
+  });
+
+  it('fail with unavailable after close()', async () => {
+    const client = await server.connect(null);
+    client.connection.close();
+    await expect(client.connection.request('ping')).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('sessions', () => {
+  it('sign the connection in, switch accounts and sign out', async () => {
+    const client = await server.connect(null);
+    expect(await signedIn(client)).toBe(false);
+
+    await client.connection.setToken(server.ctx.sessions.issue('alice'));
+    expect([await writesAs(client, 'alice'), await writesAs(client, 'bob')]).toEqual([true, false]);
+
+    await client.connection.setToken(server.ctx.sessions.issue('bob'));
+    expect([await writesAs(client, 'alice'), await writesAs(client, 'bob')]).toEqual([false, true]);
+
+    await client.connection.setToken(null);
+    expect(await signedIn(client)).toBe(false);
+  });
+
+  it('refuse an unknown token and leave the connection signed out but working', async () => {
+    const client = await server.connect(null);
+    await expect(client.connection.setToken('not-a-session')).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(await signedIn(client)).toBe(false);
+  });
+
+  it('sign in again after a reconnect', async () => {
+    const client = await server.connect('erin');
+    await dropAndWait(client);
+    expect(await writesAs(client, 'erin')).toBe(true);
+  });
+
+  it('report a session that the server stopped accepting', async () => {
+    const client = await server.connect('frank');
+    const lost = new Recorder<BackendError>();
+    client.connection.onAuthLost(lost.push);
+    server.ctx.sessions.revoke(client.token!);
+    drop('frank');
+    expect((await lost.at(0)).code).toBe('unauthenticated');
+    expect(await signedIn(client)).toBe(false);
+  });
+});
+
+describe('server events', () => {
+  it('reach the handlers of their name until they unsubscribe', async () => {
+    const client = await server.connect('gina');
+    const hellos = new Recorder<unknown>();
+    const others = new Recorder<unknown>();
+    const stop = client.connection.onEvent('test.hello', hellos.push);
+    client.connection.onEvent('test.other', others.push);
+    const send = (event: string, n: number) => {
+      for (const conn of server.ctx.connections) if (conn.uid === 'gina') conn.event(event, { n });
+    };
+    send('test.hello', 1);
+    send('test.other', 2);
+    expect(await hellos.at(0)).toEqual({ event: 'test.hello', n: 1 });
+    expect(await others.at(0)).toEqual({ event: 'test.other', n: 2 });
+    stop();
+    send('test.hello', 3);
+    send('test.other', 4);
+    await others.at(1);
+    expect(hellos.items).toHaveLength(1);
+  });
+});
+
+describe('status', () => {
+  it('goes offline when the socket drops and back to connected', async () => {
+    const client = await server.connect('hank');
+    const statuses = new Recorder<string>();
+    client.connection.onStatus(statuses.push);
+    drop('hank');
+    await statuses.until((s) => s === 'offline');
+    await statuses.until((s) => s === 'connected');
+    expect(statuses.items[0]).toBe('connected');
+  });
+});
