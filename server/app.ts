@@ -17,6 +17,12 @@ import type { PolicySet } from './rules/policy';
 import type { Settings } from './settings';
 import { createSocketHandler, MAX_MESSAGE_BYTES, type SocketConnection } from './socket';
 import { createSessions } from './auth/sessions';
+import { authModule } from './auth';
+import { dutiesModule } from './duties';
+import { pushModule } from './push';
+import { filesModule } from './files';
+import { analyticsModule } from './analytics';
+import { webServicesModule } from './webservices';
 
 export interface StartOptions {
   /** Policies to apply in place of the app's own (tests of the engine use their own collections). */
@@ -35,8 +41,10 @@ function openDatabase(dataDir: string | null): Database.Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'qelvo.sqlite'));
   db.pragma('journal_mode = WAL');
-  // Every acknowledged write must survive a crash of the process.
-  db.pragma('synchronous = FULL');
+  // In WAL mode NORMAL keeps every committed write through a crash of the process (the WAL is written before the
+  // commit returns); only a crash of the whole machine can lose the last commits. FULL would wait for the disk on
+  // every commit.
+  db.pragma('synchronous = NORMAL');
   return db;
 }
 
@@ -48,7 +56,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const connections = new Set<SocketConnection>();
   const ctx: ServerContext = { settings, db, engine, sessions, connections };
 
-  const modules: ServerModule[] = [documentsModule];
+  const modules: ServerModule[] = [authModule, documentsModule, dutiesModule, pushModule, filesModule, analyticsModule, webServicesModule];
 
   const app = new Hono();
   app.use('*', compress());

@@ -1,4 +1,15 @@
 // The app's access rules: each feature adds the policies of the collections it introduces.
+import { appUsagePolicies } from './app_usage';
+import { chatPolicies } from './chats';
+import { followPolicies } from './follows';
+import { notificationPolicies } from './notifications';
 import type { PolicySet } from './policy';
+import { userPolicies } from './users';
 
-export const appPolicies: PolicySet = {};
+export const appPolicies: PolicySet = {
+  ...chatPolicies,
+  ...userPolicies,
+  ...followPolicies,
+  ...notificationPolicies,
+  ...appUsagePolicies,
+};
