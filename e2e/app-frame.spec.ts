@@ -43,7 +43,7 @@ const theme = (page: Page) => page.evaluate(() => document.documentElement.datas
 
 test('the theme switches over 200 ms without losing the open page, and is kept across a reload', async ({ page, devPagesUrl }) => {
   await page.goto(devPagesUrl + '/');
-  await expect(page.getByRole('status')).toHaveText('Connected to the server');
+  await expect(page.getByRole('heading', { name: 'Welcome to Qelvo' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/home-light.png` });
   await openGallery(page, devPagesUrl);
   expect(await theme(page)).toBe('light');
@@ -84,7 +84,7 @@ test('the theme switches over 200 ms without losing the open page, and is kept a
   // The app itself starts in the kept mode too.
   await page.goto(devPagesUrl + '/');
   await expect.poll(() => theme(page)).toBe('dark');
-  await expect(page.getByRole('status')).toHaveText('Connected to the server');
+  await expect(page.getByRole('heading', { name: 'Welcome to Qelvo' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/home-dark.png` });
 });
 

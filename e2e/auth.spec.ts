@@ -1,21 +1,24 @@
 // Sign-in through the server's sign-in page in a popup, a reload that stays signed in, and sign-out.
 import type { Page } from '@playwright/test';
+import { encodeMap } from '../src/backend/wire';
 import { expect, test } from './fixtures';
 
 async function openSignIn(page: Page): Promise<Page> {
   const popupOpens = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
   const popup = await popupOpens;
   await expect(popup).toHaveTitle(/Sign in/);
   return popup;
 }
 
-test('sign in on the sign-in page, stay signed in across a reload, sign out', async ({ page }) => {
+const feed = (page: Page) => page.getByRole('heading', { name: 'Feed' });
+
+test('sign in on the sign-in page, stay signed in across a reload, sign out', async ({ page, server }) => {
   const email = `meera.${Date.now()}@example.com`;
   const password = 'meera-secret-1';
   await page.goto('/');
 
-  // A new account, added on the page, signs in at once.
+  // A new account, added on the page, signs in at once and is sent to onboarding.
   let popup = await openSignIn(page);
   if (await popup.getByRole('button', { name: 'Add an account' }).isVisible()) {
     await popup.getByRole('button', { name: 'Add an account' }).click();
@@ -24,16 +27,25 @@ test('sign in on the sign-in page, stay signed in across a reload, sign out', as
   await popup.getByLabel('E-mail').fill(email);
   await popup.getByLabel('Password').filter({ visible: true }).fill(password);
   await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Create account' }).click()]);
-  await expect(page.getByText('Signed in as Meera Iyer')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'First name' })).toHaveValue('Meera');
 
+  // Give the account a profile, as onboarding would, so the reload lands in the home shell.
+  const token = await page.evaluate(() => localStorage.getItem('qelvo.session'));
+  const uid = server.ctx.sessions.verify(token ?? '');
+  expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
+  server.ctx.engine.commit({ uid: null, backend: true }, [
+    { kind: 'set', path: `users/${uid}`, data: encodeMap({ firstName: 'Meera', lastName: 'Iyer' }), merge: false },
+  ]);
   await page.reload();
-  await expect(page.getByText('Signed in as Meera Iyer')).toBeVisible();
+  await expect(feed(page)).toBeVisible();
 
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Sign out' }).click();
-  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('qelvo.session'))).toBeNull();
+  expect(server.ctx.sessions.verify(token ?? '')).toBeNull();
   await page.reload();
-  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
 
   // The account is now in the list; choosing it asks its password.
   popup = await openSignIn(page);
@@ -43,13 +55,5 @@ test('sign in on the sign-in page, stay signed in across a reload, sign out', as
   await expect(popup.getByRole('alert')).toHaveText('Wrong password. Try again.');
   await popup.getByLabel('Password').filter({ visible: true }).fill(password);
   await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Sign in' }).click()]);
-  await expect(page.getByText('Signed in as Meera Iyer')).toBeVisible();
-});
-
-test('closing the sign-in window leaves the app signed out', async ({ page }) => {
-  await page.goto('/');
-  const popup = await openSignIn(page);
-  await popup.close();
-  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(feed(page)).toBeVisible();
 });

@@ -1,9 +1,10 @@
 import { expect, test } from './fixtures';
 
-test('the first page says it is connected to the server', async ({ page }) => {
+test('the first page reaches the server and offers sign-in', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveTitle('Qelvo');
-  await expect(page.getByRole('status')).toHaveText('Connected to the server');
+  await expect(page.getByRole('heading', { name: 'Welcome to Qelvo' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeEnabled();
 });
 
 test('the app installs as a portrait web app', async ({ page, request }) => {

@@ -3,30 +3,19 @@ import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { initializeBackend } from './config/backend_startup';
 import { ConfigService } from './config/config_service';
-import { readDeploymentSettings } from './config/settings';
 import type { Analytics } from './backend/types';
 import { MyApp } from './my_app';
 import { lockPortraitUp, setBlackStatusBar } from './platform/system_ui';
 import { appStore } from './providers/store';
-import { ConnectionPage } from './screens/connection_page';
+import { AuthGate } from './screens/auth/auth_gate';
 import { AppUsageService } from './services/app_usage_service';
 import { appLogger } from './utils/logger';
-
-/** The embedded server the home page checks, or null (hosted backend, or settings it cannot read). */
-function localServerUrl(): string | null {
-  try {
-    const settings = readDeploymentSettings(import.meta.env, window.location.origin);
-    return settings.backend === 'local' ? settings.serverUrl : null;
-  } catch {
-    return null;
-  }
-}
 
 export async function main(): Promise<void> {
   const log = appLogger();
   ConfigService.instance.initialize();
   const root = createRoot(document.getElementById('root')!);
-  const home = <ConnectionPage serverUrl={localServerUrl()} />;
+  const home = <AuthGate />;
   const render = (analytics: Analytics | null) =>
     root.render(
       <Provider store={appStore}>

@@ -1,0 +1,136 @@
+// The app's home: the login page, the onboarding form or the home shell, by who is signed in and whether their
+// user document exists; and the side effects of every sign-in and sign-out it sees.
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useState } from 'react';
+import { getDb } from '../../backend';
+import { doc, getDoc } from '../../backend/documents';
+import type { AuthUser } from '../../backend/types';
+import type { AsyncValue } from '../../providers/family';
+import { authStateProvider } from '../../providers/session_providers';
+import { themeModeProvider } from '../../providers/theme_mode_provider';
+import { UserService } from '../../services/user_service';
+import { createLogger } from '../../utils/logger';
+import { AppButtonWidget } from '../../widgets/app_button_widget';
+import { AssetIcon } from '../../widgets/asset_icon';
+import { ProgressIndicator } from '../../widgets/progress_indicator';
+import { HomePage } from '../home/home_page';
+import { ProfileDetails } from '../profile/profile_details';
+import { LoginScreen } from './login_screen';
+import { profilePrefill } from './profile_prefill';
+import { followAnalyticsUser, onSignedIn, onSignedOut, type FlagStore } from './session_side_effects';
+import './auth_gate.css';
+
+const log = createLogger('AuthGate');
+
+type AuthValue = AsyncValue<AuthUser | null>;
+
+const userOf = (value: AuthValue): AuthUser | null => (value.state === 'data' ? value.data : null);
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Runs the sign-in and sign-out effects for each change of the signed-in account after the gate appeared,
+ * one change after the other. Another account replacing the signed-in one counts as a sign-out and a sign-in.
+ */
+function useSessionEffects(): void {
+  const store = useStore();
+  useEffect(() => {
+    let previous = userOf(store.get(authStateProvider));
+    let queue = Promise.resolve();
+    const flags: FlagStore = { get: (atom) => store.get(atom), set: (atom, value) => store.set(atom, value) };
+    return store.sub(authStateProvider, () => {
+      const next = userOf(store.get(authStateProvider));
+      const before = previous;
+      previous = next;
+      if (before?.uid === next?.uid) return;
+      queue = queue.then(async () => {
+        if (before) await onSignedOut(flags);
+        if (next) await onSignedIn(next.uid, flags);
+        await followAnalyticsUser(next);
+      });
+    });
+  }, [store]);
+}
+
+/** Whether `users/{uid}` exists, read once per uid and attempt. */
+function useUserDocumentExists(uid: string | null, attempt: number): AsyncValue<boolean> {
+  const key = uid === null ? null : `${uid}#${attempt}`;
+  const [result, setResult] = useState<{ key: string; value: AsyncValue<boolean> } | null>(null);
+  useEffect(() => {
+    if (uid === null || key === null) return;
+    let current = true;
+    getDoc(doc(getDb(), 'users', uid)).then(
+      (snapshot) => {
+        if (!current) return;
+        const exists = snapshot.exists() && snapshot.data() !== undefined;
+        if (exists) {
+          new UserService()
+            .migrateCurrentUserOnly()
+            .catch((error: unknown) => log.warning('Migration failed for current user: ' + String(error)));
+        }
+        setResult({ key, value: { state: 'data', data: exists } });
+      },
+      (error: unknown) => {
+        if (!current) return;
+        log.error(`Reading the user document of ${uid} failed: ${String(error)}`);
+        setResult({ key, value: { state: 'error', error } });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [uid, key]);
+  return result !== null && result.key === key ? result.value : { state: 'loading' };
+}
+
+function LoadingPage({ text }: { text?: string }) {
+  return (
+    <main className="qv-gate">
+      <ProgressIndicator />
+      {text && <p className="qv-gate__loading-text">{text}</p>}
+    </main>
+  );
+}
+
+function ErrorPage({ title, error, onRetry }: { title: string; error: unknown; onRetry: () => void }) {
+  const dark = useAtomValue(themeModeProvider) === 'dark';
+  return (
+    <main className="qv-gate" role="alert">
+      <AssetIcon path="assets/icons/error.svg" size="48px" color={dark ? '#e57373' : '#f44336'} />
+      <h1 className="qv-gate__title">{title}</h1>
+      <p className="qv-gate__error">Error: {errorText(error)}</p>
+      <div className="qv-gate__retry">
+        <AppButtonWidget label="Retry" onPressed={onRetry} />
+      </div>
+    </main>
+  );
+}
+
+export function AuthGate() {
+  const auth = useAtomValue(authStateProvider);
+  const [attempt, setAttempt] = useState(0);
+  useSessionEffects();
+  const user = userOf(auth);
+  const userDocument = useUserDocumentExists(user?.uid ?? null, attempt);
+  log.info('Building AuthGate with auth state: ' + auth.state);
+
+  const retry = () => {
+    log.info('Retrying from the session gate');
+    setAttempt((n) => n + 1);
+  };
+
+  if (auth.state === 'loading') return <LoadingPage text="Initializing..." />;
+  if (auth.state === 'error') {
+    log.error('Authentication error: ' + String(auth.error));
+    return <ErrorPage title="Authentication Error" error={auth.error} onRetry={retry} />;
+  }
+  if (user === null) return <LoginScreen />;
+  switch (userDocument.state) {
+    case 'loading':
+      return <LoadingPage />;
+    case 'error':
+      // Never the onboarding form here: it would write a fresh profile over the stored one.
+      return <ErrorPage title="Could not load your profile" error={userDocument.error} onRetry={retry} />;
+    case 'data':
+      return userDocument.data ? <HomePage /> : <ProfileDetails {...profilePrefill(user)} />;
+  }
+}

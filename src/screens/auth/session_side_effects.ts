@@ -1,0 +1,63 @@
+// What the session gate does when it sees someone sign in or out. Each step is guarded on its own: a failure is
+// logged and the next step still runs.
+import type { AuthUser } from '../../backend/types';
+import { appLinksInitializedProvider } from '../../providers/session_providers';
+import { AnalyticsService } from '../../services/analytics_service';
+import { AppUsageService } from '../../services/app_usage_service';
+import { NotificationService } from '../../services/notification_service';
+import { UserService } from '../../services/user_service';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('AuthGate');
+
+/** The part of the app's store the effects use. */
+export interface FlagStore {
+  get(atom: typeof appLinksInitializedProvider): boolean;
+  set(atom: typeof appLinksInitializedProvider, value: boolean): void;
+}
+
+async function step(what: string, action: () => unknown): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    log.error(`${what} failed: ${String(error)}`);
+  }
+}
+
+export async function onSignedIn(uid: string, store: FlagStore): Promise<void> {
+  log.debug('User signed in: ' + uid);
+  try {
+    await new UserService().ensureLocationShape(uid);
+    log.info('Location shape ensured for user: ' + uid);
+  } catch (error) {
+    log.error(`Failed to ensure location shape for user: ${uid} (${String(error)})`);
+  }
+  await step('Initialising notifications', () => NotificationService._instance.initialize());
+  await step('Starting post links', () => {
+    // Post links are not handled yet: only the once-per-sign-in flag is kept.
+    if (!store.get(appLinksInitializedProvider)) store.set(appLinksInitializedProvider, true);
+  });
+  await step('Starting the usage session', async () => {
+    AppUsageService._instance.startSession();
+    const result = await AppUsageService._instance.testFirebaseConnection();
+    log.debug('Firebase connection test result: ' + String(result));
+  });
+}
+
+export async function onSignedOut(store: FlagStore): Promise<void> {
+  await step('Disposing notifications', () => NotificationService._instance.dispose());
+  await step('Resetting post links', () => store.set(appLinksInitializedProvider, false));
+  await step('Ending the usage session', () => AppUsageService._instance.endSession());
+}
+
+/** The analytics user follows the signed-in account. */
+export async function followAnalyticsUser(user: AuthUser | null): Promise<void> {
+  await step('Setting the analytics user', async () => {
+    if (user) {
+      await AnalyticsService.I.setUser(user.uid);
+      log.info('Analytics user ID set: ' + user.uid);
+    } else {
+      await AnalyticsService.I.clearUser();
+    }
+  });
+}

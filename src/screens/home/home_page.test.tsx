@@ -1,0 +1,36 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { Provider, createStore } from 'jotai';
+import { describe, expect, it } from 'vitest';
+import { homeRefreshProvider } from '../../providers/session_providers';
+import { HomePage } from './home_page';
+
+const tab = (name: string) => screen.getByRole('button', { name });
+
+describe('HomePage', () => {
+  it('shows the tapped tab, and a tap on the shown feed tab refreshes the feed', () => {
+    const store = createStore();
+    render(
+      <Provider store={store}>
+        <HomePage />
+      </Provider>,
+    );
+    expect(screen.getByRole('heading', { name: 'Feed' })).toBeInTheDocument();
+    expect(tab('Feed')).toHaveAttribute('aria-current', 'page');
+
+    fireEvent.click(tab('Feed'));
+    fireEvent.click(tab('Feed'));
+    expect(store.get(homeRefreshProvider)).toBe(2);
+
+    fireEvent.click(tab('Nearby'));
+    expect(screen.getByRole('heading', { name: 'Nearby' })).toBeInTheDocument();
+    expect(tab('Nearby')).toHaveAttribute('aria-current', 'page');
+    expect(tab('Feed')).not.toHaveAttribute('aria-current');
+    fireEvent.click(tab('Nearby'));
+    // Coming back to the feed from another tab is no refresh.
+    fireEvent.click(tab('Feed'));
+    expect(store.get(homeRefreshProvider)).toBe(2);
+
+    fireEvent.click(tab('Profile'));
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeInTheDocument();
+  });
+});

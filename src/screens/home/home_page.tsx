@@ -1,0 +1,110 @@
+// The five-tab home shell with its curved bottom bar. A tab's screen is made anew each time it is shown.
+import { useAtomValue, useSetAtom } from 'jotai';
+import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { getBackend } from '../../backend';
+import { homeRefreshProvider } from '../../providers/session_providers';
+import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
+import { AssetIcon } from '../../widgets/asset_icon';
+import { NewPostScreen, NewSearchScreen, ProfileScreen, ScanningScreen, ThymbrelHome } from '../placeholder_tabs';
+import { ConcaveClipper } from './concave_clipper';
+import { HOME_TABS, tabChange } from './home_tabs';
+import { stopPostMusic } from './stop_post_music';
+import './home_page.css';
+
+export interface HomePageState {
+  selectedIndex: number;
+  /** Selects tab `index`. */
+  onTap(index: number): void;
+}
+
+const HomePageContext = createContext<HomePageState | null>(null);
+
+/** The shell around the calling screen (the feed's empty view opens the search tab through it). */
+export function useHomePage(): HomePageState | null {
+  return useContext(HomePageContext);
+}
+
+function currentUid(signedIn: string | null | undefined): string | null {
+  if (signedIn !== undefined) return signedIn;
+  try {
+    return getBackend().accounts.currentUser?.uid ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function TabScreen({ index, uid }: { index: number; uid: string | null }) {
+  switch (index) {
+    case 1:
+      return <NewSearchScreen />;
+    case 2:
+      return <NewPostScreen />;
+    case 3:
+      return <ScanningScreen />;
+    case 4:
+      return <ProfileScreen userId={uid} showBack={false} />;
+    default:
+      return <ThymbrelHome />;
+  }
+}
+
+/** The bar's clip outline, kept to the bar's drawn size. */
+function useConcaveClip(): [RefObject<HTMLElement | null>, string | undefined] {
+  const ref = useRef<HTMLElement | null>(null);
+  const [clip, setClip] = useState<string>();
+  useLayoutEffect(() => {
+    const bar = ref.current;
+    if (!bar) return;
+    const update = () => setClip(`path('${ConcaveClipper.getClip(bar.offsetWidth, bar.offsetHeight)}')`);
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(update);
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, clip];
+}
+
+export function HomePage() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const selected = useRef(0);
+  const bumpRefresh = useSetAtom(homeRefreshProvider);
+  const uid = currentUid(useAtomValue(signedInUidProvider));
+  const [barRef, clip] = useConcaveClip();
+
+  const onTap = useCallback(
+    (index: number) => {
+      const change = tabChange(selected.current, index);
+      if (change.stopMusic) stopPostMusic();
+      if (change.refreshFeed) bumpRefresh((n) => n + 1);
+      selected.current = index;
+      setSelectedIndex(index);
+    },
+    [bumpRefresh],
+  );
+
+  return (
+    <HomePageContext.Provider value={{ selectedIndex, onTap }}>
+      <div className="qv-home">
+        <div className="qv-home__body"><TabScreen index={selectedIndex} uid={uid} /></div>
+        <nav className="qv-home__bar" ref={barRef} style={{ clipPath: clip }} aria-label="Tabs">
+          {HOME_TABS.map((tab, index) => {
+            const selected = index === selectedIndex;
+            return (
+              <button
+                key={tab.name}
+                type="button"
+                className={selected ? 'qv-home__tab qv-home__tab--selected' : 'qv-home__tab'}
+                aria-label={tab.name}
+                aria-current={selected ? 'page' : undefined}
+                onClick={() => onTap(index)}
+              >
+                <AssetIcon path={selected ? tab.selectedIcon : tab.unselectedIcon} size="calc(26px * var(--sr))" />
+              </button>
+            );
+          })}
+        </nav>
+      </div>
+    </HomePageContext.Provider>
+  );
+}
