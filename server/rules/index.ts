@@ -4,6 +4,7 @@ import { chatPolicies } from './chats';
 import { followPolicies } from './follows';
 import { notificationPolicies } from './notifications';
 import type { PolicySet } from './policy';
+import { postPolicies } from './posts';
 import { userPolicies } from './users';
 
 export const appPolicies: PolicySet = {
@@ -12,4 +13,5 @@ export const appPolicies: PolicySet = {
   ...followPolicies,
   ...notificationPolicies,
   ...appUsagePolicies,
+  ...postPolicies,
 };

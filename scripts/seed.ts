@@ -1,0 +1,340 @@
+// `npm run seed`: fills a data folder for development and benchmarks with a few accounts that follow each other,
+// their profiles, and some hundreds of posts with pictures drawn here, some of them liked. Everything is written
+// through the app's own local adapter, signed in as each account, so the access rules and the backend duties
+// apply as they do for the app. Run it while the server is stopped.
+//
+//   QELVO_DATA_DIR        the data folder, as for `npm start` (default ./data)
+//   QELVO_SEED_ACCOUNTS   how many accounts (default 4, at most 8)
+//   QELVO_SEED_POSTS      how many posts (default 300)
+//   QELVO_SEED_PASSWORD   the password of every seeded account; without it each gets a random one
+// The passwords are printed once, at the end, and kept nowhere but as the server's hashes.
+import { randomBytes } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
+import { startServer } from '../server/app';
+import { createAccountStore } from '../server/auth/accounts';
+import { METADATA_HEADER, OBJECT_ROUTE_PREFIX } from '../server/files/input';
+import { parseNewAccount } from '../server/auth/input';
+import { settingsFromEnv } from '../server/settings';
+import { encodePng } from '../server/webservices/png';
+import { seededRandom, type Random } from '../server/webservices/random';
+import {
+  Documents,
+  Timestamp,
+  arrayUnion,
+  collection,
+  doc,
+  increment,
+  serverTimestamp,
+  setDoc,
+  writeBatch,
+  type DocumentReference,
+} from '../src/backend/documents';
+import { LocalConnection } from '../src/backend/local/connection';
+import { LocalDocumentStore } from '../src/backend/local/documents';
+import { encodeObjectName } from '../src/backend/object-names';
+import { UserProfile } from '../src/model/user_profile';
+import { interestChips } from '../src/utils/app_contant';
+
+export interface SeedOptions {
+  dataDir: string;
+  accounts?: number;
+  posts?: number;
+  /** The same password for every account; a random one each when absent. */
+  password?: string | null;
+}
+
+export interface SeededAccount {
+  uid: string;
+  displayName: string;
+  email: string;
+  password: string;
+}
+
+export interface SeedResult {
+  accounts: SeededAccount[];
+  posts: number;
+  likes: number;
+}
+
+const NAMES: ReadonlyArray<[string, string]> = [
+  ['Maya', 'Rivers'],
+  ['Theo', 'Lindqvist'],
+  ['Anika', 'Sol'],
+  ['Ravi', 'Menon'],
+  ['Lena', 'Okafor'],
+  ['Iker', 'Bastida'],
+  ['Noor', 'Haddad'],
+  ['Pim', 'Vermeer'],
+];
+const CAPTIONS = [
+  'Morning light over the rooftops',
+  'Found this corner on a walk',
+  'Colours of the market',
+  'Weekend by the water',
+  'Still life, kitchen table',
+  'The view from the last bus',
+  'Rain, then this',
+  'Sketching with the camera',
+  'Late lunch, long shadows',
+  'Trying a new route home',
+];
+const BIOS = ['Light chaser', 'Walks, maps and coffee', 'Painting with daylight', 'Street corners and markets'];
+const PICTURE_SIZE = 480;
+const AVATAR_SIZE = 160;
+/** Distinct pictures drawn in all; posts take them in turn, so that 10,000 posts stay quick to seed. */
+const PICTURE_POOL = 48;
+/** Posts lie this far apart, the newest a minute ago. */
+const POST_SPACING_MS = 17 * 60_000;
+const BATCH_WRITES = 500;
+const EMAIL_DOMAIN = 'example.com';
+
+type Rgb = [number, number, number];
+
+const hsl = (h: number, s: number, l: number): Rgb => {
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12;
+    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
+  };
+  return [f(0), f(8), f(4)];
+};
+
+const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i]! + (b[i]! - a[i]!) * t)) as Rgb;
+
+/** A picture of a sky gradient with a sun and rolling hills, different for every seed. */
+export function drawPicture(seed: number, size = PICTURE_SIZE): Buffer {
+  const random = seededRandom(seed);
+  const hue = random.int(0, 359);
+  const skyTop = hsl(hue, 0.6, 0.35);
+  const skyLow = hsl((hue + 40) % 360, 0.7, 0.75);
+  const sun = hsl(random.int(30, 55), 0.9, 0.68);
+  const hills = [0, 1, 2].map((i) => hsl((hue + 90 + i * 25) % 360, 0.45, 0.45 - i * 0.1));
+  const sunX = random.next() * size;
+  const sunY = size * (0.2 + random.next() * 0.25);
+  const sunR = size * (0.06 + random.next() * 0.08);
+  const waves = hills.map((_, i) => ({
+    base: size * (0.55 + i * 0.13),
+    height: size * (0.04 + random.next() * 0.06),
+    length: size * (0.3 + random.next() * 0.5),
+    phase: random.next() * Math.PI * 2,
+  }));
+  return encodePng(size, (x, y) => {
+    for (let i = waves.length - 1; i >= 0; i--) {
+      const w = waves[i]!;
+      if (y > w.base + Math.sin(x / w.length * Math.PI * 2 + w.phase) * w.height) return hills[i]!;
+    }
+    if (Math.hypot(x - sunX, y - sunY) < sunR) return sun;
+    return mix(skyTop, skyLow, y / size);
+  });
+}
+
+/** A round-ish avatar: a coloured disc on a light ground. */
+function drawAvatar(seed: number): Buffer {
+  const colour = hsl(seededRandom(seed).int(0, 359), 0.55, 0.5);
+  const half = AVATAR_SIZE / 2;
+  return encodePng(AVATAR_SIZE, (x, y) => (Math.hypot(x + 0.5 - half, y + 0.5 - half) < half * 0.8 ? colour : [236, 236, 240]));
+}
+
+function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > max) throw new Error(`${name} must be a whole number from 1 to ${max}, got "${raw}"`);
+  return n;
+}
+
+/** One account's way in: its socket and documents, and its session token for the file store. */
+interface Session {
+  uid: string;
+  db: Documents;
+  upload(name: string, body: Buffer, metadata: Record<string, string>): Promise<string>;
+  close(): void;
+}
+
+/**
+ * Stores a PNG through the server's file API as the account; answers its download address relative to the
+ * server, so that it works from whatever port serves the app.
+ */
+async function uploadPng(serverUrl: string, token: string, name: string, body: Buffer, metadata: Record<string, string>): Promise<string> {
+  const response = await fetch(new URL(OBJECT_ROUTE_PREFIX + encodeObjectName(name), serverUrl), {
+    method: 'PUT',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'image/png',
+      [METADATA_HEADER]: encodeURIComponent(JSON.stringify(metadata)),
+    },
+    body: new Uint8Array(body),
+  });
+  const answer = (await response.json()) as { object?: { downloadPath?: unknown }; error?: { message?: unknown } };
+  const path = answer.object?.downloadPath;
+  if (!response.ok || typeof path !== 'string') throw new Error(`Storing ${name} failed: ${String(answer.error?.message ?? response.status)}`);
+  return path;
+}
+
+async function commitInBatches(db: Documents, writes: Array<(batch: ReturnType<typeof writeBatch>) => void>, perItem: number): Promise<void> {
+  const perBatch = Math.floor(BATCH_WRITES / perItem);
+  for (let i = 0; i < writes.length; i += perBatch) {
+    const batch = writeBatch(db);
+    for (const write of writes.slice(i, i + perBatch)) write(batch);
+    await batch.commit();
+  }
+}
+
+export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> {
+  const accountCount = options.accounts ?? 4;
+  const postCount = options.posts ?? 300;
+  const random: Random = seededRandom(postCount * 31 + accountCount);
+  const settings = { ...settingsFromEnv({}), dataDir: options.dataDir, distDir: null, host: '127.0.0.1', port: 0 };
+  const server = await startServer(settings);
+  const sessions: Session[] = [];
+  const tokens: string[] = [];
+  try {
+    const store = createAccountStore(server.ctx.db);
+    const accounts: SeededAccount[] = [];
+    for (const [first, last] of NAMES.slice(0, accountCount)) {
+      const password = options.password ?? randomBytes(12).toString('base64url');
+      const email = `${first.toLowerCase()}.${last.toLowerCase()}@${EMAIL_DOMAIN}`;
+      // The sign-in page's own checks, so a weak password setting is refused here too.
+      const account = parseNewAccount({ displayName: `${first} ${last}`, email, password });
+      const user = await store.create(account).catch((error: unknown) => {
+        if ((error as { code?: unknown }).code === 'already-exists') {
+          throw new Error(`This data folder is already seeded (${email} exists); seed a fresh folder instead`);
+        }
+        throw error;
+      });
+      accounts.push({ uid: user.uid, displayName: account.displayName, email, password });
+    }
+
+    for (const { uid } of accounts) {
+      const token = server.ctx.sessions.issue(uid);
+      tokens.push(token);
+      const connection = new LocalConnection(server.url, { WebSocket });
+      await connection.setToken(token);
+      sessions.push({
+        uid,
+        db: new Documents(new LocalDocumentStore(connection)),
+        upload: (name, body, metadata) => uploadPng(server.url, token, name, body, metadata),
+        close: () => connection.close(),
+      });
+    }
+
+    // Profiles, then everybody follows everybody else (the backend mirrors the followers and counts them).
+    for (const [i, session] of sessions.entries()) {
+      const [firstName, lastName] = NAMES[i]!;
+      const profilePic = await session.upload(`users/${session.uid}/avatar_${Date.now()}.png`, drawAvatar(i + 1), { uploaderId: session.uid });
+      const profile = new UserProfile({
+        uid: session.uid,
+        firstName,
+        lastName,
+        gender: i % 2 === 0 ? 'Female' : 'Male',
+        profilePic,
+        coverImageUrl: '',
+        dob: new Date(Date.UTC(1990 + i, i % 12, 1 + i)),
+        isPrivate: false,
+        bio: BIOS[i % BIOS.length]!,
+        followers: 0,
+        followings: 0,
+        interests: interestChips.slice(i, i + 3).map((interest) => interest.name),
+        posts: [],
+        email: accounts[i]!.email,
+        phoneNumber: '',
+      });
+      await setDoc(doc(session.db, 'users', session.uid), { ...profile.toMap(), createdAt: serverTimestamp() }, { merge: true });
+    }
+    for (const session of sessions) {
+      await commitInBatches(
+        session.db,
+        sessions
+          .filter((other) => other.uid !== session.uid)
+          .map((other) => (batch) => batch.set(doc(session.db, 'users', session.uid, 'following', other.uid), { createdAt: serverTimestamp() })),
+        1,
+      );
+    }
+
+    // Posts, round robin over the accounts, each a little older than the one before. Every account draws its own
+    // few pictures, each stored under the first post that shows it, and its later posts show them again.
+    const now = Date.now();
+    const poolSize = Math.ceil(PICTURE_POOL / sessions.length);
+    const postsBy = new Map<string, Array<{ ref: DocumentReference; data: Record<string, unknown> }>>();
+    const picturesBy = new Map<string, string[]>();
+    for (let n = 0; n < postCount; n++) {
+      const session = sessions[n % sessions.length]!;
+      const ref = doc(collection(session.db, 'posts'));
+      const own = postsBy.get(session.uid) ?? [];
+      const pictures = picturesBy.get(session.uid) ?? [];
+      let imageUrl = pictures[own.length % poolSize];
+      if (imageUrl === undefined) {
+        imageUrl = await session.upload(`posts/${session.uid}/${ref.id}/image.png`, drawPicture(n + 1), {
+          uploaderId: session.uid,
+          postId: ref.id,
+        });
+        picturesBy.set(session.uid, [...pictures, imageUrl]);
+      }
+      const data = {
+        postId: ref.id,
+        ownerId: session.uid,
+        imageUrl,
+        videoUrl: null,
+        caption: random.pick(CAPTIONS),
+        filterApplied: 'none',
+        timestamp: Timestamp.fromMillis(now - 60_000 - n * POST_SPACING_MS),
+        likesCount: 0,
+        commentsCount: 0,
+        shareCount: 0,
+        music: null,
+        location: null,
+      };
+      postsBy.set(session.uid, [...own, { ref, data }]);
+    }
+    for (const session of sessions) {
+      await commitInBatches(session.db, (postsBy.get(session.uid) ?? []).map(({ ref, data }) => (batch) => batch.set(ref, data)), 1);
+      const urls = picturesBy.get(session.uid) ?? [];
+      if (urls.length > 0) {
+        await setDoc(doc(session.db, 'users', session.uid), { posts: arrayUnion(...urls), updatedAt: serverTimestamp() }, { merge: true });
+      }
+    }
+
+    // About one post in four gets likes from the others, each like with its counter step.
+    let likes = 0;
+    const allPosts = [...postsBy.values()].flat();
+    for (const session of sessions) {
+      const liked = allPosts.filter(({ data }) => data.ownerId !== session.uid && random.next() < 0.25);
+      likes += liked.length;
+      await commitInBatches(
+        session.db,
+        liked.map(({ ref }) => (batch) => {
+          batch.set(doc(ref, 'likes', session.uid), { uid: session.uid, ts: serverTimestamp() });
+          batch.update(ref, { likesCount: increment(1) });
+        }),
+        2,
+      );
+    }
+    return { accounts, posts: postCount, likes };
+  } finally {
+    for (const session of sessions) session.close();
+    for (const token of tokens) server.ctx.sessions.revoke(token);
+    await server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const dataDir = settingsFromEnv(env).dataDir ?? './data';
+  const result = await seedDataFolder({
+    dataDir,
+    accounts: wholeSetting(env, 'QELVO_SEED_ACCOUNTS', 4, NAMES.length),
+    posts: wholeSetting(env, 'QELVO_SEED_POSTS', 300, 100_000),
+    password: env.QELVO_SEED_PASSWORD || null,
+  });
+  console.log(`Seeded ${dataDir}: ${result.accounts.length} accounts, ${result.posts} posts, ${result.likes} likes.`);
+  console.log('Sign in with (shown this once):');
+  for (const account of result.accounts) console.log(`  ${account.displayName.padEnd(18)} ${account.email.padEnd(28)} ${account.password}`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,101 @@
+// Posts, the likes beneath them and each account's saved posts.
+//   posts/{postId}                 created and deleted by its owner; anyone signed in moves a counter, one step
+//                                  at a time and only with what it counts
+//   posts/{postId}/likes/{uid}     one per liker, created and deleted by that liker with the post's likesCount
+//   users/{uid}/savedPosts/{id}    the owner's own list
+import { Timestamp, type DocumentData } from '../../src/backend/types';
+import { changedKeys, type PolicySet, type WriteRequest } from './policy';
+
+const POST_COUNTERS = ['likesCount', 'commentsCount', 'shareCount'] as const;
+
+const signedIn = (uid: string | null): uid is string => uid !== null;
+
+/** A counter as the store's increment reads it: a missing or non-number value counts as 0. */
+function countOf(data: DocumentData | null, key: string): number {
+  const value = data?.[key];
+  return typeof value === 'number' ? value : 0;
+}
+
+const likePath = (postId: string, uid: string) => `posts/${postId}/likes/${uid}`;
+
+/** The caller's like appears with a +1 and disappears with a −1. */
+function likeMovesWith(request: WriteRequest, step: number): boolean {
+  const path = likePath(request.id, request.uid!);
+  const had = request.get(path) !== null;
+  const has = request.getAfter(path) !== null;
+  return step === 1 ? !had && has : had && !has;
+}
+
+/**
+ * How each counter may move, given its step. Shares leave no document behind, so a share only ever adds one;
+ * `commentsCount` stays closed until comments have a rule of their own.
+ */
+const COUNTER_MOVES = new Map<string, (request: WriteRequest, step: number) => boolean>([
+  ['likesCount', likeMovesWith],
+  ['shareCount', (_request, step) => step === 1],
+]);
+
+function isCounterStep(request: WriteRequest): boolean {
+  const changed = changedKeys(request.before, request.after);
+  if (changed.length !== 1) return false;
+  const [key] = changed as [string];
+  const move = COUNTER_MOVES.get(key);
+  if (!move || typeof request.after?.[key] !== 'number') return false;
+  // Taken over the whole commit, so that two steps written one after the other count as two.
+  const step = countOf(request.getAfter(request.path), key) - countOf(request.get(request.path), key);
+  return (step === 1 || step === -1) && move(request, step);
+}
+
+function isNewPost({ uid, id, after, time }: WriteRequest): boolean {
+  if (after === null) return false;
+  const { timestamp } = after;
+  return (
+    after.ownerId === uid &&
+    after.postId === id &&
+    POST_COUNTERS.every((key) => after[key] === 0) &&
+    // Not dated ahead of now: the feed runs newest first, and a post must not sit on top of it for ever.
+    timestamp instanceof Timestamp &&
+    timestamp.toMillis() <= time.toMillis()
+  );
+}
+
+/** A like is made or taken back together with the post's counter moving the same way. */
+function isLikeToggle(request: WriteRequest): boolean {
+  const { uid, id, op, after, params } = request;
+  if (uid !== id) return false;
+  const postPath = `posts/${params.postId}`;
+  const post = request.getAfter(postPath);
+  if (post === null) return false;
+  const step = countOf(post, 'likesCount') - countOf(request.get(postPath), 'likesCount');
+  if (op === 'create') return step === 1 && after?.uid === uid && after.ts instanceof Timestamp;
+  return op === 'delete' && step === -1;
+}
+
+export const postPolicies: PolicySet = {
+  posts: {
+    read: ({ uid }) => signedIn(uid),
+    write: (request) => {
+      if (!signedIn(request.uid)) return false;
+      switch (request.op) {
+        case 'create':
+          return isNewPost(request);
+        case 'delete':
+          return request.before?.ownerId === request.uid;
+        case 'update':
+          return isCounterStep(request);
+      }
+    },
+  },
+  'posts/{postId}/likes': {
+    read: ({ uid }) => signedIn(uid),
+    write: (request) => signedIn(request.uid) && isLikeToggle(request),
+  },
+  'users/{uid}/savedPosts': {
+    read: ({ uid, params }) => signedIn(uid) && uid === params.uid,
+    write: ({ uid, params, id, op, after }) => {
+      if (!signedIn(uid) || uid !== params.uid) return false;
+      if (op === 'create') return after?.postId === id && after.savedAt instanceof Timestamp;
+      return op === 'delete';
+    },
+  },
+};
