@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // In development the app is served by Vite and talks to the embedded server on QELVO_SERVER (default :8080).
@@ -6,11 +7,66 @@ const server = process.env.QELVO_SERVER ?? 'http://127.0.0.1:8080';
 // The development pages (dev.html) are built only on request (VITE_DEV_PAGES=1), never into a normal build.
 const devPages = process.env.VITE_DEV_PAGES === '1';
 
+const PUSH_WORKER_ENTRY = 'src/sw/firebase-messaging-sw.ts';
+/** Served from the site root, unhashed: the page registers the worker by this name. */
+export const PUSH_WORKER_FILE = 'firebase-messaging-sw.js';
+
+/**
+ * The hosted push worker as one self-contained classic script: a service worker registered by URL cannot load
+ * the app's ES chunks, so it gets a bundle of its own with the SDK from node_modules inside.
+ */
+export async function buildPushWorker(root: string): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    // The SDK reads NODE_ENV in places; a worker has no `process`.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      write: false,
+      copyPublicDir: false,
+      minify: true,
+      lib: { entry: resolve(root, PUSH_WORKER_ENTRY), formats: ['iife'], name: 'qelvoPushWorker', fileName: () => PUSH_WORKER_FILE },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const output of outputs) {
+    if (!('output' in output)) continue;
+    const chunk = output.output.find((item) => item.type === 'chunk' && item.isEntry);
+    if (chunk?.type === 'chunk') return chunk.code;
+  }
+  throw new Error(`building ${PUSH_WORKER_ENTRY} gave no script`);
+}
+
+function pushWorker(): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'qelvo-push-worker',
+    configResolved(config) {
+      root = config.root;
+    },
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: PUSH_WORKER_FILE, source: await buildPushWorker(root) });
+    },
+    configureServer(dev) {
+      // Built on each request, so the development server always serves the current source.
+      dev.middlewares.use(`${dev.config.base}${PUSH_WORKER_FILE}`, (_req, res, next) => {
+        buildPushWorker(root).then((code) => {
+          res.setHeader('Content-Type', 'text/javascript');
+          res.end(code);
+        }, next);
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pushWorker()],
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // The hosted adapter's SDK is one lazily loaded chunk of about 620 kB; the first page does not load it.
+    chunkSizeWarningLimit: 700,
     rolldownOptions: devPages ? { input: { main: 'index.html', dev: 'dev.html' } } : {},
   },
   server: {

@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { SDK_VERSION } from 'firebase/app';
 import { describe, expect, it } from 'vitest';
-import type { HostedOptions } from './options';
+import { configFromUrl } from '../../sw/push_relay';
+import { webConfig, type HostedOptions } from './options';
 import { HostedPush, PUSH_QUERY, serviceWorkerUrl, toPushMessage } from './push';
 
 const options: HostedOptions = {
@@ -76,21 +73,17 @@ describe('push messages', () => {
   });
 });
 
-const here = dirname(fileURLToPath(import.meta.url));
-
-describe('the messaging service worker', () => {
-  const worker = readFileSync(resolve(here, '../../../public/firebase-messaging-sw.js'), 'utf8');
-
-  it('loads the same SDK version as the app', () => {
-    expect(worker).toContain(`const SDK_VERSION = '${SDK_VERSION}';`);
+describe('the messaging service worker URL', () => {
+  it('carries the whole web config to the worker, and no push key', () => {
+    const url = new URL(serviceWorkerUrl('/app/', options), 'https://example.test');
+    expect(url.pathname).toBe('/app/firebase-messaging-sw.js');
+    expect(url.searchParams.has('vapidKey')).toBe(false);
+    expect(configFromUrl(url.href)).toStrictEqual(webConfig(options));
   });
 
-  it('reads every config field the page puts in its URL, and no push key', () => {
-    const url = new URL(serviceWorkerUrl('/', options), 'https://app.example');
-    expect(url.pathname).toBe('/firebase-messaging-sw.js');
-    const { vapidKey: _vapidKey, ...config } = options;
-    expect(Object.fromEntries(url.searchParams)).toStrictEqual(config);
-    const keys = /const CONFIG_KEYS = \[([^\]]*)\]/.exec(worker)?.[1]?.match(/'[^']+'/g);
-    expect(keys?.map((k) => k.slice(1, -1)).sort()).toStrictEqual(Object.keys(config).sort());
+  it('leaves out config fields a deployment does not set', () => {
+    const { measurementId: _m, databaseURL: _d, ...required } = options;
+    const url = `https://example.test${serviceWorkerUrl('/', required)}&extra=1`;
+    expect(configFromUrl(url)).toStrictEqual(webConfig(required));
   });
 });

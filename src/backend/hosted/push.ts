@@ -1,4 +1,4 @@
-// Push messaging over the hosted SDK's web messaging and its service worker (public/firebase-messaging-sw.js).
+// Push messaging over the hosted SDK's web messaging and its service worker (src/sw/firebase-messaging-sw.ts).
 // The worker shows notifications while no page is in front; it tells the app about a tapped notification by a
 // message to a running page, or by starting the app with the message in the `push` query parameter.
 import {
@@ -13,30 +13,11 @@ import type { FirebaseApp } from 'firebase/app';
 import { BackendError, type PushMessage, type PushMessaging, type PushPermission, type Unsubscribe } from '../types';
 import { translated } from './convert';
 import { webConfig, type HostedOptions } from './options';
+import { PUSH_QUERY, RELAY_KEY, toPushMessage } from '../../sw/push_relay';
 
-/** The query parameter that carries the message whose notification started the app. */
-export const PUSH_QUERY = 'push';
-/** The key of the worker's messages to the page; its value says which kind. */
-const RELAY_KEY = 'qelvoPush';
+export { PUSH_QUERY, toPushMessage };
+
 const TOKEN_STORAGE_KEY = 'qelvo.pushToken';
-
-/** A message as the SDK or the worker hands it over → the port's message; null when it is not one. */
-export function toPushMessage(value: unknown): PushMessage | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { messageId, notification, data } = value as Record<string, unknown>;
-  const message: PushMessage = { data: {} };
-  if (typeof messageId === 'string') message.messageId = messageId;
-  if (typeof notification === 'object' && notification !== null) {
-    const { title, body } = notification as Record<string, unknown>;
-    message.notification = {};
-    if (typeof title === 'string') message.notification.title = title;
-    if (typeof body === 'string') message.notification.body = body;
-  }
-  if (typeof data === 'object' && data !== null) {
-    for (const [key, v] of Object.entries(data)) if (typeof v === 'string') message.data[key] = v;
-  }
-  return message;
-}
 
 /** The worker's URL: it learns the project's public web config from its query. */
 export function serviceWorkerUrl(base: string, options: HostedOptions): string {
