@@ -1,0 +1,81 @@
+// The onboarding road in chromium: a brand-new account signs in, fills the profile form, picks interests, shares
+// its (granted, fixed) position on the location step and arrives at the home shell; its user document holds the
+// profile, the interests and the position with its geohash.
+import type { Page } from '@playwright/test';
+import type { Caller } from '../server/documents/api';
+import { PLACES, placeAddress } from '../server/webservices/gazetteer';
+import { decodeMap } from '../src/backend/wire';
+import { GeoHashUtil } from '../src/utils/geohash';
+import { expect, test } from './fixtures';
+
+const SHOTS = 'test-results/onboarding';
+const BACKEND: Caller = { uid: null, backend: true };
+const here = PLACES.find((p) => p.name === 'Café Kesari')!;
+
+test.use({ geolocation: { latitude: here.latitude, longitude: here.longitude }, permissions: ['geolocation'] });
+
+async function signInAsNewAccount(page: Page, displayName: string): Promise<void> {
+  const popupOpens = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  const popup = await popupOpens;
+  if (await popup.getByRole('button', { name: 'Add an account' }).isVisible()) {
+    await popup.getByRole('button', { name: 'Add an account' }).click();
+  }
+  await popup.getByLabel('Display name').fill(displayName);
+  await popup.getByLabel('E-mail').fill(`ravi.${Date.now()}@example.com`);
+  await popup.getByLabel('Password').filter({ visible: true }).fill('ravi-secret-1');
+  await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Create account' }).click()]);
+}
+
+test('a new account goes from sign-in through onboarding to the home shell', async ({ page, server }) => {
+  await page.goto('/');
+  await signInAsNewAccount(page, 'ravi KUMAR');
+
+  // The profile form, pre-filled from the account.
+  await expect(page.getByRole('heading', { name: 'Profile details' })).toBeVisible();
+  await expect(page.getByLabel('First name', { exact: true })).toHaveValue('Ravi');
+  await expect(page.getByLabel('Last name', { exact: true })).toHaveValue('Kumar');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('Please select your date of birth')).toBeVisible();
+  await page.getByLabel('Date of birth picker').fill('1996-08-21');
+  await expect(page.getByLabel('Date of birth', { exact: true })).toHaveValue('21/08/1996');
+  await page.getByRole('combobox', { name: 'Gender' }).selectOption({ label: 'Female' });
+  await expect(page.getByText('Please select your date of birth')).toBeHidden();
+  await page.screenshot({ path: `${SHOTS}/profile-details.png` });
+  await page.getByRole('button', { name: 'Continue' }).click();
+
+  // The interest picker.
+  await expect(page.getByRole('heading', { name: 'Likes, interests' })).toBeVisible();
+  await page.getByRole('button', { name: 'Travelling' }).click();
+  await page.getByRole('button', { name: 'Music' }).click();
+  await expect(page.getByRole('button', { name: 'Music' })).toHaveAttribute('aria-pressed', 'true');
+  await page.screenshot({ path: `${SHOTS}/interests.png` });
+  await page.getByRole('button', { name: 'Continue' }).click();
+
+  // The location step: the device's address, then Continue shares the position.
+  await expect(page.getByRole('heading', { name: 'Location' })).toBeVisible();
+  await page.getByRole('button', { name: 'Use my current location' }).click();
+  await expect(page.getByLabel('Current location', { exact: true })).toHaveValue(placeAddress(here));
+  await page.getByLabel('Search location', { exact: true }).fill('lotus');
+  await expect(page.getByRole('button', { name: /^Lotus Lake Park, / })).toBeVisible();
+  await expect(page.getByText('Interests updated')).toBeHidden({ timeout: 6_000 });
+  await page.screenshot({ path: `${SHOTS}/location.png` });
+  await page.getByRole('button', { name: 'Continue' }).click();
+
+  await expect(page.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/home.png` });
+
+  const [user] = server.ctx.engine
+    .query(BACKEND, { collection: 'users', filters: [{ field: 'firstName', op: '==', value: 'Ravi' }], orderBy: [] })
+    .map((d) => (d.data ? decodeMap(d.data) : null));
+  expect(user).toMatchObject({
+    firstName: 'Ravi',
+    lastName: 'Kumar',
+    gender: 'Female',
+    interests: ['Music', 'Travelling'],
+    locationSharing: true,
+    location: { lat: here.latitude, lng: here.longitude, geohash: GeoHashUtil.encode(here.latitude, here.longitude) },
+  });
+  expect(user?.lastSeen).toMatchObject({ geohash: GeoHashUtil.encode(here.latitude, here.longitude) });
+  expect((user?.dob as { toDate(): Date }).toDate().getFullYear()).toBe(1996);
+});

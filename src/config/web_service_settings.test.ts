@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEVELOPMENT_PLACES_API_KEY, readWebServiceSettings, type Env } from './settings';
+
+const PAGE = 'https://app.example.test';
+
+describe('readWebServiceSettings', () => {
+  it('points at the embedded server with the development key by default', () => {
+    const settings = readWebServiceSettings({}, PAGE);
+    expect(settings).toEqual({
+      placesUrl: PAGE,
+      placesApiKey: DEVELOPMENT_PLACES_API_KEY,
+      geocoderUrl: PAGE,
+      defaultProfilePicture: `${PAGE}/default-profile.svg`,
+    });
+    // The stand-in accepts only keys of this shape.
+    expect(DEVELOPMENT_PLACES_API_KEY).toMatch(/^[A-Za-z0-9_-]{39}$/);
+  });
+
+  it('follows a configured server, and takes each service from its own setting', () => {
+    const env: Env = {
+      VITE_SERVER_URL: 'http://127.0.0.1:8080',
+      VITE_GEOCODER_URL: 'https://geo.example.test/v1/',
+      VITE_PLACES_API_KEY: ' real-key ',
+      VITE_DEFAULT_PROFILE_PICTURE: 'https://cdn.example.test/p.png?size=256',
+    };
+    expect(readWebServiceSettings(env, PAGE)).toEqual({
+      placesUrl: 'http://127.0.0.1:8080',
+      placesApiKey: 'real-key',
+      geocoderUrl: 'https://geo.example.test/v1',
+      defaultProfilePicture: 'https://cdn.example.test/p.png?size=256',
+    });
+  });
+
+  it.each(['VITE_PLACES_URL', 'VITE_GEOCODER_URL', 'VITE_DEFAULT_PROFILE_PICTURE'])('refuses a %s that is no http(s) address', (name) => {
+    expect(() => readWebServiceSettings({ [name]: 'ftp://files.example.test' }, PAGE)).toThrow(ConfigError);
+    expect(() => readWebServiceSettings({ [name]: 'not a url' }, PAGE)).toThrow(name);
+  });
+});

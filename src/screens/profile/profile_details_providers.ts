@@ -1,0 +1,10 @@
+// The onboarding form's shared state. The chosen date outlives the form until sign-out resets it.
+import { atom } from 'jotai';
+
+/** The chosen date of birth (a local day), or none. */
+export const selectedDateProvider = atom<Date | null>(null);
+/** The date-of-birth field's text. */
+export const dateOfBirthControllerProvider = atom('');
+export const genderProviderList = atom<readonly string[]>(['Male', 'Female', 'Other']);
+/** The chosen gender, or none. */
+export const genderSelectedValue = atom<string | null>(null);
