@@ -1,0 +1,234 @@
+// Figures for the document engine (prints them; asserts nothing):
+//  1. the newest-30 page of 100,000 posts (orderBy timestamp desc, limit 30) and the page after it (startAfter),
+//     through the local adapter, against the same rows read by one raw SQLite statement on a plain indexed table;
+//  2. the time from a write to its arrival at 100 live query listeners.
+// Run: npm run bench:documents   (BENCH_POSTS=20000 for a quicker run)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { startServer } from '../server/app';
+import type { Caller, EngineWrite } from '../server/documents/api';
+import type { PolicySet } from '../server/rules/policy';
+import { testSettings } from '../server/settings';
+import {
+  collection,
+  doc,
+  Documents,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  startAfter,
+  Timestamp,
+  type QuerySnapshot,
+} from '../src/backend/documents';
+import { LocalConnection } from '../src/backend/local/connection';
+import { LocalDocumentStore } from '../src/backend/local/documents';
+import { encodeMap } from '../src/backend/wire';
+
+const POSTS = Number(process.env.BENCH_POSTS ?? 100_000);
+const OWNERS = 500;
+const PAGE = 30;
+const RUNS = 200;
+const LISTENERS = 100;
+const CONNECTIONS = 10;
+const WRITES = 60;
+const START_MS = Date.UTC(2025, 0, 1);
+
+const signedIn = ({ uid }: { uid: string | null }) => uid !== null;
+const policies: PolicySet = { posts: { read: signedIn, write: signedIn } };
+const backend: Caller = { uid: null, backend: true };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const ms = (n: number) => `${n.toFixed(3)} ms`;
+
+async function time(runs: number, run: () => unknown): Promise<number> {
+  for (let i = 0; i < 20; i++) await run();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await run();
+    samples.push(performance.now() - t0);
+  }
+  return median(samples);
+}
+
+function post(i: number) {
+  const millis = START_MS + i * 1000;
+  return {
+    id: `p${String(i).padStart(6, '0')}`,
+    data: {
+      ownerId: `owner${i % OWNERS}`,
+      timestamp: Timestamp.fromMillis(millis),
+      caption: `Post number ${i}`,
+      imageUrl: `http://127.0.0.1/files/posts/owner${i % OWNERS}/p${i}/image.jpg`,
+      likes: i % 97,
+    },
+    millis,
+  };
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-bench-'));
+const server = await startServer(testSettings({ dataDir }), { policies });
+const { engine, db: sqlite } = server.ctx;
+
+async function connect(uid: string): Promise<{ connection: LocalConnection; db: Documents }> {
+  const connection = new LocalConnection(server.url, { WebSocket });
+  await connection.setToken(server.ctx.sessions.issue(uid));
+  return { connection, db: new Documents(new LocalDocumentStore(connection)) };
+}
+
+async function client(uid: string): Promise<Documents> {
+  return (await connect(uid)).db;
+}
+
+try {
+  console.log(`Seeding ${POSTS} posts ...`);
+  const seedStart = performance.now();
+  sqlite.exec(`CREATE TABLE bench_posts (id TEXT PRIMARY KEY, owner_id TEXT NOT NULL, timestamp INTEGER NOT NULL, data TEXT NOT NULL);
+    CREATE INDEX bench_posts_by_time ON bench_posts (timestamp, id)`);
+  const insertRaw = sqlite.prepare('INSERT INTO bench_posts (id, owner_id, timestamp, data) VALUES (?, ?, ?, ?)');
+  const insertRawBatch = sqlite.transaction((rows: Array<ReturnType<typeof post>>) => {
+    for (const r of rows) insertRaw.run(r.id, r.data.ownerId, r.millis, JSON.stringify(encodeMap(r.data)));
+  });
+  for (let start = 0; start < POSTS; start += 500) {
+    const rows = Array.from({ length: Math.min(500, POSTS - start) }, (_, k) => post(start + k));
+    const writes: EngineWrite[] = rows.map((r) => ({ kind: 'set', path: `posts/${r.id}`, data: encodeMap(r.data), merge: false }));
+    engine.commit(backend, writes);
+    insertRawBatch(rows);
+  }
+  console.log(`Seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s\n`);
+
+  // 1. The newest-30 page and the one after it.
+  const reader = await client('reader');
+  const posts = collection(reader, 'posts');
+  const newest = query(posts, orderBy('timestamp', 'desc'), limit(PAGE));
+  const firstPage = await getDocs(newest);
+  const cursor = firstPage.docs.at(-1)!;
+  const nextPage = query(posts, orderBy('timestamp', 'desc'), startAfter(cursor), limit(PAGE));
+  const secondPage = await getDocs(nextPage);
+  if (firstPage.size !== PAGE || secondPage.size !== PAGE) throw new Error('A page came back short');
+
+  const rawFirst = sqlite.prepare(`SELECT id, owner_id, timestamp, data FROM bench_posts ORDER BY timestamp DESC, id DESC LIMIT ${PAGE}`);
+  const rawNext = sqlite.prepare(
+    `SELECT id, owner_id, timestamp, data FROM bench_posts WHERE (timestamp, id) < (?, ?) ORDER BY timestamp DESC, id DESC LIMIT ${PAGE}`,
+  );
+  const cursorMillis = (cursor.get('timestamp') as Timestamp).toMillis();
+  const rawIds = (rawNext.all(cursorMillis, cursor.id) as Array<{ id: string }>).map((r) => r.id);
+  if (rawIds.join() !== secondPage.docs.map((d) => d.id).join()) throw new Error('The raw statement and the adapter disagree');
+
+  const wireQuery = {
+    collection: 'posts',
+    filters: [],
+    orderBy: [{ field: 'timestamp', direction: 'desc' as const }],
+    limit: PAGE,
+  };
+  const pingConnection = new LocalConnection(server.url, { WebSocket });
+  await pingConnection.setToken(server.ctx.sessions.issue('reader'));
+  const figures = {
+    ping: await time(RUNS, () => pingConnection.request('ping')),
+    wireFirst: await time(RUNS, () => pingConnection.request('documents.query', { query: wireQuery })),
+    adapterFirst: await time(RUNS, () => getDocs(newest)),
+    adapterNext: await time(RUNS, () => getDocs(nextPage)),
+    engineFirst: await time(RUNS, () => engine.query({ uid: 'reader' }, wireQuery)),
+    rawFirst: await time(RUNS, () => rawFirst.all()),
+    rawNext: await time(RUNS, () => rawNext.all(cursorMillis, cursor.id)),
+  };
+  console.log(`Newest ${PAGE} of ${POSTS} posts (median of ${RUNS}):`);
+  console.log(`  first page   local adapter ${ms(figures.adapterFirst)}   raw SQLite ${ms(figures.rawFirst)}   ratio ${(figures.adapterFirst / figures.rawFirst).toFixed(2)}`);
+  console.log(`  next page    local adapter ${ms(figures.adapterNext)}   raw SQLite ${ms(figures.rawNext)}   ratio ${(figures.adapterNext / figures.rawNext).toFixed(2)}`);
+  console.log(`  first page, engine alone (no socket) ${ms(figures.engineFirst)}   ratio to raw ${(figures.engineFirst / figures.rawFirst).toFixed(2)}`);
+  console.log(`  first page as wire values (no decoding into snapshots) ${ms(figures.wireFirst)}`);
+  console.log(`  a bare ping round trip over the socket ${ms(figures.ping)}\n`);
+  pingConnection.close();
+
+  // 2. A write reaching 100 live query listeners (the newest-30 feed), spread over several connections.
+  let nextPost = POSTS;
+  let expected = '';
+  const writer = await client('writer');
+
+  /** Write → every listener's snapshot in, with LISTENERS listeners spread evenly over `connections` connections. */
+  async function fanOut(connections: number): Promise<number> {
+    const listeners = await Promise.all(Array.from({ length: connections }, (_, i) => connect(`listener${i}`)));
+    let arrived = 0;
+    let onAll: (() => void) | null = null;
+    let ready = 0;
+    const stops = Array.from({ length: LISTENERS }, (_, i) =>
+      onSnapshot(query(collection(listeners[i % connections]!.db, 'posts'), orderBy('timestamp', 'desc'), limit(PAGE)), (snap: QuerySnapshot) => {
+        if (snap.docChanges().length === snap.size) ready++;
+        if (snap.docs[0]?.id === expected && ++arrived === LISTENERS) onAll?.();
+      }),
+    );
+    while (ready < LISTENERS) await new Promise((r) => setTimeout(r, 10));
+    const samples: number[] = [];
+    for (let w = 0; w < WRITES; w++) {
+      const p = post(nextPost++);
+      expected = p.id;
+      arrived = 0;
+      const all = new Promise<void>((resolve) => (onAll = resolve));
+      const t0 = performance.now();
+      await setDoc(doc(writer, 'posts', p.id), p.data);
+      await all;
+      if (w >= 10) samples.push(performance.now() - t0);
+    }
+    for (const stop of stops) stop();
+    for (const { connection } of listeners) connection.close();
+    return median(samples);
+  }
+  const shared = await fanOut(CONNECTIONS);
+  const unshared = await fanOut(LISTENERS);
+  // Let the server take the unlisten messages before timing commits that should have no listener.
+  await new Promise((r) => setTimeout(r, 300));
+
+  // The commit by itself, with no listener (its cost is mostly the synced write to disk).
+  const commitOnly: number[] = [];
+  for (let w = 0; w < WRITES; w++) {
+    const p = post(nextPost++);
+    const t0 = performance.now();
+    engine.commit({ uid: 'writer' }, [{ kind: 'set', path: `posts/${p.id}`, data: encodeMap(p.data), merge: false }]);
+    if (w >= 10) commitOnly.push(performance.now() - t0);
+  }
+
+  // The same through the engine alone: 100 in-process listeners, timed from the commit call to the last callback.
+  let engineArrived = 0;
+  let engineDone = 0;
+  const engineStops = Array.from({ length: LISTENERS }, () =>
+    engine.listenQuery({ uid: 'reader' }, wireQuery, (docs) => {
+      if (docs[0]?.path === `posts/${expected}` && ++engineArrived === LISTENERS) engineDone = performance.now();
+    }, (e) => console.error(e)),
+  );
+  const engineOnly: number[] = [];
+  for (let w = 0; w < WRITES; w++) {
+    const p = post(nextPost++);
+    expected = p.id;
+    engineArrived = 0;
+    const t0 = performance.now();
+    engine.commit({ uid: 'writer' }, [{ kind: 'set', path: `posts/${p.id}`, data: encodeMap(p.data), merge: false }]);
+    while (engineArrived < LISTENERS) await new Promise((r) => setImmediate(r));
+    if (w >= 10) engineOnly.push(engineDone - t0);
+  }
+  for (const stop of engineStops) stop();
+
+  console.log(`A write reaching ${LISTENERS} live query listeners (median of ${WRITES - 10}; write acknowledged + every snapshot in):`);
+  console.log(`  through the local adapter, ${CONNECTIONS} connections with ${LISTENERS / CONNECTIONS} listeners each ${ms(shared)}`);
+  console.log(`  through the local adapter, ${LISTENERS} connections with 1 listener each ${ms(unshared)}`);
+  console.log(`  engine alone (commit to the last listener callback) ${ms(median(engineOnly))}`);
+  console.log(`  the same commit with no listener ${ms(median(commitOnly))}`);
+} catch (e) {
+  console.error(e);
+  process.exitCode = 1;
+} finally {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  // Client sockets were left to the server's close; their reconnect timers would keep the process alive.
+  process.exit();
+}
