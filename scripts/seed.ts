@@ -16,7 +16,7 @@ import { createAccountStore } from '../server/auth/accounts';
 import { METADATA_HEADER, OBJECT_ROUTE_PREFIX } from '../server/files/input';
 import { parseNewAccount } from '../server/auth/input';
 import { settingsFromEnv } from '../server/settings';
-import { encodePng } from '../server/webservices/png';
+import { encodePng, hsl, mix } from '../server/webservices/png';
 import { seededRandom, type Random } from '../server/webservices/random';
 import {
   Documents,
@@ -88,19 +88,6 @@ const PICTURE_POOL = 48;
 const POST_SPACING_MS = 17 * 60_000;
 const BATCH_WRITES = 500;
 const EMAIL_DOMAIN = 'example.com';
-
-type Rgb = [number, number, number];
-
-const hsl = (h: number, s: number, l: number): Rgb => {
-  const a = s * Math.min(l, 1 - l);
-  const f = (n: number) => {
-    const k = (n + h / 30) % 12;
-    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
-  };
-  return [f(0), f(8), f(4)];
-};
-
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i]! + (b[i]! - a[i]!) * t)) as Rgb;
 
 /** A picture of a sky gradient with a sun and rolling hills, different for every seed. */
 export function drawPicture(seed: number, size = PICTURE_SIZE): Buffer {

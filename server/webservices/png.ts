@@ -5,7 +5,7 @@ import { seededRandom } from './random';
 export const ARTWORK_CONTENT_TYPE = 'image/png';
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-type Rgb = [number, number, number];
+export type Rgb = [number, number, number];
 
 function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
@@ -33,7 +33,8 @@ export function encodePng(size: number, pixel: (x: number, y: number) => Rgb): B
   return Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-const hsl = (h: number, s: number, l: number): Rgb => {
+/** A colour from hue (degrees), saturation and lightness (0 to 1). */
+export const hsl = (h: number, s: number, l: number): Rgb => {
   const a = s * Math.min(l, 1 - l);
   const f = (n: number) => {
     const k = (n + h / 30) % 12;
@@ -42,7 +43,8 @@ const hsl = (h: number, s: number, l: number): Rgb => {
   return [f(0), f(8), f(4)];
 };
 
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i]! + (b[i]! - a[i]!) * t)) as Rgb;
+/** The colour `t` of the way from `a` to `b`. */
+export const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i]! + (b[i]! - a[i]!) * t)) as Rgb;
 
 /** The cover of the collection seeded with `seed`. */
 export function artwork(seed: number, size: number): Buffer {

@@ -49,7 +49,7 @@ describe('initializeBackend', () => {
     const done = initializeBackend({ config, create: () => slow.promise });
     await vi.advanceTimersByTimeAsync(100 + BACKEND_INIT_TIMEOUT_MS);
     await expect(done).resolves.toBeNull();
-    expect(appStore.get(backendStatusProvider)).toMatchObject({ state: 'failed', message: expect.stringContaining('timed out') });
+    expect(appStore.get(backendStatusProvider)).toMatchObject({ state: 'failed', message: expect.stringContaining('took longer than 30 s') });
     expect(() => getBackend()).toThrow();
 
     slow.resolve(backend);

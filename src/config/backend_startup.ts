@@ -6,6 +6,7 @@ import { appStore } from '../providers/store';
 import { appLogger } from '../utils/logger';
 import { DevConfig } from './dev_config';
 import { readDeploymentSettings } from './settings';
+import { withTimeLimit } from '../services/time_limit';
 
 export const BACKEND_INIT_TIMEOUT_MS = 30_000;
 const SETTLE_MS = 100;
@@ -24,22 +25,6 @@ function currentBackend(): Backend | null {
   } catch {
     return null;
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Backend initialisation timed out after ${ms / 1000} s`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -75,7 +60,7 @@ export async function initializeBackend(options: BackendStartupOptions = {}): Pr
         },
         () => {},
       );
-      await withTimeout(creating, timeoutMs);
+      await withTimeLimit(creating, timeoutMs, 'Backend initialisation');
     }
     appStore.set(backendStatusProvider, { state: 'ready' });
   } catch (error) {
