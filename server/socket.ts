@@ -20,7 +20,12 @@ export class SocketConnection {
   constructor(private readonly socket: WebSocket) {}
 
   send(message: unknown): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    this.sendText(JSON.stringify(message));
+  }
+
+  /** Sends a message already written as JSON text. */
+  sendText(text: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
   }
 
   event(event: string, fields: Record<string, unknown>): void {

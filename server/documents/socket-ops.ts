@@ -1,7 +1,7 @@
 // The documents operations of the WebSocket protocol (message shapes in src/backend/local/protocol.ts).
 // Every field of a message is checked here before the engine sees it; the engine checks paths and values.
 import { BackendError, type OrderDirection, type WhereOp } from '../../src/backend/types';
-import type { WireInput, WireValue } from '../../src/backend/wire';
+import type { WireInput, WireMap, WireValue } from '../../src/backend/wire';
 import {
   DocumentEvents,
   DocumentOps,
@@ -12,7 +12,7 @@ import {
 } from '../../src/backend/local/protocol';
 import type { ServerContext, ServerModule, SocketOp } from '../context';
 import { errorReply, type SocketConnection } from '../socket';
-import type { Caller, DocumentEngine, EngineWrite, Precondition, WireQuery } from './api';
+import type { Caller, DocumentEngine, EngineChange, EngineDoc, EngineWrite, Precondition, WireQuery } from './api';
 
 const WHERE_OPS: ReadonlySet<string> = new Set<WhereOp>(['==', '!=', '<', '<=', '>', '>=', 'array-contains', 'in', 'not-in']);
 const DIRECTIONS: ReadonlySet<string> = new Set<OrderDirection>(['asc', 'desc']);
@@ -203,7 +203,8 @@ class TransactionTurns {
   }
 }
 
-type Emit = (fields: Fields) => void;
+/** The JSON text of a snapshot's fields after `subId` and `initial`. */
+type Emit = (fieldsJson: string) => void;
 type StartListener = (emit: Emit, fail: (error: unknown) => void) => () => void;
 
 /**
@@ -226,9 +227,9 @@ function listen(conn: SocketConnection, start: StartListener): ListenReply {
   });
   subs.releases.set(subId, release);
 
-  const emit: Emit = (fields) => {
+  const emit: Emit = (fieldsJson) => {
     if (ended) return;
-    conn.event(DocumentEvents.snapshot, { subId, initial, ...fields });
+    conn.sendText(`{"event":"${DocumentEvents.snapshot}","subId":${subId},"initial":${initial},${fieldsJson}}`);
     initial = false;
   };
   const fail = (error: unknown) => {
@@ -254,6 +255,26 @@ function listen(conn: SocketConnection, start: StartListener): ListenReply {
     throw startError;
   }
   return { subId };
+}
+
+// A commit's documents are shared by every listener it reaches, and never changed in place: each document's data
+// is written as JSON once, however many subscriptions carry it.
+const dataJson = new WeakMap<WireMap, string>();
+
+function docJson(doc: EngineDoc): string {
+  let data = doc.data === null ? 'null' : dataJson.get(doc.data);
+  if (data === undefined) {
+    data = JSON.stringify(doc.data);
+    dataJson.set(doc.data!, data);
+  }
+  return `{"path":${JSON.stringify(doc.path)},"data":${data},"version":${doc.version}}`;
+}
+
+function querySnapshotJson(docs: EngineDoc[], changes: EngineChange[]): string {
+  const changed = changes.map(
+    (c) => `{"type":"${c.type}","doc":${docJson(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
+  );
+  return `"paths":${JSON.stringify(docs.map((d) => d.path))},"changes":[${changed.join(',')}]`;
 }
 
 function documentOps(engine: DocumentEngine): Record<string, SocketOp> {
@@ -286,13 +307,13 @@ function documentOps(engine: DocumentEngine): Record<string, SocketOp> {
     [DocumentOps.listenDoc]: (conn, message): ListenReply => {
       const m = fieldsOf(message, ['path']);
       const path = expectString(m.path, 'path');
-      return listen(conn, (emit, fail) => engine.listenDoc(caller(conn), path, (doc) => emit({ doc }), fail));
+      return listen(conn, (emit, fail) => engine.listenDoc(caller(conn), path, (doc) => emit(`"doc":${docJson(doc)}`), fail));
     },
     [DocumentOps.listenQuery]: (conn, message): ListenReply => {
       const m = fieldsOf(message, ['query']);
       const query = readQuery(m.query);
       return listen(conn, (emit, fail) =>
-        engine.listenQuery(caller(conn), query, (docs, changes) => emit({ paths: docs.map((d) => d.path), changes }), fail),
+        engine.listenQuery(caller(conn), query, (docs, changes) => emit(querySnapshotJson(docs, changes)), fail),
       );
     },
     [DocumentOps.unlisten]: (conn, message) => {

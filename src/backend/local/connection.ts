@@ -84,7 +84,7 @@ function socketUrl(serverUrl: string): string {
 }
 
 // A listener's fault must not break the connection's own bookkeeping.
-function safely(what: string, call: () => void): void {
+export function safely(what: string, call: () => void): void {
   try {
     call();
   } catch (e) {
@@ -140,6 +140,11 @@ export class LocalConnection {
 
   get connectionStatus(): ConnectionStatus {
     return this.status;
+  }
+
+  /** Whether close() was called; a closed connection starts no subscription. */
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   /** Sends one request and resolves with the reply's result. */

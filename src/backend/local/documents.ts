@@ -11,7 +11,7 @@ import {
   type Write,
 } from '../types';
 import { decodeMap, encodeMap, encodeValue, type WireMap, type WireValue } from '../wire';
-import type { LocalConnection, ServerEvent } from './connection';
+import { safely, type LocalConnection, type ServerEvent } from './connection';
 import {
   DocumentOps,
   type CommitReply,
@@ -128,7 +128,93 @@ function diffResults(before: Known[], after: Known[]): StoredChange[] {
   return changes;
 }
 
+/** Stable JSON for a value: object keys sorted, so equal queries give equal text. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const fields = value as Record<string, unknown>;
+    return `{${Object.keys(fields)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonicalJson(fields[k])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+interface SharedListener<A extends unknown[]> {
+  onNext: (...args: A) => void;
+  onError: (error: BackendError) => void;
+  active: boolean;
+  /** Whether it has had its first snapshot. */
+  primed: boolean;
+}
+
+/**
+ * Listeners on the same document or query share one server subscription. Each still gets a first snapshot of its
+ * own (a listener that joins later gets the current state as one), then the changes that follow.
+ */
+class SharedSubscription<A extends unknown[]> {
+  /** Ends the server subscription. */
+  stop: Unsubscribe = () => {};
+  private readonly listeners = new Set<SharedListener<A>>();
+  /** The current state as a first snapshot; null until the server sent one. */
+  private firstSnapshot: (() => A) | null = null;
+
+  constructor(private readonly onEnded: () => void) {}
+
+  add(onNext: (...args: A) => void, onError: (error: BackendError) => void): Unsubscribe {
+    const listener: SharedListener<A> = { onNext, onError, active: true, primed: false };
+    this.listeners.add(listener);
+    if (this.firstSnapshot) {
+      // Later, as for a new subscription: the caller has its unsubscribe function before the first snapshot.
+      queueMicrotask(() => {
+        if (listener.active && !listener.primed && this.firstSnapshot) this.tell(listener, this.firstSnapshot());
+      });
+    }
+    return () => {
+      if (!listener.active) return;
+      listener.active = false;
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.end();
+    };
+  }
+
+  /** `first` builds the whole current state as a first snapshot; `change` is what the others are told (null: nothing). */
+  publish(first: () => A, change: A | null): void {
+    this.firstSnapshot = first;
+    let built: A | null = null;
+    for (const listener of [...this.listeners]) {
+      if (!listener.active) continue;
+      if (!listener.primed) this.tell(listener, (built ??= first()));
+      else if (change) this.tell(listener, change);
+    }
+  }
+
+  fail(error: BackendError): void {
+    const listeners = [...this.listeners];
+    this.listeners.clear();
+    this.end();
+    for (const listener of listeners) {
+      listener.active = false;
+      safely('a snapshot error handler', () => listener.onError(error));
+    }
+  }
+
+  private end(): void {
+    this.stop();
+    this.onEnded();
+  }
+
+  private tell(listener: SharedListener<A>, args: A): void {
+    listener.primed = true;
+    safely('a snapshot listener', () => listener.onNext(...args));
+  }
+}
+
 export class LocalDocumentStore implements DocumentStore {
+  private readonly docShares = new Map<string, SharedSubscription<[StoredDoc]>>();
+  private readonly queryShares = new Map<string, SharedSubscription<[StoredDoc[], StoredChange[]]>>();
+
   constructor(private readonly connection: LocalConnection) {}
 
   autoId(): string {
@@ -145,19 +231,22 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   listenDoc(path: string, onNext: (doc: StoredDoc) => void, onError: (error: BackendError) => void): Unsubscribe {
-    let last: { wire: WireMap | null } | null = null;
-    return this.connection.subscribe(
-      DocumentOps.listenDoc,
-      { path },
-      (event: ServerEvent) => {
-        const { doc, initial } = event as unknown as DocSnapshotEvent;
-        // A listener resumed after a reconnect reports only what changed meanwhile.
-        if (initial && last !== null && sameWire(last.wire, doc.data)) return;
-        last = { wire: doc.data };
-        onNext(decodeDoc(doc));
-      },
-      onError,
-    );
+    return this.join(this.docShares, path, onNext, onError, (share) => {
+      let last: { wire: WireMap | null; doc: StoredDoc } | null = null;
+      return this.connection.subscribe(
+        DocumentOps.listenDoc,
+        { path },
+        (event: ServerEvent) => {
+          const { doc, initial } = event as unknown as DocSnapshotEvent;
+          // A listener resumed after a reconnect reports only what changed meanwhile.
+          const unchanged = initial && last !== null && sameWire(last.wire, doc.data);
+          if (!unchanged) last = { wire: doc.data, doc: decodeDoc(doc) };
+          const current = last!.doc;
+          share.publish(() => [current], unchanged ? null : [current]);
+        },
+        (error) => share.fail(error),
+      );
+    });
   }
 
   listenQuery(
@@ -165,48 +254,72 @@ export class LocalDocumentStore implements DocumentStore {
     onNext: (docs: StoredDoc[], changes: StoredChange[]) => void,
     onError: (error: BackendError) => void,
   ): Unsubscribe {
-    let known = new Map<string, Known>();
-    let result: Known[] | null = null;
-    const remember = (doc: EngineDoc, into: Map<string, Known>): Known => {
-      const entry = { wire: doc.data, doc: decodeDoc(doc) };
-      into.set(doc.path, entry);
-      return entry;
-    };
-    const stop = this.connection.subscribe(
-      DocumentOps.listenQuery,
-      { query: encodeQuery(spec) },
-      (event: ServerEvent) => {
-        const { paths, changes, initial } = event as unknown as QuerySnapshotEvent;
-        const resumed = initial && result !== null;
-        const next = resumed ? new Map<string, Known>() : known;
-        const stored: StoredChange[] = changes.map((c: EngineChange) => ({
-          type: c.type,
-          doc: c.type === 'removed' ? (known.get(c.doc.path)?.doc ?? decodeDoc(c.doc)) : remember(c.doc, next).doc,
-          oldIndex: c.oldIndex,
-          newIndex: c.newIndex,
-        }));
-        const after: Known[] = [];
-        for (const path of paths) {
-          const entry = next.get(path);
-          if (!entry) {
-            stop();
-            onError(new BackendError('internal', `The server sent a result without document ${path}`));
-            return;
+    const query = encodeQuery(spec);
+    return this.join(this.queryShares, canonicalJson(query), onNext, onError, (share) => {
+      let known = new Map<string, Known>();
+      let result: Known[] | null = null;
+      const remember = (doc: EngineDoc, into: Map<string, Known>): Known => {
+        const entry = { wire: doc.data, doc: decodeDoc(doc) };
+        into.set(doc.path, entry);
+        return entry;
+      };
+      return this.connection.subscribe(
+        DocumentOps.listenQuery,
+        { query },
+        (event: ServerEvent) => {
+          const { paths, changes, initial } = event as unknown as QuerySnapshotEvent;
+          const resumed = initial && result !== null;
+          const next = resumed ? new Map<string, Known>() : known;
+          const stored: StoredChange[] = changes.map((c: EngineChange) => ({
+            type: c.type,
+            doc: c.type === 'removed' ? (known.get(c.doc.path)?.doc ?? decodeDoc(c.doc)) : remember(c.doc, next).doc,
+            oldIndex: c.oldIndex,
+            newIndex: c.newIndex,
+          }));
+          const after: Known[] = [];
+          for (const path of paths) {
+            const entry = next.get(path);
+            if (!entry) {
+              share.stop();
+              share.fail(new BackendError('internal', `The server sent a result without document ${path}`));
+              return;
+            }
+            after.push(entry);
           }
-          after.push(entry);
-        }
-        const reported = resumed ? diffResults(result!, after) : stored;
-        known = new Map(after.map((k) => [k.doc.path, k]));
-        result = after;
-        if (resumed && reported.length === 0) return;
-        onNext(
-          after.map((k) => k.doc),
-          reported,
-        );
-      },
-      onError,
-    );
-    return stop;
+          const reported = resumed ? diffResults(result!, after) : stored;
+          // `known` holds exactly the documents of the result.
+          if (resumed) known = next;
+          else for (const c of changes) if (c.type === 'removed') known.delete(c.doc.path);
+          result = after;
+          const docs = after.map((k) => k.doc);
+          share.publish(
+            () => [docs, docs.map((doc, newIndex): StoredChange => ({ type: 'added', doc, oldIndex: -1, newIndex }))],
+            resumed && reported.length === 0 ? null : [docs, reported],
+          );
+        },
+        (error) => share.fail(error),
+      );
+    });
+  }
+
+  /** Adds a listener to the shared subscription of `key` in `shares`, starting it with `start` when there is none. */
+  private join<A extends unknown[]>(
+    shares: Map<string, SharedSubscription<A>>,
+    key: string,
+    onNext: (...args: A) => void,
+    onError: (error: BackendError) => void,
+    start: (share: SharedSubscription<A>) => Unsubscribe,
+  ): Unsubscribe {
+    const existing = shares.get(key);
+    // A closed connection ended its subscriptions silently: a new listener is told so, not given old results.
+    if (existing && !this.connection.isClosed) return existing.add(onNext, onError);
+    const share: SharedSubscription<A> = new SharedSubscription<A>(() => {
+      if (shares.get(key) === share) shares.delete(key);
+    });
+    shares.set(key, share);
+    const leave = share.add(onNext, onError);
+    share.stop = start(share);
+    return leave;
   }
 
   async commit(writes: Write[]): Promise<void> {
