@@ -3,6 +3,7 @@
 // the worker hands messages to the page in a `postMessage` under RELAY_KEY, or in the `push` query parameter of
 // the app when it has to start it.
 import type { WebConfig } from '../backend/hosted/options';
+import { readPushParts } from '../backend/push_message';
 import type { PushMessage } from '../backend/types';
 
 /** The query parameter that carries the message whose notification started the app. */
@@ -39,19 +40,10 @@ export function configFromUrl(href: string): Partial<WebConfig> {
 export function toPushMessage(value: unknown): PushMessage | null {
   if (typeof value !== 'object' || value === null) return null;
   const { messageId, fcmMessageId, notification, data } = value as Record<string, unknown>;
-  const message: PushMessage = { data: {} };
+  const message: PushMessage = readPushParts(notification, data);
   // A shown notification keeps the message's id under the SDK's internal name.
   const id = typeof messageId === 'string' ? messageId : fcmMessageId;
   if (typeof id === 'string') message.messageId = id;
-  if (typeof notification === 'object' && notification !== null) {
-    const { title, body } = notification as Record<string, unknown>;
-    message.notification = {};
-    if (typeof title === 'string') message.notification.title = title;
-    if (typeof body === 'string') message.notification.body = body;
-  }
-  if (typeof data === 'object' && data !== null) {
-    for (const [key, v] of Object.entries(data)) if (typeof v === 'string') message.data[key] = v;
-  }
   return message;
 }
 

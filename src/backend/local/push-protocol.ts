@@ -7,6 +7,7 @@
 //   push.deleteToken  {deviceId}     → {}                  unbinds the device; its waiting messages are dropped
 // A message is sent again after a reconnect until it is acknowledged, so a device may see one twice and
 // recognises it by its `messageId`.
+import { readPushParts } from '../push_message';
 import type { PushMessage } from '../types';
 
 export const PushOps = {
@@ -45,15 +46,5 @@ export function parseDeliveredMessage(value: unknown): DeliveredMessage | null {
   if (typeof value !== 'object' || value === null) return null;
   const { messageId, notification, data } = value as Record<string, unknown>;
   if (typeof messageId !== 'string' || messageId === '') return null;
-  const message: DeliveredMessage = { messageId, data: {} };
-  if (typeof notification === 'object' && notification !== null) {
-    const { title, body } = notification as Record<string, unknown>;
-    message.notification = {};
-    if (typeof title === 'string') message.notification.title = title;
-    if (typeof body === 'string') message.notification.body = body;
-  }
-  if (typeof data === 'object' && data !== null) {
-    for (const [key, v] of Object.entries(data)) if (typeof v === 'string') message.data[key] = v;
-  }
-  return message;
+  return { messageId, ...readPushParts(notification, data) };
 }
