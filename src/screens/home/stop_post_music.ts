@@ -1,3 +1,7 @@
-// Stops the post music that plays in the feed. Nothing plays post music yet: the feed's audio state comes with
-// the feed itself, and this is where the tab change will stop it.
-export function stopPostMusic(): void {}
+// Stops the post music on a tab change. It never fails; the music may still be stopping when this returns.
+import { audioStateNotifier } from '../../providers/audio_providers';
+import { appStore } from '../../providers/store';
+
+export function stopPostMusic(store = appStore): void {
+  void audioStateNotifier(store).stopMusic();
+}
