@@ -11,7 +11,7 @@ async function openSignIn(page: Page): Promise<Page> {
   return popup;
 }
 
-const feed = (page: Page) => page.getByRole('heading', { name: 'Feed' });
+const feed = (page: Page) => page.getByRole('heading', { name: 'Qelvo' });
 
 test('sign in on the sign-in page, stay signed in across a reload, sign out', async ({ page, server }) => {
   const email = `meera.${Date.now()}@example.com`;

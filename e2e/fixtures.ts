@@ -28,3 +28,13 @@ export const test = base.extend<object, { server: RunningServer }>({
 });
 
 export { expect };
+
+/** Signs in through the sign-in page's account chooser as an account the server knows. */
+export async function signInWithChooser(page: import('@playwright/test').Page, email: string, password: string): Promise<void> {
+  const popupOpens = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  const popup = await popupOpens;
+  await popup.getByRole('button', { name: new RegExp(email.replace(/[.]/g, '\\.')) }).click();
+  await popup.getByLabel('Password').filter({ visible: true }).fill(password);
+  await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Sign in' }).click()]);
+}

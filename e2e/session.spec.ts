@@ -106,7 +106,7 @@ test('an onboarded account reaches the home shell, switches tabs, signs out and 
   await page.screenshot({ path: `${SHOTS}/login-light.png` });
 
   await signIn(page, user.email!);
-  await expect(page.getByRole('heading', { name: 'Feed' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Qelvo' })).toBeVisible();
   await expect(tabs(page).getByRole('button')).toHaveCount(5);
   // The sign-in side effects ran: the connection test wrote the usage document, the location key was added.
   await expect.poll(() => usage()?.test_value).toBe('connection_test');
@@ -117,7 +117,7 @@ test('an onboarded account reaches the home shell, switches tabs, signs out and 
     ['Search', 'Search'],
     ['New post', 'New post'],
     ['Nearby', 'Nearby'],
-    ['Feed', 'Feed'],
+    ['Feed', 'Qelvo'],
     ['Profile', 'Profile'],
   ] as const) {
     await tabs(page).getByRole('button', { name: tab }).click();
@@ -134,7 +134,7 @@ test('an onboarded account reaches the home shell, switches tabs, signs out and 
 
   // Signing in again in the same run starts a session of its own, recorded at the next sign-out.
   await signIn(page, user.email!);
-  await expect(page.getByRole('heading', { name: 'Feed' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Qelvo' })).toBeVisible();
   await tabs(page).getByRole('button', { name: 'Profile' }).click();
   await page.waitForTimeout(2200);
   await page.getByRole('button', { name: 'Sign out' }).click();
@@ -148,7 +148,7 @@ test('an onboarded account reaches the home shell, switches tabs, signs out and 
   await expect(page.getByRole('heading', { name: 'Welcome to Qelvo' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/login-dark.png` });
   await signIn(page, user.email!);
-  await expect(page.getByRole('heading', { name: 'Feed' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Qelvo' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/shell-dark.png` });
 });
 

@@ -2,8 +2,10 @@
 // offers "Sign out" until the profile menu exists.
 import { useState, type ReactNode } from 'react';
 import { AuthService } from '../services/auth_service';
+import { AppNavigation } from '../utils/app_navigation';
 import { AppButtonWidget } from '../widgets/app_button_widget';
 import { showTopSnackbar } from '../widgets/top_snackbar';
+import { SavedPostsScreen } from './saved_posts/saved_posts_screen';
 import './placeholder_tabs.css';
 
 function TabPage({ title, children }: { title: string; children?: ReactNode }) {
@@ -48,6 +50,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
   return (
     <TabPage title="Profile">
       <div className="qv-tab-page__actions" data-user={userId ?? undefined}>
+        <AppButtonWidget label="Saved Posts" onPressed={() => void AppNavigation.push(<SavedPostsScreen />, { name: 'SavedPostsScreen', opaque: true })} />
         <AppButtonWidget label="Sign out" onPressed={signingOut ? null : signOut} />
       </div>
     </TabPage>

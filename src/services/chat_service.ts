@@ -6,6 +6,8 @@ import {
   doc,
   getDocs,
   limit,
+  onSnapshot,
+  orderBy,
   query,
   serverTimestamp,
   updateDoc,
@@ -87,6 +89,30 @@ export class ChatService {
 
   setUserOffline(): Promise<void> {
     return this.setUserPresence(false);
+  }
+
+  /**
+   * Follows how many of the user's 50 most recently updated chats hold unread messages for them; a single 0
+   * when the list cannot be followed (nobody signed in). Returns the function that stops following.
+   */
+  getUnreadChatsCount(next: (count: number) => void): () => void {
+    const uid = this.context.currentUid();
+    if (uid === null) {
+      next(0);
+      return () => {};
+    }
+    const chats = query(
+      collection(this.context.db(), 'chats'),
+      where('participants', 'array-contains', uid),
+      orderBy('updatedAt', 'desc'),
+      limit(PRESENCE_CHAT_LIMIT),
+    );
+    const counter = `unreadCount_${uid}`;
+    return onSnapshot(
+      chats,
+      (snapshot) => next(snapshot.docs.filter((chat) => Number(chat.data()[counter] ?? 0) >= 1).length),
+      (error) => this.log.error('Error counting unread chats: ' + String(error)),
+    );
   }
 
   /** Shows the user offline in their chats (sign-out); the user document is left alone. */

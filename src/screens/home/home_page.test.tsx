@@ -14,7 +14,7 @@ describe('HomePage', () => {
         <HomePage />
       </Provider>,
     );
-    expect(screen.getByRole('heading', { name: 'Feed' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Notifications' })).toBeInTheDocument();
     expect(tab('Feed')).toHaveAttribute('aria-current', 'page');
 
     fireEvent.click(tab('Feed'));

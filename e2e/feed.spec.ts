@@ -1,0 +1,197 @@
+// The feed in chromium on a seeded server: reading far down and back without jumps, liking by the heart and by
+// a double tap, saving and finding the post among the saved ones, and deleting an own post.
+import type { Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer, type RunningServer } from '../server/app';
+import type { Caller } from '../server/documents/api';
+import { testSettings } from '../server/settings';
+import { seedDataFolder, type SeededAccount } from '../scripts/seed';
+import { expect, signInWithChooser, test as base } from './fixtures';
+
+const SHOTS = 'test-results/feed';
+const PASSWORD = 'feed-seed-secret-1';
+const POSTS = 60;
+const BACKEND: Caller = { uid: null, backend: true };
+
+const test = base.extend<object, { server: RunningServer; seeded: SeededAccount[] }>({
+  seeded: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function needs from this pattern
+    async ({}, use) => {
+      await use([]);
+    },
+    { scope: 'worker' },
+  ],
+  server: [
+    async ({ seeded }, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-feed-'));
+      const result = await seedDataFolder({ dataDir, accounts: 3, posts: POSTS, password: PASSWORD });
+      seeded.push(...result.accounts);
+      const server = await startServer(testSettings({ dataDir, distDir: resolve('dist') }));
+      try {
+        await use(server);
+      } finally {
+        await server.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+});
+
+/** Post ids newest first, as the backend holds them. */
+const postIds = (server: RunningServer) =>
+  server.ctx.engine
+    .query(BACKEND, { collection: 'posts', filters: [], orderBy: [{ field: 'timestamp', direction: 'desc' }] })
+    .map((d) => d.path.split('/')[1]!);
+
+const exists = (server: RunningServer, path: string) => server.ctx.engine.get(BACKEND, path).data !== null;
+
+const list = (page: Page) => page.getByRole('list', { name: 'Posts' }).or(page.locator('.qv-feed__list'));
+const card = (page: Page, postId: string) => page.locator(`article[data-post-id="${postId}"]`);
+
+/** The post whose card lies under the middle of the list. */
+async function centrePost(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const list = document.querySelector('.qv-feed__list')!.getBoundingClientRect();
+    // By the cards' boxes: the list takes pointer events off its rows while it scrolls.
+    const middle = list.top + list.height / 2;
+    const hit = [...document.querySelectorAll('article')].find((a) => {
+      const box = a.getBoundingClientRect();
+      return box.top <= middle && box.bottom >= middle;
+    });
+    return hit?.getAttribute('data-post-id') ?? null;
+  });
+}
+
+async function openFeed(page: Page, account: SeededAccount) {
+  await page.goto('/');
+  await signInWithChooser(page, account.email, PASSWORD);
+  await expect(page.locator('article').first()).toBeVisible();
+}
+
+test('scrolling far down and back keeps the reader in place while the window moves', async ({ page, server, seeded }) => {
+  const order = postIds(server);
+  await openFeed(page, seeded[0]!);
+  await expect(card(page, order[0]!)).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/feed-light.png` });
+
+  // Down in small steps past the window of 30: the middle card moves on by at most a card or two per step. A
+  // page that lands while the list settles may still bring the previous card back (one row); a window move
+  // that is not compensated jumps five.
+  const seen: number[] = [];
+  for (let step = 0; step < 120 && (seen.at(-1) ?? 0) < 45; step++) {
+    await list(page).first().evaluate((el) => el.scrollBy(0, 300));
+    await page.waitForTimeout(60);
+    const id = await centrePost(page);
+    if (id !== null) seen.push(order.indexOf(id));
+  }
+  expect(seen.at(-1), seen.join(' ')).toBeGreaterThanOrEqual(45);
+  for (let i = 1; i < seen.length; i++) {
+    expect(seen[i]! - seen[i - 1]!, `step ${i}: row ${seen[i - 1]} to ${seen[i]}`).toBeGreaterThanOrEqual(-1);
+    expect(seen[i]! - seen[i - 1]!, `step ${i}: row ${seen[i - 1]} to ${seen[i]}`).toBeLessThanOrEqual(2);
+  }
+  // Every post was passed on the way, none skipped.
+  expect(new Set(seen).size).toBeGreaterThan(30);
+
+  // Back up: the cards run in order again, up to the oldest-kept post of the window.
+  const back: number[] = [];
+  for (let step = 0; step < 120; step++) {
+    const top = await list(page).first().evaluate((el) => {
+      el.scrollBy(0, -300);
+      return el.scrollTop;
+    });
+    await page.waitForTimeout(30);
+    const id = await centrePost(page);
+    if (id !== null) back.push(order.indexOf(id));
+    if (top === 0) break;
+  }
+  for (let i = 1; i < back.length; i++) expect(back[i - 1]! - back[i]!).toBeGreaterThanOrEqual(0);
+  const rows = await page.locator('article').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-post-id')));
+  const first = order.indexOf(rows[0]!);
+  expect(rows).toEqual(order.slice(first, first + rows.length));
+
+  // A tap on the shown feed tab brings the newest posts back at the top.
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Feed' }).click();
+  await expect(card(page, order[0]!)).toBeVisible();
+});
+
+test('likes by the heart and by a double tap, saves, and deletes an own post', async ({ page, server, seeded }) => {
+  const me = seeded[1]!;
+  const order = postIds(server);
+  await openFeed(page, me);
+  const [firstId, secondId] = order;
+
+  // The heart.
+  const first = card(page, firstId!);
+  // The like state has arrived once the heart shows what the backend holds.
+  const likedNow = (id: string) => String(exists(server, `posts/${id}/likes/${me.uid}`));
+  await expect(first.locator('[aria-pressed]').first()).toHaveAttribute('aria-pressed', likedNow(firstId!));
+  if (likedNow(firstId!) === 'true') {
+    await first.getByRole('button', { name: 'Unlike' }).click();
+    await expect(first.getByRole('button', { name: 'Like' })).toBeVisible();
+    await page.waitForTimeout(1100); // past the like throttle
+  }
+  const firstCount = Number(await first.getByTestId('like-count').textContent());
+  await first.getByRole('button', { name: 'Like' }).click();
+  await expect(first.getByRole('button', { name: 'Unlike' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(first.getByTestId('like-count')).toHaveText(String(firstCount + 1));
+  expect(exists(server, `posts/${firstId}/likes/${me.uid}`)).toBe(true);
+
+  // A double tap on the picture.
+  const second = card(page, secondId!);
+  await second.scrollIntoViewIfNeeded();
+  const liked = second.getByRole('button', { name: /^(Like|Unlike)$/ });
+  const wasLiked = likedNow(secondId!) === 'true';
+  await expect(liked).toHaveAttribute('aria-pressed', String(wasLiked));
+  await second.getByRole('button', { name: 'Post picture' }).dblclick();
+  await expect(liked).toHaveAttribute('aria-pressed', String(!wasLiked));
+  await expect.poll(() => exists(server, `posts/${secondId}/likes/${me.uid}`)).toBe(!wasLiked);
+  await expect(page.getByRole('heading', { name: 'Post details' })).toHaveCount(0);
+
+  // Save, then find it on the saved-posts screen.
+  await first.scrollIntoViewIfNeeded();
+  await first.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Post saved successfully!')).toBeVisible();
+  await expect(first.getByRole('button', { name: 'Unsave' })).toBeVisible();
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Saved Posts' }).click();
+  await expect(page.getByRole('heading', { name: 'Saved Posts' })).toBeVisible();
+  const cells = page.getByRole('list', { name: 'Saved posts' }).getByRole('listitem');
+  await expect(cells).toHaveCount(1);
+  await expect(cells.first().locator('img')).toBeVisible();
+  await page.waitForTimeout(300); // the page's entrance
+  await page.screenshot({ path: `${SHOTS}/saved-light.png` });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Feed' }).click();
+
+  // Delete an own post from its menu: it leaves the feed and the backend.
+  const ownId = order.slice(0, 5).find((id) => server.ctx.engine.get(BACKEND, `posts/${id}`).data?.ownerId?.toString().includes(me.uid))
+    ?? order.find((id) => JSON.stringify(server.ctx.engine.get(BACKEND, `posts/${id}`).data).includes(me.uid))!;
+  const own = card(page, ownId);
+  await own.scrollIntoViewIfNeeded();
+  await own.getByRole('button', { name: 'Post options' }).click();
+  await expect(page.getByRole('menuitem')).toHaveText(['Share', 'Open profile', 'Delete Post', 'Cancel']);
+  await page.getByRole('menuitem', { name: 'Delete Post' }).click();
+  await expect(page.getByRole('dialog', { name: 'Delete Post' })).toContainText('Are you sure you want to delete this post?');
+  await page.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByText('Post deleted successfully')).toBeVisible();
+  await expect(page.locator('article').first()).toBeVisible();
+  await expect(card(page, ownId)).toHaveCount(0);
+  expect(exists(server, `posts/${ownId}`)).toBe(false);
+
+  // Another's post offers a report instead.
+  const othersId = postIds(server).find((id) => !JSON.stringify(server.ctx.engine.get(BACKEND, `posts/${id}`).data).includes(me.uid))!;
+  await card(page, othersId).getByRole('button', { name: 'Post options' }).click();
+  await expect(page.getByRole('menuitem')).toHaveText(['Report Post', 'Share', 'Open profile', 'Cancel']);
+  await page.getByRole('menuitem', { name: 'Cancel' }).click();
+
+  // The feed in the dark theme.
+  await page.evaluate(() => localStorage.setItem('qelvo.prefs.isDarkMode', 'true'));
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+  await expect(page.locator('article').first()).toBeVisible();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${SHOTS}/feed-dark.png` });
+});

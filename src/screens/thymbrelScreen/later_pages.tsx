@@ -1,0 +1,29 @@
+// Plain pages for what the feed opens that is still to come (the sheets, the post and video screens, the
+// inbox and the chat list): each names what it will hold and leads back.
+import { AppNavigation } from '../../utils/app_navigation';
+import { AppBarWidget } from '../../widgets/app_bar_widget';
+import './feed.css';
+
+function LaterPage({ title, text }: { title: string; text: string }) {
+  return (
+    <main className="qv-later">
+      <AppBarWidget onBack={() => AppNavigation.pop()} />
+      <h1 className="qv-later__title">{title}</h1>
+      <p className="qv-later__text">{text}</p>
+    </main>
+  );
+}
+
+/** Opens the plain page `title`; resolves when it is left. */
+export function openLaterPage(title: string, text: string): Promise<unknown> {
+  return AppNavigation.push(<LaterPage title={title} text={text} />, { name: title, opaque: true });
+}
+
+export const openCommentsPage = () => openLaterPage('Comments', "The post's comments and replies, and a field to add one.");
+export const openShareSheetPage = () => openLaterPage('Share', 'Send this post to a chat, or share its link.');
+export const openLikesPage = () => openLaterPage('Likes', 'Everyone who liked this post.');
+export const openReportPage = () => openLaterPage('Report Post', 'The reasons to report this post, and sending the report.');
+export const openPostDetailsPage = () => openLaterPage('Post details', 'The post on its own page, with its comments.');
+export const openVideoDetailsPage = () => openLaterPage('Video details', 'The video on its own page, with its player.');
+export const openNotificationsPage = () => openLaterPage('Notifications', 'Your likes, comments and follow requests.');
+export const openChatsPage = () => openLaterPage('Your All Chat', 'Your conversations.');

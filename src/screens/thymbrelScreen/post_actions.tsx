@@ -1,0 +1,163 @@
+// The card's action row: like, comment and share pills, then the save button. Each control works on the
+// backend directly and redraws from the live counts; the stored post's counts stand in until they arrive.
+import { useAtomValue, useStore } from 'jotai';
+import { getDb } from '../../backend';
+import { doc, onSnapshot } from '../../backend/documents';
+import { isIntegerValue } from '../../model/field_readers';
+import type { Post } from '../../model/post';
+import { streamFamily, type AsyncValue } from '../../providers/family';
+import { likeCountProvider, likeStatusProvider } from '../../providers/like_providers';
+import { isSavedProvider, saveServiceProvider } from '../../providers/save_providers';
+import { shareCountProvider, shareServiceProvider } from '../../providers/share_providers';
+import { LikesService } from '../../services/likes_service';
+import { withTimeLimit } from '../../services/time_limit';
+import { errorText } from '../../utils/error_text';
+import { formatLikes } from '../../utils/format_likes';
+import { AssetIcon } from '../../widgets/asset_icon';
+import { ProgressIndicator } from '../../widgets/progress_indicator';
+import { showTopSnackbar } from '../../widgets/top_snackbar';
+import { feedControllerNotifierProvider } from './feed_controller';
+import { openCommentsPage, openLikesPage, openShareSheetPage } from './later_pages';
+import { useStillShown } from './still_shown';
+
+export const SHARE_TIMEOUT_MS = 5_000;
+
+/** The live `commentsCount` of a post: 0 without the document or the key; a stored non-integer fails. */
+export const commentsCountProvider = streamFamily<string, number>((postId, next, fail) =>
+  onSnapshot(
+    doc(getDb(), 'posts', postId),
+    (snapshot) => {
+      const value: unknown = snapshot.data()?.commentsCount;
+      if (value === undefined || value === null) next(0);
+      else if (isIntegerValue(value)) next(value);
+      else fail(new Error(`commentsCount of post ${postId} is not an integer`));
+    },
+    fail,
+  ),
+);
+
+const valueOr = <T,>(value: AsyncValue<T>, fallback: T): T => (value.state === 'data' ? value.data : fallback);
+
+/** The like toggle of the heart and of a double tap on the media. */
+export function useLikeToggle(postId: string, uid: string | null): () => Promise<void> {
+  const store = useStore();
+  return async () => {
+    if (uid === null) {
+      showTopSnackbar('Sign in to like posts');
+      return;
+    }
+    try {
+      await new LikesService().toggleLike(postId, uid);
+      store.set(likeStatusProvider.invalidate, postId);
+      store.set(likeCountProvider.invalidate, postId);
+    } catch (error) {
+      showTopSnackbar('Failed to like: ' + errorText(error));
+    }
+  };
+}
+
+function Pill({ icon, iconSize, text, label, onTap }: { icon: string; iconSize: number; text: string; label: string; onTap: () => void }) {
+  return (
+    <button type="button" className="qv-pill" aria-label={label} onClick={onTap}>
+      <AssetIcon path={icon} size={`${iconSize}px`} />
+      <span className="qv-pill__text">{text}</span>
+    </button>
+  );
+}
+
+function LikeChip({ liked, likes, onToggle }: { liked: boolean; likes: number; onToggle: () => void }) {
+  // The heart toggles; anywhere else on the pill lists the likers.
+  return (
+    <div className="qv-pill" role="group" aria-label="Likes" onClick={() => setTimeout(() => void openLikesPage())}>
+      <button
+        type="button"
+        className="qv-pill__heart"
+        aria-label={liked ? 'Unlike' : 'Like'}
+        aria-pressed={liked}
+        onClick={(event) => {
+          event.stopPropagation();
+          onToggle();
+        }}
+      >
+        <AssetIcon path={liked ? 'assets/heart.png' : 'assets/heart-void.png'} size="18px" color={liked ? 'var(--qv-accent)' : undefined} />
+      </button>
+      <span className="qv-pill__text" data-testid="like-count">
+        {formatLikes(likes)}
+      </span>
+    </div>
+  );
+}
+
+function CommentChip({ post }: { post: Post }) {
+  const count = valueOr(useAtomValue(commentsCountProvider(post.postId)), post.commentsCount);
+  const store = useStore();
+  const stillShown = useStillShown();
+  const open = async () => {
+    const added = await openCommentsPage();
+    if (added === true && stillShown()) void store.get(feedControllerNotifierProvider).refresh().catch(() => {});
+  };
+  return <Pill icon="assets/message.png" iconSize={30} text={String(count)} label="Comments" onTap={() => void open()} />;
+}
+
+function ShareChip({ post, shares }: { post: Post; shares: number }) {
+  const service = useAtomValue(shareServiceProvider);
+  const share = async () => {
+    try {
+      await withTimeLimit(service.sharePost(post.postId), SHARE_TIMEOUT_MS, 'Sharing the post');
+    } catch (error) {
+      showTopSnackbar('Failed to share: ' + errorText(error));
+      return;
+    }
+    void openShareSheetPage();
+  };
+  return <Pill icon="assets/share-2.png" iconSize={30} text={String(shares)} label="Share" onTap={() => void share()} />;
+}
+
+function SaveButton({ postId, uid }: { postId: string; uid: string | null }) {
+  const saved = useAtomValue(isSavedProvider(postId));
+  const service = useAtomValue(saveServiceProvider);
+  const store = useStore();
+  const stillShown = useStillShown();
+  const handleSave = async () => {
+    if (uid === null) {
+      showTopSnackbar('Sign in to save posts');
+      return;
+    }
+    try {
+      const nowSaved = await service.toggleSave(postId);
+      store.set(isSavedProvider.invalidate, postId);
+      if (stillShown()) showTopSnackbar(nowSaved ? 'Post saved successfully!' : 'Post removed from saved!');
+    } catch (error) {
+      if (stillShown()) showTopSnackbar('Failed to save post: ' + errorText(error));
+    }
+  };
+  if (saved.state === 'loading') {
+    return (
+      <span className="qv-save">
+        <ProgressIndicator size={24} label="Loading saved state" />
+      </span>
+    );
+  }
+  const isSaved = saved.state === 'data' && saved.data;
+  return (
+    <button type="button" className="qv-save" aria-label={isSaved ? 'Unsave' : 'Save'} aria-pressed={isSaved} onClick={() => void handleSave()}>
+      <AssetIcon path={isSaved ? 'assets/save_post.png' : 'assets/save-2.png'} size="24px" color={isSaved ? 'var(--qv-accent)' : undefined} />
+    </button>
+  );
+}
+
+export function PostActions({ post, uid }: { post: Post; uid: string | null }) {
+  const liked = valueOr(useAtomValue(likeStatusProvider(post.postId)), false);
+  const likes = valueOr(useAtomValue(likeCountProvider(post.postId)), post.likesCount);
+  const shares = valueOr(useAtomValue(shareCountProvider(post.postId)), post.shareCount);
+  const toggleLike = useLikeToggle(post.postId, uid);
+  return (
+    <div className="qv-actions">
+      <LikeChip liked={liked} likes={likes} onToggle={() => void toggleLike()} />
+      <CommentChip post={post} />
+      <ShareChip post={post} shares={shares} />
+      <span className="qv-actions__space" />
+      <SaveButton postId={post.postId} uid={uid} />
+    </div>
+  );
+}

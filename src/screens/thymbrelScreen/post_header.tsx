@@ -1,0 +1,146 @@
+// The card's header: the author's picture and name (both open the profile), the post's song, and the menu
+// with the owner's delete.
+import { useAtomValue, useStore } from 'jotai';
+import { Fragment, useState } from 'react';
+import { getDb } from '../../backend';
+import { deleteDoc, doc } from '../../backend/documents';
+import { webServiceSettings } from '../../config/web_services';
+import type { Post } from '../../model/post';
+import { invalidateMyPostsProvider, postByIdProvider, postsByUserProvider } from '../../providers/posts_provider';
+import { userProfileProvider } from '../../providers/user_profile_provider';
+import { AppNavigation } from '../../utils/app_navigation';
+import { createLogger } from '../../utils/logger';
+import { AnimatedPopupMenu, PopupMenuDivider, PopupMenuItemWithIcon } from '../../widgets/animated_popup_menu';
+import { AssetIcon } from '../../widgets/asset_icon';
+import { ProgressIndicator } from '../../widgets/progress_indicator';
+import { showTopSnackbar } from '../../widgets/top_snackbar';
+import { ProfileScreen } from '../placeholder_tabs';
+import { confirmDialog, showProgressDialog } from './feed_dialogs';
+import { invalidateFeedControllerProvider } from './feed_controller';
+import { openReportPage, openShareSheetPage } from './later_pages';
+import { useStillShown } from './still_shown';
+
+const log = createLogger('PostCard');
+
+export const MENU_REPORT = 1;
+export const MENU_SHARE = 3;
+export const MENU_PROFILE = 4;
+export const MENU_CANCEL = 5;
+export const MENU_DELETE = 6;
+
+/** The menu's entries, in order: the owner deletes, anyone else reports. */
+export function menuEntries(isOwner: boolean): Array<[text: string, value: number]> {
+  return isOwner
+    ? [['Share', MENU_SHARE], ['Open profile', MENU_PROFILE], ['Delete Post', MENU_DELETE], ['Cancel', MENU_CANCEL]]
+    : [['Report Post', MENU_REPORT], ['Share', MENU_SHARE], ['Open profile', MENU_PROFILE], ['Cancel', MENU_CANCEL]];
+}
+
+/** "No music", or "<track> • <artist>" for a post with a song. */
+export function musicLine(music: Post['music']): string {
+  if (!music || Object.keys(music).length === 0) return 'No music';
+  const text = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);
+  return `${text(music.trackName, 'Unknown Track')} • ${text(music.artistName, 'Unknown Artist')}`;
+}
+
+const openProfile = (uid: string) => void AppNavigation.push(<ProfileScreen userId={uid} showBack />, { name: 'ProfileScreen', opaque: true });
+
+function Avatar({ url, name }: { url: string; name: string }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const letter = (Array.from(name)[0] ?? '?').toUpperCase();
+  return (
+    <span className="qv-card-avatar">
+      {state !== 'shown' && <span className="qv-card-avatar__letter">{letter}</span>}
+      {state !== 'failed' && (
+        <img
+          className="qv-card-avatar__image"
+          src={url}
+          alt=""
+          style={{ opacity: state === 'shown' ? 1 : 0 }}
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+        />
+      )}
+    </span>
+  );
+}
+
+function useDeletePost(post: Post) {
+  const store = useStore();
+  const stillShown = useStillShown();
+  return async () => {
+    const confirmed = await confirmDialog({
+      title: 'Delete Post',
+      content: 'Are you sure you want to delete this post?',
+      confirmLabel: 'Delete',
+    });
+    if (!confirmed) return;
+    const closeProgress = showProgressDialog();
+    try {
+      // Only the post document: its likes, comments, saves and media stay.
+      await deleteDoc(doc(getDb(), 'posts', post.postId));
+    } catch (error) {
+      log.error(`Failed to delete post ${post.postId}`, error);
+      closeProgress();
+      if (stillShown()) showTopSnackbar('Failed to delete post');
+      return;
+    }
+    store.set(postByIdProvider.invalidate, post.postId);
+    store.set(invalidateMyPostsProvider);
+    store.set(postsByUserProvider.invalidate, post.ownerId);
+    store.set(invalidateFeedControllerProvider);
+    closeProgress();
+    if (stillShown()) showTopSnackbar('Post deleted successfully');
+  };
+}
+
+export function PostHeader({ post, uid }: { post: Post; uid: string | null }) {
+  const profile = useAtomValue(userProfileProvider(post.ownerId));
+  const deletePost = useDeletePost(post);
+  if (profile.state === 'loading') {
+    return (
+      <div className="qv-header qv-header--status">
+        <ProgressIndicator size={20} />
+        <span>Loading...</span>
+      </div>
+    );
+  }
+  if (profile.state === 'error') {
+    return (
+      <div className="qv-header qv-header--status">
+        <AssetIcon path="assets/error.png" size="20px" />
+        <span>Failed to load user</span>
+      </div>
+    );
+  }
+  const name = profile.data.displayName();
+  const onSelected = (value: number | undefined) => {
+    if (value === MENU_REPORT) void openReportPage();
+    else if (value === MENU_SHARE) void openShareSheetPage();
+    else if (value === MENU_PROFILE) openProfile(post.ownerId);
+    else if (value === MENU_DELETE) void deletePost();
+  };
+  const entries = menuEntries(uid !== null && uid === post.ownerId);
+  return (
+    <div className="qv-header">
+      <button type="button" className="qv-header__avatar" aria-label={`${name}'s profile picture`} onClick={() => openProfile(post.ownerId)}>
+        <Avatar url={profile.data.profilePic || webServiceSettings().defaultProfilePicture} name={profile.data.displayName('')} />
+      </button>
+      <div className="qv-header__text">
+        <button type="button" className="qv-header__name" onClick={() => openProfile(post.ownerId)}>
+          {name}
+        </button>
+        <span className="qv-header__music">{musicLine(post.music)}</span>
+      </div>
+      <AnimatedPopupMenu
+        label="Post options"
+        onSelected={onSelected}
+        items={entries.map(([text, value], i) => (
+          <Fragment key={value}>
+            {i > 0 && <PopupMenuDivider height={16} />}
+            <PopupMenuItemWithIcon text={text} value={value} />
+          </Fragment>
+        ))}
+      />
+    </div>
+  );
+}

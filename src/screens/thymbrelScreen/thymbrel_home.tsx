@@ -1,0 +1,226 @@
+// The feed tab: the top bar with its unread badges, then either the invitation to find people or the
+// virtualised list of post cards, which asks for the next page near its end and keeps the reader's place
+// while the window of posts moves.
+import { useAtomValue, useStore } from 'jotai';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { VList, type VListHandle } from 'virtua';
+import type { Post } from '../../model/post';
+import { homeRefreshProvider } from '../../providers/session_providers';
+import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
+import { AssetIcon } from '../../widgets/asset_icon';
+import { ProgressIndicator } from '../../widgets/progress_indicator';
+import { BRAND_TITLE, buildTopBar } from '../../widgets/top_bar';
+import { useHomePage } from '../home/home_page';
+import { feedControllerNotifierProvider, feedControllerProvider, type FeedState } from './feed_controller';
+import { unreadChatCountProvider, unreadNotificationCountProvider, userFollowingProvider } from './feed_providers';
+import { planWindowChange } from './feed_window';
+import { openChatsPage, openNotificationsPage } from './later_pages';
+import { OptimizedPostCard } from './post_card';
+import { PullToRefresh } from './pull_to_refresh';
+import { FeedShownContext } from './still_shown';
+import './feed.css';
+
+export const SCROLL_THROTTLE_MS = 150;
+export const LOAD_MORE_DISTANCE = 600;
+export const REFRESH_GUARD_MS = 100;
+const SCROLL_TO_TOP_MS = 300;
+
+/**
+ * The rows the list draws: the feed's items, except that a window which dropped rows from its front is first
+ * drawn with the new page added at the end and the old rows still in place, and only then without those rows
+ * (shifted), so that the list never runs short under the reader while it takes their height off.
+ */
+function useShownItems(items: readonly Post[]): { shown: readonly Post[]; shift: boolean } {
+  const [view, setView] = useState({ target: items, shown: items, shift: false });
+  let current = view;
+  if (view.target !== items) {
+    const plan = planWindowChange(
+      view.shown.map((p) => p.postId),
+      items.map((p) => p.postId),
+    );
+    current =
+      plan.kind === 'trim-front'
+        ? { target: items, shown: [...view.shown, ...items.slice(view.shown.length - plan.dropped)], shift: false }
+        : { target: items, shown: items, shift: false };
+    setView(current);
+  }
+  useLayoutEffect(() => {
+    if (view.shown !== view.target) setView({ target: view.target, shown: view.target, shift: true });
+    // Shifting only for that one change: while it is on, the list anchors at its end, and a row resizing
+    // below the reader would move everything above.
+    else if (view.shift) setView({ ...view, shift: false });
+  }, [view]);
+  return current;
+}
+
+function animateScrollToTop(list: VListHandle): void {
+  const from = list.scrollOffset;
+  if (from === 0) return;
+  const started = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - started) / SCROLL_TO_TOP_MS);
+    list.scrollTo(from * Math.pow(1 - t, 3));
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+function PostList({ state, uid, listRef }: { state: FeedState; uid: string | null; listRef: React.RefObject<VListHandle | null> }) {
+  const store = useStore();
+  const throttle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { shown, shift } = useShownItems(state.items);
+  useEffect(() => () => clearTimeout(throttle.current ?? undefined), []);
+
+  // At most once per 150 ms, reading the position when the timer fires.
+  const onScroll = useCallback(() => {
+    if (throttle.current !== null) return;
+    throttle.current = setTimeout(() => {
+      throttle.current = null;
+      const list = listRef.current;
+      if (list && list.scrollOffset > list.scrollSize - list.viewportSize - LOAD_MORE_DISTANCE) {
+        void store.get(feedControllerNotifierProvider).loadMore();
+      }
+    }, SCROLL_THROTTLE_MS);
+  }, [listRef, store]);
+
+  return (
+    <VList ref={listRef} className="qv-feed__list" shift={shift} bufferSize={1000} onScroll={onScroll} aria-label="Posts">
+      {[
+        ...shown.map((post) => (
+          <div key={`post-${post.postId}`} className="qv-feed__row">
+            <OptimizedPostCard post={post} uid={uid} />
+          </div>
+        )),
+        ...(state.hasMore
+          ? [
+              <div key="more" className="qv-feed__more">
+                <ProgressIndicator label="Loading more posts" />
+              </div>,
+            ]
+          : [<div key="end" className="qv-feed__end" />]),
+      ]}
+    </VList>
+  );
+}
+
+function Centred({ children }: { children: React.ReactNode }) {
+  return <div className="qv-feed__centre">{children}</div>;
+}
+
+function NoConnectionsView() {
+  const home = useHomePage();
+  return (
+    <div className="qv-noconn">
+      <div className="qv-noconn__circle">
+        <AssetIcon path="assets/people.png" size="calc(100px * var(--sp))" />
+      </div>
+      <h2 className="qv-noconn__title">No Feed Yet</h2>
+      <p className="qv-noconn__text">Connect with people first to see their amazing posts and stories</p>
+      <button type="button" className="qv-noconn__button" onClick={() => home?.onTap(1)}>
+        Find People to Follow
+      </button>
+    </div>
+  );
+}
+
+function FeedBody({ uid, listRef }: { uid: string | null; listRef: React.RefObject<VListHandle | null> }) {
+  const state = useAtomValue(feedControllerProvider);
+  const store = useStore();
+  const refresh = () => store.get(feedControllerNotifierProvider).refresh();
+  const content = (() => {
+    if (state.isLoading && state.items.length === 0) {
+      return (
+        <Centred>
+          <ProgressIndicator label="Loading feed" />
+        </Centred>
+      );
+    }
+    if (state.error !== null && state.items.length === 0) {
+      return (
+        <Centred>
+          <p className="qv-feed__error">Failed to load feed</p>
+        </Centred>
+      );
+    }
+    if (state.items.length > 0) return <PostList state={state} uid={uid} listRef={listRef} />;
+    return (
+      <Centred>
+        <AssetIcon path="assets/people.png" size="64px" className="qv-feed__empty-icon" />
+        <p className="qv-feed__empty-title">No posts yet</p>
+        <p className="qv-feed__empty-text">{"People you follow haven't posted anything yet.\nPull down to refresh!"}</p>
+      </Centred>
+    );
+  })();
+  const atTop = () => state.items.length === 0 || (listRef.current?.scrollOffset ?? 0) <= 0;
+  return (
+    <PullToRefresh atTop={atTop} onRefresh={refresh}>
+      {content}
+    </PullToRefresh>
+  );
+}
+
+export function ThymbrelHome() {
+  const uid = useAtomValue(signedInUidProvider) ?? null;
+  const following = useAtomValue(userFollowingProvider);
+  const unreadChats = useAtomValue(unreadChatCountProvider);
+  const unreadNotifications = useAtomValue(unreadNotificationCountProvider);
+  const refreshCount = useAtomValue(homeRefreshProvider);
+  const store = useStore();
+  const listRef = useRef<VListHandle | null>(null);
+  const shown = useRef(true);
+  const isRefreshing = useRef(false);
+  const seenRefresh = useRef(refreshCount);
+  const guardTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      clearTimeout(guardTimer.current);
+    };
+  }, []);
+
+  // A re-tap of the feed tab: to the top and reload, at most once per 100 ms.
+  useEffect(() => {
+    if (refreshCount === seenRefresh.current) return;
+    seenRefresh.current = refreshCount;
+    if (isRefreshing.current) return;
+    isRefreshing.current = true;
+    if (listRef.current) animateScrollToTop(listRef.current);
+    void store.get(feedControllerNotifierProvider).refresh().catch(() => {});
+    guardTimer.current = setTimeout(() => (isRefreshing.current = false), REFRESH_GUARD_MS);
+  }, [refreshCount, store]);
+
+  const stillShown = useCallback(() => shown.current, []);
+
+  return (
+    <FeedShownContext.Provider value={stillShown}>
+      <main className="qv-feed">
+        <div className="qv-feed__bar">
+          {buildTopBar({
+            leftIcon: 'assets/notification-bell.png',
+            onLeft: () => void openNotificationsPage(),
+            leftLabel: 'Notifications',
+            rightIcon: 'assets/message.png',
+            onRight: () => void openChatsPage(),
+            rightLabel: 'Chats',
+            title: BRAND_TITLE,
+            unreadChatCount: unreadChats,
+            unreadNotificationCount: unreadNotifications,
+          })}
+        </div>
+        <div className="qv-feed__body">
+          {following.state === 'loading' ? (
+            <Centred>
+              <ProgressIndicator />
+            </Centred>
+          ) : following.state === 'data' && following.data === '0' ? (
+            <NoConnectionsView />
+          ) : (
+            <FeedBody uid={uid} listRef={listRef} />
+          )}
+        </div>
+      </main>
+    </FeedShownContext.Provider>
+  );
+}
