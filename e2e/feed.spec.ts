@@ -77,9 +77,9 @@ test('scrolling far down and back keeps the reader in place while the window mov
   await expect(card(page, order[0]!)).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/feed-light.png` });
 
-  // Down in small steps past the window of 30: the middle card moves on by at most a card or two per step. A
-  // page that lands while the list settles may still bring the previous card back (one row); a window move
-  // that is not compensated jumps five.
+  // Down in small steps past the window of 30: the middle card moves on by at most a card or two per step and
+  // never comes back; a window move that is not compensated jumps five, a picture arriving below the reader
+  // while the list takes rows off its front pulls it back one.
   const seen: number[] = [];
   for (let step = 0; step < 120 && (seen.at(-1) ?? 0) < 45; step++) {
     await list(page).first().evaluate((el) => el.scrollBy(0, 300));
@@ -89,11 +89,15 @@ test('scrolling far down and back keeps the reader in place while the window mov
   }
   expect(seen.at(-1), seen.join(' ')).toBeGreaterThanOrEqual(45);
   for (let i = 1; i < seen.length; i++) {
-    expect(seen[i]! - seen[i - 1]!, `step ${i}: row ${seen[i - 1]} to ${seen[i]}`).toBeGreaterThanOrEqual(-1);
+    expect(seen[i]! - seen[i - 1]!, `step ${i}: row ${seen[i - 1]} to ${seen[i]}`).toBeGreaterThanOrEqual(0);
     expect(seen[i]! - seen[i - 1]!, `step ${i}: row ${seen[i - 1]} to ${seen[i]}`).toBeLessThanOrEqual(2);
   }
   // Every post was passed on the way, none skipped.
   expect(new Set(seen).size).toBeGreaterThan(30);
+  // Resting lets the list take the rows the window dropped off its front, without moving the reader.
+  const resting = await centrePost(page);
+  await page.waitForTimeout(500);
+  expect(await centrePost(page)).toBe(resting);
 
   // Back up: the cards run in order again, up to the oldest-kept post of the window.
   const back: number[] = [];
@@ -110,6 +114,7 @@ test('scrolling far down and back keeps the reader in place while the window mov
   for (let i = 1; i < back.length; i++) expect(back[i - 1]! - back[i]!).toBeGreaterThanOrEqual(0);
   const rows = await page.locator('article').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-post-id')));
   const first = order.indexOf(rows[0]!);
+  expect(first, 'the oldest-kept post leads once the window moved').toBeGreaterThan(0);
   expect(rows).toEqual(order.slice(first, first + rows.length));
 
   // A tap on the shown feed tab brings the newest posts back at the top.

@@ -26,11 +26,17 @@ export const REFRESH_GUARD_MS = 100;
 const SCROLL_TO_TOP_MS = 300;
 
 /**
- * The rows the list draws: the feed's items, except that a window which dropped rows from its front is first
- * drawn with the new page added at the end and the old rows still in place, and only then without those rows
- * (shifted), so that the list never runs short under the reader while it takes their height off.
+ * The rows the list draws: the feed's items, except that a window which dropped rows from its front keeps
+ * drawing those rows, with the new page added at the end, until the list comes to rest; only then are they
+ * taken off (shifted), and only if they lie wholly above the reader. While shifted the list anchors at its end
+ * until its next scroll ends, so any row that resized below the reader in that time (a picture arriving in the
+ * new page) would pull the reader back.
  */
-function useShownItems(items: readonly Post[]): { shown: readonly Post[]; shift: boolean } {
+function useShownItems(
+  items: readonly Post[],
+  atRest: boolean,
+  isAboveReader: (rows: number) => boolean,
+): { shown: readonly Post[]; shift: boolean } {
   const [view, setView] = useState({ target: items, shown: items, shift: false });
   let current = view;
   if (view.target !== items) {
@@ -45,11 +51,12 @@ function useShownItems(items: readonly Post[]): { shown: readonly Post[]; shift:
     setView(current);
   }
   useLayoutEffect(() => {
-    if (view.shown !== view.target) setView({ target: view.target, shown: view.target, shift: true });
-    // Shifting only for that one change: while it is on, the list anchors at its end, and a row resizing
-    // below the reader would move everything above.
+    if (view.shown !== view.target) {
+      if (atRest && isAboveReader(view.shown.length - view.target.length)) setView({ target: view.target, shown: view.target, shift: true });
+    }
+    // Shifting only for that one change, so that later appends are plain ones.
     else if (view.shift) setView({ ...view, shift: false });
-  }, [view]);
+  }, [view, atRest, isAboveReader]);
   return current;
 }
 
@@ -68,11 +75,17 @@ function animateScrollToTop(list: VListHandle): void {
 function PostList({ state, uid, listRef }: { state: FeedState; uid: string | null; listRef: React.RefObject<VListHandle | null> }) {
   const store = useStore();
   const throttle = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const { shown, shift } = useShownItems(state.items);
+  const [atRest, setAtRest] = useState(true);
+  const isAboveReader = useCallback(
+    (rows: number) => listRef.current !== null && listRef.current.scrollOffset >= listRef.current.getItemOffset(rows),
+    [listRef],
+  );
+  const { shown, shift } = useShownItems(state.items, atRest, isAboveReader);
   useEffect(() => () => clearTimeout(throttle.current ?? undefined), []);
 
   // At most once per 150 ms, reading the position when the timer fires.
   const onScroll = useCallback(() => {
+    setAtRest(false);
     if (throttle.current !== null) return;
     throttle.current = setTimeout(() => {
       throttle.current = null;
@@ -84,7 +97,15 @@ function PostList({ state, uid, listRef }: { state: FeedState; uid: string | nul
   }, [listRef, store]);
 
   return (
-    <VList ref={listRef} className="qv-feed__list" shift={shift} bufferSize={1000} onScroll={onScroll} aria-label="Posts">
+    <VList
+      ref={listRef}
+      className="qv-feed__list"
+      shift={shift}
+      bufferSize={1000}
+      onScroll={onScroll}
+      onScrollEnd={() => setAtRest(true)}
+      aria-label="Posts"
+    >
       {[
         ...shown.map((post) => (
           <div key={`post-${post.postId}`} className="qv-feed__row">
