@@ -1,14 +1,10 @@
 // The feed in chromium on a seeded server: reading far down and back without jumps, liking by the heart and by
 // a double tap, saving and finding the post among the saved ones, and deleting an own post.
 import type { Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
-import { testSettings } from '../server/settings';
 import { seedDataFolder, type SeededAccount } from '../scripts/seed';
-import { expect, signInWithChooser, test as base } from './fixtures';
+import { expect, signInWithChooser, test as base, withAppServer } from './fixtures';
 
 const SHOTS = 'test-results/feed';
 const PASSWORD = 'feed-seed-secret-1';
@@ -24,18 +20,13 @@ const test = base.extend<object, { server: RunningServer; seeded: SeededAccount[
     { scope: 'worker' },
   ],
   server: [
-    async ({ seeded }, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-feed-'));
-      const result = await seedDataFolder({ dataDir, accounts: 3, posts: POSTS, password: PASSWORD });
-      seeded.push(...result.accounts);
-      const server = await startServer(testSettings({ dataDir, distDir: resolve('dist') }));
-      try {
-        await use(server);
-      } finally {
-        await server.close();
-        rmSync(dataDir, { recursive: true, force: true });
-      }
-    },
+    async ({ seeded }, use) =>
+      withAppServer(use, {
+        async prepare(dataDir) {
+          const result = await seedDataFolder({ dataDir, accounts: 3, posts: POSTS, password: PASSWORD });
+          seeded.push(...result.accounts);
+        },
+      }),
     { scope: 'worker' },
   ],
 });

@@ -5,23 +5,38 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
+import type { PolicySet } from '../server/rules/policy';
 import { testSettings } from '../server/settings';
 
+export interface AppServerOptions {
+  /** Fills the fresh data folder before the server opens it (seeding). */
+  prepare?(dataDir: string): Promise<void>;
+  /** Access rules in place of the app's own. */
+  policies?: PolicySet;
+}
+
+/** Runs `use` with an embedded server on a fresh data folder serving the built app, then removes both. */
+export async function withAppServer(use: (server: RunningServer) => Promise<void>, options: AppServerOptions = {}): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-e2e-'));
+  try {
+    await options.prepare?.(dataDir);
+    const server = await startServer(
+      testSettings({ dataDir, distDir: resolve('dist') }),
+      options.policies ? { policies: options.policies } : {},
+    );
+    try {
+      await use(server);
+    } finally {
+      await server.close();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function needs from this pattern
-    async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-e2e-'));
-      const server = await startServer(testSettings({ dataDir, distDir: resolve('dist') }));
-      try {
-        await use(server);
-      } finally {
-        await server.close();
-        rmSync(dataDir, { recursive: true, force: true });
-      }
-    },
-    { scope: 'worker' },
-  ],
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function needs from this pattern
+  server: [async ({}, use) => withAppServer(use), { scope: 'worker' }],
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },

@@ -1,17 +1,13 @@
 // The session gate in chromium: a new account reaches onboarding, an onboarded one the home shell (tabs, sign-out,
 // sign-in again with a second usage session), and a refused read of the user document offers "Retry".
 import type { Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
 import { appPolicies } from '../server/rules';
 import type { PolicySet } from '../server/rules/policy';
-import { testSettings } from '../server/settings';
 import type { AuthUser, DocumentData } from '../src/backend/types';
 import { decodeMap, encodeMap } from '../src/backend/wire';
-import { expect, test as base } from './fixtures';
+import { expect, test as base, withAppServer } from './fixtures';
 
 const SHOTS = 'test-results/session';
 const PASSWORD = 'session-secret-1';
@@ -30,16 +26,7 @@ const policies: PolicySet = {
 const test = base.extend<object, { server: RunningServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function needs from this pattern
-    async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-session-'));
-      const server = await startServer(testSettings({ dataDir, distDir: resolve('dist') }), { policies });
-      try {
-        await use(server);
-      } finally {
-        await server.close();
-        rmSync(dataDir, { recursive: true, force: true });
-      }
-    },
+    async ({}, use) => withAppServer(use, { policies }),
     { scope: 'worker' },
   ],
 });
