@@ -6,10 +6,10 @@ import { collection, limit, onSnapshot, orderBy, query, type DocumentData } from
 import type { Post } from '../../model/post';
 import { userProfileProvider } from '../../providers/user_profile_provider';
 import { AssetIcon } from '../../widgets/asset_icon';
-import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { openCommentsPage, openPostDetailsPage, openVideoDetailsPage } from './later_pages';
 import { PostActions, useLikeToggle } from './post_actions';
 import { PostHeader } from './post_header';
+import { PostImage } from './post_image';
 import './feed.css';
 
 /** Two taps closer than this are a double tap. */
@@ -39,37 +39,6 @@ function MusicControl() {
     <span className="qv-music" aria-label="Post music" aria-disabled="true">
       <AssetIcon path="assets/volume_off.png" size="20px" />
     </span>
-  );
-}
-
-// Pictures already shown once in this run: a card drawn again (the list rebuilds rows that come back into view)
-// shows them at once instead of the taller placeholder, so rows keep their height and the list stays put.
-const shownPictures = new Set<string>();
-
-function PostImage({ post, onTap }: { post: Post; onTap: () => void }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(shownPictures.has(post.imageUrl) ? 'shown' : 'loading');
-  return (
-    <button type="button" className="qv-media__tap" aria-label="Post picture" onClick={onTap}>
-      {state !== 'shown' && (
-        <span className="qv-media__placeholder">
-          {state === 'loading' ? <ProgressIndicator /> : <AssetIcon path="assets/broken_image.png" size="40px" />}
-        </span>
-      )}
-      {state !== 'failed' && (
-        <img
-          className="qv-media__image"
-          src={post.imageUrl}
-          alt={post.caption}
-          decoding="async"
-          style={state === 'shown' ? undefined : { position: 'absolute', opacity: 0 }}
-          onLoad={() => {
-            shownPictures.add(post.imageUrl);
-            setState('shown');
-          }}
-          onError={() => setState('failed')}
-        />
-      )}
-    </button>
   );
 }
 
