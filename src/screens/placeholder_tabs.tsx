@@ -1,6 +1,8 @@
 // Plain pages for the tabs whose screens are still to come: each shows its tab's name. The profile page also
 // offers "Sign out" until the profile menu exists.
+import { useSetAtom } from 'jotai';
 import { useState, type ReactNode } from 'react';
+import { resetAudioProviders } from '../providers/audio_providers';
 import { AuthService } from '../services/auth_service';
 import { AppNavigation } from '../utils/app_navigation';
 import { AppButtonWidget } from '../widgets/app_button_widget';
@@ -40,8 +42,11 @@ export interface ProfileScreenProps {
 
 export function ProfileScreen({ userId }: ProfileScreenProps) {
   const [signingOut, setSigningOut] = useState(false);
+  const resetAudio = useSetAtom(resetAudioProviders);
   const signOut = () => {
     setSigningOut(true);
+    // Nothing of this account's playback survives it.
+    resetAudio();
     new AuthService().signOut().catch((error: unknown) => {
       setSigningOut(false);
       showTopSnackbar('Sign out failed: ' + (error instanceof Error ? error.message : String(error)));

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { Timestamp } from '../../backend/types';
 import { Post } from '../../model/post';
-import { DOUBLE_TAP_MS, OptimizedPostCard } from './post_card';
+import { OptimizedPostCard } from './post_card';
+import { DOUBLE_TAP_MS } from './tap_gestures';
 
 const OTHER = 'OtherAuthorOtherAuthorOther1';
 

@@ -1,70 +1,43 @@
 // One post of the feed as a rounded card: header, media, caption, actions and the oldest comment.
 import { useAtomValue } from 'jotai';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { getDb } from '../../backend';
 import { collection, limit, onSnapshot, orderBy, query, type DocumentData } from '../../backend/documents';
 import type { Post } from '../../model/post';
 import { userProfileProvider } from '../../providers/user_profile_provider';
 import { AssetIcon } from '../../widgets/asset_icon';
-import { openCommentsPage, openPostDetailsPage, openVideoDetailsPage } from './later_pages';
+import { OptimizedVideoPostWidget } from './inline_video';
+import { openCommentsPage, openPostDetailsPage } from './later_pages';
+import { MusicControl, postSong } from './music_control';
 import { PostActions, useLikeToggle } from './post_actions';
 import { PostHeader } from './post_header';
 import { PostImage } from './post_image';
+import { useTapOrDoubleTap } from './tap_gestures';
 import './feed.css';
 
-/** Two taps closer than this are a double tap. */
-export const DOUBLE_TAP_MS = 300;
-
-/** A click handler that tells a single tap (run once the double-tap time has passed) from a double tap. */
-export function useTapOrDoubleTap(onTap: () => void, onDoubleTap: () => void): () => void {
-  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => clearTimeout(pending.current ?? undefined), []);
-  return () => {
-    if (pending.current !== null) {
-      clearTimeout(pending.current);
-      pending.current = null;
-      onDoubleTap();
-      return;
-    }
-    pending.current = setTimeout(() => {
-      pending.current = null;
-      onTap();
-    }, DOUBLE_TAP_MS);
-  };
-}
-
-// The post's song plays with the playback managers, which are still to come: the control is drawn, and does nothing yet.
-function MusicControl() {
-  return (
-    <span className="qv-music" aria-label="Post music" aria-disabled="true">
-      <AssetIcon path="assets/volume_off.png" size="20px" />
-    </span>
-  );
-}
-
-// Until the inline player comes, a video shows its first frame and opens its details page.
-function PostVideoPoster({ post, onTap }: { post: Post; onTap: () => void }) {
-  return (
-    <button type="button" className="qv-media__tap qv-media__tap--video" aria-label="Post video" onClick={onTap}>
-      <video className="qv-media__video" src={post.videoUrl ?? undefined} preload="metadata" muted playsInline />
-      <span className="qv-media__play">
-        <AssetIcon path="assets/play.png" size="28px" />
-      </span>
-    </button>
-  );
-}
-
-function PostMedia({ post, uid }: { post: Post; uid: string | null }) {
+// An image opens the post on a tap and likes on a double tap; a video handles its own gestures.
+function PostMedia({ post, uid, index, isActive }: { post: Post; uid: string | null; index: number; isActive: boolean }) {
   const toggleLike = useLikeToggle(post.postId, uid);
   const onTap = useTapOrDoubleTap(
-    () => void (post.isVideo ? openVideoDetailsPage() : openPostDetailsPage()),
+    () => void openPostDetailsPage(),
     () => void toggleLike(),
   );
-  const hasMusic = post.music !== null && Object.keys(post.music).length > 0;
   return (
     <div className="qv-media">
-      {post.isVideo ? <PostVideoPoster post={post} onTap={onTap} /> : <PostImage post={post} onTap={onTap} />}
-      {hasMusic && <MusicControl />}
+      {post.isVideo ? (
+        <OptimizedVideoPostWidget
+          videoUrl={post.videoUrl ?? ''}
+          postId={post.postId}
+          ownerId={post.ownerId}
+          caption={post.caption}
+          index={index}
+          isActive={isActive}
+          uid={uid}
+        />
+      ) : (
+        <PostImage post={post} onTap={onTap} />
+      )}
+      {postSong(post) !== null && <MusicControl post={post} />}
     </div>
   );
 }
@@ -106,13 +79,17 @@ function FirstCommentPreview({ postId }: { postId: string }) {
 export interface PostCardProps {
   post: Post;
   uid: string | null;
+  /** The card's row in the feed list. */
+  index?: number;
+  /** The feed's active post: its video may load and play. */
+  isActive?: boolean;
 }
 
-export const OptimizedPostCard = memo(function OptimizedPostCard({ post, uid }: PostCardProps) {
+export const OptimizedPostCard = memo(function OptimizedPostCard({ post, uid, index = 0, isActive = false }: PostCardProps) {
   return (
     <article className="qv-card" aria-label={post.caption || 'Post'} data-post-id={post.postId}>
       <PostHeader post={post} uid={uid} />
-      <PostMedia post={post} uid={uid} />
+      <PostMedia post={post} uid={uid} index={index} isActive={isActive} />
       {post.caption !== '' && <p className="qv-card__caption">{post.caption}</p>}
       <PostActions post={post} uid={uid} />
       <FirstCommentPreview postId={post.postId} />

@@ -5,8 +5,11 @@ import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { VList, type VListHandle } from 'virtua';
 import type { Post } from '../../model/post';
+import { watchAppLifecycle } from '../../platform/lifecycle';
+import { useAudioStateNotifier } from '../../providers/audio_providers';
 import { homeRefreshProvider } from '../../providers/session_providers';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
+import { VideoPlayerManager } from '../../services/video_player_manager';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { BRAND_TITLE, buildTopBar } from '../../widgets/top_bar';
@@ -14,6 +17,7 @@ import { useHomePage } from '../home/home_page';
 import { feedControllerNotifierProvider, feedControllerProvider, type FeedState } from './feed_controller';
 import { unreadChatCountProvider, unreadNotificationCountProvider, userFollowingProvider } from './feed_providers';
 import { planWindowChange } from './feed_window';
+import { FeedMediaHandOff, visiblePostIndex } from './media_hand_off';
 import { openChatsPage, openNotificationsPage } from './later_pages';
 import { OptimizedPostCard } from './post_card';
 import { PullToRefresh } from './pull_to_refresh';
@@ -72,7 +76,15 @@ function animateScrollToTop(list: VListHandle): void {
   requestAnimationFrame(step);
 }
 
-function PostList({ state, uid, listRef }: { state: FeedState; uid: string | null; listRef: React.RefObject<VListHandle | null> }) {
+interface PostListProps {
+  state: FeedState;
+  uid: string | null;
+  listRef: React.RefObject<VListHandle | null>;
+  handOff: FeedMediaHandOff | null;
+  activePostId: string | null;
+}
+
+function PostList({ state, uid, listRef, handOff, activePostId }: PostListProps) {
   const store = useStore();
   const throttle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [atRest, setAtRest] = useState(true);
@@ -81,6 +93,8 @@ function PostList({ state, uid, listRef }: { state: FeedState; uid: string | nul
     [listRef],
   );
   const { shown, shift } = useShownItems(state.items, atRest, isAboveReader);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
   useEffect(() => () => clearTimeout(throttle.current ?? undefined), []);
 
   // At most once per 150 ms, reading the position when the timer fires.
@@ -90,11 +104,15 @@ function PostList({ state, uid, listRef }: { state: FeedState; uid: string | nul
     throttle.current = setTimeout(() => {
       throttle.current = null;
       const list = listRef.current;
-      if (list && list.scrollOffset > list.scrollSize - list.viewportSize - LOAD_MORE_DISTANCE) {
+      if (!list) return;
+      if (list.scrollOffset > list.scrollSize - list.viewportSize - LOAD_MORE_DISTANCE) {
         void store.get(feedControllerNotifierProvider).loadMore();
       }
+      const rows = shownRef.current;
+      const middleRow = list.findItemIndex(list.scrollOffset + list.viewportSize / 2);
+      handOff?.tick(rows, visiblePostIndex(middleRow, rows.length));
     }, SCROLL_THROTTLE_MS);
-  }, [listRef, store]);
+  }, [listRef, store, handOff]);
 
   return (
     <VList
@@ -107,9 +125,9 @@ function PostList({ state, uid, listRef }: { state: FeedState; uid: string | nul
       aria-label="Posts"
     >
       {[
-        ...shown.map((post) => (
+        ...shown.map((post, index) => (
           <div key={`post-${post.postId}`} className="qv-feed__row">
-            <OptimizedPostCard post={post} uid={uid} />
+            <OptimizedPostCard post={post} uid={uid} index={index} isActive={post.postId === activePostId} />
           </div>
         )),
         ...(state.hasMore
@@ -144,7 +162,7 @@ function NoConnectionsView() {
   );
 }
 
-function FeedBody({ uid, listRef }: { uid: string | null; listRef: React.RefObject<VListHandle | null> }) {
+function FeedBody({ uid, listRef, handOff, activePostId }: Omit<PostListProps, 'state'>) {
   const state = useAtomValue(feedControllerProvider);
   const store = useStore();
   const refresh = () => store.get(feedControllerNotifierProvider).refresh();
@@ -163,7 +181,9 @@ function FeedBody({ uid, listRef }: { uid: string | null; listRef: React.RefObje
         </Centred>
       );
     }
-    if (state.items.length > 0) return <PostList state={state} uid={uid} listRef={listRef} />;
+    if (state.items.length > 0) {
+      return <PostList state={state} uid={uid} listRef={listRef} handOff={handOff} activePostId={activePostId} />;
+    }
     return (
       <Centred>
         <AssetIcon path="assets/people.png" size="64px" className="qv-feed__empty-icon" />
@@ -214,6 +234,23 @@ export function ThymbrelHome() {
 
   const stillShown = useCallback(() => shown.current, []);
 
+  // The media hand-off lives as long as the screen: the app going to the background stops what plays, and
+  // leaving the screen releases the feed's videos.
+  const notifier = useAudioStateNotifier();
+  const [handOff, setHandOff] = useState<FeedMediaHandOff | null>(null);
+  const [activePostId, setActivePostId] = useState<string | null>(null);
+  useEffect(() => {
+    const next = new FeedMediaHandOff(notifier, VideoPlayerManager._instance, setActivePostId);
+    setHandOff(next);
+    const stopWatching = watchAppLifecycle((lifecycle) => {
+      if (lifecycle === 'paused' || lifecycle === 'detached') next.pauseAll();
+    });
+    return () => {
+      stopWatching();
+      next.dispose();
+    };
+  }, [notifier]);
+
   return (
     <FeedShownContext.Provider value={stillShown}>
       <main className="qv-feed">
@@ -238,7 +275,7 @@ export function ThymbrelHome() {
           ) : following.state === 'data' && following.data === '0' ? (
             <NoConnectionsView />
           ) : (
-            <FeedBody uid={uid} listRef={listRef} />
+            <FeedBody uid={uid} listRef={listRef} handOff={handOff} activePostId={activePostId} />
           )}
         </div>
       </main>
