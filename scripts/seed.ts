@@ -1,7 +1,10 @@
 // `npm run seed`: fills a data folder for development and benchmarks with a few accounts that follow each other,
-// their profiles, and some hundreds of posts with pictures drawn here, some of them liked. Everything is written
-// through the app's own local adapter, signed in as each account, so the access rules and the backend duties
-// apply as they do for the app. Run it while the server is stopped.
+// their profiles, and some hundreds of posts, some of them liked. The media are made here: pictures drawn as PNG,
+// one post in five a short looping video (H.264 in MP4, `server/media/`), and one post in three carries a song
+// of the generated catalogue, whose preview and artwork the server answers (addresses relative to the server, like
+// the pictures'). Everything is written through the app's own local adapter and file API, signed in as each
+// account, so the access rules and the backend duties apply as they do for the app. Run it while the server is
+// stopped.
 //
 //   QELVO_DATA_DIR        the data folder, as for `npm start` (default ./data)
 //   QELVO_SEED_ACCOUNTS   how many accounts (default 4, at most 8)
@@ -15,7 +18,11 @@ import { startServer } from '../server/app';
 import { createAccountStore } from '../server/auth/accounts';
 import { METADATA_HEADER, OBJECT_ROUTE_PREFIX } from '../server/files/input';
 import { parseNewAccount } from '../server/auth/input';
+import { drawClip } from '../server/media/clip';
+import { encodeMp4, VIDEO_CONTENT_TYPE } from '../server/media/video';
 import { settingsFromEnv } from '../server/settings';
+import { SONGS, type Song } from '../server/webservices/catalogue';
+import { songResult } from '../server/webservices/music';
 import { encodePng, hsl, mix } from '../server/webservices/png';
 import { seededRandom, type Random } from '../server/webservices/random';
 import {
@@ -81,9 +88,17 @@ const CAPTIONS = [
 ];
 const BIOS = ['Light chaser', 'Walks, maps and coffee', 'Painting with daylight', 'Street corners and markets'];
 const PICTURE_SIZE = 480;
+const PICTURE_CONTENT_TYPE = 'image/png';
 const AVATAR_SIZE = 160;
 /** Distinct pictures drawn in all; posts take them in turn, so that 10,000 posts stay quick to seed. */
 const PICTURE_POOL = 48;
+/** Distinct videos made in all, shared out like the pictures. */
+const VIDEO_POOL = 8;
+/** Post n is a video when n % VIDEO_EVERY is VIDEO_AT, and carries a song when n % MUSIC_EVERY is MUSIC_AT. */
+const VIDEO_EVERY = 5;
+const VIDEO_AT = 3;
+const MUSIC_EVERY = 3;
+const MUSIC_AT = 2;
 /** Posts lie this far apart, the newest a minute ago. */
 const POST_SPACING_MS = 17 * 60_000;
 const BATCH_WRITES = 500;
@@ -131,24 +146,43 @@ function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, ma
   return n;
 }
 
+/** A post's music map, as the composer stores a song chosen from the catalogue; addresses relative to the server. */
+export function postMusic(song: Song) {
+  const result = songResult('', song);
+  return {
+    trackName: result.collectionName,
+    artistName: result.artistName,
+    artworkUrl: result.artworkUrl100,
+    previewUrl: result.previewUrl,
+    trackId: result.trackId,
+  };
+}
+
 /** One account's way in: its socket and documents, and its session token for the file store. */
 interface Session {
   uid: string;
   db: Documents;
-  upload(name: string, body: Buffer, metadata: Record<string, string>): Promise<string>;
+  upload(name: string, body: Buffer, contentType: string, metadata: Record<string, string>): Promise<string>;
   close(): void;
 }
 
 /**
- * Stores a PNG through the server's file API as the account; answers its download address relative to the
- * server, so that it works from whatever port serves the app.
+ * Stores a file through the server's file API as the account holding `token`; answers its download address
+ * relative to the server, so that it works from whatever port serves the app.
  */
-async function uploadPng(serverUrl: string, token: string, name: string, body: Buffer, metadata: Record<string, string>): Promise<string> {
+export async function uploadFile(
+  serverUrl: string,
+  token: string,
+  name: string,
+  body: Buffer,
+  contentType: string,
+  metadata: Record<string, string>,
+): Promise<string> {
   const response = await fetch(new URL(OBJECT_ROUTE_PREFIX + encodeObjectName(name), serverUrl), {
     method: 'PUT',
     headers: {
       authorization: `Bearer ${token}`,
-      'content-type': 'image/png',
+      'content-type': contentType,
       [METADATA_HEADER]: encodeURIComponent(JSON.stringify(metadata)),
     },
     body: new Uint8Array(body),
@@ -157,6 +191,15 @@ async function uploadPng(serverUrl: string, token: string, name: string, body: B
   const path = answer.object?.downloadPath;
   if (!response.ok || typeof path !== 'string') throw new Error(`Storing ${name} failed: ${String(answer.error?.message ?? response.status)}`);
   return path;
+}
+
+/** The pool's address for this turn, made and stored the first time the turns reach it. */
+async function fromPool(pool: string[], size: number, turn: number, make: () => Promise<string>): Promise<string> {
+  const kept = pool[turn % size];
+  if (kept !== undefined) return kept;
+  const made = await make();
+  pool.push(made);
+  return made;
 }
 
 async function commitInBatches(db: Documents, writes: Array<(batch: ReturnType<typeof writeBatch>) => void>, perItem: number): Promise<void> {
@@ -201,7 +244,7 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
       sessions.push({
         uid,
         db: new Documents(new LocalDocumentStore(connection)),
-        upload: (name, body, metadata) => uploadPng(server.url, token, name, body, metadata),
+        upload: (name, body, contentType, metadata) => uploadFile(server.url, token, name, body, contentType, metadata),
         close: () => connection.close(),
       });
     }
@@ -209,7 +252,9 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
     // Profiles, then everybody follows everybody else (the backend mirrors the followers and counts them).
     for (const [i, session] of sessions.entries()) {
       const [firstName, lastName] = NAMES[i]!;
-      const profilePic = await session.upload(`users/${session.uid}/avatar_${Date.now()}.png`, drawAvatar(i + 1), { uploaderId: session.uid });
+      const profilePic = await session.upload(`users/${session.uid}/avatar_${Date.now()}.png`, drawAvatar(i + 1), PICTURE_CONTENT_TYPE, {
+        uploaderId: session.uid,
+      });
       const profile = new UserProfile({
         uid: session.uid,
         firstName,
@@ -239,46 +284,49 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
       );
     }
 
-    // Posts, round robin over the accounts, each a little older than the one before. Every account draws its own
-    // few pictures, each stored under the first post that shows it, and its later posts show them again.
+    // Posts, round robin over the accounts, each a little older than the one before. Every account makes its own
+    // few pictures and videos, each stored under the first post that shows it, and its later posts show them again.
     const now = Date.now();
-    const poolSize = Math.ceil(PICTURE_POOL / sessions.length);
-    const postsBy = new Map<string, Array<{ ref: DocumentReference; data: Record<string, unknown> }>>();
-    const picturesBy = new Map<string, string[]>();
+    const picturePool = Math.ceil(PICTURE_POOL / sessions.length);
+    const videoPool = Math.ceil(VIDEO_POOL / sessions.length);
+    const postsBy = new Map(sessions.map((s) => [s.uid, [] as Array<{ ref: DocumentReference; data: Record<string, unknown> }>]));
+    const media = new Map(sessions.map((s) => [s.uid, { pictures: [] as string[], videos: [] as string[], shown: 0, played: 0 }]));
     for (let n = 0; n < postCount; n++) {
       const session = sessions[n % sessions.length]!;
       const ref = doc(collection(session.db, 'posts'));
-      const own = postsBy.get(session.uid) ?? [];
-      const pictures = picturesBy.get(session.uid) ?? [];
-      let imageUrl = pictures[own.length % poolSize];
-      if (imageUrl === undefined) {
-        imageUrl = await session.upload(`posts/${session.uid}/${ref.id}/image.png`, drawPicture(n + 1), {
-          uploaderId: session.uid,
-          postId: ref.id,
-        });
-        picturesBy.set(session.uid, [...pictures, imageUrl]);
-      }
+      const own = media.get(session.uid)!;
+      const metadata = { uploaderId: session.uid, postId: ref.id };
+      const isVideo = n % VIDEO_EVERY === VIDEO_AT;
+      const mediaUrl = isVideo
+        ? await fromPool(own.videos, videoPool, own.played++, () =>
+            session.upload(`posts/${session.uid}/${ref.id}/video.mp4`, encodeMp4(drawClip(n + 1)), VIDEO_CONTENT_TYPE, metadata),
+          )
+        : await fromPool(own.pictures, picturePool, own.shown++, () =>
+            session.upload(`posts/${session.uid}/${ref.id}/image.png`, drawPicture(n + 1), PICTURE_CONTENT_TYPE, metadata),
+          );
       const data = {
         postId: ref.id,
         ownerId: session.uid,
-        imageUrl,
-        videoUrl: null,
+        // A video post has no picture of its own.
+        imageUrl: isVideo ? '' : mediaUrl,
+        videoUrl: isVideo ? mediaUrl : null,
         caption: random.pick(CAPTIONS),
         filterApplied: 'none',
         timestamp: Timestamp.fromMillis(now - 60_000 - n * POST_SPACING_MS),
         likesCount: 0,
         commentsCount: 0,
         shareCount: 0,
-        music: null,
+        music: n % MUSIC_EVERY === MUSIC_AT ? postMusic(SONGS[Math.floor(n / MUSIC_EVERY) % SONGS.length]!) : null,
         location: null,
       };
-      postsBy.set(session.uid, [...own, { ref, data }]);
+      postsBy.get(session.uid)!.push({ ref, data });
     }
     for (const session of sessions) {
-      await commitInBatches(session.db, (postsBy.get(session.uid) ?? []).map(({ ref, data }) => (batch) => batch.set(ref, data)), 1);
-      const urls = picturesBy.get(session.uid) ?? [];
-      if (urls.length > 0) {
-        await setDoc(doc(session.db, 'users', session.uid), { posts: arrayUnion(...urls), updatedAt: serverTimestamp() }, { merge: true });
+      await commitInBatches(session.db, postsBy.get(session.uid)!.map(({ ref, data }) => (batch) => batch.set(ref, data)), 1);
+      // The profile lists each post's media address once: the pictures', then the videos'.
+      const { pictures, videos } = media.get(session.uid)!;
+      if (pictures.length + videos.length > 0) {
+        await setDoc(doc(session.db, 'users', session.uid), { posts: arrayUnion(...pictures, ...videos), updatedAt: serverTimestamp() }, { merge: true });
       }
     }
 

@@ -1,5 +1,6 @@
 // The seed command's data folder, opened by a fresh server: accounts that sign in with the printed passwords,
-// follows mirrored and counted, posts newest first with pictures that download, likes matching their counters.
+// follows mirrored and counted, posts newest first with pictures and videos that download, songs whose preview and
+// artwork the server answers, likes matching their counters.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,19 +39,56 @@ describe('seed', () => {
     expect(new Set(seeded.accounts.map((a) => a.password)).size).toBe(3);
   });
 
-  it('writes the posts newest first, with downloadable pictures and counters that match their likes', async () => {
-    const posts = server.ctx.engine
+  const newestFirst = () =>
+    server.ctx.engine
       .query({ uid: null, backend: true }, { collection: 'posts', filters: [], orderBy: [{ field: 'timestamp', direction: 'desc' }] })
       .map((d) => readDoc(server, d.path) as DocumentData);
+  const download = async (path: unknown, headers: Record<string, string> = {}) => {
+    const response = await fetch(new URL(String(path), server.url), { headers });
+    return { status: response.status, type: response.headers.get('content-type'), body: Buffer.from(await response.arrayBuffer()) };
+  };
+
+  it('writes the posts newest first, with downloadable pictures and counters that match their likes', async () => {
+    const posts = newestFirst();
     expect(posts).toHaveLength(14);
     const owners = new Set(seeded.accounts.map((a) => a.uid));
     for (const post of posts) {
       expect(owners.has(post.ownerId as string)).toBe(true);
       expect(listDocs(server, `posts/${String(post.postId)}/likes`)).toHaveLength(post.likesCount as number);
     }
-    const picture = await fetch(new URL(posts[0]!.imageUrl as string, server.url));
-    expect(picture.headers.get('content-type')).toBe('image/png');
-    expect([...new Uint8Array(await picture.arrayBuffer()).subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+    const picture = await download(posts[0]!.imageUrl);
+    expect(picture.type).toBe('image/png');
+    expect(picture.body.toString('latin1', 1, 4)).toBe('PNG');
+  });
+
+  it('makes some posts videos that download in parts, listed on their owners\' profiles', async () => {
+    const videos = newestFirst().filter((post) => post.videoUrl !== null);
+    expect(videos.length).toBeGreaterThan(1);
+    for (const post of videos) {
+      expect(post).toMatchObject({ imageUrl: '', videoUrl: expect.stringMatching(/^\/files\/o\/posts%2F.+%2Fvideo\.mp4\?token=/) });
+      expect(readDoc(server, `users/${String(post.ownerId)}`)?.posts).toContain(post.videoUrl);
+    }
+    // Players fetch ranges: the box header of the file's start.
+    expect(await download(videos[0]!.videoUrl, { range: 'bytes=4-11' })).toMatchObject({ status: 206, type: 'video/mp4', body: Buffer.from('ftypisom') });
+  });
+
+  it('gives some posts, videos among them, a catalogue song with addresses the server answers', async () => {
+    const posts = newestFirst();
+    const withMusic = posts.filter((post) => post.music !== null);
+    expect(withMusic.length).toBeGreaterThan(1);
+    expect(withMusic.some((post) => post.videoUrl !== null)).toBe(true);
+    for (const { music } of withMusic) {
+      expect(music).toEqual({
+        trackName: expect.stringMatching(/\S/),
+        artistName: expect.stringMatching(/\S/),
+        artworkUrl: expect.stringMatching(/^\/catalogue\/artwork\/\d+\/100x100\.png$/),
+        previewUrl: expect.stringMatching(/^\/catalogue\/preview\/\d+\.wav$/),
+        trackId: expect.any(Number),
+      });
+    }
+    const { previewUrl, artworkUrl } = withMusic[0]!.music as Record<string, string>;
+    expect(await download(previewUrl)).toMatchObject({ status: 200, type: 'audio/wav' });
+    expect(await download(artworkUrl)).toMatchObject({ status: 200, type: 'image/png' });
   });
 
   it.each([
