@@ -3,33 +3,15 @@
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
-import { seedDataFolder, type SeededAccount } from '../scripts/seed';
-import { expect, signInWithChooser, test as base, withAppServer } from './fixtures';
+import type { SeededAccount } from '../scripts/seed';
+import { expect, seededTest, signInWithChooser } from './fixtures';
 
 const SHOTS = 'test-results/feed';
 const PASSWORD = 'feed-seed-secret-1';
 const POSTS = 60;
 const BACKEND: Caller = { uid: null, backend: true };
 
-const test = base.extend<object, { server: RunningServer; seeded: SeededAccount[] }>({
-  seeded: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function needs from this pattern
-    async ({}, use) => {
-      await use([]);
-    },
-    { scope: 'worker' },
-  ],
-  server: [
-    async ({ seeded }, use) =>
-      withAppServer(use, {
-        async prepare(dataDir) {
-          const result = await seedDataFolder({ dataDir, accounts: 3, posts: POSTS, password: PASSWORD });
-          seeded.push(...result.accounts);
-        },
-      }),
-    { scope: 'worker' },
-  ],
-});
+const test = seededTest({ accounts: 3, posts: POSTS, password: PASSWORD });
 
 /** Post ids newest first, as the backend holds them. */
 const postIds = (server: RunningServer) =>

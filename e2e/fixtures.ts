@@ -4,6 +4,7 @@ import { test as base, expect } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { seedDataFolder, type SeededAccount } from '../scripts/seed';
 import { startServer, type RunningServer } from '../server/app';
 import type { PolicySet } from '../server/rules/policy';
 import { testSettings } from '../server/settings';
@@ -43,6 +44,36 @@ export const test = base.extend<object, { server: RunningServer }>({
 });
 
 export { expect };
+
+export interface SeedSpec {
+  accounts: number;
+  posts: number;
+  /** The password of every seeded account. */
+  password: string;
+}
+
+/** Tests whose worker's server opens a seeded data folder; `seeded` lists the accounts. */
+export function seededTest(spec: SeedSpec) {
+  return test.extend<object, { server: RunningServer; seeded: SeededAccount[] }>({
+    seeded: [
+      // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function needs from this pattern
+      async ({}, use) => {
+        await use([]);
+      },
+      { scope: 'worker' },
+    ],
+    server: [
+      async ({ seeded }, use) =>
+        withAppServer(use, {
+          async prepare(dataDir) {
+            const result = await seedDataFolder({ dataDir, ...spec });
+            seeded.push(...result.accounts);
+          },
+        }),
+      { scope: 'worker' },
+    ],
+  });
+}
 
 /** Signs in through the sign-in page's account chooser as an account the server knows. */
 export async function signInWithChooser(page: import('@playwright/test').Page, email: string, password: string): Promise<void> {
