@@ -196,7 +196,7 @@ export function OptimizedVideoPostWidget({ videoUrl, postId, isActive, uid }: Op
     <div className="qv-video" aria-label="Post video" data-state={ready ? (isPlaying ? 'playing' : 'paused') : 'waiting'}>
       <div className="qv-video__surface" role="button" tabIndex={0} aria-label="Open video" onClick={onTap} onPointerDown={() => ready && showControlsAndRestartTimer()}>
         {ready ? (
-          <div ref={attach} className="qv-video__player" style={{ aspectRatio: String(controller.aspectRatio) }} />
+          <div ref={attach} className="qv-video__player" />
         ) : (
           <div className="qv-video__waiting">
             <ProgressIndicator label="Loading video" />
