@@ -1,11 +1,12 @@
 // Figures for the feed in headless chromium (prints them; asserts nothing), on a server seeded with 10,000 posts:
 //  1. the time from opening the app (signed in) to the first drawn post card;
-//  2. the share of frames over 16.7 ms and the longest frame while the feed scrolls past 100 cards with the CPU
-//     slowed 4×;
+//  2. the share of frames over 16.7 ms, the share of display refreshes missed and the longest frame while the
+//     feed scrolls past 100 cards with the CPU slowed 4×;
 //  3. the JS heap after that scroll.
-// Run: npm run build, then npm run bench:feed   (BENCH_FEED_POSTS=2000 seeds a quicker run)
+// Run: npm run build, then npm run bench:feed   (BENCH_FEED_POSTS=2000 seeds a quicker run; BENCH_FEED_DIST=<folder>
+// serves another build; BENCH_FEED_PROFILE=1 also traces the scroll and prints where the main thread's time went)
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -22,6 +23,8 @@ const FRAME_BUDGET_MS = 1000 / 60;
 const SCROLL_STEP_PX = 40;
 const SCROLL_LIMIT_MS = 180_000;
 const PASSWORD = 'bench-feed-secret-1';
+const PROFILE = process.env.BENCH_FEED_PROFILE === '1';
+const FRAME_MARK = 'qv-bench-frame';
 
 // In-page scripts are plain text: the page has its own globals, and the bench is compiled without the DOM's.
 
@@ -49,6 +52,7 @@ const SCROLL_AND_RECORD = `new Promise((done) => {
   const step = (now) => {
     frames.push(now - last);
     last = now;
+    ${PROFILE ? `performance.mark('${FRAME_MARK}', { startTime: now });` : ''}
     const box = list.getBoundingClientRect();
     const middle = box.top + box.height / 2;
     for (const card of document.querySelectorAll('article[data-post-id]')) {
@@ -75,7 +79,126 @@ const IDLE_FRAMES = `new Promise((done) => {
   requestAnimationFrame(step);
 })`;
 
-const slowShare = (frames: number[]) => frames.filter((f) => f > FRAME_BUDGET_MS + 0.5).length / frames.length;
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { data?: { functionName?: string; url?: string; lineNumber?: number } };
+}
+
+// The timeline as the browser's performance panel shows it, with sampled JS stacks.
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+];
+
+/** Records a trace of the page until the answered function is called, which answers its events. */
+async function startTracing(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' });
+  return async () => {
+    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+    await cdp.send('Tracing.end');
+    await complete;
+    return events;
+  };
+}
+
+/** A slice's kind of work: the event's name, or for a script call the function it ran. */
+function workOf(event: TraceEvent): string {
+  if (event.name !== 'FunctionCall') return event.name;
+  const { functionName, url, lineNumber } = event.args?.data ?? {};
+  const file = url?.split('/').at(-1) ?? '';
+  return `script ${functionName || '(anonymous)'}${file ? ` ${file}:${(lineNumber ?? 0) + 1}` : ''}`;
+}
+
+/**
+ * Self time per kind of work on the page's main thread (time in a slice less the slices inside it), over the
+ * scroll and inside the frames `isSlow` picks; the recorder marks each frame it sees.
+ */
+function selfTimes(events: TraceEvent[], isSlow: (frameMs: number) => boolean) {
+  const marks = events.filter((e) => e.name === FRAME_MARK).sort((a, b) => a.ts - b.ts);
+  const main = marks[0];
+  if (main === undefined) throw new Error('the trace holds no frame marks');
+  const frameStarts = marks.map((m) => m.ts);
+  const first = frameStarts[0]!;
+  const last = frameStarts.at(-1)!;
+  const slowFrame = frameStarts.map((ts, i) => i > 0 && isSlow((ts - frameStarts[i - 1]!) / 1000));
+  // A slice belongs to the frame that the first mark at or after its start ends.
+  const frameOf = (ts: number) => {
+    let lo = 0;
+    let hi = frameStarts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (frameStarts[mid]! < ts) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const slices = events
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && e.tid === main.tid && e.pid === main.pid && e.ts >= first && e.ts <= last)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const all = new Map<string, number>();
+  const slow = new Map<string, number>();
+  const add = (times: Map<string, number>, work: string, ms: number) => times.set(work, (times.get(work) ?? 0) + ms);
+  const open: Array<{ event: TraceEvent; end: number; inner: number }> = [];
+  const closeUntil = (ts: number) => {
+    while (open.length > 0 && open.at(-1)!.end <= ts) {
+      const { event, inner } = open.pop()!;
+      const self = (event.dur! - inner) / 1000;
+      add(all, workOf(event), self);
+      if (slowFrame[frameOf(event.ts)]) add(slow, workOf(event), self);
+    }
+  };
+  for (const event of slices) {
+    closeUntil(event.ts);
+    const parent = open.at(-1);
+    if (parent) parent.inner += event.dur!;
+    open.push({ event, end: event.ts + event.dur!, inner: 0 });
+  }
+  closeUntil(Infinity);
+  const slowMs = frameStarts.reduce((sum, ts, i) => sum + (slowFrame[i] ? (ts - frameStarts[i - 1]!) / 1000 : 0), 0);
+  return { all, slow, slowMs, spanMs: (last - first) / 1000, slowCount: slowFrame.filter(Boolean).length };
+}
+
+function printTop(title: string, times: Map<string, number>, total: number): void {
+  console.log(title);
+  for (const [work, ms] of [...times].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
+    console.log(`  ${ms.toFixed(0).padStart(7)} ms ${((ms / total) * 100).toFixed(1).padStart(5)} %  ${work}`);
+  }
+}
+
+function printProfile(events: TraceEvent[], isSlow: (frameMs: number) => boolean): void {
+  const times = selfTimes(events, isSlow);
+  printTop(`main thread, self time over the scroll (${times.spanMs.toFixed(0)} ms):`, times.all, times.spanMs);
+  printTop(`... inside its ${times.slowCount} slow frames (${times.slowMs.toFixed(0)} ms):`, times.slow, times.slowMs);
+}
+
+// Frame lengths come in whole display refreshes (16.7, 33.3, 50 ms, ...) with a jitter of a few tenths of a
+// millisecond, which the run at rest prints: a frame is slow when it took a refresh more, not when it jittered.
+const JITTER_MS = 0.5;
+const isSlow = (frameMs: number) => frameMs > FRAME_BUDGET_MS + JITTER_MS;
+const refreshesOf = (frameMs: number) => Math.max(1, Math.round(frameMs / FRAME_BUDGET_MS));
+
+/** The share of display refreshes that drew no new frame: a 50 ms frame is one slow frame but two missed refreshes. */
+function missedShare(frames: number[]): number {
+  const refreshes = frames.reduce((sum, f) => sum + refreshesOf(f), 0);
+  return (refreshes - frames.length) / refreshes;
+}
+
+/** How many frames took 1, 2, 3 and 4 or more refreshes. */
+function refreshCounts(frames: number[]): string {
+  const counts = [0, 0, 0, 0];
+  for (const f of frames) counts[Math.min(4, refreshesOf(f)) - 1]!++;
+  return counts.map((n, i) => `${i === 3 ? '4+' : i + 1}: ${n}`).join(', ');
+}
 
 async function heapMb(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -89,7 +212,7 @@ async function firstCardMs(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const distDir = resolve('dist');
+  const distDir = resolve(process.env.BENCH_FEED_DIST ?? 'dist');
   if (!existsSync(join(distDir, 'index.html'))) {
     console.error(`${join(distDir, 'index.html')} is missing: build the app first (npm run build)`);
     process.exit(1);
@@ -121,24 +244,34 @@ async function main(): Promise<void> {
       await cdp.send('Performance.enable');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const idle = (await page.evaluate(IDLE_FRAMES)) as number[];
+      const stopTracing = PROFILE ? await startTracing(cdp) : null;
       const run = (await page.evaluate(SCROLL_AND_RECORD)) as { frames: number[]; cards: number; ms: number };
+      const trace = stopTracing ? await stopTracing() : null;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const heap = await heapMb(cdp);
       await cdp.send('HeapProfiler.collectGarbage');
       const heapAfterGc = await heapMb(cdp);
 
       const frames = run.frames;
-      const slow = Math.round(slowShare(frames) * frames.length);
+      const slow = frames.filter(isSlow).length;
+      const jitter = Math.max(...idle.map((f) => Math.abs(f - FRAME_BUDGET_MS)));
       const sorted = [...frames].sort((a, b) => a - b);
       const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
       console.log(`first drawn card, opening the app signed in: ${firstOpening.toFixed(0)} ms (target: within 1500 ms)`);
       console.log(`first drawn card, opening it again:          ${secondOpening.toFixed(0)} ms`);
       console.log(`scroll, CPU slowed ${CPU_SLOWDOWN}x: ${run.cards} cards in ${(run.ms / 1000).toFixed(1)} s, ${frames.length} frames`);
       console.log(`  frames over 16.7 ms: ${slow} (${((slow / frames.length) * 100).toFixed(2)} %; target: at most 1 %)`);
+      console.log(`  display refreshes missed: ${(missedShare(frames) * 100).toFixed(2)} %; frames by refreshes taken: ${refreshCounts(frames)}`);
       console.log(`  longest frame: ${(sorted.at(-1) ?? NaN).toFixed(1)} ms (target: none over 700 ms)`);
       console.log(`  frame median / p99: ${p(0.5).toFixed(1)} ms / ${p(0.99).toFixed(1)} ms`);
-      console.log(`  at rest, slowed the same: ${(slowShare(idle) * 100).toFixed(2)} % of ${idle.length} frames over 16.7 ms`);
+      console.log(`  at rest, slowed the same: ${idle.filter(isSlow).length} of ${idle.length} frames over 16.7 ms; jitter at most ${jitter.toFixed(2)} ms`);
       console.log(`JS heap after the scroll: ${heap.toFixed(1)} MB, after a collection ${heapAfterGc.toFixed(1)} MB (target: under 80 MB)`);
+      if (trace) {
+        printProfile(trace, isSlow);
+        const file = join(tmpdir(), `qelvo-feed-trace-${Date.now()}.json`);
+        writeFileSync(file, JSON.stringify({ traceEvents: trace }));
+        console.log(`trace written to ${file} (it opens in the browser's performance panel)`);
+      }
       await context.close();
     } finally {
       await browser.close();

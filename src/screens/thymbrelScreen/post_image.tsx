@@ -5,32 +5,35 @@ import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 
 // Pictures already shown once in this run: a card drawn again (the list rebuilds rows that come back into view)
-// shows them at once instead of the taller placeholder, so rows keep their height and the list stays put.
+// shows them at once, without a spinner and without a second draw when the cached picture reports its load.
 const shownPictures = new Set<string>();
 
+/**
+ * The picture sits in a square box of fixed size from the start (the composer crops every photo square), so
+ * the row keeps the height the list measured when the picture arrives; a picture of another shape is fitted
+ * inside the box.
+ */
 export function PostImage({ post, onTap }: { post: Post; onTap: () => void }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>(shownPictures.has(post.imageUrl) ? 'shown' : 'loading');
   return (
     <button type="button" className="qv-media__tap" aria-label="Post picture" onClick={onTap}>
-      {state !== 'shown' && (
-        <span className="qv-media__placeholder">
-          {state === 'loading' ? <ProgressIndicator /> : <AssetIcon path="assets/broken_image.png" size="40px" />}
-        </span>
-      )}
-      {state !== 'failed' && (
-        <img
-          className="qv-media__image"
-          src={post.imageUrl}
-          alt={post.caption}
-          decoding="async"
-          style={state === 'shown' ? undefined : { position: 'absolute', opacity: 0 }}
-          onLoad={() => {
-            shownPictures.add(post.imageUrl);
-            setState('shown');
-          }}
-          onError={() => setState('failed')}
-        />
-      )}
+      <span className={state === 'shown' ? 'qv-media__box' : 'qv-media__box qv-media__box--empty'}>
+        {state === 'loading' && <ProgressIndicator />}
+        {state === 'failed' && <AssetIcon path="assets/broken_image.png" size="40px" />}
+        {state !== 'failed' && (
+          <img
+            className={state === 'shown' ? 'qv-media__image' : 'qv-media__image qv-media__image--loading'}
+            src={post.imageUrl}
+            alt={post.caption}
+            decoding="async"
+            onLoad={() => {
+              shownPictures.add(post.imageUrl);
+              setState('shown');
+            }}
+            onError={() => setState('failed')}
+          />
+        )}
+      </span>
     </button>
   );
 }
