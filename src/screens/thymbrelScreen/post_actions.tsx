@@ -1,6 +1,7 @@
 // The card's action row: like, comment and share pills, then the save button. Each control works on the
 // backend directly and redraws from the live counts; the stored post's counts stand in until they arrive.
-import { useAtomValue, useStore } from 'jotai';
+import { atom, useAtomValue, useStore, type Atom } from 'jotai';
+import { useDeferredValue, useMemo } from 'react';
 import { getDb } from '../../backend';
 import { doc, onSnapshot } from '../../backend/documents';
 import { isIntegerValue } from '../../model/field_readers';
@@ -37,6 +38,22 @@ export const commentsCountProvider = streamFamily<string, number>((postId, next,
 );
 
 const valueOr = <T,>(value: AsyncValue<T>, fallback: T): T => (value.state === 'data' ? value.data : fallback);
+
+/** The live value, or `fallback` until it arrives; the caller redraws only when that result changes. */
+function useLiveOr<T>(live: Atom<AsyncValue<T>>, fallback: T): T {
+  const derived = useMemo(() => atom((get) => valueOr(get(live), fallback)), [live, fallback]);
+  return useAtomValue(derived);
+}
+
+/**
+ * False for a card part's first draw, true from a second draw that React does in the background, one it may
+ * interrupt: a card entering the list's buffer then costs the scroll a light frame, and its heavier parts (icons,
+ * live values, pictures) follow outside it. A part keeps its final height in both draws, so the list's measure
+ * of the row stays right.
+ */
+export function useDrawnLater(): boolean {
+  return useDeferredValue(true, false);
+}
 
 /** The like toggle of the heart and of a double tap on the media. */
 export function useLikeToggle(postId: string, uid: string | null): () => Promise<void> {
@@ -89,7 +106,7 @@ function LikeChip({ liked, likes, onToggle }: { liked: boolean; likes: number; o
 }
 
 function CommentChip({ post }: { post: Post }) {
-  const count = valueOr(useAtomValue(commentsCountProvider(post.postId)), post.commentsCount);
+  const count = useLiveOr(commentsCountProvider(post.postId), post.commentsCount);
   const store = useStore();
   const stillShown = useStillShown();
   const open = async () => {
@@ -146,10 +163,14 @@ function SaveButton({ postId, uid }: { postId: string; uid: string | null }) {
   );
 }
 
-export function PostActions({ post, uid }: { post: Post; uid: string | null }) {
-  const liked = valueOr(useAtomValue(likeStatusProvider(post.postId)), false);
-  const likes = valueOr(useAtomValue(likeCountProvider(post.postId)), post.likesCount);
-  const shares = valueOr(useAtomValue(shareCountProvider(post.postId)), post.shareCount);
+export function PostActions(props: { post: Post; uid: string | null }) {
+  return useDrawnLater() ? <ActionRow {...props} /> : <div className="qv-actions" />;
+}
+
+function ActionRow({ post, uid }: { post: Post; uid: string | null }) {
+  const liked = useLiveOr(likeStatusProvider(post.postId), false);
+  const likes = useLiveOr(likeCountProvider(post.postId), post.likesCount);
+  const shares = useLiveOr(shareCountProvider(post.postId), post.shareCount);
   const toggleLike = useLikeToggle(post.postId, uid);
   return (
     <div className="qv-actions">

@@ -18,6 +18,7 @@ import { ProfileScreen } from '../placeholder_tabs';
 import { confirmDialog, showProgressDialog } from './feed_dialogs';
 import { invalidateFeedControllerProvider } from './feed_controller';
 import { openReportPage, openShareSheetPage } from './later_pages';
+import { useDrawnLater } from './post_actions';
 import { useStillShown } from './still_shown';
 
 const log = createLogger('PostCard');
@@ -93,7 +94,11 @@ function useDeletePost(post: Post) {
   };
 }
 
-export function PostHeader({ post, uid }: { post: Post; uid: string | null }) {
+export function PostHeader(props: { post: Post; uid: string | null }) {
+  return useDrawnLater() ? <HeaderRow {...props} /> : <div className="qv-header" />;
+}
+
+function HeaderRow({ post, uid }: { post: Post; uid: string | null }) {
   const profile = useAtomValue(userProfileProvider(post.ownerId));
   const deletePost = useDeletePost(post);
   if (profile.state === 'loading') {

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import type { Post } from '../../model/post';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
+import { useDrawnLater } from './post_actions';
 
 // Pictures already shown once in this run: a card drawn again (the list rebuilds rows that come back into view)
 // shows them at once, without a spinner and without a second draw when the cached picture reports its load.
@@ -13,7 +14,16 @@ const shownPictures = new Set<string>();
  * the row keeps the height the list measured when the picture arrives; a picture of another shape is fitted
  * inside the box.
  */
-export function PostImage({ post, onTap }: { post: Post; onTap: () => void }) {
+export function PostImage(props: { post: Post; onTap: () => void }) {
+  if (useDrawnLater()) return <Picture {...props} />;
+  return (
+    <span className="qv-media__tap">
+      <span className="qv-media__box qv-media__box--empty" />
+    </span>
+  );
+}
+
+function Picture({ post, onTap }: { post: Post; onTap: () => void }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>(shownPictures.has(post.imageUrl) ? 'shown' : 'loading');
   return (
     <button type="button" className="qv-media__tap" aria-label="Post picture" onClick={onTap}>
