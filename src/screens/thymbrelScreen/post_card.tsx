@@ -9,7 +9,7 @@ import { AssetIcon } from '../../widgets/asset_icon';
 import { OptimizedVideoPostWidget } from './inline_video';
 import { openCommentsPage, openPostDetailsPage } from './later_pages';
 import { MusicControl, postSong } from './music_control';
-import { PostActions, useLikeToggle } from './post_actions';
+import { PostActions, useDrawnLater, useLikeToggle } from './post_actions';
 import { PostHeader } from './post_header';
 import { PostImage } from './post_image';
 import { useTapOrDoubleTap } from './tap_gestures';
@@ -37,9 +37,13 @@ function PostMedia({ post, uid, index, isActive }: { post: Post; uid: string | n
       ) : (
         <PostImage post={post} onTap={onTap} />
       )}
-      {postSong(post) !== null && <MusicControl post={post} />}
+      {postSong(post) !== null && <LaterMusicControl post={post} />}
     </div>
   );
+}
+
+function LaterMusicControl({ post }: { post: Post }) {
+  return useDrawnLater() ? <MusicControl post={post} /> : null;
 }
 
 function CommentAvatar({ userId }: { userId: string }) {
@@ -56,14 +60,16 @@ function CommentAvatar({ userId }: { userId: string }) {
 /** The post's oldest comment; nothing until there is one. */
 function FirstCommentPreview({ postId }: { postId: string }) {
   const [comment, setComment] = useState<DocumentData | null>(null);
+  const drawn = useDrawnLater();
   useEffect(() => {
+    if (!drawn) return;
     const oldest = query(collection(getDb(), 'posts', postId, 'comments'), orderBy('timestamp', 'asc'), limit(1));
     return onSnapshot(
       oldest,
       (snapshot) => setComment(snapshot.docs[0]?.data() ?? null),
       () => setComment(null),
     );
-  }, [postId]);
+  }, [postId, drawn]);
   if (comment === null) return null;
   const text = typeof comment.text === 'string' ? comment.text : '';
   return (
