@@ -1,10 +1,11 @@
 // Figures for the feed in headless chromium (prints them; asserts nothing), on a server seeded with 10,000 posts:
 //  1. the time from opening the app (signed in) to the first drawn post card;
 //  2. the share of frames over 16.7 ms, the share of display refreshes missed and the longest frame while the
-//     feed scrolls past 100 cards with the CPU slowed 4×;
+//     feed scrolls past 100 cards with the CPU slowed 4×, and the main thread's busy time per card;
 //  3. the JS heap after that scroll.
 // Run: npm run build, then npm run bench:feed   (BENCH_FEED_POSTS=2000 seeds a quicker run; BENCH_FEED_DIST=<folder>
-// serves another build; BENCH_FEED_PROFILE=1 also traces the scroll and prints where the main thread's time went)
+// serves another build; BENCH_FEED_PROFILE=1 also traces the scroll and prints where the main thread's time went;
+// BENCH_FEED_CPU=1 scrolls unslowed, where the main thread's busy time per card measures the work itself)
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,7 @@ import { testSettings } from '../server/settings';
 
 const POSTS = Number(process.env.BENCH_FEED_POSTS ?? 10_000);
 const CARDS = 100;
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = Number(process.env.BENCH_FEED_CPU ?? 4);
 const FRAME_BUDGET_MS = 1000 / 60;
 const SCROLL_STEP_PX = 40;
 const SCROLL_LIMIT_MS = 180_000;
@@ -200,10 +201,23 @@ function refreshCounts(frames: number[]): string {
   return counts.map((n, i) => `${i === 3 ? '4+' : i + 1}: ${n}`).join(', ');
 }
 
-async function heapMb(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
-  return used / 2 ** 20;
+/** The page's counters (`Performance.getMetrics`) as they stand now. */
+async function metrics(cdp: CDPSession): Promise<(name: string) => number> {
+  const { metrics: all } = await cdp.send('Performance.getMetrics');
+  return (name) => all.find((m) => m.name === name)?.value ?? NaN;
+}
+
+const heapMb = async (cdp: CDPSession) => (await metrics(cdp))('JSHeapUsedSize') / 2 ** 20;
+
+/** The main thread's time so far in tasks, and within them in script, style and layout, in ms. */
+async function busyMs(cdp: CDPSession): Promise<Record<'task' | 'script' | 'style' | 'layout', number>> {
+  const of = await metrics(cdp);
+  return {
+    task: of('TaskDuration') * 1000,
+    script: of('ScriptDuration') * 1000,
+    style: of('RecalcStyleDuration') * 1000,
+    layout: of('LayoutDuration') * 1000,
+  };
 }
 
 async function firstCardMs(page: Page): Promise<number> {
@@ -245,7 +259,9 @@ async function main(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const idle = (await page.evaluate(IDLE_FRAMES)) as number[];
       const stopTracing = PROFILE ? await startTracing(cdp) : null;
+      const busyBefore = await busyMs(cdp);
       const run = (await page.evaluate(SCROLL_AND_RECORD)) as { frames: number[]; cards: number; ms: number };
+      const busyAfter = await busyMs(cdp);
       const trace = stopTracing ? await stopTracing() : null;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const heap = await heapMb(cdp);
@@ -264,6 +280,8 @@ async function main(): Promise<void> {
       console.log(`  display refreshes missed: ${(missedShare(frames) * 100).toFixed(2)} %; frames by refreshes taken: ${refreshCounts(frames)}`);
       console.log(`  longest frame: ${(sorted.at(-1) ?? NaN).toFixed(1)} ms (target: none over 700 ms)`);
       console.log(`  frame median / p99: ${p(0.5).toFixed(1)} ms / ${p(0.99).toFixed(1)} ms`);
+      const perCard = (key: keyof typeof busyBefore) => ((busyAfter[key] - busyBefore[key]) / run.cards).toFixed(1);
+      console.log(`  main thread busy per card passed: ${perCard('task')} ms (script ${perCard('script')}, style ${perCard('style')}, layout ${perCard('layout')})`);
       console.log(`  at rest, slowed the same: ${idle.filter(isSlow).length} of ${idle.length} frames over 16.7 ms; jitter at most ${jitter.toFixed(2)} ms`);
       console.log(`JS heap after the scroll: ${heap.toFixed(1)} MB, after a collection ${heapAfterGc.toFixed(1)} MB (target: under 80 MB)`);
       if (trace) {
