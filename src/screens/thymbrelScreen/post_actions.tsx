@@ -1,7 +1,7 @@
 // The card's action row: like, comment and share pills, then the save button. Each control works on the
 // backend directly and redraws from the live counts; the stored post's counts stand in until they arrive.
 import { atom, useAtomValue, useStore, type Atom } from 'jotai';
-import { useDeferredValue, useMemo } from 'react';
+import { useMemo } from 'react';
 import { getDb } from '../../backend';
 import { doc, onSnapshot } from '../../backend/documents';
 import { isIntegerValue } from '../../model/field_readers';
@@ -17,6 +17,7 @@ import { formatLikes } from '../../utils/format_likes';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { showTopSnackbar } from '../../widgets/top_snackbar';
+import { useDrawnLater } from './drawn_later';
 import { feedControllerNotifierProvider } from './feed_controller';
 import { openCommentsPage, openLikesPage, openShareSheetPage } from './later_pages';
 import { useStillShown } from './still_shown';
@@ -43,16 +44,6 @@ const valueOr = <T,>(value: AsyncValue<T>, fallback: T): T => (value.state === '
 function useLiveOr<T>(live: Atom<AsyncValue<T>>, fallback: T): T {
   const derived = useMemo(() => atom((get) => valueOr(get(live), fallback)), [live, fallback]);
   return useAtomValue(derived);
-}
-
-/**
- * False for a card part's first draw, true from a second draw that React does in the background, one it may
- * interrupt: a card entering the list's buffer then costs the scroll a light frame, and its heavier parts (icons,
- * live values, pictures) follow outside it. A part keeps its final height in both draws, so the list's measure
- * of the row stays right.
- */
-export function useDrawnLater(): boolean {
-  return useDeferredValue(true, false);
 }
 
 /** The like toggle of the heart and of a double tap on the media. */

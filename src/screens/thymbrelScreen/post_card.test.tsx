@@ -71,7 +71,7 @@ describe('OptimizedPostCard', () => {
     const post = await seedPost({ likesCount: 1 });
     await world.seed([[`posts/${post.postId}/likes/${world.uid}`, { uid: world.uid, ts: Timestamp.now() }]]);
     show(post);
-    const picture = card().getByRole('button', { name: 'Post picture' });
+    const picture = await card().findByRole('button', { name: 'Post picture' });
     expect(await card().findByRole('button', { name: 'Unlike' })).toBeInTheDocument();
     fireEvent.click(picture);
     fireEvent.click(picture);

@@ -6,10 +6,11 @@ import { collection, limit, onSnapshot, orderBy, query, type DocumentData } from
 import type { Post } from '../../model/post';
 import { userProfileProvider } from '../../providers/user_profile_provider';
 import { AssetIcon } from '../../widgets/asset_icon';
+import { useDrawnLater } from './drawn_later';
 import { OptimizedVideoPostWidget } from './inline_video';
 import { openCommentsPage, openPostDetailsPage } from './later_pages';
 import { MusicControl, postSong } from './music_control';
-import { PostActions, useDrawnLater, useLikeToggle } from './post_actions';
+import { PostActions, useLikeToggle } from './post_actions';
 import { PostHeader } from './post_header';
 import { PostImage } from './post_image';
 import { useTapOrDoubleTap } from './tap_gestures';

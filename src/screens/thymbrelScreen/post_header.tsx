@@ -18,7 +18,7 @@ import { ProfileScreen } from '../placeholder_tabs';
 import { confirmDialog, showProgressDialog } from './feed_dialogs';
 import { invalidateFeedControllerProvider } from './feed_controller';
 import { openReportPage, openShareSheetPage } from './later_pages';
-import { useDrawnLater } from './post_actions';
+import { useDrawnLater } from './drawn_later';
 import { useStillShown } from './still_shown';
 
 const log = createLogger('PostCard');

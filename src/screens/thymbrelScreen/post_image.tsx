@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { Post } from '../../model/post';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
-import { useDrawnLater } from './post_actions';
+import { useDrawnLater } from './drawn_later';
 
 // Pictures already shown once in this run: a card drawn again (the list rebuilds rows that come back into view)
 // shows them at once, without a spinner and without a second draw when the cached picture reports its load.

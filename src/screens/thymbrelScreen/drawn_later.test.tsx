@@ -1,0 +1,64 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { useDrawnLater } from './drawn_later';
+
+const drawnOrder: string[] = [];
+
+/** A part whose full draw is slow, as a card's parts are on a slow phone. */
+function Part({ name }: { name: string }) {
+  const drawn = useDrawnLater();
+  useEffect(() => {
+    if (drawn) drawnOrder.push(name);
+  }, [drawn, name]);
+  if (drawn) {
+    const until = performance.now() + 12;
+    while (performance.now() < until) {
+      // the cost of a heavy part
+    }
+  }
+  return <span data-testid={name}>{drawn ? 'drawn' : 'empty'}</span>;
+}
+
+/** Renders again every few milliseconds, as the list does on every scroll frame; its children stay as they are. */
+function Scrolling({ children }: { children: ReactNode }) {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((n) => n + 1), 4);
+    return () => clearInterval(timer);
+  }, []);
+  return <>{children}</>;
+}
+
+describe('useDrawnLater', () => {
+  it('draws the parts in the order they asked, while their list keeps rendering', async () => {
+    drawnOrder.length = 0;
+    render(
+      <Scrolling>
+        <Part name="header" />
+        <Part name="picture" />
+        <Part name="actions" />
+      </Scrolling>,
+    );
+    expect(screen.getByTestId('header')).toHaveTextContent('empty');
+    await waitFor(() => expect(drawnOrder).toEqual(['header', 'picture', 'actions']));
+    for (const name of drawnOrder) expect(screen.getByTestId(name)).toHaveTextContent('drawn');
+  });
+
+  it('forgets a part that went before its turn and still draws the others', async () => {
+    drawnOrder.length = 0;
+    function Card({ withMiddle }: { withMiddle: boolean }) {
+      return (
+        <>
+          <Part name="first" />
+          {withMiddle && <Part name="middle" />}
+          <Part name="last" />
+        </>
+      );
+    }
+    const view = render(<Card withMiddle />);
+    act(() => view.rerender(<Card withMiddle={false} />));
+    await waitFor(() => expect(drawnOrder).toEqual(['first', 'last']));
+    expect(screen.queryByTestId('middle')).toBeNull();
+  });
+});

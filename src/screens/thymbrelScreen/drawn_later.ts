@@ -1,0 +1,43 @@
+// A card entering the list's buffer first draws its heavier parts as empty boxes of their final heights; the
+// parts then follow in the order they were asked for, a few after each frame, each drawn at once. A deferred
+// render would not do here: the list renders again on every scroll frame, which throws an unfinished deferred
+// render away, so on a slow phone a steady scroll kept the parts empty on the screen.
+import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
+
+/** After the first part drawn in a turn, more are drawn while the turn has taken less than this. */
+export const TURN_BUDGET_MS = 4;
+
+const waiting = new Set<() => void>();
+let scheduled = false;
+
+function schedule(): void {
+  if (scheduled || waiting.size === 0) return;
+  scheduled = true;
+  // Right after a frame, so a turn has the whole time until the next one.
+  requestAnimationFrame(() => setTimeout(drawSome, 0));
+}
+
+function drawSome(): void {
+  scheduled = false;
+  const started = performance.now();
+  for (const draw of waiting) {
+    waiting.delete(draw);
+    draw();
+    if (performance.now() - started >= TURN_BUDGET_MS) break;
+  }
+  schedule();
+}
+
+/** False for a part's first draw, true once its turn has come. */
+export function useDrawnLater(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (drawn) return;
+    const draw = () => flushSync(() => setDrawn(true));
+    waiting.add(draw);
+    schedule();
+    return () => void waiting.delete(draw);
+  }, [drawn]);
+  return drawn;
+}
