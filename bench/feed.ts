@@ -40,12 +40,18 @@ const FIRST_CARD_RECORDER = `(() => {
     .observe(document, { childList: true, subtree: true });
 })()`;
 
+/** A card part still in its first, empty draw: a box the reader should never see. */
+const UNDRAWN_PARTS = '.qv-header:empty, .qv-actions:empty, .qv-media__box:empty';
+
 /**
  * Scrolls the list a few pixels every frame until 100 distinct cards have passed its middle (waiting at the
- * window's end for the next page), recording every frame's length; answers the frames and the cards passed.
+ * window's end for the next page), recording every frame's length and whether a card part inside the list was still
+ * undrawn; answers the frames, the cards passed and the frames that showed an undrawn part.
  */
 const SCROLL_AND_RECORD = `new Promise((done) => {
   const list = document.querySelector('.qv-feed__list');
+  const UNDRAWN = '${UNDRAWN_PARTS}';
+  let framesWithUndrawn = 0;
   const passed = new Set();
   const frames = [];
   let last = performance.now();
@@ -60,7 +66,11 @@ const SCROLL_AND_RECORD = `new Promise((done) => {
       const r = card.getBoundingClientRect();
       if (r.top <= middle && r.bottom >= middle) passed.add(card.getAttribute('data-post-id'));
     }
-    if (passed.size >= ${CARDS} || now - started > ${SCROLL_LIMIT_MS}) return done({ frames, cards: passed.size, ms: now - started });
+    for (const part of document.querySelectorAll(UNDRAWN)) {
+      const r = part.getBoundingClientRect();
+      if (r.bottom > box.top && r.top < box.bottom) { framesWithUndrawn++; break; }
+    }
+    if (passed.size >= ${CARDS} || now - started > ${SCROLL_LIMIT_MS}) return done({ frames, cards: passed.size, ms: now - started, framesWithUndrawn });
     list.scrollBy(0, ${SCROLL_STEP_PX});
     requestAnimationFrame(step);
   };
@@ -260,7 +270,7 @@ async function main(): Promise<void> {
       const idle = (await page.evaluate(IDLE_FRAMES)) as number[];
       const stopTracing = PROFILE ? await startTracing(cdp) : null;
       const busyBefore = await busyMs(cdp);
-      const run = (await page.evaluate(SCROLL_AND_RECORD)) as { frames: number[]; cards: number; ms: number };
+      const run = (await page.evaluate(SCROLL_AND_RECORD)) as { frames: number[]; cards: number; ms: number; framesWithUndrawn: number };
       const busyAfter = await busyMs(cdp);
       const trace = stopTracing ? await stopTracing() : null;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -282,6 +292,7 @@ async function main(): Promise<void> {
       console.log(`  frame median / p99: ${p(0.5).toFixed(1)} ms / ${p(0.99).toFixed(1)} ms`);
       const perCard = (key: keyof typeof busyBefore) => ((busyAfter[key] - busyBefore[key]) / run.cards).toFixed(1);
       console.log(`  main thread busy per card passed: ${perCard('task')} ms (script ${perCard('script')}, style ${perCard('style')}, layout ${perCard('layout')})`);
+      console.log(`  frames showing a card part not drawn yet: ${run.framesWithUndrawn} of ${frames.length}`);
       console.log(`  at rest, slowed the same: ${idle.filter(isSlow).length} of ${idle.length} frames over 16.7 ms; jitter at most ${jitter.toFixed(2)} ms`);
       console.log(`JS heap after the scroll: ${heap.toFixed(1)} MB, after a collection ${heapAfterGc.toFixed(1)} MB (target: under 80 MB)`);
       if (trace) {
