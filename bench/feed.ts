@@ -50,7 +50,6 @@ const UNDRAWN_PARTS = '.qv-header:empty, .qv-actions:empty, .qv-media__box:empty
  */
 const SCROLL_AND_RECORD = `new Promise((done) => {
   const list = document.querySelector('.qv-feed__list');
-  const UNDRAWN = '${UNDRAWN_PARTS}';
   let framesWithUndrawn = 0;
   const passed = new Set();
   const frames = [];
@@ -66,7 +65,7 @@ const SCROLL_AND_RECORD = `new Promise((done) => {
       const r = card.getBoundingClientRect();
       if (r.top <= middle && r.bottom >= middle) passed.add(card.getAttribute('data-post-id'));
     }
-    for (const part of document.querySelectorAll(UNDRAWN)) {
+    for (const part of document.querySelectorAll('${UNDRAWN_PARTS}')) {
       const r = part.getBoundingClientRect();
       if (r.bottom > box.top && r.top < box.bottom) { framesWithUndrawn++; break; }
     }

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 
 /** After the first part drawn in a turn, more are drawn while the turn has taken less than this. */
-export const TURN_BUDGET_MS = 4;
+const TURN_BUDGET_MS = 4;
 
 const waiting = new Set<() => void>();
 let scheduled = false;
