@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
+import { atom, Provider, useAtomValue } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { useDrawnLater } from './drawn_later';
@@ -60,5 +61,37 @@ describe('useDrawnLater', () => {
     act(() => view.rerender(<Card withMiddle={false} />));
     await waitFor(() => expect(drawnOrder).toEqual(['first', 'last']));
     expect(screen.queryByTestId('middle')).toBeNull();
+  });
+
+  it('watches its live values from the first draw, so the part is built once with them', async () => {
+    let watching = 0;
+    const live = atom<string>('loading');
+    live.onMount = (set) => {
+      watching++;
+      const timer = setTimeout(() => set('arrived'));
+      return () => {
+        watching--;
+        clearTimeout(timer);
+      };
+    };
+    const seenWhenDrawn: string[] = [];
+    function Full() {
+      const value = useAtomValue(live);
+      seenWhenDrawn.push(value);
+      return <span data-testid="live">{value}</span>;
+    }
+    function Later() {
+      return useDrawnLater(live) ? <Full /> : <span data-testid="live">empty</span>;
+    }
+    const view = render(
+      <Provider>
+        <Later />
+      </Provider>,
+    );
+    expect(watching).toBe(1);
+    await waitFor(() => expect(screen.getByTestId('live')).toHaveTextContent('arrived'));
+    expect(seenWhenDrawn.every((value) => value === 'arrived')).toBe(true);
+    view.unmount();
+    expect(watching).toBe(0);
   });
 });

@@ -2,6 +2,7 @@
 // parts then follow in the order they were asked for, a few after each frame, each drawn at once. A deferred
 // render would not do here: the list renders again on every scroll frame, which throws an unfinished deferred
 // render away, so on a slow phone a steady scroll kept the parts empty on the screen.
+import { useStore, type Atom } from 'jotai';
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 
@@ -29,9 +30,19 @@ function drawSome(): void {
   schedule();
 }
 
-/** False for a part's first draw, true once its turn has come. */
-export function useDrawnLater(): boolean {
+/**
+ * False for a part's first draw, true once its turn has come. The live values in `early` are watched from the
+ * first draw, so they have mostly arrived when the part is drawn: it is built once, with them, not first with
+ * loading placeholders and then again.
+ */
+export function useDrawnLater(...early: Atom<unknown>[]): boolean {
   const [drawn, setDrawn] = useState(false);
+  const store = useStore();
+  useEffect(() => {
+    const stops = early.map((value) => store.sub(value, () => {}));
+    return () => stops.forEach((stop) => stop());
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the atoms themselves are the dependencies
+  }, [store, ...early]);
   useEffect(() => {
     if (drawn) return;
     const draw = () => flushSync(() => setDrawn(true));

@@ -1,7 +1,7 @@
 // The card's action row: like, comment and share pills, then the save button. Each control works on the
 // backend directly and redraws from the live counts; the stored post's counts stand in until they arrive.
 import { atom, useAtomValue, useStore, type Atom } from 'jotai';
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { getDb } from '../../backend';
 import { doc, onSnapshot } from '../../backend/documents';
 import { isIntegerValue } from '../../model/field_readers';
@@ -154,9 +154,11 @@ function SaveButton({ postId, uid }: { postId: string; uid: string | null }) {
   );
 }
 
-export function PostActions(props: { post: Post; uid: string | null }) {
-  return useDrawnLater() ? <ActionRow {...props} /> : <div className="qv-actions" />;
-}
+export const PostActions = memo(function PostActions(props: { post: Post; uid: string | null }) {
+  const id = props.post.postId;
+  const drawn = useDrawnLater(likeStatusProvider(id), likeCountProvider(id), shareCountProvider(id), commentsCountProvider(id), isSavedProvider(id));
+  return drawn ? <ActionRow {...props} /> : <div className="qv-actions" />;
+});
 
 function ActionRow({ post, uid }: { post: Post; uid: string | null }) {
   const liked = useLiveOr(likeStatusProvider(post.postId), false);

@@ -62,16 +62,16 @@ function CommentAvatar({ userId }: { userId: string }) {
 function FirstCommentPreview({ postId }: { postId: string }) {
   const [comment, setComment] = useState<DocumentData | null>(null);
   const drawn = useDrawnLater();
+  // Watched from the first draw, so the comment is mostly there when its turn comes.
   useEffect(() => {
-    if (!drawn) return;
     const oldest = query(collection(getDb(), 'posts', postId, 'comments'), orderBy('timestamp', 'asc'), limit(1));
     return onSnapshot(
       oldest,
       (snapshot) => setComment(snapshot.docs[0]?.data() ?? null),
       () => setComment(null),
     );
-  }, [postId, drawn]);
-  if (comment === null) return null;
+  }, [postId]);
+  if (!drawn || comment === null) return null;
   const text = typeof comment.text === 'string' ? comment.text : '';
   return (
     <div className="qv-comment">

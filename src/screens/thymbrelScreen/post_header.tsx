@@ -1,7 +1,7 @@
 // The card's header: the author's picture and name (both open the profile), the post's song, and the menu
 // with the owner's delete.
 import { useAtomValue, useStore } from 'jotai';
-import { Fragment, useState } from 'react';
+import { Fragment, memo, useState } from 'react';
 import { getDb } from '../../backend';
 import { deleteDoc, doc } from '../../backend/documents';
 import { webServiceSettings } from '../../config/web_services';
@@ -94,9 +94,9 @@ function useDeletePost(post: Post) {
   };
 }
 
-export function PostHeader(props: { post: Post; uid: string | null }) {
-  return useDrawnLater() ? <HeaderRow {...props} /> : <div className="qv-header" />;
-}
+export const PostHeader = memo(function PostHeader(props: { post: Post; uid: string | null }) {
+  return useDrawnLater(userProfileProvider(props.post.ownerId)) ? <HeaderRow {...props} /> : <div className="qv-header" />;
+});
 
 function HeaderRow({ post, uid }: { post: Post; uid: string | null }) {
   const profile = useAtomValue(userProfileProvider(post.ownerId));
