@@ -1,8 +1,8 @@
 // The feed tab: the top bar with its unread badges, then either the invitation to find people or the
 // virtualised list of post cards, which asks for the next page near its end and keeps the reader's place
 // while the window of posts moves.
-import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { atom, useAtomValue, useStore, type PrimitiveAtom } from 'jotai';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { VList, type VListHandle } from 'virtua';
 import type { Post } from '../../model/post';
 import { watchAppLifecycle } from '../../platform/lifecycle';
@@ -81,10 +81,16 @@ interface PostListProps {
   uid: string | null;
   listRef: React.RefObject<VListHandle | null>;
   handOff: FeedMediaHandOff | null;
-  activePostId: string | null;
+  /** The post whose video may play; only the two rows it moves between draw again. */
+  activePost: PrimitiveAtom<string | null>;
 }
 
-function PostList({ state, uid, listRef, handOff, activePostId }: PostListProps) {
+const FeedRow = memo(function FeedRow({ post, uid, index, activePost }: { post: Post; uid: string | null; index: number; activePost: PrimitiveAtom<string | null> }) {
+  const isActiveAtom = useMemo(() => atom((get) => get(activePost) === post.postId), [activePost, post.postId]);
+  return <OptimizedPostCard post={post} uid={uid} index={index} isActive={useAtomValue(isActiveAtom)} />;
+});
+
+function PostList({ state, uid, listRef, handOff, activePost }: PostListProps) {
   const store = useStore();
   const throttle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [atRest, setAtRest] = useState(true);
@@ -127,7 +133,7 @@ function PostList({ state, uid, listRef, handOff, activePostId }: PostListProps)
       {[
         ...shown.map((post, index) => (
           <div key={`post-${post.postId}`} className="qv-feed__row">
-            <OptimizedPostCard post={post} uid={uid} index={index} isActive={post.postId === activePostId} />
+            <FeedRow post={post} uid={uid} index={index} activePost={activePost} />
           </div>
         )),
         ...(state.hasMore
@@ -162,7 +168,7 @@ function NoConnectionsView() {
   );
 }
 
-function FeedBody({ uid, listRef, handOff, activePostId }: Omit<PostListProps, 'state'>) {
+function FeedBody({ uid, listRef, handOff, activePost }: Omit<PostListProps, 'state'>) {
   const state = useAtomValue(feedControllerProvider);
   const store = useStore();
   const refresh = () => store.get(feedControllerNotifierProvider).refresh();
@@ -182,7 +188,7 @@ function FeedBody({ uid, listRef, handOff, activePostId }: Omit<PostListProps, '
       );
     }
     if (state.items.length > 0) {
-      return <PostList state={state} uid={uid} listRef={listRef} handOff={handOff} activePostId={activePostId} />;
+      return <PostList state={state} uid={uid} listRef={listRef} handOff={handOff} activePost={activePost} />;
     }
     return (
       <Centred>
@@ -238,9 +244,9 @@ export function ThymbrelHome() {
   // leaving the screen releases the feed's videos.
   const notifier = useAudioStateNotifier();
   const [handOff, setHandOff] = useState<FeedMediaHandOff | null>(null);
-  const [activePostId, setActivePostId] = useState<string | null>(null);
+  const activePost = useMemo(() => atom<string | null>(null), []);
   useEffect(() => {
-    const next = new FeedMediaHandOff(notifier, VideoPlayerManager._instance, setActivePostId);
+    const next = new FeedMediaHandOff(notifier, VideoPlayerManager._instance, (postId) => store.set(activePost, postId));
     setHandOff(next);
     const stopWatching = watchAppLifecycle((lifecycle) => {
       if (lifecycle === 'paused' || lifecycle === 'detached') next.pauseAll();
@@ -249,7 +255,7 @@ export function ThymbrelHome() {
       stopWatching();
       next.dispose();
     };
-  }, [notifier]);
+  }, [notifier, store, activePost]);
 
   return (
     <FeedShownContext.Provider value={stillShown}>
@@ -275,7 +281,7 @@ export function ThymbrelHome() {
           ) : following.state === 'data' && following.data === '0' ? (
             <NoConnectionsView />
           ) : (
-            <FeedBody uid={uid} listRef={listRef} handOff={handOff} activePostId={activePostId} />
+            <FeedBody uid={uid} listRef={listRef} handOff={handOff} activePost={activePost} />
           )}
         </div>
       </main>
