@@ -87,7 +87,8 @@ interface PostListProps {
 
 const FeedRow = memo(function FeedRow({ post, uid, index, activePost }: { post: Post; uid: string | null; index: number; activePost: PrimitiveAtom<string | null> }) {
   const isActiveAtom = useMemo(() => atom((get) => get(activePost) === post.postId), [activePost, post.postId]);
-  return <OptimizedPostCard post={post} uid={uid} index={index} isActive={useAtomValue(isActiveAtom)} />;
+  const isActive = useAtomValue(isActiveAtom);
+  return <OptimizedPostCard post={post} uid={uid} index={index} isActive={isActive} />;
 });
 
 function PostList({ state, uid, listRef, handOff, activePost }: PostListProps) {
@@ -244,7 +245,8 @@ export function ThymbrelHome() {
   // leaving the screen releases the feed's videos.
   const notifier = useAudioStateNotifier();
   const [handOff, setHandOff] = useState<FeedMediaHandOff | null>(null);
-  const activePost = useMemo(() => atom<string | null>(null), []);
+  // One atom for the screen's life: the hand-off and the rows hold on to it.
+  const [activePost] = useState(() => atom<string | null>(null));
   useEffect(() => {
     const next = new FeedMediaHandOff(notifier, VideoPlayerManager._instance, (postId) => store.set(activePost, postId));
     setHandOff(next);
