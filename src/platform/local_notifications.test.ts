@@ -1,13 +1,12 @@
 // The web local-notification facility over a browser-like Notification API: what it shows, and which of the
 // browser's events it reports to the listeners as the user's doing.
 import { describe, expect, it } from 'vitest';
+import { fakeNotifications } from '../../test/helpers/push';
 import { Recorder } from '../../test/helpers/recorder';
 import {
   WebLocalNotifications,
   type LocalNotificationContent,
   type LocalNotificationListeners,
-  type WebNotification,
-  type WebNotificationApi,
 } from './local_notifications';
 
 const CHANNEL = {
@@ -20,36 +19,6 @@ const CHANNEL = {
   defaultColor: 0,
   ledColor: 0,
 };
-
-/** Like a browser: closing a notification, by the page or by the user, fires its close event. */
-function browser(permission: NotificationPermission, answer: NotificationPermission = permission) {
-  const shown: Array<WebNotification & { title: string; options?: NotificationOptions; open: boolean }> = [];
-  let current = permission;
-  const api = class {
-    onclick: ((event: Event) => void) | null = null;
-    onclose: ((event: Event) => void) | null = null;
-    open = true;
-    constructor(
-      readonly title: string,
-      readonly options?: NotificationOptions,
-    ) {
-      shown.push(this);
-    }
-    static get permission() {
-      return current;
-    }
-    static requestPermission() {
-      current = answer;
-      return Promise.resolve(answer);
-    }
-    close() {
-      if (!this.open) return;
-      this.open = false;
-      this.onclose?.(new Event('close'));
-    }
-  };
-  return { api: api as WebNotificationApi, shown };
-}
 
 function content(id: number, payload: Record<string, string> = {}): LocalNotificationContent {
   return {
@@ -68,7 +37,7 @@ function content(id: number, payload: Record<string, string> = {}): LocalNotific
 }
 
 async function facility(permission: NotificationPermission | null, answer?: NotificationPermission) {
-  const page = permission === null ? null : browser(permission, answer);
+  const page = permission === null ? null : fakeNotifications(permission, answer);
   const notifications = new WebLocalNotifications({ Notification: page?.api ?? null, focus: () => {} });
   const events = new Recorder<string>();
   const listeners: LocalNotificationListeners = {
@@ -106,7 +75,7 @@ describe('events', () => {
     shown[0]!.onclick?.(new Event('click'));
     shown[0]!.onclick?.(new Event('click'));
     expect(await events.waitFor(2)).toEqual(['created 7', 'action 7 Default {"notificationId":"n1"}']);
-    expect(shown[0]!.open).toBe(false);
+    expect(shown[0]!.closed).toBe(true);
   });
 
   it('reports what the user closes as dismissed, but not what the app removes', async () => {
@@ -117,7 +86,7 @@ describe('events', () => {
     shown[0]!.close();
     await notifications.dismissAll();
     expect(await events.waitFor(4)).toEqual(['created 1', 'created 2', 'created 2', 'dismissed 1']);
-    expect(shown.map((s) => s.open)).toEqual([false, false, false]);
+    expect(shown.map((s) => s.closed)).toEqual([true, true, true]);
   });
 
   it('refuses a notification on a channel it was not given', async () => {

@@ -2,6 +2,7 @@
 // senders write them, and waiting for what the push worker made of one.
 import { addDoc, collection, serverTimestamp, type Documents } from '../../src/backend/documents';
 import { createLocalPush, type LocalPush, type NotificationApi, type PushHost, type ShownNotification } from '../../src/backend/local/push';
+import type { WebNotificationApi } from '../../src/platform/local_notifications';
 import type { PushMessage } from '../../src/backend/types';
 import { decodeMap } from '../../src/backend/wire';
 import type { ServerContext } from '../../server/context';
@@ -22,12 +23,16 @@ export interface FakeNotification extends ShownNotification {
   closed: boolean;
 }
 
-/** A Notification API with a fixed permission, recording what is shown. */
+/**
+ * A Notification API with a fixed permission, recording what is shown. Like a browser, closing a notification,
+ * by the page or by the user, fires its close event once.
+ */
 export function fakeNotifications(permission: NotificationPermission, answer: NotificationPermission = permission) {
   const shown: FakeNotification[] = [];
   let current = permission;
   const api = class implements FakeNotification {
     onclick: ((event: Event) => void) | null = null;
+    onclose: ((event: Event) => void) | null = null;
     closed = false;
     constructor(
       readonly title: string,
@@ -43,10 +48,12 @@ export function fakeNotifications(permission: NotificationPermission, answer: No
       return Promise.resolve(answer);
     }
     close() {
+      if (this.closed) return;
       this.closed = true;
+      this.onclose?.(new Event('close'));
     }
   };
-  return { api: api as NotificationApi, shown };
+  return { api: api as WebNotificationApi, shown };
 }
 
 export interface HostOptions {
