@@ -69,6 +69,9 @@ export function searchTokensOf(searchName: string): string[] {
   return [...tokens];
 }
 
+/** The fields every new account starts with at the same value. */
+type NewAccountDefault = 'isPrivate' | 'bio' | 'followers' | 'followings' | 'interests' | 'posts';
+
 export class UserProfile implements UserProfileFields {
   readonly uid: string;
   readonly firstName: string;
@@ -102,6 +105,11 @@ export class UserProfile implements UserProfileFields {
     this.posts = [...fields.posts];
     this.email = fields.email;
     this.phoneNumber = fields.phoneNumber;
+  }
+
+  /** A profile with nothing done yet: public, no bio, no followers, followings, interests or posts. */
+  static fresh(fields: Omit<UserProfileFields, NewAccountDefault>): UserProfile {
+    return new UserProfile({ ...fields, isPrivate: false, bio: '', followers: 0, followings: 0, interests: [], posts: [] });
   }
 
   /** Reads a user document's data; never fails, whatever the document holds. */

@@ -9,7 +9,7 @@ import { streamFamily } from './family';
 /** The profile shown for a uid whose document does not exist. */
 export function placeholderProfile(uid: string, account: Pick<AuthUser, 'displayName' | 'photoURL'> | null): UserProfile {
   const words = (account?.displayName ?? '').split(/\s+/).filter((word) => word !== '');
-  return new UserProfile({
+  return UserProfile.fresh({
     uid,
     firstName: words[0] ?? '',
     lastName: words.length >= 2 ? words.slice(1).join(' ') : '',
@@ -17,12 +17,6 @@ export function placeholderProfile(uid: string, account: Pick<AuthUser, 'display
     profilePic: account?.photoURL ?? '',
     coverImageUrl: '',
     dob: new Date(),
-    isPrivate: false,
-    bio: '',
-    followers: 0,
-    followings: 0,
-    interests: [],
-    posts: [],
     email: '',
     phoneNumber: '',
   });

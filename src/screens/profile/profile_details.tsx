@@ -61,7 +61,7 @@ export interface OnboardingEntries {
 
 /** The profile that Continue writes for a new account. */
 export function onboardingProfile(entries: OnboardingEntries): UserProfile {
-  return new UserProfile({
+  return UserProfile.fresh({
     uid: entries.uid,
     firstName: storedName(entries.firstName, DEFAULT_FIRST_NAME),
     lastName: storedName(entries.lastName, DEFAULT_LAST_NAME),
@@ -69,12 +69,6 @@ export function onboardingProfile(entries: OnboardingEntries): UserProfile {
     profilePic: entries.picture,
     coverImageUrl: entries.picture,
     dob: entries.dob,
-    isPrivate: false,
-    bio: '',
-    followers: 0,
-    followings: 0,
-    interests: [],
-    posts: [],
     email: entries.email,
     phoneNumber: entries.phoneNumber,
   });
