@@ -2,8 +2,17 @@
 // Backend callers (duties, workers, triggers) are not checked. A rule that throws denies.
 import { BackendError, type DocumentData, type Timestamp } from '../../src/backend/types';
 import { decodeMap, decodeValue, type WireMap, type WireValue } from '../../src/backend/wire';
-import { matchPolicy, type MatchedPolicy, type Policy, type PolicySet, type ReadRequest, type WriteRequest } from '../rules/policy';
+import {
+  matchPolicy,
+  type MatchedPolicy,
+  type Policy,
+  type PolicySet,
+  type QueryRequest,
+  type ReadRequest,
+  type WriteRequest,
+} from '../rules/policy';
 import type { Caller } from './api';
+import type { Filter } from './query';
 
 export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
 
@@ -46,6 +55,46 @@ class DocumentRead implements ReadRequest {
 
 export type ReadCheck = (path: string, data: WireMap | null) => boolean;
 
+/** Thrown when a read rule judging a query's shape asks for something only a document could tell. */
+class NeedsDocument extends Error {}
+
+const needsDocument = (): never => {
+  throw new NeedsDocument();
+};
+
+/** A read as a rule sees it when no document is at hand: asking for its id, path or data throws `NeedsDocument`. */
+class ShapeRead implements ReadRequest {
+  readonly data = needsDocument;
+
+  constructor(
+    readonly uid: string | null,
+    readonly params: Record<string, string>,
+  ) {}
+
+  get id(): string {
+    return needsDocument();
+  }
+
+  get path(): string {
+    return needsDocument();
+  }
+}
+
+/**
+ * Whether a query may run, judged by its shape alone, so that the answer never depends on what the collection
+ * holds: the policy's `list` rule, or else its `read` rule when that needs no document.
+ */
+function allowsQuery(policy: Policy, request: QueryRequest & { collection: string }): boolean {
+  try {
+    if (policy.list) return policy.list(request) === true;
+    if (!policy.read) return false;
+    return policy.read(new ShapeRead(request.uid, request.params)) === true;
+  } catch (e) {
+    if (!(e instanceof NeedsDocument)) console.error(`the access rule for querying ${request.collection} failed; denying`, e);
+    return false;
+  }
+}
+
 /** The commit a write belongs to, as its rule may look at it. */
 export interface CommitView {
   time: WireValue;
@@ -72,7 +121,14 @@ export function createAccess(policies: PolicySet) {
   };
 
   return {
-    readerFor,
+    /** Whether the caller may run a query with these filters on the collection, whatever it holds. */
+    canQuery(caller: Caller, collection: string, filters: readonly Filter[]): boolean {
+      if (caller.backend) return true;
+      const matched = policyOf(`${collection}/-`);
+      if (!matched) return false;
+      const decoded = filters.map((f) => ({ field: f.field, op: f.op, value: decodeValue(f.value) }));
+      return allowsQuery(matched.policy, { uid: caller.uid, params: matched.params, filters: decoded, collection });
+    },
 
     canRead(caller: Caller, path: string, data: WireMap | null): boolean {
       const read = readerFor(caller, path.slice(0, path.lastIndexOf('/')));

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WireMap } from '../../src/backend/wire';
-import type { PolicySet, WriteRequest } from '../rules/policy';
+import { hasFilter, type PolicySet, type WriteRequest } from '../rules/policy';
 import type { Caller, DocChange, DocumentEngine, EngineWrite } from './api';
 import { createEngine } from './engine';
 
@@ -187,16 +187,26 @@ describe('access rules', () => {
     expect(engine.get(backend, 'nothing/x').data).toEqual({ a: true });
   });
 
-  it('check every read: get, a query failing whole for one unreadable document, a throwing rule', () => {
-    const engine = newEngine({ ...policies, mixed: { read: ({ data }) => data()?.hidden !== true } });
-    engine.commit(backend, [put('users/bob/notes/n', {}), put('mixed/a', {}), put('mixed/b', { hidden: true }), put('broken/x', {})]);
+  it('check every read: a get by the stored document, a query by its filters before it runs, a throwing rule', () => {
+    const engine = newEngine({
+      ...policies,
+      mixed: { read: ({ data }) => data()?.hidden === false, list: (r) => hasFilter(r, 'hidden', '==', false) },
+      guessing: { read: ({ data }) => data()?.hidden === false },
+    });
+    engine.commit(backend, [put('users/bob/notes/n', {}), put('mixed/a', { hidden: false }), put('mixed/b', { hidden: true }), put('broken/x', {})]);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const q = (collection: string, filters = [] as Parameters<DocumentEngine['query']>[1]['filters']) => () =>
       engine.query(alice, { collection, filters, orderBy: [] });
+    const visible = [{ field: 'hidden', op: '==' as const, value: false }];
     expect(() => engine.get(alice, 'users/bob/notes/n')).toThrow(code('permission-denied'));
     expect(engine.get(alice, 'users/alice/notes/none').data).toBeNull();
+    expect(() => engine.get(alice, 'mixed/b')).toThrow(code('permission-denied'));
+    expect(q('mixed', visible)()).toHaveLength(1);
+    // Without the proving filter the query is refused, also where nothing it would return is hidden.
     expect(q('mixed')).toThrow(code('permission-denied'));
-    expect(q('mixed', [{ field: '__name__', op: '==', value: 'a' }])()).toHaveLength(1);
+    expect(q('mixed', [{ field: '__name__', op: '==', value: 'a' }])).toThrow(code('permission-denied'));
+    // A rule that reads documents and names no proving filter refuses every query, even on an empty collection.
+    expect(q('guessing', visible)).toThrow(code('permission-denied'));
     expect(q('nothing')).toThrow(code('permission-denied'));
     expect(() => engine.get(alice, 'broken/x')).toThrow(code('permission-denied'));
     error.mockRestore();

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { BackendError } from '../../src/backend/types';
 import type { WireMap, WireValue } from '../../src/backend/wire';
 import { matchPattern, type PolicySet } from '../rules/policy';
-import { createAccess, permissionDenied, type Access, type CommitView, type ReadCheck } from './access';
+import { createAccess, permissionDenied, type Access, type CommitView } from './access';
 import type {
   Caller,
   CommitResult,
@@ -153,13 +153,11 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
     return doc;
   }
 
-  function readQuery(caller: Caller, query: Query): { read: ReadCheck; entries: Entry[] } {
-    const read = access.readerFor(caller, query.collection);
-    if (!read) throw permissionDenied();
-    const entries = runQuery(store, query);
-    // A query that would return a document the caller may not read fails whole.
-    if (entries.some((e) => !read(e.doc.path, e.doc.data))) throw permissionDenied();
-    return { read, entries };
+  // Judged before it runs, by its filters: were it judged by its results, "refused" against "allowed and empty"
+  // would tell the caller whether documents it may not read match its filters.
+  function readQuery(caller: Caller, query: Query): Entry[] {
+    if (!access.canQuery(caller, query.collection, query.filters)) throw permissionDenied();
+    return runQuery(store, query);
   }
 
   function runTriggers(session: CommitSession, caller: Caller): void {
@@ -228,7 +226,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
 
     query(caller, q: WireQuery) {
       ensureOpen();
-      return readQuery(caller, parseQuery(q)).entries.map((e) => e.doc);
+      return readQuery(caller, parseQuery(q)).map((e) => e.doc);
     },
 
     commit(caller, writes, preconditions = []): CommitResult {
@@ -256,8 +254,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
     listenQuery(caller, q, onNext, onError) {
       ensureOpen();
       const query = parseQuery(q);
-      const { read, entries } = readQuery(caller, query);
-      return listeners.listenQuery(caller, query, read, entries, onNext, onError);
+      return listeners.listenQuery(caller, query, readQuery(caller, query), onNext, onError);
     },
 
     addTrigger(collectionPattern, trigger) {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import type { WireMap } from '../../src/backend/wire';
-import type { PolicySet } from '../rules/policy';
+import { hasFilter, type PolicySet } from '../rules/policy';
 import type { Caller, DocumentEngine, EngineChange, EngineDoc, EngineWrite, WireQuery } from './api';
 import { createEngine } from './engine';
 
@@ -127,15 +127,15 @@ describe('query listeners', () => {
     }
   });
 
-  it('fail with permission-denied when a document the caller may not read would enter, and stop', () => {
-    const engine = newEngine({ s: { read: ({ data }) => data()?.secret !== true } });
-    const rec = recordQuery(engine, byV(), { uid: 'u1' });
-    engine.commit(backend, [put('s/a', v(1))]);
-    engine.commit(backend, [put('s/b', { v: { i: 2 }, secret: true })]);
-    engine.commit(backend, [put('s/c', v(3))]);
-    expect(rec.snapshots.map((s) => s.ids)).toEqual([[], ['a']]);
-    expect(rec.onError).toHaveBeenCalledTimes(1);
-    expect(rec.onError.mock.calls[0]![0]).toMatchObject({ code: 'permission-denied' });
+  it('judge a query by its filters when it starts, then hear of everything that enters it', () => {
+    const engine = newEngine({ s: { read: ({ data }) => data()?.open === true, list: (r) => hasFilter(r, 'open', '==', true) } });
+    expect(() => engine.listenQuery({ uid: 'u1' }, byV(), vi.fn(), vi.fn())).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+    const rec = recordQuery(engine, byV({ filters: [{ field: 'open', op: '==', value: true }] }), { uid: 'u1' });
+    engine.commit(backend, [put('s/a', { v: { i: 1 }, open: true })]);
+    engine.commit(backend, [put('s/b', { v: { i: 2 }, open: false })]);
+    engine.commit(backend, [put('s/c', { v: { i: 3 }, open: true })]);
+    expect(rec.snapshots.map((s) => s.ids)).toEqual([[], ['a'], ['a', 'c']]);
+    expect(rec.onError).not.toHaveBeenCalled();
   });
 
   it('refuse to start on what the caller may not read', () => {

@@ -3,7 +3,7 @@
 // full limited window loses a document (something outside it may now belong in it).
 // Commits are delivered in order through one queue, so a callback that commits again cannot reorder them.
 import type { WireMap } from '../../src/backend/wire';
-import { permissionDenied, type Access, type ReadCheck } from './access';
+import { permissionDenied, type Access } from './access';
 import type { Caller, DocChange, EngineChange, EngineDoc } from './api';
 import { compareEntries, makeEntry, type Entry, type Query } from './query';
 import { sameMap } from './values';
@@ -39,7 +39,6 @@ interface DocListener extends Listener {
 
 interface QueryListener extends Listener {
   query: Query;
-  read: ReadCheck;
   entries: Entry[];
   onNext: (docs: EngineDoc[], changes: EngineChange[]) => void;
 }
@@ -162,12 +161,10 @@ export function createListeners(deps: Deps) {
     } catch (e) {
       return fail(queryListeners, l.query.collection, l, e as Error);
     }
-    const { changes, changed } = diffResults(l.query, l.entries, next);
+    // The query's shape was judged when it started: whatever enters it now, the caller may read.
+    const { changes } = diffResults(l.query, l.entries, next);
     l.entries = next;
     if (changes.length === 0) return;
-    if (changed.some((e) => !l.read(e.doc.path, e.doc.data))) {
-      return fail(queryListeners, l.query.collection, l, permissionDenied());
-    }
     const result = next.map((e) => e.doc);
     safeCall('a query listener', () => l.onNext(result, changes));
   }
@@ -209,16 +206,15 @@ export function createListeners(deps: Deps) {
       return () => stop(docListeners, doc.path, l);
     },
 
-    /** `entries` is the query's current result, already checked with `read`. */
+    /** `entries` is the query's current result; the caller was allowed to run the query. */
     listenQuery(
       caller: Caller,
       query: Query,
-      read: ReadCheck,
       entries: Entry[],
       onNext: QueryListener['onNext'],
       onError: QueryListener['onError'],
     ): () => void {
-      const l: QueryListener = { caller, seen: deps.currentVersion(), active: true, query, read, entries, onNext, onError };
+      const l: QueryListener = { caller, seen: deps.currentVersion(), active: true, query, entries, onNext, onError };
       let set = queryListeners.get(query.collection);
       if (!set) queryListeners.set(query.collection, (set = new Set()));
       set.add(l);

@@ -1,7 +1,7 @@
 // Chats are read and written by their participants only. So far a participant may only move their own
 // presence flag (`isOnline_<uid>`, with `updatedAt`); the messaging feature adds the rest.
 import { Timestamp, type DocumentData } from '../../src/backend/types';
-import { changedKeys, type PolicySet } from './policy';
+import { changedKeys, hasFilter, type PolicySet } from './policy';
 
 function participants(data: DocumentData | null): string[] {
   const list = data?.participants;
@@ -21,6 +21,7 @@ function isPresenceUpdate(uid: string, before: DocumentData, after: DocumentData
 export const chatPolicies: PolicySet = {
   chats: {
     read: ({ uid, data }) => uid !== null && participants(data()).includes(uid),
+    list: (request) => request.uid !== null && hasFilter(request, 'participants', 'array-contains', request.uid),
     write: ({ uid, op, before, after }) =>
       uid !== null &&
       op === 'update' &&

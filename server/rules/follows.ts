@@ -21,6 +21,8 @@ export const followPolicies: PolicySet = {
   },
   'users/{t}/followRequests': {
     read: ({ uid, params, id }) => signedIn(uid) && (uid === params.t || uid === id),
+    // The owner lists its requests; a requester only reads its own by id.
+    list: ({ uid, params }) => signedIn(uid) && uid === params.t,
     write: ({ uid, params, id, op }) => {
       if (!signedIn(uid) || id === params.t) return false;
       if (uid === id) return true;

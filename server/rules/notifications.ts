@@ -2,7 +2,7 @@
 // nobody reads or changes it afterwards but the push worker. Inbox records (`user_notifications`) are
 // written in the sender's name and belong to their recipient, who reads them, marks them and deletes them.
 import { Timestamp, type DocumentData } from '../../src/backend/types';
-import { changedKeys, type PolicySet } from './policy';
+import { changedKeys, hasFilter, type PolicySet } from './policy';
 
 /** What a recipient may change on a record: each flag only from false to true, with its time. */
 const RECIPIENT_MARKS: Record<string, string> = { isRead: 'readAt', localNotificationSent: 'localNotificationSentAt' };
@@ -31,6 +31,7 @@ export const notificationPolicies: PolicySet = {
   },
   user_notifications: {
     read: (request) => namesCaller(request.uid, request.data(), 'targetUserId'),
+    list: (request) => request.uid !== null && hasFilter(request, 'targetUserId', '==', request.uid),
     write: ({ uid, op, before, after }) => {
       if (op === 'create') return namesCaller(uid, after, 'senderId') && typeof after?.targetUserId === 'string';
       if (!namesCaller(uid, before, 'targetUserId')) return false;

@@ -1,6 +1,6 @@
 // Who may read and write what: one policy per collection pattern, applied by the document engine.
 // A collection without a policy is closed to every client.
-import type { DocumentData, Timestamp } from '../../src/backend/types';
+import type { DocumentData, Timestamp, WhereOp } from '../../src/backend/types';
 
 export interface ReadRequest {
   uid: string | null;
@@ -29,9 +29,29 @@ export interface WriteRequest {
   getAfter(path: string): DocumentData | null;
 }
 
+/** A list query as its policy judges it: by its shape, before any document is read. */
+export interface QueryRequest {
+  uid: string | null;
+  /** Values of the pattern's `{name}` segments. */
+  params: Record<string, string>;
+  /** The query's filters, values decoded; all of them must hold for a document to match. */
+  filters: ReadonlyArray<{ field: string; op: WhereOp; value: unknown }>;
+}
+
 export interface Policy {
   read?(request: ReadRequest): boolean;
+  /**
+   * Whether a query may run. A policy whose `read` looks at a document's id or data must say here which filter
+   * proves the read for every match; without `list`, a query is allowed only when `read` allows it without
+   * looking at any document.
+   */
+  list?(request: QueryRequest): boolean;
   write?(request: WriteRequest): boolean;
+}
+
+/** Whether the query keeps only documents whose `field` relates to `value` by `op`. */
+export function hasFilter(request: QueryRequest, field: string, op: WhereOp, value: unknown): boolean {
+  return request.filters.some((f) => f.field === field && f.op === op && f.value === value);
 }
 
 /** Collection pattern ("users", "users/{uid}/following") → policy. */
