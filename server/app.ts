@@ -52,7 +52,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const db = openDatabase(settings.dataDir);
   db.pragma('foreign_keys = ON');
   const engine = createEngine({ db, policies: options.policies ?? appPolicies });
-  const sessions: Sessions = createSessions(db);
+  const sessions: Sessions = createSessions(db, { lifetimeMs: settings.sessionLifetimeSeconds * 1000 });
   const connections = new Set<SocketConnection>();
   const ctx: ServerContext = { settings, db, engine, sessions, connections };
 

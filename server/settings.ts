@@ -12,6 +12,8 @@ export interface Settings {
   uploadLimitBytes: number;
   /** How long a push message waits for an offline device, in seconds. */
   pushTtlSeconds: number;
+  /** How long a session stays valid after its last use, in seconds. */
+  sessionLifetimeSeconds: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -30,6 +32,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     distDir: env.QELVO_DIST_DIR || './dist',
     uploadLimitBytes: intSetting(env, 'QELVO_UPLOAD_LIMIT_BYTES', 100 * 1024 * 1024),
     pushTtlSeconds: intSetting(env, 'QELVO_PUSH_TTL_SECONDS', 4 * 7 * 24 * 3600),
+    sessionLifetimeSeconds: intSetting(env, 'QELVO_SESSION_LIFETIME_SECONDS', 30 * 24 * 3600),
   };
 }
 
@@ -42,6 +45,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     distDir: null,
     uploadLimitBytes: 10 * 1024 * 1024,
     pushTtlSeconds: 3600,
+    sessionLifetimeSeconds: 24 * 3600,
     ...overrides,
   };
 }

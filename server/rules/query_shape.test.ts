@@ -2,7 +2,7 @@
 // full of other accounts' documents that match, so "refused" never tells what a collection holds.
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import { encodeMap } from '../../src/backend/wire';
+import { encodeMap, encodeValue, type WireValue } from '../../src/backend/wire';
 import type { WhereOp } from '../../src/backend/types';
 import type { Caller, DocumentEngine, WireQuery } from '../documents/api';
 import { createEngine } from '../documents/engine';
@@ -38,7 +38,7 @@ function fill(engine: DocumentEngine): void {
 type F = [field: string, op: WhereOp, value: unknown];
 const q = (collection: string, ...filters: F[]): WireQuery => ({
   collection,
-  filters: filters.map(([field, op, value]) => ({ field, op, value: encodeMap({ v: value }).v! })),
+  filters: filters.map(([field, op, value]) => ({ field, op, value: encodeValue(value) as WireValue })),
   orderBy: [],
 });
 
