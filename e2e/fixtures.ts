@@ -41,6 +41,15 @@ export const test = base.extend<object, { server: RunningServer }>({
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },
+  // Every road runs under the app page's content security policy; chromium reports each refusal on the console.
+  context: async ({ context }, use) => {
+    const violations: string[] = [];
+    context.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) violations.push(message.text());
+    });
+    await use(context);
+    expect(violations, 'content security policy violations').toEqual([]);
+  },
 });
 
 export { expect };

@@ -9,6 +9,7 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { compress } from 'hono/compress';
 import { WebSocketServer } from 'ws';
+import { setAppPageHeaders } from './app_page';
 import type { ServerContext, ServerModule, Sessions } from './context';
 import { createEngine } from './documents/engine';
 import { documentsModule } from './documents/socket-ops';
@@ -64,6 +65,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   for (const m of modules) m.routes?.(app, ctx);
   if (settings.distDir) {
     const root = resolve(settings.distDir);
+    app.use('/*', async (c, next) => {
+      await next();
+      setAppPageHeaders(c);
+    });
     app.use('/*', serveStatic({ root }));
     // Client-side routes fall back to the app's page.
     app.get('*', serveStatic({ root, path: 'index.html' }));
