@@ -6,6 +6,7 @@
 import type { WebSocket } from 'ws';
 import { BackendError, isBackendErrorCode } from '../src/backend/types';
 import type { ServerContext, ServerModule, SocketOp } from './context';
+import { diskFullError } from './disk_full';
 
 /** Largest message a client may send. */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
@@ -54,7 +55,8 @@ export class SocketConnection {
   }
 }
 
-export function errorReply(id: unknown, error: unknown): unknown {
+export function errorReply(id: unknown, thrown: unknown): unknown {
+  const error = diskFullError(thrown) ?? thrown;
   if (error instanceof BackendError) return { id, error: { code: error.code, message: error.message } };
   const code = (error as { code?: unknown } | null)?.code;
   if (isBackendErrorCode(code)) return { id, error: { code, message: String((error as Error).message) } };

@@ -3,6 +3,7 @@ import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { BackendError, type BackendErrorCode } from '../../src/backend/types';
 import type { ServerContext } from '../context';
+import { diskFullError } from '../disk_full';
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */
 export function bearerToken(c: Context): string | null {
@@ -38,7 +39,8 @@ export function httpStatusOf(code: BackendErrorCode): ContentfulStatusCode {
 }
 
 /** `{"error": {"code", "message"}}`, the same shape the socket replies with. */
-export function errorResponse(c: Context, error: unknown): Response {
+export function errorResponse(c: Context, thrown: unknown): Response {
+  const error = diskFullError(thrown) ?? thrown;
   if (error instanceof BackendError) {
     return c.json({ error: { code: error.code, message: error.message } }, httpStatusOf(error.code));
   }

@@ -78,10 +78,17 @@ export const filesModule: ServerModule = {
         const declared = Number(c.req.header('content-length'));
         if (Number.isFinite(declared) && declared > limit) return tooLarge(c, limit);
         const { id, size } = await bodies.put(c.req.raw.body, limit);
-        const stored = index.put(
-          { name, bodyId: id, contentType, size, customMetadata, ownerUid: uid, downloadToken: randomUUID() },
-          Date.now(),
-        );
+        let stored: ReturnType<typeof index.put>;
+        try {
+          stored = index.put(
+            { name, bodyId: id, contentType, size, customMetadata, ownerUid: uid, downloadToken: randomUUID() },
+            Date.now(),
+          );
+        } catch (e) {
+          // A body no index entry names is never served: drop it now rather than at the next start.
+          bodies.remove(id);
+          throw e;
+        }
         if (stored.replacedBodyId) bodies.remove(stored.replacedBodyId);
         return c.json({ object: describeObject(stored.object) });
       } catch (e) {
