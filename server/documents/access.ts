@@ -46,6 +46,7 @@ class DocumentRead implements ReadRequest {
     readonly path: string,
     readonly params: Record<string, string>,
     stored: WireMap | null,
+    readonly get: (path: string) => DocumentData | null,
   ) {
     this.id = idOf(path);
     let decoded: DocumentData | null | undefined;
@@ -69,6 +70,7 @@ class ShapeRead implements ReadRequest {
   constructor(
     readonly uid: string | null,
     readonly params: Record<string, string>,
+    readonly get: (path: string) => DocumentData | null,
   ) {}
 
   get id(): string {
@@ -88,7 +90,7 @@ function allowsQuery(policy: Policy, request: QueryRequest & { collection: strin
   try {
     if (policy.list) return policy.list(request) === true;
     if (!policy.read) return false;
-    return policy.read(new ShapeRead(request.uid, request.params)) === true;
+    return policy.read(new ShapeRead(request.uid, request.params, request.get)) === true;
   } catch (e) {
     if (!(e instanceof NeedsDocument)) console.error(`the access rule for querying ${request.collection} failed; denying`, e);
     return false;
@@ -106,8 +108,12 @@ export interface CommitView {
 
 const ALLOW_ALL: ReadCheck = () => true;
 
-export function createAccess(policies: PolicySet) {
+/** Reads a stored document for a rule; throws on a malformed path (the rule then denies). */
+export type Lookup = (path: string) => WireMap | null;
+
+export function createAccess(policies: PolicySet, lookup: Lookup) {
   const policyOf = (docPath: string): MatchedPolicy | null => matchPolicy(policies, docPath);
+  const get = (path: string) => decodeOrNull(lookup(path));
 
   /** The read rule for the documents of one collection; null when clients may not read it at all. */
   const readerFor = (caller: Caller, collection: string): ReadCheck | null => {
@@ -117,7 +123,7 @@ export function createAccess(policies: PolicySet) {
     const read = matched?.policy.read;
     if (!matched || !read) return null;
     const { policy, params } = matched;
-    return (path, data) => safely(read, policy, new DocumentRead(caller.uid, path, params, data), 'reading');
+    return (path, data) => safely(read, policy, new DocumentRead(caller.uid, path, params, data, get), 'reading');
   };
 
   return {
@@ -127,7 +133,7 @@ export function createAccess(policies: PolicySet) {
       const matched = policyOf(`${collection}/-`);
       if (!matched) return false;
       const decoded = filters.map((f) => ({ field: f.field, op: f.op, value: decodeValue(f.value) }));
-      return allowsQuery(matched.policy, { uid: caller.uid, params: matched.params, filters: decoded, collection });
+      return allowsQuery(matched.policy, { uid: caller.uid, params: matched.params, filters: decoded, collection, get });
     },
 
     canRead(caller: Caller, path: string, data: WireMap | null): boolean {

@@ -131,7 +131,10 @@ interface RegisteredTrigger {
 
 export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
   const store = createStore(db);
-  const access: Access = createAccess(policies);
+  const access: Access = createAccess(policies, (path) => {
+    const p = parseDocPath(path);
+    return store.read(p.parent, p.id)?.data ?? null;
+  });
   const nextCommitTime = createCommitClock();
   const triggers: RegisteredTrigger[] = [];
   const listeners = createListeners({

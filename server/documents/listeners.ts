@@ -155,13 +155,17 @@ export function createListeners(deps: Deps) {
   }
 
   function deliverQuery(l: QueryListener, docs: CommittedDoc[]): void {
+    // What allowed the query may have changed since it started (an unfollow, an account turned private).
+    if (!deps.access.canQuery(l.caller, l.query.collection, l.query.filters)) {
+      return fail(queryListeners, l.query.collection, l, permissionDenied());
+    }
     let next: Entry[];
     try {
       next = nextResult(l, docs);
     } catch (e) {
       return fail(queryListeners, l.query.collection, l, e as Error);
     }
-    // The query's shape was judged when it started: whatever enters it now, the caller may read.
+    // The query's filters prove the read: whatever enters it now, the caller may read.
     const { changes } = diffResults(l.query, l.entries, next);
     l.entries = next;
     if (changes.length === 0) return;

@@ -1,9 +1,13 @@
 // The backend's duties: derived data kept in step with the documents the app writes, inside the same commit.
 import type { ServerModule } from '../context';
 import { addFollowDuties } from './follows';
+import { addPostPrivacyDuties } from './post_privacy';
 
 export const dutiesModule: ServerModule = {
   name: 'duties',
   // Runs as the server starts listening, before any client can have sent a write.
-  start: (ctx) => addFollowDuties(ctx.engine),
+  start: (ctx) => {
+    addFollowDuties(ctx.engine);
+    addPostPrivacyDuties(ctx.engine);
+  },
 };

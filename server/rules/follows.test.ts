@@ -1,49 +1,132 @@
-// Who may write and read the follow graph, through the real server (the mirror: server/duties/follows.test.ts).
+// The follow protocol as the server decides it, step by step through the real server: who may follow, request,
+// accept, decline, withdraw and unfollow, what each step leaves in the counters, and which follow notifications
+// may be written. The mirror and the counters themselves: server/duties/follows.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteDoc, doc, getDoc, serverTimestamp, setDoc, type Documents } from '../../src/backend/documents';
-import { readDoc } from '../../test/helpers/backend_docs';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  type Documents,
+} from '../../src/backend/documents';
+import { readDoc, seedDocs } from '../../test/helpers/backend_docs';
 import { startTestServer, type TestServer } from '../../test/helpers/server';
 
-let server: TestServer;
-let alice: Documents;
-let bob: Documents;
-let carol: Documents;
+const NAMES = ['pub', 'priv', 'fan', 'other'] as const;
+type Name = (typeof NAMES)[number];
 
-const stored = (path: string) => readDoc(server, path);
+let server: TestServer;
+let db: Record<Name, Documents>;
 
 beforeAll(async () => {
-  server = await startTestServer({ uids: ['alice', 'bob', 'carol'] });
-  [alice, bob, carol] = server.clients.map((c) => c.db) as [Documents, Documents, Documents];
+  server = await startTestServer({ uids: [...NAMES] });
+  db = Object.fromEntries(NAMES.map((n, i) => [n, server.clients[i]!.db])) as Record<Name, Documents>;
+  seedDocs(
+    server,
+    NAMES.map((n) => [`users/${n}`, { firstName: n, followers: 0, followings: 0, isPrivate: n === 'priv' }]),
+  );
 });
 afterAll(() => server.close());
 
-describe('follows and follow requests', () => {
-  const follow = (db: Documents, a: string, b: string) => setDoc(doc(db, 'users', a, 'following', b), { createdAt: serverTimestamp() });
-  const request = (db: Documents, t: string, r: string) =>
-    setDoc(doc(db, 'users', t, 'followRequests', r), { requesterId: r, targetUserId: t, createdAt: serverTimestamp() });
+// The writes the follow service makes.
+const follow = (as: Name, target: string) =>
+  runTransaction(db[as], async (tx) => {
+    const ref = doc(db[as], 'users', as, 'following', target);
+    if (!(await tx.get(ref)).exists()) tx.set(ref, { createdAt: serverTimestamp() });
+  });
+const unfollow = (as: Name, target: string) => deleteDoc(doc(db[as], 'users', as, 'following', target));
+const request = (as: Name, target: string, fields: Record<string, unknown> = {}) =>
+  setDoc(doc(db[as], 'users', target, 'followRequests', as), { requesterId: as, targetUserId: target, createdAt: serverTimestamp(), ...fields });
+const cancel = (as: Name, target: string) => deleteDoc(doc(db[as], 'users', target, 'followRequests', as));
+const decline = (as: Name, requester: string) => deleteDoc(doc(db[as], 'users', as, 'followRequests', requester));
+/** The owner's acceptance, written whether or not the request still stands (as a forged client would). */
+const accept = (as: Name, requester: string) =>
+  runTransaction(db[as], async (tx) => {
+    const asked = doc(db[as], 'users', as, 'followRequests', requester);
+    await tx.get(asked);
+    tx.set(doc(db[as], 'users', requester, 'following', as), { createdAt: serverTimestamp(), targetUserId: as });
+    tx.delete(asked);
+  });
+const counts = () =>
+  Object.fromEntries(NAMES.map((n) => [n, [readDoc(server, `users/${n}`)?.followers, readDoc(server, `users/${n}`)?.followings]]));
 
-  it.each([
-    ['a follow in someone else\'s name', () => follow(carol, 'alice', 'bob')],
-    ['a follow of oneself', () => follow(alice, 'alice', 'alice')],
-    ['an unfollow in someone else\'s name', () => deleteDoc(doc(carol, 'users', 'bob', 'following', 'alice'))],
-    ['a request in someone else\'s name', () => request(carol, 'alice', 'bob')],
-    ['a request to oneself', () => request(alice, 'alice', 'alice')],
-    ['another account reading a request', () => getDoc(doc(carol, 'users', 'alice', 'followRequests', 'bob'))],
-    ['the requested owner rewriting a request', () => request(alice, 'alice', 'bob')],
-  ])('refuse %s', async (_name, attempt) => {
-    await follow(bob, 'bob', 'alice');
-    await request(bob, 'alice', 'bob');
-    await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(stored('users/bob/following/alice')).not.toBeNull();
+type Counts = Record<Name, [followers: number, followings: number]>;
+const steps: Array<{ step: string; run: () => Promise<unknown>; outcome: 'ok' | 'permission-denied'; counts: Counts }> = [
+  { step: 'fan follows the public account', run: () => follow('fan', 'pub'), outcome: 'ok', counts: { pub: [1, 0], priv: [0, 0], fan: [0, 1], other: [0, 0] } },
+  { step: 'fan follows it again: nothing more', run: () => follow('fan', 'pub'), outcome: 'ok', counts: { pub: [1, 0], priv: [0, 0], fan: [0, 1], other: [0, 0] } },
+  {
+    step: 'fan rewrites its follow with another time',
+    run: () => setDoc(doc(db.fan, 'users/fan/following/pub'), { createdAt: Timestamp.fromMillis(0) }),
+    outcome: 'permission-denied',
+    counts: { pub: [1, 0], priv: [0, 0], fan: [0, 1], other: [0, 0] },
+  },
+  { step: 'fan follows the private account directly', run: () => follow('fan', 'priv'), outcome: 'permission-denied', counts: { pub: [1, 0], priv: [0, 0], fan: [0, 1], other: [0, 0] } },
+  { step: 'fan follows itself', run: () => follow('fan', 'fan'), outcome: 'permission-denied', counts: { pub: [1, 0], priv: [0, 0], fan: [0, 1], other: [0, 0] } },
+  { step: 'fan follows an account without a profile', run: () => follow('fan', 'nobody'), outcome: 'permission-denied', counts: { pub: [1, 0], priv: [0, 0], fan: [0, 1], other: [0, 0] } },
+  {
+    step: 'other writes a follow into fan’s list',
+    run: () => setDoc(doc(db.other, 'users/fan/following/other'), { createdAt: serverTimestamp() }),
+    outcome: 'permission-denied',
+    counts: { pub: [1, 0], priv: [0, 0], fan: [0, 1], other: [0, 0] },
+  },
+  { step: 'fan asks the public account', run: () => request('fan', 'pub'), outcome: 'permission-denied', counts: { pub: [1, 0], priv: [0, 0], fan: [0, 1], other: [0, 0] } },
+  { step: 'fan asks the private account in other’s name', run: () => request('fan', 'priv', { requesterId: 'other' }), outcome: 'permission-denied', counts: { pub: [1, 0], priv: [0, 0], fan: [0, 1], other: [0, 0] } },
+  { step: 'fan asks the private account', run: () => request('fan', 'priv'), outcome: 'ok', counts: { pub: [1, 0], priv: [0, 0], fan: [0, 1], other: [0, 0] } },
+  { step: 'other accepts fan’s request to priv', run: () => accept('other', 'fan'), outcome: 'permission-denied', counts: { pub: [1, 0], priv: [0, 0], fan: [0, 1], other: [0, 0] } },
+  { step: 'priv accepts fan’s request', run: () => accept('priv', 'fan'), outcome: 'ok', counts: { pub: [1, 0], priv: [1, 0], fan: [0, 2], other: [0, 0] } },
+  { step: 'other asks priv and withdraws', run: async () => (await request('other', 'priv'), await cancel('other', 'priv')), outcome: 'ok', counts: { pub: [1, 0], priv: [1, 0], fan: [0, 2], other: [0, 0] } },
+  { step: 'priv accepts the withdrawn request', run: () => accept('priv', 'other'), outcome: 'permission-denied', counts: { pub: [1, 0], priv: [1, 0], fan: [0, 2], other: [0, 0] } },
+  { step: 'other asks again and priv declines', run: async () => (await request('other', 'priv'), await decline('priv', 'other')), outcome: 'ok', counts: { pub: [1, 0], priv: [1, 0], fan: [0, 2], other: [0, 0] } },
+  { step: 'other unfollows pub in fan’s name', run: () => deleteDoc(doc(db.other, 'users/fan/following/pub')), outcome: 'permission-denied', counts: { pub: [1, 0], priv: [1, 0], fan: [0, 2], other: [0, 0] } },
+  { step: 'fan unfollows the private account', run: () => unfollow('fan', 'priv'), outcome: 'ok', counts: { pub: [1, 0], priv: [0, 0], fan: [0, 1], other: [0, 0] } },
+];
+
+describe('the follow protocol', () => {
+  it.each(steps)('$step: $outcome', async ({ run, outcome, counts: expected }) => {
+    if (outcome === 'ok') await run();
+    else await expect(run()).rejects.toMatchObject({ code: outcome });
+    expect(counts()).toEqual(expected);
   });
 
-  it('let the requester withdraw a request and the owner read and decline one', async () => {
-    await request(carol, 'alice', 'carol');
-    expect((await getDoc(doc(carol, 'users', 'alice', 'followRequests', 'carol'))).exists()).toBe(true);
-    await deleteDoc(doc(carol, 'users', 'alice', 'followRequests', 'carol'));
-    await request(carol, 'alice', 'carol');
-    expect((await getDoc(doc(alice, 'users', 'alice', 'followRequests', 'carol'))).data()).toMatchObject({ requesterId: 'carol' });
-    await deleteDoc(doc(alice, 'users', 'alice', 'followRequests', 'carol'));
-    expect(stored('users/alice/followRequests/carol')).toBeNull();
+  it('leaves a request readable by its two accounts, and listed by its owner alone', async () => {
+    await request('fan', 'priv');
+    expect((await getDoc(doc(db.fan, 'users/priv/followRequests/fan'))).exists()).toBe(true);
+    expect((await getDocs(collection(db.priv, 'users/priv/followRequests'))).docs.map((d) => d.id)).toEqual(['fan']);
+    await expect(getDoc(doc(db.other, 'users/priv/followRequests/fan'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(getDocs(collection(db.fan, 'users/priv/followRequests'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await cancel('fan', 'priv');
+  });
+});
+
+describe('follow notifications', () => {
+  const record = (as: Name, type: string, target: string) => ({
+    type,
+    targetUserId: target,
+    senderId: as,
+    title: 't',
+    body: 'b',
+    data: { type, followerId: as },
+    isRead: false,
+    localNotificationSent: false,
+    createdAt: serverTimestamp(),
+  });
+  const write = (as: Name, type: string, target: string) => addDoc(collection(db[as], 'user_notifications'), record(as, type, target));
+
+  it.each([
+    ['a new follower that follows', 'fan', 'new_follower', 'pub', 'ok'],
+    ['a new follower that does not follow', 'other', 'new_follower', 'pub', 'permission-denied'],
+    ['an acceptance after the requester follows', 'pub', 'follow_request_accepted', 'fan', 'ok'],
+    ['an acceptance nobody gave', 'other', 'follow_request_accepted', 'fan', 'permission-denied'],
+    ['a notification to oneself', 'fan', 'profile_view', 'fan', 'permission-denied'],
+  ] as const)('%s: %s', async (_name, as, type, target, outcome) => {
+    if (type === 'follow_request_accepted' && outcome === 'ok') seedDocs(server, [[`users/${target}/following/${as}`, { createdAt: Timestamp.now() }]]);
+    if (outcome === 'ok') await write(as, type, target);
+    else await expect(write(as, type, target)).rejects.toMatchObject({ code: outcome });
   });
 });

@@ -2,7 +2,8 @@
 // nobody reads or changes it afterwards but the push worker. Inbox records (`user_notifications`) are
 // written in the sender's name and belong to their recipient, who reads them, marks them and deletes them.
 import { Timestamp, type DocumentData } from '../../src/backend/types';
-import { changedKeys, hasFilter, type PolicySet } from './policy';
+import { followingPath } from './follows';
+import { changedKeys, hasFilter, type PolicySet, type WriteRequest } from './policy';
 
 /** What a recipient may change on a record: each flag only from false to true, with its time. */
 const RECIPIENT_MARKS: Record<string, string> = { isRead: 'readAt', localNotificationSent: 'localNotificationSentAt' };
@@ -20,6 +21,24 @@ function isRecipientMark(before: DocumentData, after: DocumentData): boolean {
   });
 }
 
+/**
+ * Events the server can check when an inbox record announces them: a follow by the sender, and the sender's
+ * acceptance, which left the target following the sender.
+ */
+const EVENT_CHECKS: Record<string, (sender: string, target: string, request: WriteRequest) => boolean> = {
+  new_follower: (sender, target, request) =>
+    request.getAfter(followingPath(sender, target)) !== null && (request.after?.data as DocumentData | undefined)?.followerId === sender,
+  follow_request_accepted: (sender, target, request) => request.getAfter(followingPath(target, sender)) !== null,
+};
+
+function announcesRealEvent(request: WriteRequest): boolean {
+  const { uid, after } = request;
+  const target = after?.targetUserId;
+  if (uid === null || typeof target !== 'string' || target === uid) return false;
+  const check = typeof after?.type === 'string' && Object.hasOwn(EVENT_CHECKS, after.type) ? EVENT_CHECKS[after.type] : undefined;
+  return check === undefined || check(uid, target, request);
+}
+
 export const notificationPolicies: PolicySet = {
   notifications: {
     write: ({ uid, op, after }) =>
@@ -32,8 +51,9 @@ export const notificationPolicies: PolicySet = {
   user_notifications: {
     read: (request) => namesCaller(request.uid, request.data(), 'targetUserId'),
     list: (request) => request.uid !== null && hasFilter(request, 'targetUserId', '==', request.uid),
-    write: ({ uid, op, before, after }) => {
-      if (op === 'create') return namesCaller(uid, after, 'senderId') && typeof after?.targetUserId === 'string';
+    write: (request) => {
+      const { uid, op, before, after } = request;
+      if (op === 'create') return namesCaller(uid, after, 'senderId') && announcesRealEvent(request);
       if (!namesCaller(uid, before, 'targetUserId')) return false;
       return op === 'delete' || (after !== null && before !== null && isRecipientMark(before, after));
     },

@@ -10,6 +10,8 @@ export interface ReadRequest {
   params: Record<string, string>;
   /** The stored document, decoded; null when it does not exist. */
   data(): DocumentData | null;
+  /** Any other stored document (a parent, a follow), decoded; null when it does not exist. */
+  get(path: string): DocumentData | null;
 }
 
 export interface WriteRequest {
@@ -36,6 +38,8 @@ export interface QueryRequest {
   params: Record<string, string>;
   /** The query's filters, values decoded; all of them must hold for a document to match. */
   filters: ReadonlyArray<{ field: string; op: WhereOp; value: unknown }>;
+  /** Any stored document outside the queried collection (a parent, a follow); null when it does not exist. */
+  get(path: string): DocumentData | null;
 }
 
 export interface Policy {
@@ -52,6 +56,19 @@ export interface Policy {
 /** Whether the query keeps only documents whose `field` relates to `value` by `op`. */
 export function hasFilter(request: QueryRequest, field: string, op: WhereOp, value: unknown): boolean {
   return request.filters.some((f) => f.field === field && f.op === op && f.value === value);
+}
+
+/** The values a query's filters allow for `field`: one for `==`, the list for `in`; null when it allows any. */
+export function allowedValues(request: QueryRequest, field: string): unknown[] | null {
+  let allowed: unknown[] | null = null;
+  for (const f of request.filters) {
+    if (f.field !== field) continue;
+    const values = f.op === '==' ? [f.value] : f.op === 'in' && Array.isArray(f.value) ? f.value : null;
+    if (values === null) continue;
+    // Filters are ANDed: a document must match both lists.
+    allowed = allowed === null ? [...values] : allowed.filter((v) => values.includes(v));
+  }
+  return allowed;
 }
 
 /** Collection pattern ("users", "users/{uid}/following") → policy. */

@@ -1,10 +1,13 @@
 // Posts, the likes beneath them and each account's saved posts.
-//   posts/{postId}                 created and deleted by its owner; anyone signed in moves a counter, one step
-//                                  at a time and only with what it counts
+//   posts/{postId}                 created and deleted by its owner; anyone who may read it moves a counter, one
+//                                  step at a time and only with what it counts
 //   posts/{postId}/likes/{uid}     one per liker, created and deleted by that liker with the post's likesCount
 //   users/{uid}/savedPosts/{id}    the owner's own list
+// A private account's posts, and what lies beneath them, are read only by the owner and its followers. Queries
+// prove that by their filters: `ownerPrivate == false` (kept by the backend), or owners the caller may read.
 import { Timestamp, type DocumentData } from '../../src/backend/types';
-import { changedKeys, type PolicySet, type WriteRequest } from './policy';
+import { followingPath, isPrivateAccount } from './follows';
+import { allowedValues, changedKeys, hasFilter, type PolicySet, type QueryRequest, type WriteRequest } from './policy';
 
 const POST_COUNTERS = ['likesCount', 'commentsCount', 'shareCount'] as const;
 
@@ -17,6 +20,31 @@ function countOf(data: DocumentData | null, key: string): number {
 }
 
 const likePath = (postId: string, uid: string) => `posts/${postId}/likes/${uid}`;
+
+type Get = (path: string) => DocumentData | null;
+
+/** Whether `uid` may see what `owner` posts: its own, a public account's, or a private one it follows. */
+export function mayReadPostsOf(uid: string | null, owner: unknown, get: Get): boolean {
+  if (!signedIn(uid)) return false;
+  if (typeof owner !== 'string') return true;
+  if (owner === uid) return true;
+  return !isPrivateAccount(get(`users/${owner}`)) || get(followingPath(uid, owner)) !== null;
+}
+
+/** Whether `uid` may read the post at `postId` and what lies beneath it; a missing post hides nothing. */
+export function mayReadPost(uid: string | null, postId: string, get: Get): boolean {
+  const post = get(`posts/${postId}`);
+  return signedIn(uid) && (post === null || mayReadPostsOf(uid, post.ownerId, get));
+}
+
+/** A query of posts that can only return posts the caller may read. */
+function isReadablePostsQuery(request: QueryRequest): boolean {
+  const { uid, get } = request;
+  if (!signedIn(uid)) return false;
+  if (hasFilter(request, 'ownerPrivate', '==', false)) return true;
+  const owners = allowedValues(request, 'ownerId');
+  return owners !== null && owners.every((owner) => typeof owner === 'string' && mayReadPostsOf(uid, owner, get));
+}
 
 /** The caller's like appears with a +1 and disappears with a −1. */
 function likeMovesWith(request: WriteRequest, step: number): boolean {
@@ -62,7 +90,7 @@ function isNewPost({ uid, id, after, time }: WriteRequest): boolean {
 /** A like is made or taken back together with the post's counter moving the same way. */
 function isLikeToggle(request: WriteRequest): boolean {
   const { uid, id, op, after, params } = request;
-  if (uid !== id) return false;
+  if (uid !== id || !mayReadPost(uid, params.postId!, request.get)) return false;
   const postPath = `posts/${params.postId}`;
   const post = request.getAfter(postPath);
   if (post === null) return false;
@@ -73,7 +101,8 @@ function isLikeToggle(request: WriteRequest): boolean {
 
 export const postPolicies: PolicySet = {
   posts: {
-    read: ({ uid }) => signedIn(uid),
+    read: ({ uid, data, get }) => mayReadPostsOf(uid, data()?.ownerId, get),
+    list: isReadablePostsQuery,
     write: (request) => {
       if (!signedIn(request.uid)) return false;
       switch (request.op) {
@@ -82,12 +111,12 @@ export const postPolicies: PolicySet = {
         case 'delete':
           return request.before?.ownerId === request.uid;
         case 'update':
-          return isCounterStep(request);
+          return mayReadPostsOf(request.uid, request.before?.ownerId, request.get) && isCounterStep(request);
       }
     },
   },
   'posts/{postId}/likes': {
-    read: ({ uid }) => signedIn(uid),
+    read: ({ uid, params, get }) => mayReadPost(uid, params.postId!, get),
     write: (request) => signedIn(request.uid) && isLikeToggle(request),
   },
   'users/{uid}/savedPosts': {

@@ -69,7 +69,7 @@ function seedPosts(entries: Array<[id: string, seconds: number]>): string[] {
 const distinctTimes = (n: number) => Array.from({ length: n }, (_, i): [string, number] => [`p${String(i).padStart(2, '0')}`, n - i]);
 const sameTime = (n: number) => Array.from({ length: n }, (_, i): [string, number] => [`q${String(i).padStart(2, '0')}`, 7]);
 
-const controller = () => new FeedController({ db: () => new Documents(store) });
+const controller = () => new FeedController({ db: () => new Documents(store), currentUid: () => ALICE });
 const ids = (c: FeedController) => c.state.items.map((p) => p.postId);
 
 async function loadAll(c: FeedController): Promise<void> {
@@ -108,10 +108,11 @@ describe('FeedController', () => {
   });
 
   it.each([
-    // posts, further pages asked for, items, hasMore, queries made
-    [3, 1, 3, false, 1],
-    [5, 0, 5, true, 1],
-    [5, 1, 5, false, 2],
+    // posts, further pages asked for, items, hasMore, queries made: the reader's follows once, then per page
+    // the public posts and the private posts of the reader and those it follows
+    [3, 1, 3, false, 3],
+    [5, 0, 5, true, 3],
+    [5, 1, 5, false, 5],
   ])('with %i posts and %i more loads: %i items, more: %s, %i queries', async (count, loads, items, hasMore, queries) => {
     const expected = seedPosts(distinctTimes(count));
     const c = controller();
@@ -160,7 +161,7 @@ describe('FeedController', () => {
     seedPosts(distinctTimes(3));
     const c = controller();
     await Promise.all([c.loadInitial(), c.loadInitial()]);
-    expect(store.queries).toBe(1);
+    expect(store.queries).toBe(3);
   });
 
   it('after a refresh that finds no posts: no items, no more, the earlier cursor kept', async () => {

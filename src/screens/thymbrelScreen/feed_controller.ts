@@ -1,8 +1,11 @@
-// The feed's paging: every post, newest first, five at a time, with a window of at most thirty in memory.
-// Pages follow each other by a cursor on the last document read (its timestamp, then its id), so posts with
-// equal timestamps are neither skipped nor repeated.
+// The feed's paging: every post the reader may see, newest first, five at a time, with a window of at most
+// thirty in memory. Pages follow each other by a cursor on the last document read (its timestamp, then its id),
+// so posts with equal timestamps are neither skipped nor repeated.
+// What the reader may see comes from several queries the access rules can judge by their filters: the posts of
+// public accounts, and the posts of the private accounts among the reader and those it follows. Each asks for
+// a page after the same cursor in the same order, and the page is the newest of them all.
 import { atom, type Atom } from 'jotai';
-import { getDb } from '../../backend';
+import { getBackend, getDb } from '../../backend';
 import {
   collection,
   getDocs,
@@ -10,7 +13,10 @@ import {
   orderBy,
   query,
   startAfter,
+  Timestamp,
+  where,
   type Documents,
+  type Query,
   type QueryDocumentSnapshot,
 } from '../../backend/documents';
 import { Post } from '../../model/post';
@@ -60,15 +66,34 @@ export class FeedState {
 
 export interface FeedControllerContext {
   db(): Documents;
+  currentUid(): string | null;
 }
 
-const defaultContext: FeedControllerContext = { db: () => getDb() };
+const defaultContext: FeedControllerContext = {
+  db: () => getDb(),
+  currentUid: () => getBackend().accounts.currentUser?.uid ?? null,
+};
+
+/** The most owners one `in` filter may list. */
+const OWNERS_PER_QUERY = 30;
+
+/** The feed's order: newest first, and among equal times the greater document id first, as the store orders. */
+function newestFirst(a: QueryDocumentSnapshot, b: QueryDocumentSnapshot): number {
+  const ta = a.get('timestamp');
+  const tb = b.get('timestamp');
+  const ma = ta instanceof Timestamp ? ta : null;
+  const mb = tb instanceof Timestamp ? tb : null;
+  if (ma && mb && !ma.isEqual(mb)) return mb.seconds - ma.seconds || mb.nanoseconds - ma.nanoseconds;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
 
 export class FeedController {
   private readonly log = createLogger('FeedController');
   private readonly context: FeedControllerContext;
   private current = new FeedState();
   private readonly listeners = new Set<(state: FeedState) => void>();
+  /** The queries of the current window, made by its first load. */
+  private sources: Query[] = [];
   /** The running `loadMore`; a first load abandons it, since its page follows a window that is going away. */
   private pendingMore: object | null = null;
   private disposed = false;
@@ -93,6 +118,7 @@ export class FeedController {
     this.pendingMore = null;
     this.publish(this.current.copyWith({ isLoading: true, isLoadingMore: false }));
     try {
+      this.sources = await this.readableSources();
       const { posts, cursor } = await this.readPage(null);
       // A `loadMore` started while this one ran continued the old window: it is dropped too.
       this.pendingMore = null;
@@ -149,12 +175,32 @@ export class FeedController {
     this.listeners.clear();
   }
 
-  /** A page in query order, and its last document (null for an empty page). */
+  /** The public posts, and the private posts of the reader and of the accounts it follows. */
+  private async readableSources(): Promise<Query[]> {
+    const db = this.context.db();
+    const posts = collection(db, 'posts');
+    const sources = [query(posts, where('ownerPrivate', '==', false))];
+    const me = this.context.currentUid();
+    if (me === null) return sources;
+    const following = await withTimeLimit(getDocs(collection(db, 'users', me, 'following')), FEED_PAGE_TIMEOUT_MS, 'Loading a feed page');
+    const owners = [me, ...following.docs.map((d) => d.id).filter((id) => id !== me)];
+    for (let i = 0; i < owners.length; i += OWNERS_PER_QUERY) {
+      sources.push(query(posts, where('ownerPrivate', '==', true), where('ownerId', 'in', owners.slice(i, i + OWNERS_PER_QUERY))));
+    }
+    return sources;
+  }
+
+  /** A page in feed order, and its last document (null for an empty page). */
   private async readPage(after: QueryDocumentSnapshot | null): Promise<{ posts: Post[]; cursor: QueryDocumentSnapshot | null }> {
-    const posts = collection(this.context.db(), 'posts');
     const constraints = [orderBy('timestamp', 'desc'), ...(after ? [startAfter(after)] : []), limit(FEED_PAGE_SIZE)];
-    const snapshot = await withTimeLimit(getDocs(query(posts, ...constraints)), FEED_PAGE_TIMEOUT_MS, 'Loading a feed page');
-    return { posts: snapshot.docs.map((d) => Post.fromDocument(d.id, d.data())), cursor: snapshot.docs.at(-1) ?? null };
+    const pages = await withTimeLimit(
+      Promise.all(this.sources.map((source) => getDocs(query(source, ...constraints)))),
+      FEED_PAGE_TIMEOUT_MS,
+      'Loading a feed page',
+    );
+    // Each source's page starts after the same cursor, so the newest five of them all are the next five posts.
+    const docs = pages.flatMap((page) => page.docs).sort(newestFirst).slice(0, FEED_PAGE_SIZE);
+    return { posts: docs.map((d) => Post.fromDocument(d.id, d.data())), cursor: docs.at(-1) ?? null };
   }
 
   private publish(state: FeedState): void {

@@ -1,0 +1,52 @@
+// Each post carries `ownerPrivate`, kept by the backend alone: whether its owner's account is private. It lets the
+// feed ask for the posts everyone may read with a query the access rules can judge by its filters. It is set
+// when a post is written and rewritten on all the owner's posts in the commit that changes `isPrivate`.
+import type { WireMap } from '../../src/backend/wire';
+import type { DocChange, DocumentEngine, EngineDoc, TriggerContext } from '../documents/api';
+
+export const OWNER_PRIVATE = 'ownerPrivate';
+
+const isPrivate = (user: WireMap | null) => user?.isPrivate === true;
+
+function ownerOf(post: WireMap): string | null {
+  const owner = post.ownerId;
+  return typeof owner === 'string' && /^[A-Za-z0-9]{1,128}$/.test(owner) ? owner : null;
+}
+
+function setFlag(ctx: Pick<TriggerContext, 'write'>, path: string, post: WireMap, value: boolean): void {
+  if (post[OWNER_PRIVATE] === value) return;
+  ctx.write({ kind: 'update', path, fields: [[OWNER_PRIVATE, value]] });
+}
+
+function onPostChange(change: DocChange, ctx: TriggerContext): void {
+  if (change.after === null) return;
+  const owner = ownerOf(change.after);
+  setFlag(ctx, change.path, change.after, owner !== null && isPrivate(ctx.get(`users/${owner}`).data));
+}
+
+function postsOf(ctx: Pick<TriggerContext, 'query'>, owner: string): EngineDoc[] {
+  return ctx.query({ collection: 'posts', filters: [{ field: 'ownerId', op: '==', value: owner }], orderBy: [] });
+}
+
+function onUserChange(change: DocChange, ctx: TriggerContext): void {
+  const now = isPrivate(change.after);
+  if (now === isPrivate(change.before)) return;
+  const owner = change.path.slice('users/'.length);
+  for (const post of postsOf(ctx, owner)) setFlag(ctx, post.path, post.data!, now);
+}
+
+export function addPostPrivacyDuties(engine: DocumentEngine): void {
+  engine.addTrigger('posts', onPostChange);
+  engine.addTrigger('users', onUserChange);
+  // Posts written before the flag existed get it once, at start.
+  const backend = { uid: null, backend: true };
+  const stale = engine.query(backend, { collection: 'posts', filters: [], orderBy: [] }).filter((d) => typeof d.data?.[OWNER_PRIVATE] !== 'boolean');
+  for (let i = 0; i < stale.length; i += 400) {
+    const writes = stale.slice(i, i + 400).map((post) => {
+      const owner = ownerOf(post.data!);
+      const flag = owner !== null && isPrivate(engine.get(backend, `users/${owner}`).data);
+      return { kind: 'update' as const, path: post.path, fields: [[OWNER_PRIVATE, flag]] as Array<[string, boolean]> };
+    });
+    engine.commit(backend, writes);
+  }
+}
