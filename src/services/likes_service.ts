@@ -13,7 +13,8 @@ import {
 } from '../backend/documents';
 import { createLogger } from '../utils/logger';
 import { AnalyticsService } from './analytics_service';
-import { NotificationService, notificationActorOf } from './notification_service';
+import { notificationActorOf } from '../model/notification_texts';
+import { NotificationService } from './notification_service';
 import { withTimeLimit } from './time_limit';
 
 /** At most one accepted toggle per post and user in this window. */
