@@ -41,20 +41,20 @@ async function harnessScript(): Promise<string> {
   return output.output[0].code;
 }
 
-async function signedInAccount(request: APIRequestContext, name: string): Promise<{ uid: string; token: string }> {
+async function signedInAccount(request: APIRequestContext, name: string): Promise<{ uid: string; token: string; name: string }> {
   const password = `${name}-password-1`;
   const created = await request.post('/auth/accounts', { data: { displayName: name, email: `${name}@example.test`, password } });
   expect(created.status()).toBe(201);
   const { user } = (await created.json()) as { user: { uid: string } };
   const signedIn = await request.post('/auth/signin', { data: { uid: user.uid, password } });
   expect(signedIn.ok()).toBe(true);
-  return { uid: user.uid, token: ((await signedIn.json()) as { token: string }).token };
+  return { uid: user.uid, token: ((await signedIn.json()) as { token: string }).token, name };
 }
 
-async function openHarness(page: Page, script: string, account: { uid: string; token: string }): Promise<void> {
+async function openHarness(page: Page, script: string, account: { uid: string; token: string; name: string }): Promise<void> {
   await page.goto('/api/health');
   await page.addScriptTag({ content: script });
-  await page.evaluate(({ token, uid }) => (window as unknown as { pushHarness: Harness }).pushHarness.signIn(token, uid), account);
+  await page.evaluate(({ token, uid, name }) => (window as unknown as { pushHarness: Harness }).pushHarness.signIn(token, uid, name), account);
 }
 
 test('a push sent to a second browser context arrives in it', async ({ browser, request, baseURL }) => {
@@ -70,7 +70,8 @@ test('a push sent to a second browser context arrives in it', async ({ browser, 
 
     const harness = (page: Page) => page.evaluateHandle(() => (window as unknown as { pushHarness: Harness }).pushHarness);
     for (const page of [alicePage!, bobPage!]) expect(await (await harness(page)).evaluate((h) => h.startReceiving())).toBe(true);
-    const sent = await (await harness(alicePage!)).evaluate((h, target) => h.sendNewFollower(target, 'Alice'), bob.uid);
+    // The name the sending page writes is not what the push shows: the server takes it from Alice's profile.
+    const sent = await (await harness(alicePage!)).evaluate((h, target) => h.sendNewFollower(target, 'Mallory'), bob.uid);
 
     await expect
       .poll(() => bobPage!.evaluate(() => (window as unknown as { pushHarness: Harness }).pushHarness.receivedMessages()))

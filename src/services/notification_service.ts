@@ -12,7 +12,6 @@ import {
   updateDoc,
   where,
   writeBatch,
-  type DocumentData,
   type Documents,
 } from '../backend/documents';
 import { isPlainMap } from '../model/field_readers';

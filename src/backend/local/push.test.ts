@@ -90,11 +90,11 @@ describe('a message that arrives while the page is hidden', () => {
     device.push.setBackgroundMessageHandler(background.push);
     device.push.onMessageOpenedApp(opened.push);
 
-    const id = await sendPush(alice.db, { targetUserId: 'bob', fcmToken: device.token, title: 'New Follower', body: 'Alice started following you' });
+    const id = await sendPush(alice.db, { targetUserId: 'bob', fcmToken: device.token });
     const [message] = await background.waitFor(1);
     expect(message?.messageId).toBe(id);
     expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatchObject({ title: 'New Follower', options: { body: 'Alice started following you', tag: id } });
+    expect(shown[0]).toMatchObject({ title: 'Profile View', options: { body: 'Someone viewed your profile', tag: id } });
     expect(device.messages.items).toEqual([]);
 
     shown[0]!.onclick?.(new Event('click'));
