@@ -88,3 +88,41 @@ test('a push sent to a second browser context arrives in it', async ({ browser, 
     await Promise.all(contexts.map((c) => c.close()));
   }
 });
+
+test('a push whose acknowledgement was in flight when the page reloaded is not shown again', async ({ browser, request, baseURL }) => {
+  const script = await harnessScript();
+  const alice = await signedInAccount(request, 'Alicia');
+  const bob = await signedInAccount(request, 'Bobby');
+  const contexts = await Promise.all([0, 1].map(() => browser.newContext({ baseURL, permissions: ['notifications'] })));
+  try {
+    const [alicePage, bobPage] = (await Promise.all(contexts.map((c) => c.newPage()))) as [Page, Page];
+    // Bob's acknowledgements never leave his first page.
+    let dropAcks = true;
+    await bobPage.routeWebSocket(/\/ws$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((frame) => {
+        if (dropAcks && typeof frame === 'string' && (JSON.parse(frame) as { op?: string }).op === 'push.ack') return;
+        server.send(frame);
+      });
+    });
+    const harness = (page: Page) => page.evaluateHandle(() => (window as unknown as { pushHarness: Harness }).pushHarness);
+    const received = (page: Page) => page.evaluate(() => (window as unknown as { pushHarness: Harness }).pushHarness.receivedMessages().map((m) => m.messageId));
+    await openHarness(alicePage, script, alice);
+    await openHarness(bobPage, script, bob);
+    for (const page of [alicePage, bobPage]) expect(await (await harness(page)).evaluate((h) => h.startReceiving())).toBe(true);
+
+    const first = await (await harness(alicePage)).evaluate((h, target) => h.sendNewFollower(target, 'Alicia'), bob.uid);
+    await expect.poll(() => received(bobPage)).toEqual([first]);
+
+    dropAcks = false;
+    await bobPage.reload();
+    await openHarness(bobPage, script, bob);
+    expect(await (await harness(bobPage)).evaluate((h) => h.startReceiving())).toBe(true);
+    // The server sends the first one again, then the next: once the next is in, a repeat would be too.
+    const next = await (await harness(alicePage)).evaluate((h, target) => h.sendNewFollower(target, 'Alicia'), bob.uid);
+    await expect.poll(() => received(bobPage)).toContain(next);
+    expect(await received(bobPage)).toEqual([next]);
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()));
+  }
+});
