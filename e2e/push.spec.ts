@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { build, type Rollup } from 'vite';
 import { startServer } from '../server/app';
 import { testSettings } from '../server/settings';
@@ -57,72 +57,89 @@ async function openHarness(page: Page, script: string, account: { uid: string; t
   await page.evaluate(({ token, uid, name }) => (window as unknown as { pushHarness: Harness }).pushHarness.signIn(token, uid, name), account);
 }
 
-test('a push sent to a second browser context arrives in it', async ({ browser, request, baseURL }) => {
+const harness = (page: Page) => page.evaluateHandle(() => (window as unknown as { pushHarness: Harness }).pushHarness);
+const received = (page: Page) => page.evaluate(() => (window as unknown as { pushHarness: Harness }).pushHarness.receivedMessages());
+const receivedIds = async (page: Page) => (await received(page)).map((m) => m.messageId);
+const startReceiving = async (page: Page) => expect(await (await harness(page)).evaluate((h) => h.startReceiving())).toBe(true);
+
+type Person = { account: { uid: string; token: string; name: string }; page: Page };
+
+/**
+ * Two new accounts, each signed in and receiving in a browser context of its own; `prepare` runs on each page
+ * before it opens the harness. The contexts are closed afterwards.
+ */
+async function withTwoPeople(
+  { browser, request, baseURL }: { browser: Browser; request: APIRequestContext; baseURL: string | undefined },
+  names: [string, string],
+  run: (sender: Person, receiver: Person, script: string) => Promise<void>,
+  prepare: (page: Page, index: number) => Promise<void> = async () => {},
+): Promise<void> {
   const script = await harnessScript();
-  const alice = await signedInAccount(request, 'Alice');
-  const bob = await signedInAccount(request, 'Bob');
-
-  const contexts = await Promise.all([0, 1].map(() => browser.newContext({ baseURL, permissions: ['notifications'] })));
+  const contexts = await Promise.all(names.map(() => browser.newContext({ baseURL, permissions: ['notifications'] })));
   try {
-    const [alicePage, bobPage] = await Promise.all(contexts.map((c) => c.newPage()));
-    await openHarness(alicePage!, script, alice);
-    await openHarness(bobPage!, script, bob);
+    const people: Person[] = [];
+    for (const [index, name] of names.entries()) {
+      const page = await contexts[index]!.newPage();
+      await prepare(page, index);
+      const account = await signedInAccount(request, name);
+      await openHarness(page, script, account);
+      await startReceiving(page);
+      people.push({ account, page });
+    }
+    await run(people[0]!, people[1]!, script);
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()));
+  }
+}
 
-    const harness = (page: Page) => page.evaluateHandle(() => (window as unknown as { pushHarness: Harness }).pushHarness);
-    for (const page of [alicePage!, bobPage!]) expect(await (await harness(page)).evaluate((h) => h.startReceiving())).toBe(true);
+test('a push sent to a second browser context arrives in it', async ({ browser, request, baseURL }) => {
+  await withTwoPeople({ browser, request, baseURL }, ['Alice', 'Bob'], async (alice, bob) => {
     // The name the sending page writes is not what the push shows: the server takes it from Alice's profile.
-    const sent = await (await harness(alicePage!)).evaluate((h, target) => h.sendNewFollower(target, 'Mallory'), bob.uid);
-
+    const sent = await (await harness(alice.page)).evaluate((h, target) => h.sendNewFollower(target, 'Mallory'), bob.account.uid);
     await expect
-      .poll(() => bobPage!.evaluate(() => (window as unknown as { pushHarness: Harness }).pushHarness.receivedMessages()))
+      .poll(() => received(bob.page))
       .toEqual([
         {
           messageId: sent,
           notification: { title: 'New Follower', body: 'Alice started following you' },
-          data: expect.objectContaining({ type: 'new_follower', followerId: alice.uid, notificationId: expect.any(String) }),
+          data: expect.objectContaining({ type: 'new_follower', followerId: alice.account.uid, notificationId: expect.any(String) }),
         },
       ]);
     // The sender's own browser got nothing.
-    expect(await alicePage!.evaluate(() => (window as unknown as { pushHarness: Harness }).pushHarness.receivedMessages())).toEqual([]);
-  } finally {
-    await Promise.all(contexts.map((c) => c.close()));
-  }
+    expect(await received(alice.page)).toEqual([]);
+  });
 });
 
 test('a push whose acknowledgement was in flight when the page reloaded is not shown again', async ({ browser, request, baseURL }) => {
-  const script = await harnessScript();
-  const alice = await signedInAccount(request, 'Alicia');
-  const bob = await signedInAccount(request, 'Bobby');
-  const contexts = await Promise.all([0, 1].map(() => browser.newContext({ baseURL, permissions: ['notifications'] })));
-  try {
-    const [alicePage, bobPage] = (await Promise.all(contexts.map((c) => c.newPage()))) as [Page, Page];
-    // Bob's acknowledgements never leave his first page.
-    let dropAcks = true;
-    await bobPage.routeWebSocket(/\/ws$/, (ws) => {
+  // The receiver's acknowledgements never leave its first page.
+  let dropAcks = true;
+  const dropAcksOf = async (page: Page, index: number) => {
+    if (index !== 1) return;
+    await page.routeWebSocket(/\/ws$/, (ws) => {
       const server = ws.connectToServer();
       ws.onMessage((frame) => {
         if (dropAcks && typeof frame === 'string' && (JSON.parse(frame) as { op?: string }).op === 'push.ack') return;
         server.send(frame);
       });
     });
-    const harness = (page: Page) => page.evaluateHandle(() => (window as unknown as { pushHarness: Harness }).pushHarness);
-    const received = (page: Page) => page.evaluate(() => (window as unknown as { pushHarness: Harness }).pushHarness.receivedMessages().map((m) => m.messageId));
-    await openHarness(alicePage, script, alice);
-    await openHarness(bobPage, script, bob);
-    for (const page of [alicePage, bobPage]) expect(await (await harness(page)).evaluate((h) => h.startReceiving())).toBe(true);
+  };
+  await withTwoPeople(
+    { browser, request, baseURL },
+    ['Alicia', 'Bobby'],
+    async (alice, bob, script) => {
+      const follow = async () => (await harness(alice.page)).evaluate((h, target) => h.sendNewFollower(target, 'Alicia'), bob.account.uid);
+      const first = await follow();
+      await expect.poll(() => receivedIds(bob.page)).toEqual([first]);
 
-    const first = await (await harness(alicePage)).evaluate((h, target) => h.sendNewFollower(target, 'Alicia'), bob.uid);
-    await expect.poll(() => received(bobPage)).toEqual([first]);
-
-    dropAcks = false;
-    await bobPage.reload();
-    await openHarness(bobPage, script, bob);
-    expect(await (await harness(bobPage)).evaluate((h) => h.startReceiving())).toBe(true);
-    // The server sends the first one again, then the next: once the next is in, a repeat would be too.
-    const next = await (await harness(alicePage)).evaluate((h, target) => h.sendNewFollower(target, 'Alicia'), bob.uid);
-    await expect.poll(() => received(bobPage)).toContain(next);
-    expect(await received(bobPage)).toEqual([next]);
-  } finally {
-    await Promise.all(contexts.map((c) => c.close()));
-  }
+      dropAcks = false;
+      await bob.page.reload();
+      await openHarness(bob.page, script, bob.account);
+      await startReceiving(bob.page);
+      // The server sends the first one again, then the next: once the next is in, a repeat would be too.
+      const next = await follow();
+      await expect.poll(() => receivedIds(bob.page)).toContain(next);
+      expect(await receivedIds(bob.page)).toEqual([next]);
+    },
+    dropAcksOf,
+  );
 });

@@ -11,9 +11,9 @@ import {
   type DocumentSnapshot,
   type Documents,
 } from '../backend/documents';
+import { notificationActorOf } from '../model/notification_texts';
 import { createLogger } from '../utils/logger';
 import { AnalyticsService } from './analytics_service';
-import { notificationActorOf } from '../model/notification_texts';
 import { NotificationService } from './notification_service';
 import { withTimeLimit } from './time_limit';
 
