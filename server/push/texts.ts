@@ -65,32 +65,28 @@ function quoted({ docs, actor, data }: Event, collection: string, key: string, r
   return textOf(required(docs.findOne(collection, { userId: actor, text }), reason), 'text');
 }
 
-function needs(doc: DocumentData | null, reason: string): void {
-  required(doc, reason);
-}
-
 /** Both sorted by UTF-16 code units and joined, as every client names their chat. */
 const chatIdOf = (a: string, b: string) => [a, b].sort().join('_');
 
-/** Per kind: checks the event and gives what the text quotes (the empty text when it quotes nothing). */
+/** Per kind: checks that the event is stored and builds the text, with `name` the actor's stored name. */
 const EVENTS: Record<string, (event: Event, name: string) => NotificationText> = {
   new_like: (e, name) => {
-    needs(e.docs.get(`${postOf(e, true)}/likes/${e.actor}`), 'the like does not exist');
+    required(e.docs.get(`${postOf(e, true)}/likes/${e.actor}`), 'the like does not exist');
     return inboxText('new_like', name);
   },
   new_comment: (e, name) =>
     inboxText('new_comment', name, quoted(e, `${postOf(e, true)}/comments`, 'commentText', 'the named comment does not exist')),
   new_reply: (e, name) => inboxText('new_reply', name, quoted(e, `${commentOf(e)}/replies`, 'replyText', 'the named reply does not exist')),
   comment_like: (e, name) => {
-    needs(e.docs.get(`${commentOf(e)}/likes/${e.actor}`), 'the like does not exist');
+    required(e.docs.get(`${commentOf(e)}/likes/${e.actor}`), 'the like does not exist');
     return inboxText('comment_like', name);
   },
   new_follower: (e, name) => {
-    needs(e.docs.get(`users/${e.actor}/following/${e.target}`), 'the follow does not exist');
+    required(e.docs.get(`users/${e.actor}/following/${e.target}`), 'the follow does not exist');
     return inboxText('new_follower', name);
   },
   follow_request_accepted: (e, name) => {
-    needs(e.docs.get(`users/${e.target}/following/${e.actor}`), 'the follow does not exist');
+    required(e.docs.get(`users/${e.target}/following/${e.actor}`), 'the follow does not exist');
     return inboxText('follow_request_accepted', name);
   },
   // A view leaves nothing behind to check; the request's writer is the viewer, and the text names only them.
