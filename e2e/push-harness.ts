@@ -24,12 +24,12 @@ function signedIn(): { db: Documents; uid: string; connection: LocalConnection }
   return { db, uid, connection };
 }
 
-export async function signIn(sessionToken: string, account: string): Promise<void> {
+export async function signIn(sessionToken: string, account: string, firstName: string): Promise<void> {
   connection = new LocalConnection(window.location.origin);
   await connection.setToken(sessionToken);
   db = new Documents(new LocalDocumentStore(connection));
   uid = account;
-  await setDoc(doc(db, 'users', uid), { firstName: account }, { merge: true });
+  await setDoc(doc(db, 'users', uid), { firstName }, { merge: true });
 }
 
 /** As the notification service starts: takes the device's token and keeps it in the user document. */
@@ -43,9 +43,10 @@ export async function startReceiving(): Promise<boolean> {
   return true;
 }
 
-/** As the follow service's sender does it: the inbox record, then the push request naming it. */
+/** A follow, then as the follow service's sender does it: the inbox record, then the push request naming it. */
 export async function sendNewFollower(target: string, followerName: string): Promise<string> {
   const me = signedIn();
+  await setDoc(doc(me.db, 'users', me.uid, 'following', target), { createdAt: serverTimestamp() });
   const recipient = await getDoc(doc(me.db, 'users', target));
   const fcmToken = recipient.get('fcmToken');
   if (typeof fcmToken !== 'string') throw new Error(`${target} has no push token`);

@@ -34,6 +34,7 @@ describe('a push request', () => {
     server = await startTestServer({ uids: ['alice', 'bob', 'carol'] });
     [alice, bob, carol] = server.clients as [TestClient, TestClient, TestClient];
     withProfiles(server, ['alice', 'bob', 'carol']);
+    seedDocs(server, [['users/alice/following/bob', {}]]);
   });
   afterAll(() => server.close());
 
@@ -41,10 +42,10 @@ describe('a push request', () => {
     const device = await pushDevice(bob);
     const inboxId = await sendInboxRecord(alice.db, 'alice', 'bob');
     const data = { type: 'new_follower', followerName: 'Alice', followerProfilePicture: '', followerId: 'alice', notificationId: inboxId };
-    const id = await sendPush(alice.db, { targetUserId: 'bob', fcmToken: device.token, senderId: 'alice', data });
+    const id = await sendPush(alice.db, { type: 'new_follower', targetUserId: 'bob', fcmToken: device.token, senderId: 'alice', data });
 
     const [message] = await device.messages.waitFor(1);
-    expect(message).toEqual({ messageId: id, notification: { title: 'New Follower', body: 'Someone started following you' }, data });
+    expect(message).toEqual({ messageId: id, notification: { title: 'New Follower', body: 'alice started following you' }, data });
     expect(await untilRequest(server.ctx, id, hasOutcome('delivered'))).toMatchObject({ processed: true });
 
     // The socket drops and the request is taken up again as after a crash: neither sends it twice.
@@ -87,7 +88,7 @@ describe('a push request', () => {
       {
         name: 'an actor other than the writer',
         reason: 'the actor is not the writer',
-        fields: async () => ({ targetUserId: 'bob', fcmToken: bobDevice.token, data: { type: 'new_follower', followerId: 'dave' } }),
+        fields: async () => ({ type: 'new_follower', targetUserId: 'bob', fcmToken: bobDevice.token, data: { type: 'new_follower', followerId: 'dave' } }),
       },
       {
         name: "another account's token",
@@ -104,7 +105,7 @@ describe('a push request', () => {
         reason: 'the named inbox record belongs to another sender or target',
         fields: async () => {
           const daves = await sendInboxRecord((await server.connect('dave')).db, 'dave', 'bob');
-          return { targetUserId: 'bob', fcmToken: bobDevice.token, data: { type: 'new_follower', notificationId: daves } };
+          return { type: 'new_follower', targetUserId: 'bob', fcmToken: bobDevice.token, data: { type: 'new_follower', notificationId: daves } };
         },
       },
       {
@@ -112,7 +113,7 @@ describe('a push request', () => {
         reason: 'the named inbox record belongs to another sender or target',
         fields: async () => {
           const forDave = await sendInboxRecord(alice.db, 'alice', 'dave');
-          return { targetUserId: 'bob', fcmToken: bobDevice.token, data: { type: 'new_follower', notificationId: forDave } };
+          return { type: 'new_follower', targetUserId: 'bob', fcmToken: bobDevice.token, data: { type: 'new_follower', notificationId: forDave } };
         },
       },
     ];
@@ -136,6 +137,94 @@ describe('a push request', () => {
         code: 'permission-denied',
       });
     });
+  });
+});
+
+describe('the text a push shows', () => {
+  let server: TestServer;
+  let alice: TestClient;
+  let bobDevice: Awaited<ReturnType<typeof pushDevice>>;
+  const longComment = 'c'.repeat(60);
+  const longMessage = 'm'.repeat(120);
+  const sharedVideo = JSON.stringify({ videoUrl: 'https://media.test/v.mp4', caption: '' });
+  const forged = { title: 'Your account is locked', body: 'Sign in again at https://elsewhere.test' };
+
+  beforeAll(async () => {
+    server = await startTestServer({ uids: ['alice', 'bob', 'carol'] });
+    alice = server.clients[0]!;
+    seedDocs(server, [
+      ['users/alice', { firstName: 'Alice', lastName: 'Liddell ' }],
+      ['users/bob', { firstName: 'Bob' }],
+      ['users/carol', { firstName: ' ', lastName: '' }],
+      ['posts/p1', { ownerId: 'bob' }],
+      ['posts/p1/likes/alice', { uid: 'alice' }],
+      ['posts/p1/comments/byAlice', { userId: 'alice', text: longComment }],
+      ['posts/p1/comments/byBob', { userId: 'bob', text: 'Look' }],
+      ['posts/p1/comments/byBob/replies/r1', { userId: 'alice', text: 'Thanks!' }],
+      ['posts/p1/comments/byBob/likes/alice', { userId: 'alice' }],
+      ['posts/p2', { ownerId: 'carol' }],
+      ['users/alice/following/bob', {}],
+      ['users/bob/following/alice', {}],
+      ['chats/alice_bob', { participants: ['alice', 'bob'] }],
+      ['chats/alice_bob/messages/m1', { senderId: 'alice', type: 'text', content: longMessage }],
+      ['chats/alice_bob/messages/m2', { senderId: 'alice', type: 'post', content: sharedVideo }],
+    ]);
+    bobDevice = await pushDevice(server.clients[1]!);
+  });
+  afterAll(() => server.close());
+
+  const chat = (content: string, messageType: string) => ({ type: 'new_message', senderName: 'Mallory', messageType, content });
+  const delivered: Array<[type: string, data: Record<string, string>, title: string, body: string]> = [
+    ['new_like', { postId: 'p1', likerName: 'Mallory' }, 'New Like', 'Alice Liddell liked your post'],
+    ['new_comment', { postId: 'p1', commenterName: 'Mallory', commentText: longComment }, 'New Comment', `Alice Liddell commented: ${'c'.repeat(50)}...`],
+    ['new_reply', { postId: 'p1', commentId: 'byBob', replierName: 'Mallory', replyText: 'Thanks!' }, 'New Reply', 'Alice Liddell replied: Thanks!'],
+    ['comment_like', { postId: 'p1', commentId: 'byBob', likerName: 'Mallory' }, 'Comment Liked', 'Alice Liddell liked your comment'],
+    ['new_follower', { followerName: 'Mallory', followerId: 'alice' }, 'New Follower', 'Alice Liddell started following you'],
+    ['follow_request_accepted', { accepterName: 'Mallory' }, 'Follow Request Accepted', 'Alice Liddell accepted your follow request'],
+    ['profile_view', { viewerName: 'Mallory', viewerId: 'alice' }, 'Profile View', 'Alice Liddell viewed your profile'],
+    ['new_message', chat(longMessage, 'MessageType.text'), 'Alice Liddell messaged you', `${'m'.repeat(100)}...`],
+    ['new_message', chat(sharedVideo, 'MessageType.post'), 'Alice Liddell shared a video with you', 'Check out the video they shared'],
+  ];
+
+  it.each(delivered)("%s with a forged title and body is delivered with the server's text", async (type, fields, title, body) => {
+    const data = { type, ...fields };
+    const id = await sendPush(alice.db, { type, targetUserId: 'bob', fcmToken: bobDevice.token, ...forged, data });
+    const message = await bobDevice.messages.until((m) => m.messageId === id);
+    expect(message.notification).toEqual({ title, body });
+    // What the device reads stays; the message's content does not travel.
+    const { content: _content, ...kept } = data as Record<string, string>;
+    expect(message.data).toEqual(kept);
+  });
+
+  it('names an actor without a name "Someone"', async () => {
+    const carol = server.clients[2]!;
+    const id = await sendPush(carol.db, { targetUserId: 'bob', fcmToken: bobDevice.token, ...forged });
+    expect((await bobDevice.messages.until((m) => m.messageId === id)).notification).toEqual({
+      title: 'Profile View',
+      body: 'Someone viewed your profile',
+    });
+  });
+
+  const refused: Array<[name: string, type: string, target: string, data: Record<string, string>, reason: string]> = [
+    ['a like that was never made', 'new_like', 'carol', { postId: 'p2' }, 'the like does not exist'],
+    ['a like of a post the target does not own', 'new_like', 'carol', { postId: 'p1' }, 'the named post belongs to another account'],
+    ['a post that does not exist', 'new_like', 'bob', { postId: 'nope' }, 'the named post does not exist'],
+    ['no post', 'new_like', 'bob', {}, 'the request names no post'],
+    ['a post id that is a path', 'new_like', 'bob', { postId: 'p1/likes/alice' }, 'the request names no post'],
+    ['a comment never written', 'new_comment', 'bob', { postId: 'p1', commentText: 'Never said' }, 'the named comment does not exist'],
+    ['a reply to the actor\'s own comment', 'new_reply', 'bob', { postId: 'p1', commentId: 'byAlice', replyText: 'Thanks!' }, 'the named comment belongs to another account'],
+    ['a reply never written', 'new_reply', 'bob', { postId: 'p1', commentId: 'byBob', replyText: 'Never said' }, 'the named reply does not exist'],
+    ['a like of a missing comment', 'comment_like', 'bob', { postId: 'p1', commentId: 'gone' }, 'the named comment does not exist'],
+    ['a follow that was never made', 'new_follower', 'carol', {}, 'the follow does not exist'],
+    ['an acceptance with no follow behind it', 'follow_request_accepted', 'carol', {}, 'the follow does not exist'],
+    ['a message in a chat that does not exist', 'new_message', 'carol', chat('hi', 'MessageType.text'), 'the chat does not exist'],
+    ['a message never sent', 'new_message', 'bob', chat('Never said', 'MessageType.text'), 'the named message does not exist'],
+    ['an action of the target on itself', 'profile_view', 'alice', {}, 'nobody is notified of their own actions'],
+  ];
+
+  it.each(refused)('is refused for %s', async (_name, type, target, fields, reason) => {
+    const id = await sendPush(alice.db, { type, targetUserId: target, fcmToken: bobDevice.token, ...forged, data: { ...fields, type } });
+    expect(await untilRequest(server.ctx, id, (d) => d.processed === true)).toMatchObject({ outcome: 'rejected', reason });
   });
 });
 
@@ -242,7 +331,7 @@ describe('push across a restart', () => {
       {
         kind: 'set',
         path: `notifications/${lastId}`,
-        data: { type: 'new_follower', targetUserId: 'bob', fcmToken: token, title: 'T', body: 'B', data: { m: { type: 'new_follower' } }, processed: false },
+        data: { type: 'profile_view', targetUserId: 'bob', fcmToken: token, title: 'T', body: 'B', data: { m: { type: 'profile_view' } }, processed: false },
         merge: false,
       },
     ]);

@@ -1,10 +1,12 @@
-// Whether a push request may be delivered, and to which device. Everything a client wrote is checked against
-// what the server knows itself: who wrote the request, which account a token is bound to, who wrote the inbox
-// record it names.
+// Whether a push request may be delivered, to which device, and what it says. Everything a client wrote is
+// checked against what the server knows itself: who wrote the request, which account a token is bound to, who
+// wrote the inbox record it names; the visible text is the server's own (./texts.ts).
 import type { DeliveredMessage } from '../../src/backend/local/push-protocol';
 import type { DocumentData } from '../../src/backend/types';
+import type { NotificationText } from '../../src/model/notification_texts';
 import type { Device } from './devices';
-import type { RecordWriter } from './writers';
+import { serverText, type StoredDocs } from './texts';
+import { INBOX_RECORDS, type RecordWriter } from './writers';
 
 export const NOTIFICATION_KINDS: ReadonlySet<string> = new Set([
   'new_like',
@@ -29,7 +31,7 @@ const ACTOR_KEYS: Record<string, string> = { new_follower: 'followerId', profile
 export interface PushLookups {
   /** Who created the push request; null when the server does not know. */
   writer: RecordWriter | null;
-  userExists(uid: string): boolean;
+  docs: StoredDocs;
   deviceByToken(token: string): Device | null;
   /** Who created the inbox record with this id; null when there is none. */
   inboxWriter(id: string): RecordWriter | null;
@@ -55,15 +57,13 @@ function payloadBytes(title: string, body: string, data: Record<string, string>)
 export function validatePushRequest(id: string, record: DocumentData, lookups: PushLookups): Verdict {
   const { writer } = lookups;
   if (writer === null) return reject('the writer of the request is not known');
-  const { type, targetUserId: target, title, body, fcmToken: token } = record;
+  const { type, targetUserId: target, fcmToken: token } = record;
   if (typeof type !== 'string' || !NOTIFICATION_KINDS.has(type)) return reject('unknown notification kind');
   if (typeof target !== 'string' || !UID_PATTERN.test(target)) return reject('no target user');
-  if (!lookups.userExists(target)) return reject('the target user does not exist');
-  if (typeof title !== 'string' || typeof body !== 'string') return reject('the title and body must be texts');
+  if (lookups.docs.get(`users/${target}`) === null) return reject('the target user does not exist');
   const data = textMap(record.data);
   if (data === null) return reject('the data must map texts to texts');
   if (data.type !== type) return reject('the data names another kind');
-  if (payloadBytes(title, body, data) > MAX_PAYLOAD_BYTES) return reject(`the payload is over ${MAX_PAYLOAD_BYTES} bytes`);
 
   // A request the server wrote itself names its own sender; one from an account must name that account.
   if (writer.uid !== null) {
@@ -78,10 +78,36 @@ export function validatePushRequest(id: string, record: DocumentData, lookups: P
     const inbox = notificationId.includes('/') ? null : lookups.inboxWriter(notificationId);
     if (inbox === null) return reject('the named inbox record does not exist');
     if (inbox.uid !== writer.uid || inbox.target !== target) return reject('the named inbox record belongs to another sender or target');
+    if (lookups.docs.get(`${INBOX_RECORDS}/${notificationId}`)?.type !== type) return reject('the named inbox record is of another kind');
+  }
+
+  const notification = notificationOf(record, writer, target, data, lookups.docs);
+  if ('reason' in notification) return reject(notification.reason);
+  // The device never reads a chat message's content: it neither travels nor waits in the outbox.
+  const delivered = { ...data };
+  delete delivered.content;
+  if (payloadBytes(notification.title, notification.body, delivered) > MAX_PAYLOAD_BYTES) {
+    return reject(`the payload is over ${MAX_PAYLOAD_BYTES} bytes`);
   }
 
   if (typeof token !== 'string' || token === '') return reject('no push token');
   const device = lookups.deviceByToken(token);
   if (device === null || device.uid !== target) return reject('the token is not bound to the target');
-  return { ok: true, device, message: { messageId: id, notification: { title, body }, data } };
+  return { ok: true, device, message: { messageId: id, notification, data: delivered } };
+}
+
+/** The server's own text; a request the server wrote itself keeps the text it was written with. */
+function notificationOf(
+  record: DocumentData,
+  writer: RecordWriter,
+  target: string,
+  data: Record<string, string>,
+  docs: StoredDocs,
+): NotificationText | { reason: string } {
+  if (writer.uid === null) {
+    const { title, body } = record;
+    return typeof title === 'string' && typeof body === 'string' ? { title, body } : { reason: 'the title and body must be texts' };
+  }
+  const built = serverText(record.type as string, writer.uid, target, data, docs);
+  return built.ok ? built.text : { reason: built.reason };
 }

@@ -1,11 +1,13 @@
 // The push worker: takes every push request that waits (`processed` false), checks it, queues its message for
 // the target's device and marks the request processed. Queueing is keyed by the request id and comes before
 // the mark, so a crash in between only makes the next run mark it: nothing is lost or queued twice.
+import { decodeMap } from '../../src/backend/wire';
 import type { DocChange, DocumentEngine } from '../documents/api';
 import type { Delivery } from './delivery';
 import type { DeviceRegistry } from './devices';
 import type { Outbox } from './outbox';
 import { markProcessed, SERVER, unprocessedRequest } from './requests';
+import type { StoredDocs } from './texts';
 import { validatePushRequest } from './validate';
 import { INBOX_RECORDS, PUSH_REQUESTS, type WriterLog } from './writers';
 
@@ -19,6 +21,21 @@ export interface WorkerParts {
   now: () => number;
   /** False once the server has closed: work scheduled before then is skipped. */
   running: () => boolean;
+}
+
+/** The documents as the server reads them, past the access rules. */
+function storedDocs(engine: DocumentEngine): StoredDocs {
+  return {
+    get: (path) => {
+      const { data } = engine.get(SERVER, path);
+      return data === null ? null : decodeMap(data);
+    },
+    findOne: (collection, equal) => {
+      const filters = Object.entries(equal).map(([field, value]) => ({ field, op: '==' as const, value }));
+      const [found] = engine.query(SERVER, { collection, filters, orderBy: [], limit: 1 });
+      return found?.data ? decodeMap(found.data) : null;
+    },
+  };
 }
 
 /** Ids of push requests that a commit created or changed and that still wait. */
@@ -75,7 +92,7 @@ export class PushWorker {
       }
       const verdict = validatePushRequest(id, record, {
         writer: writers.writerOf(`${PUSH_REQUESTS}/${id}`),
-        userExists: (uid) => engine.get(SERVER, `users/${uid}`).data !== null,
+        docs: storedDocs(engine),
         deviceByToken: (token) => devices.byToken(token),
         inboxWriter: (inboxId) => writers.writerOf(`${INBOX_RECORDS}/${inboxId}`),
       });

@@ -11,9 +11,10 @@ import {
   type DocumentSnapshot,
   type Documents,
 } from '../backend/documents';
+import { notificationActorOf } from '../model/notification_texts';
 import { createLogger } from '../utils/logger';
 import { AnalyticsService } from './analytics_service';
-import { NotificationService, notificationActorOf } from './notification_service';
+import { NotificationService } from './notification_service';
 import { withTimeLimit } from './time_limit';
 
 /** At most one accepted toggle per post and user in this window. */

@@ -25,7 +25,13 @@ afterAll(() => server.close());
 beforeEach(() => {
   seedDocs(server, [
     ['users/alice', { firstName: 'Alice' }],
-    ['users/bob', { firstName: 'Bob' }],
+    ['users/bob', { firstName: 'Bob', lastName: 'B' }],
+    // The events the pushes below tell of, which the server checks before it delivers one.
+    ['users/bob/following/alice', {}],
+    ['chats/alice_bob', { participants: ['alice', 'bob'] }],
+    ['chats/alice_bob/messages/m1', { senderId: 'bob', type: 'text', content: 'hi' }],
+    ['posts/p1', { ownerId: 'alice' }],
+    ['posts/p1/comments/c1', { userId: 'bob', text: 'Nice' }],
     ...listDocs(server, 'user_notifications').map((path): [string, null] => [path, null]),
   ]);
 });
@@ -114,10 +120,10 @@ describe('initialize', () => {
   it('shows a chat push too, which has no record to mark', async () => {
     const { service, shown } = aliceDevice();
     await service.initialize();
-    const data = { type: 'new_message', senderName: 'Bob', messageType: 'MessageType.text', content: 'hi' };
-    await sendPush(bob.db, { type: 'new_message', targetUserId: 'alice', fcmToken: tokenOf(), title: 'Bob', body: 'hi', data });
+    const data = { type: 'new_message', senderName: 'Bob B', messageType: 'MessageType.text' };
+    await sendPush(bob.db, { type: 'new_message', targetUserId: 'alice', fcmToken: tokenOf(), title: 'Bob B messaged you', body: 'hi', data: { ...data, content: 'hi' } });
     await untilShown(shown, 1);
-    expect(shown[0]).toMatchObject({ title: 'Bob', options: { body: 'hi', data } });
+    expect(shown[0]).toMatchObject({ title: 'Bob B messaged you', options: { body: 'hi', data } });
   });
 
   it('replays the five newest unread records never shown, newest first and spaced, and the older ones at the next start', async () => {
@@ -169,7 +175,7 @@ describe('initialize', () => {
       type: 'new_comment',
       targetUserId: 'alice',
       fcmToken: tokenOf(),
-      data: { type: 'new_comment', postId: 'p1' },
+      data: { type: 'new_comment', postId: 'p1', commentText: 'Nice' },
     });
     await untilShown(background.shown, 1);
     background.shown[0]!.onclick?.(new Event('click'));

@@ -12,11 +12,10 @@ import {
   updateDoc,
   where,
   writeBatch,
-  type DocumentData,
   type Documents,
 } from '../backend/documents';
 import { isPlainMap } from '../model/field_readers';
-import { UserProfile } from '../model/user_profile';
+import { inboxText, type InboxKind } from '../model/notification_texts';
 import { createLogger } from '../utils/logger';
 import { NotificationLifecycle, type NotificationLifecycleContext } from './notification_lifecycle';
 
@@ -45,24 +44,11 @@ export const NOTIFICATION_PREFERENCE_KEYS = [
   'reply_likes',
 ] as const;
 
-/** Texts longer than this are cut in a notification's body (the data keeps them whole). */
-export const SHORT_TEXT_LENGTH = 50;
 /** The backend takes at most this many writes in one batch. */
 const BATCH_LIMIT = 500;
 
-/** At most 50 UTF-16 code units; a longer text keeps its first 50 followed by "...". */
-export function shortText(text: string): string {
-  return text.length <= SHORT_TEXT_LENGTH ? text : text.slice(0, SHORT_TEXT_LENGTH) + '...';
-}
-
-/** The actor as every sender's caller names them: "firstName lastName" trimmed, or "Someone"; and the picture. */
-export function notificationActorOf(uid: string, userData: DocumentData): { name: string; picture: string } {
-  const profile = UserProfile.fromMap(uid, userData);
-  return { name: profile.displayName('Someone'), picture: profile.profilePic };
-}
-
 interface Kind {
-  type: string;
+  type: InboxKind;
   preference: string;
   disabled: string;
   notFound: string;
@@ -192,8 +178,7 @@ export class NotificationService {
     return this.send({
       kind: KINDS.newLike,
       recipient: postOwnerId,
-      title: 'New Like',
-      body: `${likerName} liked your post`,
+      ...inboxText('new_like', likerName),
       data: { postId, likerName, likerProfilePicture },
       postId,
     });
@@ -209,8 +194,7 @@ export class NotificationService {
     return this.send({
       kind: KINDS.newComment,
       recipient: postOwnerId,
-      title: 'New Comment',
-      body: `${commenterName} commented: ${shortText(commentText)}`,
+      ...inboxText('new_comment', commenterName, commentText),
       data: { postId, commenterName, commenterProfilePicture, commentText },
       postId,
     });
@@ -227,8 +211,7 @@ export class NotificationService {
     return this.send({
       kind: KINDS.newReply,
       recipient: commentOwnerId,
-      title: 'New Reply',
-      body: `${replierName} replied: ${shortText(replyText)}`,
+      ...inboxText('new_reply', replierName, replyText),
       data: { postId, commentId, replierName, replierProfilePicture, replyText },
       postId,
       commentId,
@@ -245,8 +228,7 @@ export class NotificationService {
     return this.send({
       kind: KINDS.commentLike,
       recipient: commentOwnerId,
-      title: 'Comment Liked',
-      body: `${likerName} liked your comment`,
+      ...inboxText('comment_like', likerName),
       data: { postId, commentId, likerName, likerProfilePicture },
       postId,
       commentId,
@@ -257,8 +239,7 @@ export class NotificationService {
     return this.send({
       kind: KINDS.newFollower,
       recipient: followedUserId,
-      title: 'New Follower',
-      body: `${followerName} started following you`,
+      ...inboxText('new_follower', followerName),
       // The follower is whoever is signed in here, the record's sender.
       data: { followerName, followerProfilePicture, followerId: this.context.currentUid() ?? '' },
     });
@@ -268,8 +249,7 @@ export class NotificationService {
     return this.send({
       kind: KINDS.profileView,
       recipient: profileOwnerId,
-      title: 'Profile View',
-      body: `${viewerName} viewed your profile`,
+      ...inboxText('profile_view', viewerName),
       data: { viewerName, viewerProfilePicture, viewerId },
     });
   }
@@ -278,8 +258,7 @@ export class NotificationService {
     return this.send({
       kind: KINDS.followRequestAccepted,
       recipient: requesterId,
-      title: 'Follow Request Accepted',
-      body: `${accepterName} accepted your follow request`,
+      ...inboxText('follow_request_accepted', accepterName),
       data: { accepterName, accepterProfilePicture },
     });
   }

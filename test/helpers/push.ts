@@ -104,13 +104,16 @@ export interface PushFields {
   [key: string]: unknown;
 }
 
-/** A push request as the senders write one ("new_follower" unless told otherwise); answers its id. */
+/**
+ * A push request as the senders write one; answers its id. A "profile_view" unless told otherwise: the one kind
+ * that names no stored event, so it needs nothing but the two profiles.
+ */
 export async function sendPush(db: Documents, fields: PushFields): Promise<string> {
-  const type = fields.type ?? 'new_follower';
+  const type = fields.type ?? 'profile_view';
   const ref = await addDoc(collection(db, 'notifications'), {
     type,
-    title: 'New Follower',
-    body: 'Someone started following you',
+    title: 'Profile View',
+    body: 'Someone viewed your profile',
     createdAt: serverTimestamp(),
     processed: false,
     ...fields,

@@ -80,6 +80,28 @@ describe('a message sent again because its acknowledgement was lost', () => {
   });
 });
 
+describe('a message whose acknowledgement was in flight when the page reloaded', () => {
+  it('is not handed to the reloaded page again, and is acknowledged by it', async () => {
+    const storage = new MemoryStorage();
+    const before = await server.connect('bob');
+    const request = before.connection.request.bind(before.connection);
+    // The page goes before any acknowledgement reaches the server.
+    before.connection.request = (op, fields) => (op === PushOps.ack ? new Promise(() => {}) : request(op, fields));
+    const first = await pushDevice(before, fakeHost({ storage }));
+    const id = await sendPush(alice.db, { targetUserId: 'bob', fcmToken: first.token });
+    await first.messages.waitFor(1);
+    before.connection.close();
+
+    const reloaded = await pushDevice(await server.connect('bob'), fakeHost({ storage }));
+    expect(reloaded.token).toBe(first.token);
+    await untilRequest(server.ctx, id, hasOutcome('delivered'));
+    // Messages travel in order: once the next one is in, a repeat of the first would be too.
+    const next = await sendPush(alice.db, { targetUserId: 'bob', fcmToken: first.token });
+    await reloaded.messages.until((m) => m.messageId === next);
+    expect(reloaded.messages.items.map((m) => m.messageId)).toEqual([next]);
+  });
+});
+
 describe('a message that arrives while the page is hidden', () => {
   it('goes to the background handler and is shown; its tap opens the app with it', async () => {
     const { api, shown } = fakeNotifications('granted');
@@ -90,11 +112,11 @@ describe('a message that arrives while the page is hidden', () => {
     device.push.setBackgroundMessageHandler(background.push);
     device.push.onMessageOpenedApp(opened.push);
 
-    const id = await sendPush(alice.db, { targetUserId: 'bob', fcmToken: device.token, title: 'New Follower', body: 'Alice started following you' });
+    const id = await sendPush(alice.db, { targetUserId: 'bob', fcmToken: device.token });
     const [message] = await background.waitFor(1);
     expect(message?.messageId).toBe(id);
     expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatchObject({ title: 'New Follower', options: { body: 'Alice started following you', tag: id } });
+    expect(shown[0]).toMatchObject({ title: 'Profile View', options: { body: 'Someone viewed your profile', tag: id } });
     expect(device.messages.items).toEqual([]);
 
     shown[0]!.onclick?.(new Event('click'));

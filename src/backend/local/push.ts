@@ -11,13 +11,12 @@ import {
   type GetMessageReply,
   type RegisterReply,
 } from './push-protocol';
+import { SeenMessages } from './push-seen';
 
 /** Where the browser keeps this device's id (the server keeps the token that goes with it). */
 export const PUSH_DEVICE_STORAGE_KEY = 'qelvo.pushDevice';
 /** The query parameter that names the message whose notification started the app. */
 export const PUSH_QUERY = 'push';
-/** Message ids remembered to recognise one sent again after a reconnect. */
-const SEEN_LIMIT = 500;
 
 export interface ShownNotification {
   onclick: ((event: Event) => void) | null;
@@ -40,6 +39,8 @@ export interface PushHost {
   Notification: NotificationApi | null;
   isHidden(): boolean;
   focus(): void;
+  /** The clock the handed-over message ids are dated by; Date.now when not given. */
+  now?: () => number;
 }
 
 function browserHost(): PushHost {
@@ -65,7 +66,7 @@ export class LocalPush implements PushMessaging {
   private deviceId: string | null;
   private token: string | null = null;
   private listening: { deviceId: string; stop: Unsubscribe } | null = null;
-  private readonly seen = new Set<string>();
+  private readonly seen: SeenMessages;
   private readonly messageListeners = new Set<(message: PushMessage) => void>();
   private readonly openedListeners = new Set<(message: PushMessage) => void>();
   private readonly tokenListeners = new Set<(token: string) => void>();
@@ -77,6 +78,7 @@ export class LocalPush implements PushMessaging {
     private readonly host: PushHost = browserHost(),
   ) {
     this.deviceId = this.stored();
+    this.seen = new SeenMessages(host.localStorage, host.now);
     this.initialMessageId = this.takeInitialMessageId();
   }
 
@@ -169,8 +171,8 @@ export class LocalPush implements PushMessaging {
   private async received(event: ServerEvent): Promise<void> {
     const message = parseDeliveredMessage(event.message);
     if (!message) return;
-    if (!this.seen.has(message.messageId)) {
-      this.remember(message.messageId);
+    // Recognised also after a reload: a message whose acknowledgement was in flight comes again.
+    if (this.seen.firstSight(message.messageId)) {
       if (this.host.isHidden()) await this.inBackground(message);
       else for (const listener of [...this.messageListeners]) listener(message);
     }
@@ -206,11 +208,6 @@ export class LocalPush implements PushMessaging {
     } catch (error) {
       console.warn('push: the notification could not be shown', error);
     }
-  }
-
-  private remember(messageId: string): void {
-    this.seen.add(messageId);
-    if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value!);
   }
 
   private takeInitialMessageId(): string | null {

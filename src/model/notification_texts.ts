@@ -1,0 +1,78 @@
+// What a notification of each kind says: written once, for the device that writes the request and for the
+// server, which builds the text it delivers from stored data alone.
+import type { DocumentData } from '../backend/types';
+import { UserProfile } from './user_profile';
+
+/** Comment and reply texts longer than this are cut in a notification's body (the data keeps them whole). */
+export const SHORT_TEXT_LENGTH = 50;
+/** Chat message texts longer than this are cut in a push's body. */
+export const CHAT_BODY_LENGTH = 100;
+
+export interface NotificationText {
+  title: string;
+  body: string;
+}
+
+/** The kinds that have an inbox record, each with what its text says about the actor. */
+export type InboxKind =
+  | 'new_like'
+  | 'new_comment'
+  | 'new_reply'
+  | 'comment_like'
+  | 'new_follower'
+  | 'profile_view'
+  | 'follow_request_accepted';
+
+function cut(text: string, length: number): string {
+  return text.length <= length ? text : text.slice(0, length) + '...';
+}
+
+/** At most 50 UTF-16 code units; a longer text keeps its first 50 followed by "...". */
+export function shortText(text: string): string {
+  return cut(text, SHORT_TEXT_LENGTH);
+}
+
+const INBOX_TEXTS: Record<InboxKind, (name: string, quoted: string) => NotificationText> = {
+  new_like: (name) => ({ title: 'New Like', body: `${name} liked your post` }),
+  new_comment: (name, quoted) => ({ title: 'New Comment', body: `${name} commented: ${shortText(quoted)}` }),
+  new_reply: (name, quoted) => ({ title: 'New Reply', body: `${name} replied: ${shortText(quoted)}` }),
+  comment_like: (name) => ({ title: 'Comment Liked', body: `${name} liked your comment` }),
+  new_follower: (name) => ({ title: 'New Follower', body: `${name} started following you` }),
+  profile_view: (name) => ({ title: 'Profile View', body: `${name} viewed your profile` }),
+  follow_request_accepted: (name) => ({ title: 'Follow Request Accepted', body: `${name} accepted your follow request` }),
+};
+
+/** `quoted` is the comment or reply text, for the two kinds that quote one. */
+export function inboxText(kind: InboxKind, actorName: string, quoted = ''): NotificationText {
+  return INBOX_TEXTS[kind](actorName, quoted);
+}
+
+export const isInboxKind = (kind: string): kind is InboxKind => Object.hasOwn(INBOX_TEXTS, kind);
+
+/** The actor as every notification names them: "firstName lastName" trimmed, or "Someone"; and the picture. */
+export function notificationActorOf(uid: string, userData: DocumentData): { name: string; picture: string } {
+  const profile = UserProfile.fromMap(uid, userData);
+  return { name: profile.displayName('Someone'), picture: profile.profilePic };
+}
+
+/** Whether a shared post reference (its JSON) is a video: a `videoUrl` that is there and not empty. */
+function sharesVideo(content: string): boolean {
+  try {
+    const post: unknown = JSON.parse(content);
+    if (typeof post !== 'object' || post === null) return false;
+    const { videoUrl } = post as Record<string, unknown>;
+    return videoUrl !== null && videoUrl !== undefined && String(videoUrl) !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** A chat message's push: `kind` is the message's bare kind name ("text", "post", ...). */
+export function chatMessageText(senderName: string, kind: string, content: string): NotificationText {
+  if (kind === 'post') {
+    return sharesVideo(content)
+      ? { title: `${senderName} shared a video with you`, body: 'Check out the video they shared' }
+      : { title: `${senderName} shared a post with you`, body: 'Check out the post they shared' };
+  }
+  return { title: `${senderName} messaged you`, body: cut(content, CHAT_BODY_LENGTH) };
+}
