@@ -46,7 +46,9 @@ export async function startReceiving(): Promise<boolean> {
 /** A follow, then as the follow service's sender does it: the inbox record, then the push request naming it. */
 export async function sendNewFollower(target: string, followerName: string): Promise<string> {
   const me = signedIn();
-  await setDoc(doc(me.db, 'users', me.uid, 'following', target), { createdAt: serverTimestamp() });
+  const follow = doc(me.db, 'users', me.uid, 'following', target);
+  // A follow is made once; sending again announces the same one.
+  if (!(await getDoc(follow)).exists()) await setDoc(follow, { createdAt: serverTimestamp() });
   const recipient = await getDoc(doc(me.db, 'users', target));
   const fcmToken = recipient.get('fcmToken');
   if (typeof fcmToken !== 'string') throw new Error(`${target} has no push token`);

@@ -34,7 +34,7 @@ describe('a push request', () => {
     server = await startTestServer({ uids: ['alice', 'bob', 'carol'] });
     [alice, bob, carol] = server.clients as [TestClient, TestClient, TestClient];
     withProfiles(server, ['alice', 'bob', 'carol']);
-    seedDocs(server, [['users/alice/following/bob', {}]]);
+    seedDocs(server, [['users/alice/following/bob', {}], ['users/dave/following/bob', {}], ['users/alice/following/dave', {}]]);
   });
   afterAll(() => server.close());
 

@@ -34,6 +34,9 @@ beforeEach(() => {
     [`users/${ALICE}`, { firstName: 'Alice', fcmToken: 'alice-token' }],
     [`users/${BOB}`, { firstName: 'Bob', fcmToken: TOKEN }],
     [`users/${CAROL}`, null],
+    // The follow events the follow notifications announce; the server refuses records of follows never made.
+    [`users/${ALICE}/following/${BOB}`, {}],
+    [`users/${BOB}/following/${ALICE}`, {}],
   ]);
 });
 

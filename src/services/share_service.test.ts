@@ -39,7 +39,8 @@ describe('ShareService.sharePost', () => {
     ['a count stored as text', 'p1', post({ shareCount: '2' }), BOB, /not an integer/],
   ])('fails for %s and changes nothing', async (_name, postId, stored, uid, failure) => {
     seedDocs(server, [[`posts/${postId}`, stored]]);
+    const before = readDoc(server, `posts/${postId}`);
     await expect(serviceOf(bob, uid).sharePost(postId)).rejects.toThrow(failure);
-    expect(readDoc(server, `posts/${postId}`)).toEqual(stored);
+    expect(readDoc(server, `posts/${postId}`)).toEqual(before);
   });
 });
