@@ -10,6 +10,7 @@
 //   QELVO_SEED_ACCOUNTS   how many accounts (default 4, at most 8)
 //   QELVO_SEED_POSTS      how many posts (default 300)
 //   QELVO_SEED_PASSWORD   the password of every seeded account; without it each gets a random one
+//   QELVO_SEED_PRIVATE    how many of the accounts, the last ones, are private (default 0)
 // The passwords are printed once, at the end, and kept nowhere but as the server's hashes.
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
@@ -49,6 +50,8 @@ export interface SeedOptions {
   posts?: number;
   /** The same password for every account; a random one each when absent. */
   password?: string | null;
+  /** How many of the accounts, the last ones, are private (default none). */
+  privateAccounts?: number;
 }
 
 export interface SeededAccount {
@@ -138,11 +141,11 @@ function drawAvatar(seed: number): Buffer {
   return encodePng(AVATAR_SIZE, (x, y) => (Math.hypot(x + 0.5 - half, y + 0.5 - half) < half * 0.8 ? colour : [236, 236, 240]));
 }
 
-function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number, min = 1): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > max) throw new Error(`${name} must be a whole number from 1 to ${max}, got "${raw}"`);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   return n;
 }
 
@@ -249,7 +252,9 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
       });
     }
 
-    // Profiles, then everybody follows everybody else (the backend mirrors the followers and counts them).
+    // Profiles, then everybody follows everybody else (the backend mirrors the followers and counts them): a
+    // public account at once; a private one by a request it accepts, all but the first account's, which waits.
+    const isPrivate = (i: number) => i >= sessions.length - (options.privateAccounts ?? 0);
     for (const [i, session] of sessions.entries()) {
       const [firstName, lastName] = NAMES[i]!;
       const profilePic = await session.upload(`users/${session.uid}/avatar_${Date.now()}.png`, drawAvatar(i + 1), PICTURE_CONTENT_TYPE, {
@@ -263,7 +268,7 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
         profilePic,
         coverImageUrl: '',
         dob: new Date(Date.UTC(1990 + i, i % 12, 1 + i)),
-        isPrivate: false,
+        isPrivate: isPrivate(i),
         bio: BIOS[i % BIOS.length]!,
         followers: 0,
         followings: 0,
@@ -278,9 +283,28 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
       await commitInBatches(
         session.db,
         sessions
-          .filter((other) => other.uid !== session.uid)
+          .filter((other, j) => other.uid !== session.uid && !isPrivate(j))
           .map((other) => (batch) => batch.set(doc(session.db, 'users', session.uid, 'following', other.uid), { createdAt: serverTimestamp() })),
         1,
+      );
+    }
+    for (const [j, owner] of sessions.entries()) {
+      if (!isPrivate(j)) continue;
+      const askers = sessions.filter((other) => other.uid !== owner.uid);
+      for (const asker of askers) {
+        await setDoc(doc(asker.db, 'users', owner.uid, 'followRequests', asker.uid), {
+          requesterId: asker.uid,
+          targetUserId: owner.uid,
+          createdAt: serverTimestamp(),
+        });
+      }
+      await commitInBatches(
+        owner.db,
+        askers.slice(1).map((asker) => (batch) => {
+          batch.set(doc(owner.db, 'users', asker.uid, 'following', owner.uid), { createdAt: serverTimestamp(), targetUserId: owner.uid });
+          batch.delete(doc(owner.db, 'users', owner.uid, 'followRequests', asker.uid));
+        }),
+        2,
       );
     }
 
@@ -333,8 +357,12 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
     // About one post in four gets likes from the others, each like with its counter step.
     let likes = 0;
     const allPosts = [...postsBy.values()].flat();
+    // Only what each account may see: the private accounts' posts are liked by their followers alone.
+    const waiting = sessions[0]!.uid;
+    const privateOwners = new Set(sessions.filter((_, j) => isPrivate(j)).map((s) => s.uid));
     for (const session of sessions) {
-      const liked = allPosts.filter(({ data }) => data.ownerId !== session.uid && random.next() < 0.25);
+      const mayLike = (owner: unknown) => owner !== session.uid && !(session.uid === waiting && privateOwners.has(owner as string));
+      const liked = allPosts.filter(({ data }) => mayLike(data.ownerId) && random.next() < 0.25);
       likes += liked.length;
       await commitInBatches(
         session.db,
@@ -361,6 +389,7 @@ async function main(): Promise<void> {
     accounts: wholeSetting(env, 'QELVO_SEED_ACCOUNTS', 4, NAMES.length),
     posts: wholeSetting(env, 'QELVO_SEED_POSTS', 300, 100_000),
     password: env.QELVO_SEED_PASSWORD || null,
+    privateAccounts: wholeSetting(env, 'QELVO_SEED_PRIVATE', 0, NAMES.length, 0),
   });
   console.log(`Seeded ${dataDir}: ${result.accounts.length} accounts, ${result.posts} posts, ${result.likes} likes.`);
   console.log('Sign in with (shown this once):');

@@ -98,3 +98,25 @@ describe('seed', () => {
     await expect(seedDataFolder({ accounts: 1, posts: 1, ...options() })).rejects.toThrow(failure);
   });
 });
+
+describe('seed with a private account', () => {
+  it('has the others ask it: all but the first accepted, the first still waiting; its posts marked private', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'qelvo-seed-private-'));
+    try {
+      const result = await seedDataFolder({ dataDir: folder, accounts: 3, posts: 6, privateAccounts: 1 });
+      const reopened = await startTestServer({ dataDir: folder });
+      try {
+        const [first, second, owner] = result.accounts.map((a) => a.uid) as [string, string, string];
+        expect(readDoc(reopened, `users/${owner}`)).toMatchObject({ isPrivate: true, followers: 1 });
+        expect(listDocs(reopened, `users/${owner}/followers`)).toEqual([`users/${owner}/followers/${second}`]);
+        expect(listDocs(reopened, `users/${owner}/followRequests`)).toEqual([`users/${owner}/followRequests/${first}`]);
+        const flags = listDocs(reopened, 'posts').map((path) => readDoc(reopened, path)!).map((p) => [p.ownerId === owner, p.ownerPrivate]);
+        for (const [isOwners, flag] of flags) expect(flag).toBe(isOwners);
+      } finally {
+        await reopened.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -18,6 +18,33 @@ export function uidFromRequest(c: Context, ctx: ServerContext): string | null {
   return token ? ctx.sessions.verify(token) : null;
 }
 
+/**
+ * The session also rides in a cookie for file downloads alone: a picture or a video element sends no
+ * Authorization header, and a private account's media are shown only to its followers.
+ */
+export const FILES_SESSION_COOKIE = 'qelvo_files_session';
+
+export function setFilesSessionCookie(c: Context, token: string, ctx: ServerContext): void {
+  const secure = new URL(c.req.url).protocol === 'https:' ? '; Secure' : '';
+  c.header(
+    'Set-Cookie',
+    `${FILES_SESSION_COOKIE}=${token}; Path=/files; HttpOnly; SameSite=Strict; Max-Age=${ctx.settings.sessionLifetimeSeconds}${secure}`,
+  );
+}
+
+export function clearFilesSessionCookie(c: Context): void {
+  c.header('Set-Cookie', `${FILES_SESSION_COOKIE}=; Path=/files; HttpOnly; SameSite=Strict; Max-Age=0`);
+}
+
+/** Who downloads a file: the bearer session, or else the files cookie; null when neither is valid. */
+export function viewerOfDownload(c: Context, ctx: ServerContext): string | null {
+  const bearer = uidFromRequest(c, ctx);
+  if (bearer) return bearer;
+  const cookies = c.req.header('cookie') ?? '';
+  const match = new RegExp(`(?:^|;\\s*)${FILES_SESSION_COOKIE}=([^;]+)`).exec(cookies);
+  return match ? ctx.sessions.verify(match[1]!) : null;
+}
+
 const STATUS: Record<BackendErrorCode, ContentfulStatusCode> = {
   'invalid-argument': 400,
   'failed-precondition': 400,

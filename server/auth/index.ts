@@ -11,7 +11,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { BackendError } from '../../src/backend/types';
 import type { ServerContext, ServerModule } from '../context';
 import { createAccountStore } from './accounts';
-import { bearerToken, errorResponse, readJson } from './http';
+import { bearerToken, clearFilesSessionCookie, errorResponse, readJson, setFilesSessionCookie } from './http';
 import { parseNewAccount, parseSignIn } from './input';
 import { signInPage } from './page';
 import { verifyPassword } from './passwords';
@@ -99,7 +99,9 @@ export const authModule: ServerModule = {
         if (!stored || !user) throw new BackendError('not-found', 'There is no such account on this server');
         const ok = await throttle.run(uid, () => verifyPassword(password, stored));
         if (!ok) throw new BackendError('unauthenticated', 'Wrong password. Try again.');
-        return c.json({ token: ctx.sessions.issue(uid), user });
+        const token = ctx.sessions.issue(uid);
+        setFilesSessionCookie(c, token, ctx);
+        return c.json({ token, user });
       }),
     );
 
@@ -108,6 +110,7 @@ export const authModule: ServerModule = {
       answer((c) => {
         const { token } = sessionOf(c);
         ctx.sessions.revoke(token);
+        clearFilesSessionCookie(c);
         for (const conn of ctx.connections) {
           if (conn.token === token) conn.close(SIGNED_OUT_CLOSE_CODE, 'Signed out');
         }
@@ -118,8 +121,11 @@ export const authModule: ServerModule = {
     app.get(
       '/auth/session',
       answer((c) => {
-        const user = accounts.get(sessionOf(c).uid);
+        const { uid, token } = sessionOf(c);
+        const user = accounts.get(uid);
         if (!user) throw noSession();
+        // A session kept from before (or whose cookie ran out) gets its files cookie back here.
+        setFilesSessionCookie(c, token, ctx);
         return c.json({ user });
       }),
     );

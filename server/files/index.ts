@@ -10,13 +10,13 @@ import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import { BackendError } from '../../src/backend/types';
 import { encodeObjectName } from '../../src/backend/object-names';
-import { errorResponse, uidFromRequest } from '../auth/http';
+import { errorResponse, uidFromRequest, viewerOfDownload } from '../auth/http';
 import type { ServerContext, ServerModule } from '../context';
 import { BodyTooLargeError, databaseBodies, diskBodies, type BodyStore } from './bodies';
 import { METADATA_HEADER, OBJECT_ROUTE_PREFIX, objectNameFromUrl, parseContentType, parseCustomMetadata } from './input';
 import { createObjectIndex, type StoredObject } from './objects';
 import { contentRange, parseRange } from './range';
-import { mayWrite } from './rules';
+import { mayRead, mayWrite } from './rules';
 
 /** The object as the API describes it. */
 export function describeObject(object: StoredObject) {
@@ -60,6 +60,12 @@ export const filesModule: ServerModule = {
       const object = index.get(name);
       if (!object) throw new BackendError('not-found', 'No object exists under this name');
       return object;
+    };
+    const lookup = (path: string) => ctx.engine.get({ uid: null, backend: true }, path).data;
+    const readable = (viewer: string | null, name: string): void => {
+      if (!mayRead(viewer, name, lookup)) {
+        throw new BackendError('permission-denied', "This account is private: only its followers see what it posts");
+      }
     };
     const writer = (c: Context): { uid: string; name: string } => {
       const uid = signedIn(c);
@@ -128,7 +134,7 @@ export const filesModule: ServerModule = {
         const name = objectNameFromUrl(c.req.url);
         const token = c.req.query('token');
         if (token === undefined) {
-          signedIn(c);
+          readable(signedIn(c), name);
           c.header('Cache-Control', 'no-store');
           return c.json({ object: describeObject(existing(name)) });
         }
@@ -136,6 +142,7 @@ export const filesModule: ServerModule = {
         if (!sameSecret(token, object.downloadToken)) {
           throw new BackendError('permission-denied', 'The download token does not match this object');
         }
+        readable(viewerOfDownload(c, ctx), name);
         return download(c, object);
       } catch (e) {
         return errorResponse(c, e);
