@@ -245,7 +245,9 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-bench-feed-'));
   try {
     const t0 = performance.now();
-    const seeded = await seedDataFolder({ dataDir, accounts: 4, posts: POSTS, password: PASSWORD });
+    // One account in four is private, so a quarter of the posts are, and the reader follows it: the feed merges
+    // the public posts with the private ones it may see.
+    const seeded = await seedDataFolder({ dataDir, accounts: 4, posts: POSTS, password: PASSWORD, privateAccounts: 1 });
     console.log(`seeded ${seeded.posts} posts, ${seeded.likes} likes in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const server = await startServer(testSettings({ dataDir, distDir }));
     const browser = await chromium.launch({ ...launchOptions, headless: true });
@@ -253,7 +255,7 @@ async function main(): Promise<void> {
       const context = await browser.newContext({ ...project, baseURL: server.url });
       const page = await context.newPage();
       await page.goto('/');
-      await signInWithChooser(page, seeded.accounts[0]!.email, PASSWORD);
+      await signInWithChooser(page, seeded.accounts[1]!.email, PASSWORD);
       await page.locator('article').first().waitFor();
 
       // Opening the app again, signed in, the browser's cache warm as on a phone that has opened it before.
