@@ -230,8 +230,10 @@ async function busyMs(cdp: CDPSession): Promise<Record<'task' | 'script' | 'styl
 }
 
 async function firstCardMs(page: Page): Promise<number> {
-  await page.waitForFunction('window.__firstCardMs !== undefined', undefined, { timeout: 30_000 });
-  return (await page.evaluate('window.__firstCardMs')) as number;
+  // Functions, not strings: the page's content security policy allows no eval.
+  const read = () => (globalThis as unknown as { __firstCardMs?: number }).__firstCardMs;
+  await page.waitForFunction(read, undefined, { timeout: 30_000 });
+  return (await page.evaluate(read)) as number;
 }
 
 async function main(): Promise<void> {

@@ -4,13 +4,14 @@
 //   GET /geocode/reverse?lat=…&lng=…   {name, address, subLocality, locality, administrativeArea, country, postalCode, …}
 import type { Context, Hono } from 'hono';
 import { nearestPlace, PLACES, placeAddress, placeDescription, type Place } from './gazetteer';
+import { inventedPlaceAt, inventedPlacesFor } from './invented_places';
 import { words } from './text-match';
 import { queryOf } from './request';
 
 const MAX_PREDICTIONS = 5;
 const PLACES_KEY = /^[A-Za-z0-9_-]{39}$/;
 const MAX_SESSION_TOKEN_LENGTH = 256;
-/** A point farther than this from every known place has no address. */
+/** A point farther than this from every known place gets an invented one. */
 const REVERSE_GEOCODE_RADIUS_M = 50_000;
 const COUNTRY_FILTER = /^country:([A-Za-z]{2})$/;
 
@@ -72,7 +73,11 @@ function autocomplete(c: Context): Response {
       countries.add((match[1] as string).toLowerCase());
     }
   }
-  const predictions = suggestPlaces(input, countries).slice(0, MAX_PREDICTIONS).map(prediction);
+  const known = suggestPlaces(input, countries).slice(0, MAX_PREDICTIONS);
+  // Beyond the gazetteer's few towns, any text still finds places.
+  const country = countries === null ? null : ([...countries][0] ?? null);
+  const invented = known.length < MAX_PREDICTIONS ? inventedPlacesFor(input, MAX_PREDICTIONS - known.length, country) : [];
+  const predictions = [...known, ...invented].map(prediction);
   return c.json({ predictions, status: predictions.length > 0 ? 'OK' : 'ZERO_RESULTS' });
 }
 
@@ -91,10 +96,8 @@ function reverseGeocode(c: Context): Response {
   if (lat === null || lng === null) {
     return c.json({ error: { code: 'invalid-argument', message: '"lat" and "lng" must be decimal degrees (-90..90, -180..180)' } }, 400);
   }
-  const place = nearestPlace(lat, lng, REVERSE_GEOCODE_RADIUS_M);
-  if (!place) {
-    return c.json({ error: { code: 'not-found', message: `No known place within ${REVERSE_GEOCODE_RADIUS_M / 1000} km of ${lat}, ${lng}` } }, 404);
-  }
+  // Anywhere on Earth has an address: a known place nearby, or an invented one.
+  const place = nearestPlace(lat, lng, REVERSE_GEOCODE_RADIUS_M) ?? inventedPlaceAt(lat, lng);
   return c.json({
     name: place.name,
     address: placeAddress(place),

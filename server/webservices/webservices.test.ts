@@ -137,8 +137,22 @@ describe('place autocomplete', () => {
     for (const p of predictions) expect(p.place_id).toEqual(expect.any(String));
   });
 
+  it.each(['par', 'new%20yo', 'Zq', '42', 'ब'])('fills up with invented places for any text: %s', async (rawInput) => {
+    const typed = decodeURIComponent(rawInput).toLowerCase().split(' ');
+    const first = await autocomplete(rawInput);
+    const predictions = first.body.predictions as Array<{ description: string; place_id: string }>;
+    expect(predictions).toHaveLength(5);
+    for (const { description } of predictions) {
+      expect(description).toMatch(/, India$/);
+      const words = description.toLowerCase().split(/[\s,]+/);
+      for (const w of typed) expect(words.some((have) => have.startsWith(w))).toBe(true);
+    }
+    expect(new Set(predictions.map((p) => p.place_id)).size).toBe(5);
+    expect(await autocomplete(rawInput)).toEqual(first);
+  });
+
   it.each([
-    ['text that names no place', 'qqqzzz', undefined],
+    ['text with no letter or digit', '%21%3F', undefined],
     ['another country', 'cafe', `&key=${PLACES_KEY}&components=country:us`],
   ])('answers ZERO_RESULTS for %s', async (_, rawInput, rest) => {
     expect(await autocomplete(rawInput, rest)).toEqual({ status: 200, body: { predictions: [], status: 'ZERO_RESULTS' } });
@@ -168,8 +182,17 @@ describe('reverse geocoding', () => {
     });
   });
 
-  it('answers 404 far from every place', async () => {
-    expect((await getJson('/geocode/reverse?lat=-45&lng=-120')).status).toBe(404);
+  it.each([
+    ['the open ocean', -45, -120],
+    ['the North Pole', 90, 0],
+    ['the date line', 10, 180],
+    ['a city far from the known towns', 48.8566, 2.3522],
+  ])('answers an invented place, the same every time, at %s', async (_, lat, lng) => {
+    const first = await getJson(`/geocode/reverse?lat=${lat}&lng=${lng}`);
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ name: expect.stringMatching(/\S/), locality: expect.stringMatching(/\S/), latitude: lat, longitude: lng });
+    expect(first.body.address).toEqual(expect.stringContaining(String(first.body.locality)));
+    expect(await getJson(`/geocode/reverse?lat=${lat}&lng=${lng}`)).toEqual(first);
   });
 
   it.each([['lat=abc&lng=80'], ['lat=91&lng=80'], ['lat=20&lng=180.5'], ['lat=20'], ['lat=&lng=']])('answers 400 to %s', async (query) => {
