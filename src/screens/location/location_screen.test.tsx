@@ -145,7 +145,9 @@ describe('the current location', () => {
   });
 
   it('keeps the field empty, without an error, where the geocoder knows no place', async () => {
-    renderRoute(<LocationScreen forPost={false} lookup={{ device: () => deviceAt({ latitude: -60, longitude: 10 }) }} />);
+    // The embedded stand-in answers everywhere; a real geocoder may find nothing.
+    const nowhere = { placemarksFromCoordinates: async () => [] };
+    renderRoute(<LocationScreen forPost={false} lookup={{ device: () => deviceAt({ latitude: -60, longitude: 10 }), geocoder: nowhere }} />);
     fireEvent.click(screen.getByRole('button', { name: 'Use my current location' }));
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(currentField()).toHaveValue('');
