@@ -38,6 +38,8 @@ describe('users rules', () => {
   it.each<[string, (db: Documents) => Promise<unknown>]>([
     ['editing own profile keys', (db) => updateDoc(mine(db), { firstName: 'Ally', bio: 'hi', updatedAt: serverTimestamp() })],
     ['own presence', (db) => updateDoc(mine(db), { isOnline: true })],
+    ['names of 50 characters, counting an emoji as one', (db) => updateDoc(mine(db), { firstName: '😀'.repeat(50), lastName: 'y'.repeat(50) })],
+    ['a bio of 160 characters', (db) => updateDoc(mine(db), { bio: 'b'.repeat(160) })],
     ['own counters written back unchanged', (db) => setDoc(mine(db), { firstName: 'Al', followers: 5, followings: 2 }, { merge: true })],
     ['reading another account’s document', (db) => getDoc(bobs(db))],
   ])('allows %s', async (_case, attempt) => {
@@ -57,6 +59,10 @@ describe('users rules', () => {
     ['own following count reset to 0', (db) => updateDoc(mine(db), { followings: 0 })],
     ['own notification preferences', (db) => updateDoc(mine(db), { 'notificationSettings.likes': false })],
     ['a whole-document set dropping the counters', (db) => setDoc(mine(db), { firstName: 'Alice' })],
+    ['a first name of 51 characters', (db) => updateDoc(mine(db), { firstName: 'x'.repeat(51) })],
+    ['a last name that is not text', (db) => updateDoc(mine(db), { lastName: 7 })],
+    ['a bio of 161 characters', (db) => updateDoc(mine(db), { bio: 'b'.repeat(161) })],
+    ['a privacy flag that is not a boolean', (db) => updateDoc(mine(db), { isPrivate: 'yes' })],
   ])('refuses %s', async (_case, attempt) => {
     await expect(attempt(alice.db)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(readDoc(server, `users/${BOB}`)).toEqual(BOB_DOC);

@@ -21,10 +21,31 @@ export function leavesBackendKeys({ op, before, after }: WriteRequest): boolean 
   });
 }
 
+/** The longest names and bio a profile may hold, in characters (code points). */
+export const MAX_NAME_LENGTH = 50;
+export const MAX_BIO_LENGTH = 160;
+const TEXT_LIMITS: Record<string, number> = { firstName: MAX_NAME_LENGTH, lastName: MAX_NAME_LENGTH, bio: MAX_BIO_LENGTH };
+
+/** Whether the profile keys the write sets have their types and lengths (removing one is fine). */
+export function keepsProfileFieldsWellFormed({ op, before, after }: WriteRequest): boolean {
+  if (op === 'delete' || after === null) return true;
+  const changed = new Set(changedKeys(before, after));
+  const textOk = Object.entries(TEXT_LIMITS).every(([key, max]) => {
+    const value = after[key];
+    return !changed.has(key) || value === undefined || value === null || (typeof value === 'string' && [...value].length <= max);
+  });
+  const privacyOk = !changed.has('isPrivate') || after.isPrivate === undefined || typeof after.isPrivate === 'boolean';
+  return textOk && privacyOk;
+}
+
 export const userPolicies: PolicySet = {
   users: {
     read: ({ uid }) => uid !== null,
     write: (request) =>
-      request.uid !== null && request.uid === request.id && leavesBackendKeys(request) && keepsLocationWellFormed(request),
+      request.uid !== null &&
+      request.uid === request.id &&
+      leavesBackendKeys(request) &&
+      keepsLocationWellFormed(request) &&
+      keepsProfileFieldsWellFormed(request),
   },
 };
