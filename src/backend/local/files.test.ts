@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test/helpers/server';
 import type { Files } from '../types';
-import { createLocalFiles } from './files';
+import { createLocalFiles, pageRelative } from './files';
 
 const UID = 'filesUid';
 const OTHER = 'otherUid';
@@ -73,5 +73,16 @@ describe('local files', () => {
   it('reports an unreachable server as unavailable', async () => {
     const nowhere = createLocalFiles('http://127.0.0.1:9', () => 'token');
     await expect(nowhere.getDownloadURL(`users/${UID}/x`)).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('download URLs as documents keep them', () => {
+  it.each([
+    ['on the page’s own origin: the path and the token', 'http://localhost:8080/files/o/a%2Fb.jpg?token=t', 'http://localhost:8080', '/files/o/a%2Fb.jpg?token=t'],
+    ['under a path prefix', 'https://app.example/api/files/o/x?token=t', 'https://app.example', '/api/files/o/x?token=t'],
+    ['on another port', 'http://localhost:9090/files/o/x?token=t', 'http://localhost:8080', 'http://localhost:9090/files/o/x?token=t'],
+    ['without a page', 'http://127.0.0.1:8080/files/o/x?token=t', null, 'http://127.0.0.1:8080/files/o/x?token=t'],
+  ])('%s', (_case, url, page, kept) => {
+    expect(pageRelative(new URL(url), page)).toBe(kept);
   });
 });

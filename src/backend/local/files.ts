@@ -13,6 +13,14 @@ function objectPath(name: string): string {
   return `files/o/${encodeObjectName(name)}`;
 }
 
+/**
+ * A download URL as documents keep it: on the page's own origin only its path, so that stored pictures and videos
+ * still load when the server moves to another host or port.
+ */
+export function pageRelative(url: URL, pageOrigin: string | null): string {
+  return url.origin === pageOrigin ? url.pathname + url.search : url.href;
+}
+
 export function createLocalFiles(serverUrl: string, getToken: TokenSource): Files {
   const base = serverBase(serverUrl);
   const authorized = async (headers: Record<string, string> = {}) => ({
@@ -38,7 +46,7 @@ export function createLocalFiles(serverUrl: string, getToken: TokenSource): File
       const { object } = (await response.json()) as { object?: { downloadPath?: unknown } };
       if (typeof object?.downloadPath !== 'string') throw new BackendError('internal', 'The server sent no download path');
       // Relative to the server's base, as every other call of this adapter.
-      return new URL(object.downloadPath.replace(/^\//, ''), base).href;
+      return pageRelative(new URL(object.downloadPath.replace(/^\//, ''), base), typeof location === 'undefined' ? null : location.origin);
     },
 
     async delete(name: string): Promise<void> {
