@@ -49,7 +49,10 @@ export function inboxText(kind: InboxKind, actorName: string, quoted = ''): Noti
 
 export const isInboxKind = (kind: string): kind is InboxKind => Object.hasOwn(INBOX_TEXTS, kind);
 
-/** The actor as every notification names them: "firstName lastName" trimmed, or "Someone"; and the picture. */
+/**
+ * The actor as every notification names them: "firstName lastName" trimmed, or "Someone"; and the picture. Trimmed
+ * for the like's sender too: an account with one of the names empty would otherwise be announced with a stray space.
+ */
 export function notificationActorOf(uid: string, userData: DocumentData): { name: string; picture: string } {
   const profile = UserProfile.fromMap(uid, userData);
   return { name: profile.displayName('Someone'), picture: profile.profilePic };

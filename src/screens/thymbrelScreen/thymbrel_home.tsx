@@ -116,6 +116,8 @@ function PostList({ state, uid, listRef, handOff, activePost }: PostListProps) {
         void store.get(feedControllerNotifierProvider).loadMore();
       }
       const rows = shownRef.current;
+      // The row the list measured under the middle, not offset / a fixed card height: cards differ in height (a
+      // picture card is shorter than a video card), so a fixed height drifts a card off as the reader goes down.
       const middleRow = list.findItemIndex(list.scrollOffset + list.viewportSize / 2);
       handOff?.tick(rows, visiblePostIndex(middleRow, rows.length));
     }, SCROLL_THROTTLE_MS);
