@@ -2,6 +2,7 @@
 import type { ServerModule } from '../context';
 import { addFollowDuties } from './follows';
 import { addPostPrivacyDuties } from './post_privacy';
+import { addSearchFieldDuties } from './search_fields';
 
 export const dutiesModule: ServerModule = {
   name: 'duties',
@@ -9,5 +10,6 @@ export const dutiesModule: ServerModule = {
   start: (ctx) => {
     addFollowDuties(ctx.engine);
     addPostPrivacyDuties(ctx.engine);
+    addSearchFieldDuties(ctx.engine);
   },
 };

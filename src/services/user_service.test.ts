@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listDocs, readDoc, seedDocs } from '../../test/helpers/backend_docs';
 import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
 import { Timestamp, type DocumentData } from '../backend/types';
+import { doc, updateDoc } from '../backend/documents';
 import { UserProfile, searchNameOf, searchTokensOf } from '../model/user_profile';
 import { UserService } from './user_service';
 
@@ -213,27 +214,25 @@ describe('UserService onboarding writes', () => {
 });
 
 describe('UserService.migrateCurrentUserOnly', () => {
-  const tokens = searchTokensOf('ada lovelace');
+  // The backend recomputes both search fields from the names on every client write, so whatever the migration
+  // asks for, a write leaves them right.
+  const ada = { searchName: 'ada lovelace', searchTokens: searchTokensOf('ada lovelace'), updatedAt: expect.any(Timestamp) };
   it.each<[string, DocumentData | null, DocumentData | null]>([
     [
-      'a search name but no tokens gets only the tokens',
+      'a search name but no tokens',
       { firstName: 'Ada', lastName: 'Lovelace', searchName: 'kept as it is' },
-      { firstName: 'Ada', lastName: 'Lovelace', searchName: 'kept as it is', searchTokens: tokens, updatedAt: expect.any(Timestamp) },
+      { firstName: 'Ada', lastName: 'Lovelace', ...ada },
     ],
+    ['tokens but no search name', { firstName: 'Ada', lastName: 'Lovelace', searchTokens: ['x'] }, { firstName: 'Ada', lastName: 'Lovelace', ...ada }],
     [
-      'tokens but no search name gets only the name',
-      { firstName: 'Ada', lastName: 'Lovelace', searchTokens: ['x'] },
-      { firstName: 'Ada', lastName: 'Lovelace', searchName: 'ada lovelace', searchTokens: ['x'], updatedAt: expect.any(Timestamp) },
-    ],
-    [
-      'an empty name and an empty token list get both',
+      'an empty name and an empty token list',
       { firstName: 'Ada', lastName: 'Lovelace', searchName: '', searchTokens: [] },
-      { firstName: 'Ada', lastName: 'Lovelace', searchName: 'ada lovelace', searchTokens: tokens, updatedAt: expect.any(Timestamp) },
+      { firstName: 'Ada', lastName: 'Lovelace', ...ada },
     ],
     [
-      'a search name of the wrong kind counts as missing',
+      'a search name of the wrong kind',
       { firstName: 'Ada', searchName: 42, searchTokens: ['x'] },
-      { firstName: 'Ada', searchName: 'ada', searchTokens: ['x'], updatedAt: expect.any(Timestamp) },
+      { firstName: 'Ada', searchName: 'ada', searchTokens: searchTokensOf('ada'), updatedAt: expect.any(Timestamp) },
     ],
     ['both present: nothing written', { firstName: 'Ada', searchName: 'a', searchTokens: ['a'] }, { firstName: 'Ada', searchName: 'a', searchTokens: ['a'] }],
     ['no first name: nothing written', { lastName: 'Lovelace' }, { lastName: 'Lovelace' }],
@@ -242,6 +241,12 @@ describe('UserService.migrateCurrentUserOnly', () => {
     if (stored) seedUsers({ [ALICE]: stored });
     await serviceOf(alice).migrateCurrentUserOnly();
     expect(userKeys(ALICE)).toEqual(expected);
+  });
+
+  it('cannot put another name into search: the backend keeps the search fields', async () => {
+    seedUsers({ [ALICE]: { firstName: 'Ada', lastName: 'Lovelace' } });
+    await updateDoc(doc(alice.db, 'users', ALICE), { searchName: 'grace hopper', searchTokens: ['grace', 'hopper'] });
+    expect(userKeys(ALICE)).toMatchObject({ searchName: 'ada lovelace', searchTokens: searchTokensOf('ada lovelace') });
   });
 
   it('does nothing, and does not fail, with nobody signed in', async () => {
@@ -254,7 +259,11 @@ describe('UserService.migrateCurrentUserOnly', () => {
 describe('UserService.ensureLocationShape', () => {
   it.each<[string, DocumentData | null, DocumentData | null]>([
     ['a missing document stays missing', null, null],
-    ['a document without the key gets false', { firstName: 'Ada' }, { firstName: 'Ada', locationSharing: false }],
+    [
+      'a document without the key gets false',
+      { firstName: 'Ada' },
+      { firstName: 'Ada', locationSharing: false, searchName: 'ada', searchTokens: searchTokensOf('ada') },
+    ],
     ['true stays true', { firstName: 'Ada', locationSharing: true }, { firstName: 'Ada', locationSharing: true }],
     ['false stays false', { locationSharing: false }, { locationSharing: false }],
   ])('%s', async (_case, stored, expected) => {
