@@ -1,5 +1,5 @@
 // One song row of the music picker, its progress bar while its preview plays, and the separator between rows.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import type { AudioService } from '../../services/audio_service';
 import { AppContant } from '../../utils/app_contant';
 import { AssetIcon } from '../../widgets/asset_icon';
@@ -92,6 +92,7 @@ export function MusicListTile({ title, artist, artworkUrl, isPlaying, showSelect
             max={1}
             step={0.001}
             value={sliderValue(position, duration)}
+            style={{ '--qv-slider-fill': `${sliderValue(position, duration) * 100}%` } as CSSProperties}
             aria-label={`Position in the preview of ${name}`}
             aria-valuetext={`${formatDuration(position)} of ${formatDuration(duration)}`}
             onChange={(event) => {

@@ -23,6 +23,8 @@ import './my_music_view.css';
 export const PREVIEW_NOT_AVAILABLE_TEXT = 'Preview not available';
 export const NO_PREVIEW_SNACK_BAR_MS = 4000;
 export const PLAY_FAILED_SNACK_BAR_MS = 2000;
+// Dark in both themes, so the text reads on a light page too.
+const SNACK_BAR_COLOURS = { background: '#323232', color: '#ffffff' } as const;
 /** The shared player's "post" while a picker preview plays. */
 export const MUSIC_PREVIEW_ID = 'music-picker-preview';
 
@@ -119,14 +121,14 @@ export function MyMusicView({ showSelect, search: searchDeps }: MyMusicViewProps
     } catch (error) {
       if (!shown.current || call !== playCall.current || error instanceof PlaybackInterrupted) return;
       setCurrentIndex(null);
-      showFailure({ message: errorText(error) });
+      showFailure({ message: errorText(error), ...SNACK_BAR_COLOURS });
     }
   }
 
   function onPlay(index: number, song: Results) {
     const url = loadableMediaUrl(song.previewUrl, ownOrigins);
     if (!url) {
-      showNoPreview({ message: PREVIEW_NOT_AVAILABLE_TEXT });
+      showNoPreview({ message: PREVIEW_NOT_AVAILABLE_TEXT, ...SNACK_BAR_COLOURS });
       return;
     }
     void togglePlay(index, url, song.collectionName ?? '');
