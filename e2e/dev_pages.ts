@@ -8,7 +8,7 @@ import { startServer } from '../server/app';
 import { testSettings } from '../server/settings';
 
 /** The worker fixture `devPagesUrl`: the address of a server serving a build with the development pages. */
-export const devPagesUrlFixture = [
+export const devPagesUrlFixture: [(args: object, use: (url: string) => Promise<void>) => Promise<void>, { scope: 'worker'; timeout: number }] = [
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function needs from this pattern
   async ({}, use: (url: string) => Promise<void>) => {
     const outDir = mkdtempSync(join(tmpdir(), 'qelvo-dev-pages-'));
@@ -26,4 +26,4 @@ export const devPagesUrlFixture = [
     rmSync(outDir, { recursive: true, force: true });
   },
   { scope: 'worker', timeout: 120_000 },
-] as const;
+];

@@ -27,7 +27,7 @@ const searchUrl = (base: string, term: string, extra = '') => `${base}/search?te
  * explicit one carries `contentAdvisoryRating` besides.
  */
 export function songResult(base: string, s: Song) {
-  const hit: Record<string, string | number | boolean> = {
+  return {
     wrapperType: 'track',
     kind: 'song',
     artistId: s.artistId,
@@ -41,7 +41,8 @@ export function songResult(base: string, s: Song) {
     artistViewUrl: searchUrl(base, s.artistName, '&entity=song'),
     collectionViewUrl: searchUrl(base, s.collectionName, '&entity=song'),
     trackViewUrl: searchUrl(base, `${s.trackName} ${s.artistName}`, '&limit=1'),
-    previewUrl: previewUrl(base, s),
+    // Undefined keys are left out of the JSON.
+    previewUrl: s.hasPreview ? previewUrl(base, s) : undefined,
     artworkUrl30: artworkUrl(base, s, 30),
     artworkUrl60: artworkUrl(base, s, 60),
     artworkUrl100: artworkUrl(base, s, 100),
@@ -59,10 +60,8 @@ export function songResult(base: string, s: Song) {
     currency: 'INR',
     primaryGenreName: s.primaryGenreName,
     isStreamable: true,
+    contentAdvisoryRating: s.explicit ? 'Explicit' : undefined,
   };
-  if (!s.hasPreview) delete hit.previewUrl;
-  if (s.explicit) hit.contentAdvisoryRating = 'Explicit';
-  return hit;
 }
 
 /** Songs whose title, artist and collection hold every piece of `term`, best matches first. */
