@@ -58,9 +58,11 @@ for (const mode of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: 'Search songs' }).click();
     const dialog = page.getByRole('dialog', { name: 'Search Song' });
     await dialog.getByRole('textbox', { name: 'Song Name' }).fill('zzzzqqq');
+    await page.screenshot({ path: `${SHOTS}/dialog-${mode}.png` });
     await dialog.getByRole('button', { name: 'Search' }).click();
     await expect(page.getByText("We couldn't find any songs.")).toBeVisible();
     await expect(page.getByText('Try searching again!')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/no-results-${mode}.png` });
     await expect(page.getByText('Search results')).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Search songs' }).click();
