@@ -2,37 +2,14 @@
 // page), the browser's back, the image picker, and the shared elements drawn to their sizes, in both themes.
 // The elements gallery is a development page: this file builds it into its own folder (VITE_DEV_PAGES=1) and
 // serves that build; the production build carries none of it.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { startServer } from '../server/app';
-import { testSettings } from '../server/settings';
+import { devPagesUrlFixture } from './dev_pages';
 
 const SHOTS = 'test-results/app-frame';
 
-const test = base.extend<object, { devPagesUrl: string }>({
-  devPagesUrl: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const outDir = mkdtempSync(join(tmpdir(), 'qelvo-dev-pages-'));
-      const previous = process.env.VITE_DEV_PAGES;
-      process.env.VITE_DEV_PAGES = '1';
-      try {
-        await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-      } finally {
-        if (previous === undefined) delete process.env.VITE_DEV_PAGES;
-        else process.env.VITE_DEV_PAGES = previous;
-      }
-      const server = await startServer(testSettings({ distDir: outDir }));
-      await use(server.url);
-      await server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-});
+const test = base.extend<object, { devPagesUrl: string }>({ devPagesUrl: devPagesUrlFixture });
 
 async function openGallery(page: Page, devPagesUrl: string): Promise<void> {
   await page.goto(devPagesUrl + '/dev.html');

@@ -156,7 +156,8 @@ export function postMusic(song: Song) {
     trackName: result.collectionName,
     artistName: result.artistName,
     artworkUrl: result.artworkUrl100,
-    previewUrl: result.previewUrl,
+    // The composer's rule: a song without a preview is stored with an empty one.
+    previewUrl: result.previewUrl ?? '',
     trackId: result.trackId,
   };
 }

@@ -1,5 +1,5 @@
 // Security headers of the app's own page and its assets: scripts only from this origin, connections only to this
-// origin and its socket, pictures also from account pictures elsewhere on https, and no framing.
+// origin and its socket, pictures and sound also from elsewhere on https, and no framing.
 import type { Context } from 'hono';
 
 export function appPagePolicy(host: string, secure: boolean): string {
@@ -9,7 +9,8 @@ export function appPagePolicy(host: string, secure: boolean): string {
     "script-src 'self'",
     `connect-src 'self' ${socket}`,
     "img-src 'self' data: blob: https:",
-    "media-src 'self' blob:",
+    // Song previews come from the catalogue over https.
+    "media-src 'self' blob: https:",
     "font-src 'self' data:",
     // React writes style attributes.
     "style-src 'self' 'unsafe-inline'",

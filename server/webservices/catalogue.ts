@@ -21,6 +21,10 @@ export interface Song {
   playcount: number;
   /** Seeds the preview melody and the artwork colours. */
   seed: number;
+  /** Some catalogue songs come without a preview; their hits lack `previewUrl`. */
+  hasPreview: boolean;
+  /** Explicit songs carry the catalogue's advisory key. */
+  explicit: boolean;
 }
 
 interface Artist {
@@ -33,6 +37,8 @@ interface Artist {
 }
 
 const SONGS_PER_ARTIST = 3;
+/** The chart position of the one song without a preview, high enough to be among the trending songs. */
+const NO_PREVIEW_RANK = 4;
 
 const ARTISTS: Artist[] = [
   { name: 'Mira Tavenor', genre: 'Indie Pop', album: 'Lanterns Over Water', titles: ['Tin & Thunder', 'Tin Roof Lullaby'] },
@@ -64,7 +70,7 @@ function generate(): Song[] {
       }
     }
   };
-  const songs: Omit<Song, 'chartRank' | 'listeners' | 'playcount'>[] = [];
+  const songs: Omit<Song, 'chartRank' | 'listeners' | 'playcount' | 'hasPreview'>[] = [];
   ARTISTS.forEach((artist, a) => {
     const artistId = 410_000_000 + a * 7_919;
     const albumId = 1_500_000_000 + a * 104_729;
@@ -89,6 +95,7 @@ function generate(): Song[] {
         trackPrice: random.pick([12, 15, 20]),
         collectionPrice: artist.album ? random.pick([49, 79, 99]) : 15,
         seed: random.int(1, 0x7fffffff),
+        explicit: artist.genre === 'Hip-Hop/Rap',
       });
     }
   });
@@ -98,12 +105,13 @@ function generate(): Song[] {
     const j = random.int(0, i);
     [order[i], order[j]] = [order[j] as number, order[i] as number];
   }
-  const ranked = songs.map((song) => ({ ...song, chartRank: 0, listeners: 0, playcount: 0 }));
+  const ranked = songs.map((song) => ({ ...song, chartRank: 0, listeners: 0, playcount: 0, hasPreview: true }));
   order.forEach((songIndex, position) => {
     const song = ranked[songIndex] as Song;
     song.chartRank = position + 1;
     song.listeners = Math.round(900_000 / (position + 1)) + random.int(0, 999);
     song.playcount = song.listeners * random.int(4, 9);
+    song.hasPreview = position + 1 !== NO_PREVIEW_RANK;
   });
   return ranked;
 }
@@ -113,6 +121,37 @@ export const SONGS: readonly Song[] = generate();
 
 /** Songs by chart position, the top first. */
 export const CHART: readonly Song[] = [...SONGS].sort((a, b) => a.chartRank - b.chartRank);
+
+/** One entry of the top-tracks chart; `song` is its catalogue song, absent when the catalogue has none. */
+export interface ChartEntry {
+  name: string;
+  artistName: string;
+  seconds: number;
+  listeners: number;
+  playcount: number;
+  song?: Song;
+}
+
+/** The chart as the chart service knows it: the catalogue's songs, and at 6 a track the catalogue lacks. */
+export const CHART_ENTRIES: readonly ChartEntry[] = (() => {
+  const entries: ChartEntry[] = CHART.map((song) => ({
+    name: song.trackName,
+    artistName: song.artistName,
+    seconds: Math.round(song.trackTimeMillis / 1000),
+    listeners: song.listeners,
+    playcount: song.playcount,
+    song,
+  }));
+  const neighbour = entries[5] as ChartEntry;
+  entries.splice(5, 0, {
+    name: 'Static Over Juniper Bay',
+    artistName: 'The Unlisted Signal',
+    seconds: 0,
+    listeners: neighbour.listeners + 1,
+    playcount: neighbour.playcount + 1,
+  });
+  return entries;
+})();
 
 export const songById = (trackId: number): Song | undefined => SONGS.find((s) => s.trackId === trackId);
 export const songByCollectionId = (collectionId: number): Song | undefined => SONGS.find((s) => s.collectionId === collectionId);

@@ -1,10 +1,10 @@
 // Stand-ins for the song catalogue search and the top-tracks chart, over the generated catalogue.
-//   GET /search?term=…[&entity=song][&country=IN][&limit=N]      {resultCount, results[]}
+//   GET /search?term=…[&entity=song][&country=IN][&limit=N]      {resultCount, results[]} (a blank term finds none)
 //   GET /2.0/?method=chart.gettoptracks&api_key=…&format=json[&limit=N][&page=N]   {tracks: {track[], @attr}}
 //   GET /catalogue/preview/<trackId>.wav, /catalogue/artwork/<collectionId>/<size>x<size>.png
 import type { Context, Hono } from 'hono';
 import { contentRange, parseRange } from '../files/range';
-import { CHART, songByCollectionId, songById, SONGS, type Song } from './catalogue';
+import { CHART_ENTRIES, songByCollectionId, songById, SONGS, type Song } from './catalogue';
 import { ARTWORK_CONTENT_TYPE, artwork } from './png';
 import { fold, queryTokens } from './text-match';
 import { PREVIEW_CONTENT_TYPE, previewClip } from './wav';
@@ -22,7 +22,10 @@ const previewUrl = (base: string, s: Song) => `${base}/catalogue/preview/${s.tra
 const artworkUrl = (base: string, s: Song, size: number) => `${base}/catalogue/artwork/${s.collectionId}/${size}x${size}.png`;
 const searchUrl = (base: string, term: string, extra = '') => `${base}/search?term=${encodeURIComponent(term)}${extra}`;
 
-/** One hit as the catalogue answers it: every field the app's model reads, with its JSON type. */
+/**
+ * One hit as the catalogue answers it, with its JSON types: a song without a preview lacks `previewUrl`, and an
+ * explicit one carries `contentAdvisoryRating` besides.
+ */
 export function songResult(base: string, s: Song) {
   return {
     wrapperType: 'track',
@@ -38,15 +41,16 @@ export function songResult(base: string, s: Song) {
     artistViewUrl: searchUrl(base, s.artistName, '&entity=song'),
     collectionViewUrl: searchUrl(base, s.collectionName, '&entity=song'),
     trackViewUrl: searchUrl(base, `${s.trackName} ${s.artistName}`, '&limit=1'),
-    previewUrl: previewUrl(base, s),
+    // Undefined keys are left out of the JSON.
+    previewUrl: s.hasPreview ? previewUrl(base, s) : undefined,
     artworkUrl30: artworkUrl(base, s, 30),
     artworkUrl60: artworkUrl(base, s, 60),
     artworkUrl100: artworkUrl(base, s, 100),
     collectionPrice: s.collectionPrice,
     trackPrice: s.trackPrice,
     releaseDate: s.releaseDate,
-    collectionExplicitness: 'notExplicit',
-    trackExplicitness: 'notExplicit',
+    collectionExplicitness: s.explicit ? 'explicit' : 'notExplicit',
+    trackExplicitness: s.explicit ? 'explicit' : 'notExplicit',
     discCount: 1,
     discNumber: 1,
     trackCount: s.trackCount,
@@ -56,6 +60,7 @@ export function songResult(base: string, s: Song) {
     currency: 'INR',
     primaryGenreName: s.primaryGenreName,
     isStreamable: true,
+    contentAdvisoryRating: s.explicit ? 'Explicit' : undefined,
   };
 }
 
@@ -84,7 +89,7 @@ const chartError = (c: Context, status: 400 | 403, error: number, message: strin
 function search(c: Context): Response {
   const q = queryOf(c);
   const term = q.get('term');
-  if (term === null || term.trim() === '') return searchError(c, 'Missing the "term" parameter: /search?term=<words>&entity=song');
+  if (term === null) return searchError(c, 'Missing the "term" parameter: /search?term=<words>&entity=song');
   const entity = q.get('entity');
   if (entity !== null && !SONG_ENTITIES.has(entity)) {
     return searchError(c, `Unsupported entity "${entity}": this catalogue holds songs only (entity=song)`);
@@ -96,7 +101,9 @@ function search(c: Context): Response {
   const limit = parseCount(q.get('limit'), DEFAULT_SEARCH_LIMIT, MAX_SEARCH_LIMIT);
   if (limit === null) return searchError(c, `"limit" must be a whole number from 1 to ${MAX_SEARCH_LIMIT}`);
   const base = originOf(c);
-  const results = searchSongs(term).slice(0, limit).map((s) => songResult(base, s));
+  // A blank term finds nothing, as the real catalogue answers it.
+  const found = term.trim() === '' ? [] : searchSongs(term);
+  const results = found.slice(0, limit).map((s) => songResult(base, s));
   return c.json({ resultCount: results.length, results });
 }
 
@@ -119,17 +126,22 @@ function chart(c: Context): Response {
   if (page === null) return chartError(c, 400, 6, '"page" must be a whole number from 1');
 
   const base = originOf(c);
-  const track = CHART.slice((page - 1) * limit, page * limit).map((s) => ({
-    name: s.trackName,
-    duration: String(Math.round(s.trackTimeMillis / 1000)),
-    playcount: String(s.playcount),
-    listeners: String(s.listeners),
+  const first = (page - 1) * limit;
+  // Numbers as text, as the chart service writes them.
+  const track = CHART_ENTRIES.slice(first, first + limit).map((entry, i) => ({
+    name: entry.name,
+    duration: String(entry.seconds),
+    playcount: String(entry.playcount),
+    listeners: String(entry.listeners),
     mbid: '',
-    url: searchUrl(base, `${s.trackName} ${s.artistName}`, '&limit=1'),
+    url: searchUrl(base, `${entry.name} ${entry.artistName}`, '&limit=1'),
     streamable: { '#text': '0', fulltrack: '0' },
-    artist: { name: s.artistName, mbid: '', url: searchUrl(base, s.artistName, '&entity=song') },
-    image: (['small', 'medium', 'large'] as const).map((size, i) => ({ '#text': artworkUrl(base, s, [30, 60, 100][i] as number), size })),
-    '@attr': { rank: String(s.chartRank) },
+    artist: { name: entry.artistName, mbid: '', url: searchUrl(base, entry.artistName, '&entity=song') },
+    image: (['small', 'medium', 'large'] as const).map((size, n) => {
+      const song = entry.song;
+      return { '#text': song ? artworkUrl(base, song, [30, 60, 100][n] as number) : '', size };
+    }),
+    '@attr': { rank: String(first + i + 1) },
   }));
   return c.json({
     tracks: {
@@ -137,8 +149,8 @@ function chart(c: Context): Response {
       '@attr': {
         page: String(page),
         perPage: String(limit),
-        totalPages: String(Math.ceil(CHART.length / limit)),
-        total: String(CHART.length),
+        totalPages: String(Math.ceil(CHART_ENTRIES.length / limit)),
+        total: String(CHART_ENTRIES.length),
       },
     },
   });

@@ -67,6 +67,22 @@ describe('song search', () => {
     expect(Number.isNaN(Date.parse(hit?.releaseDate as string))).toBe(false);
   });
 
+  it('finds nothing for a blank term, as the catalogue answers it', async () => {
+    expect(await getJson('/search?term=%20%20&entity=song&country=IN')).toEqual({ status: 200, body: { resultCount: 0, results: [] } });
+    expect(await getJson('/search?term=&entity=song&country=IN')).toEqual({ status: 200, body: { resultCount: 0, results: [] } });
+  });
+
+  it('leaves out the preview of a song that has none, and adds the advisory of an explicit one', async () => {
+    const hits = await searchSongs('a', '&limit=200');
+    const keysOf = (hit: SongHit | undefined) => Object.keys(hit ?? {});
+    const withoutPreview = hits.filter((h) => !('previewUrl' in h));
+    expect(withoutPreview).toHaveLength(1);
+    expect(keysOf(withoutPreview[0])).toHaveLength(30);
+    const explicit = hits.filter((h) => h.trackExplicitness === 'explicit');
+    expect(explicit.length).toBeGreaterThan(0);
+    for (const hit of explicit) expect(hit.contentAdvisoryRating).toBe('Explicit');
+  });
+
   it('honours limit', async () => {
     expect(await searchSongs('a', '&limit=1')).toHaveLength(1);
     expect((await searchSongs('a', '&limit=3')).length).toBeLessThanOrEqual(3);
@@ -74,7 +90,6 @@ describe('song search', () => {
 
   it.each([
     ['no term', '/search?entity=song&country=IN'],
-    ['a blank term', '/search?term=%20%20&entity=song'],
     ['limit 0', '/search?term=tin&limit=0'],
     ['limit 201', '/search?term=tin&limit=201'],
     ['a limit that is not a number', '/search?term=tin&limit=ten'],
@@ -90,17 +105,21 @@ describe('song search', () => {
 describe('top-tracks chart', () => {
   const chartPath = (query: string) => `/2.0/?${query}`;
 
-  it('answers ten tracks whose name and artist each look up exactly one song', async () => {
+  it('answers ten tracks, numbers as text, whose look-ups find one song each but for the sixth, which finds none', async () => {
     const { status, body } = await getJson(chartPath(`method=chart.gettoptracks&api_key=${CHART_KEY}&format=json&limit=10`));
     expect(status).toBe(200);
-    const tracks = (body.tracks as { track: Array<{ name: string; artist: { name: string }; '@attr': { rank: string } }> }).track;
+    type Track = { name: string; playcount: string; artist: { name: string }; '@attr': { rank: string } };
+    const tracks = (body.tracks as { track: Track[] }).track;
     expect(tracks.map((t) => t['@attr'].rank)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
+    for (const track of tracks) expect(track.playcount).toMatch(/^\d+$/);
+    const found: number[] = [];
     for (const track of tracks) {
       // The app's look-up: name, a space, the artist, encoded as one URI component.
-      const [hit, ...more] = await searchSongs(encodeURIComponent(`${track.name} ${track.artist.name}`), '&limit=1');
-      expect(more).toEqual([]);
-      expect([hit?.trackName, hit?.artistName]).toEqual([track.name, track.artist.name]);
+      const hits = await searchSongs(encodeURIComponent(`${track.name} ${track.artist.name}`), '&limit=1');
+      found.push(hits.length);
+      if (hits[0]) expect([hits[0].trackName, hits[0].artistName]).toEqual([track.name, track.artist.name]);
     }
+    expect(found).toEqual([1, 1, 1, 1, 1, 0, 1, 1, 1, 1]);
   });
 
   it.each([

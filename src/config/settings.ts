@@ -129,3 +129,42 @@ export function readWebServiceSettings(env: Env, pageOrigin: string): WebService
     defaultProfilePicture: httpUrl(env, 'VITE_DEFAULT_PROFILE_PICTURE', `${pageOrigin}/default-profile.svg`).href,
   };
 }
+
+/** Where the song search and the top-tracks chart are asked, and which media addresses the app loads. */
+export interface MusicServiceSettings {
+  /** Origin (and optional path prefix) of the song catalogue, without a trailing "/". */
+  musicSearchUrl: string;
+  /** Origin (and optional path prefix) of the top-tracks chart, without a trailing "/". */
+  musicChartUrl: string;
+  /** The chart's key: 32 lower-case hexadecimal characters. */
+  musicChartApiKey: string;
+  /** The embedded server's origin, whose artwork and previews load over http too. */
+  serverOrigin: string;
+}
+
+/**
+ * A key of the shape the chart stand-in accepts. It unlocks nothing: a deployment against the real chart sets
+ * VITE_MUSIC_CHART_API_KEY.
+ */
+export const DEVELOPMENT_MUSIC_CHART_API_KEY = '0e1d2c3b4a5968778695a4b3c2d1e0f0';
+
+const CHART_API_KEY = /^[0-9a-f]{32}$/;
+
+/**
+ * VITE_MUSIC_SEARCH_URL, VITE_MUSIC_CHART_URL and VITE_MUSIC_CHART_API_KEY. Unset, both services are the embedded
+ * server's stand-ins (VITE_SERVER_URL, else `pageOrigin`) with the development key.
+ */
+export function readMusicServiceSettings(env: Env, pageOrigin: string): MusicServiceSettings {
+  const embedded = serverUrl(env, pageOrigin);
+  const musicChartApiKey = text(env, 'VITE_MUSIC_CHART_API_KEY') ?? DEVELOPMENT_MUSIC_CHART_API_KEY;
+  // The key itself is never repeated in the message.
+  if (!CHART_API_KEY.test(musicChartApiKey)) {
+    throw new ConfigError('VITE_MUSIC_CHART_API_KEY must be 32 lower-case hexadecimal characters');
+  }
+  return {
+    musicSearchUrl: serviceUrl(env, 'VITE_MUSIC_SEARCH_URL', embedded),
+    musicChartUrl: serviceUrl(env, 'VITE_MUSIC_CHART_URL', embedded),
+    musicChartApiKey,
+    serverOrigin: embedded,
+  };
+}

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEVELOPMENT_PLACES_API_KEY, readWebServiceSettings, type Env } from './settings';
+import {
+  ConfigError,
+  DEVELOPMENT_MUSIC_CHART_API_KEY,
+  DEVELOPMENT_PLACES_API_KEY,
+  readMusicServiceSettings,
+  readWebServiceSettings,
+  type Env,
+} from './settings';
 
 const PAGE = 'https://app.example.test';
 
@@ -34,5 +41,38 @@ describe('readWebServiceSettings', () => {
   it.each(['VITE_PLACES_URL', 'VITE_GEOCODER_URL', 'VITE_DEFAULT_PROFILE_PICTURE'])('refuses a %s that is no http(s) address', (name) => {
     expect(() => readWebServiceSettings({ [name]: 'ftp://files.example.test' }, PAGE)).toThrow(ConfigError);
     expect(() => readWebServiceSettings({ [name]: 'not a url' }, PAGE)).toThrow(name);
+  });
+});
+
+describe('readMusicServiceSettings', () => {
+  it('points both music services at the embedded server with the development key by default', () => {
+    expect(readMusicServiceSettings({}, PAGE)).toEqual({
+      musicSearchUrl: PAGE,
+      musicChartUrl: PAGE,
+      musicChartApiKey: DEVELOPMENT_MUSIC_CHART_API_KEY,
+      serverOrigin: PAGE,
+    });
+    expect(DEVELOPMENT_MUSIC_CHART_API_KEY).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('takes each service and the key from its own setting', () => {
+    const env: Env = {
+      VITE_SERVER_URL: 'http://127.0.0.1:8080',
+      VITE_MUSIC_SEARCH_URL: 'https://songs.example.test/',
+      VITE_MUSIC_CHART_URL: 'https://chart.example.test/api',
+      VITE_MUSIC_CHART_API_KEY: 'abcdefabcdefabcdefabcdefabcdef01',
+    };
+    expect(readMusicServiceSettings(env, PAGE)).toEqual({
+      musicSearchUrl: 'https://songs.example.test',
+      musicChartUrl: 'https://chart.example.test/api',
+      musicChartApiKey: 'abcdefabcdefabcdefabcdefabcdef01',
+      serverOrigin: 'http://127.0.0.1:8080',
+    });
+  });
+
+  it('refuses a chart key of another shape without repeating it', () => {
+    const key = 'ABCDEFABCDEFABCDEFABCDEFABCDEF01';
+    expect(() => readMusicServiceSettings({ VITE_MUSIC_CHART_API_KEY: key }, PAGE)).toThrow(ConfigError);
+    expect(() => readMusicServiceSettings({ VITE_MUSIC_CHART_API_KEY: key }, PAGE)).not.toThrow(key);
   });
 });

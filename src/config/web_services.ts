@@ -1,5 +1,5 @@
 // The app's web-service settings, read once from the build's environment.
-import { readWebServiceSettings, type WebServiceSettings } from './settings';
+import { readMusicServiceSettings, readWebServiceSettings, type MusicServiceSettings, type WebServiceSettings } from './settings';
 
 let current: WebServiceSettings | undefined;
 
@@ -11,4 +11,16 @@ export function webServiceSettings(): WebServiceSettings {
 /** Replaces the settings (tests point them at their own server). */
 export function setWebServiceSettings(settings: WebServiceSettings): void {
   current = settings;
+}
+
+let music: MusicServiceSettings | undefined;
+
+export function musicServiceSettings(): MusicServiceSettings {
+  music ??= readMusicServiceSettings(import.meta.env, window.location.origin);
+  return music;
+}
+
+/** Replaces the music settings (tests point them at their own server). */
+export function setMusicServiceSettings(settings: MusicServiceSettings): void {
+  music = settings;
 }

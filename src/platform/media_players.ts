@@ -11,6 +11,10 @@ export interface MediaElement {
   readonly ended: boolean;
   readonly videoWidth?: number;
   readonly videoHeight?: number;
+  /** Seconds; browsers have it, simple fakes may not. */
+  currentTime?: number;
+  /** Seconds; NaN until known, Infinity for a stream. */
+  readonly duration?: number;
   play(): Promise<void>;
   pause(): void;
   load(): void;

@@ -3,6 +3,7 @@
 import { useSetAtom } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { resetAudioProviders } from '../providers/audio_providers';
+import { selectedMusicProvider } from '../providers/selected_music_provider';
 import { AuthService } from '../services/auth_service';
 import { AppNavigation } from '../utils/app_navigation';
 import { AppButtonWidget } from '../widgets/app_button_widget';
@@ -43,10 +44,12 @@ export interface ProfileScreenProps {
 export function ProfileScreen({ userId }: ProfileScreenProps) {
   const [signingOut, setSigningOut] = useState(false);
   const resetAudio = useSetAtom(resetAudioProviders);
+  const setSelectedMusic = useSetAtom(selectedMusicProvider);
   const signOut = () => {
     setSigningOut(true);
     // Nothing of this account's playback survives it.
     resetAudio();
+    setSelectedMusic(null);
     new AuthService().signOut().catch((error: unknown) => {
       setSigningOut(false);
       showTopSnackbar('Sign out failed: ' + (error instanceof Error ? error.message : String(error)));

@@ -65,4 +65,31 @@ describe('AudioService', () => {
     expect(elements[1]?.isSounding).toBe(true);
     expect(elements[0]?.src).toBe('');
   });
+
+  it('reports progress in whole milliseconds across players, seeks, and tells its listeners of the end', async () => {
+    const { service, elements } = setup();
+    const heard: string[] = [];
+    const stop = service.onPlayerEvent((event) => heard.push(event));
+    expect([service.positionMs, service.durationMs]).toEqual([0, 0]);
+    await service.playPostMusic('Song', 'a.mp3', 'p1');
+    elements[0]?.tick(1.2345, Number.NaN);
+    expect([service.positionMs, service.durationMs]).toEqual([1234, 0]);
+    elements[0]?.tick(2, 29.5);
+    expect([service.positionMs, service.durationMs]).toEqual([2000, 29500]);
+    service.seekTo(12_500);
+    expect(elements[0]?.currentTime).toBe(12.5);
+    elements[0]?.finish();
+    expect(heard.slice(-1)).toEqual(['ended']);
+
+    // A fresh player after a dispose still reaches the listener, until it unsubscribes.
+    service.dispose();
+    await service.playPostMusic('Song', 'b.mp3', 'p2');
+    elements[1]?.tick(0, Number.POSITIVE_INFINITY);
+    expect(service.durationMs).toBe(0);
+    const before = heard.length;
+    expect(before).toBeGreaterThan(5);
+    stop();
+    elements[1]?.tick(1, 2);
+    expect(heard).toHaveLength(before);
+  });
 });

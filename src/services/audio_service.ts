@@ -10,6 +10,13 @@ export class PlaybackInterrupted extends Error {
   }
 }
 
+/** What the player reports: time moved or the length became known, or the piece played to its end. */
+export type PlayerEvent = 'progress' | 'ended';
+
+const PROGRESS_EVENTS = ['timeupdate', 'durationchange', 'loadedmetadata'] as const;
+
+const wholeMs = (seconds: number | undefined) => (seconds !== undefined && Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds * 1000) : 0);
+
 /** The app uses `_instance`; tests make their own. */
 export class AudioService {
   private static shared: AudioService | undefined;
@@ -27,6 +34,7 @@ export class AudioService {
   private playing = false;
   // Bumped by every start, stop and dispose; a start whose turn has passed leaves the fields alone.
   private turn = 0;
+  private readonly playerListeners = new Set<(event: PlayerEvent) => void>();
 
   get isPlaying(): boolean {
     return this.playing;
@@ -38,6 +46,27 @@ export class AudioService {
 
   get currentTitle(): string | null {
     return this.loadedTitle;
+  }
+
+  /** Where the current piece is, in whole milliseconds; 0 when nothing is loaded. */
+  get positionMs(): number {
+    return wholeMs(this.player?.currentTime);
+  }
+
+  /** The current piece's length in whole milliseconds; 0 while unknown. */
+  get durationMs(): number {
+    return wholeMs(this.player?.duration);
+  }
+
+  /** Moves the current piece to `ms`. */
+  seekTo(ms: number): void {
+    if (this.player) this.player.currentTime = ms / 1000;
+  }
+
+  /** Tells `listener` what the player reports, across players (a dispose makes a fresh one) until unsubscribed. */
+  onPlayerEvent(listener: (event: PlayerEvent) => void): () => void {
+    this.playerListeners.add(listener);
+    return () => this.playerListeners.delete(listener);
   }
 
   /** Completes once playback of `url` has begun; fails with the player's error after clearing the fields. */
@@ -86,6 +115,7 @@ export class AudioService {
     this.loadedPostId = null;
     if (!player) return;
     player.removeEventListener('ended', this.onEnded);
+    for (const type of PROGRESS_EVENTS) player.removeEventListener(type, this.onProgress);
     try {
       releaseElement(player);
     } catch (error) {
@@ -97,6 +127,7 @@ export class AudioService {
     if (!this.player) {
       this.player = createMediaElement('audio');
       this.player.addEventListener('ended', this.onEnded);
+      for (const type of PROGRESS_EVENTS) this.player.addEventListener(type, this.onProgress);
     }
     return this.player;
   }
@@ -105,5 +136,12 @@ export class AudioService {
   private readonly onEnded = () => {
     this.playing = false;
     this.loadedPostId = null;
+    this.tell('ended');
   };
+
+  private readonly onProgress = () => this.tell('progress');
+
+  private tell(event: PlayerEvent): void {
+    for (const listener of [...this.playerListeners]) listener(event);
+  }
 }

@@ -20,6 +20,8 @@ export class FakeMediaElement implements MediaElement {
   loop = false;
   paused = true;
   ended = false;
+  currentTime = 0;
+  duration = Number.NaN;
   readonly videoWidth = 1080;
   readonly videoHeight = 1920;
   readonly played: string[] = [];
@@ -100,6 +102,14 @@ export class FakeMediaElement implements MediaElement {
   settle(): void {
     this.pendingLoad?.();
     this.pendingPlay?.resolve();
+  }
+
+  /** Moves the clock the way a playing element does: time and length in seconds (NaN while unknown). */
+  tick(currentTime: number, duration: number): void {
+    this.currentTime = currentTime;
+    this.duration = duration;
+    this.emit('durationchange');
+    this.emit('timeupdate');
   }
 
   /** Plays to the end of the piece. */

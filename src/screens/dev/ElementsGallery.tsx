@@ -1,8 +1,9 @@
 // Development only: every shared element in the light and the dark theme, side by side where the screen is wide
 // enough, to compare them with each other and with their drawings.
-import { useSetAtom } from 'jotai';
+import { useAtomValue, useSetAtom } from 'jotai';
 import { useRef, useState, type ReactNode } from 'react';
 import { assetNames } from '../../assets';
+import { selectedMusicProvider } from '../../providers/selected_music_provider';
 import { toggleThemeProvider } from '../../providers/theme_mode_provider';
 import { AppContant, interestChips, interestColors, postOptions } from '../../utils/app_contant';
 import { AppNavigation } from '../../utils/app_navigation';
@@ -17,6 +18,7 @@ import { chip, iconBox } from '../../widgets/chips';
 import { DropdownFormField } from '../../widgets/dropdown_form_field';
 import { buildTopBar } from '../../widgets/top_bar';
 import { showTopSnackbar } from '../../widgets/top_snackbar';
+import { MyMusicView } from '../my_music/my_music_view';
 import './gallery.css';
 
 const GENDERS = [
@@ -172,6 +174,19 @@ function PlainPage() {
   );
 }
 
+/** The music picker as the composer will open it, and the song it last put into the selection. */
+function MusicPickerLauncher() {
+  const selected = useAtomValue(selectedMusicProvider);
+  return (
+    <>
+      <button type="button" onClick={() => void AppNavigation.push(<MyMusicView showSelect />, { name: 'MyMusicView', opaque: true })}>
+        Add music
+      </button>
+      {selected && <span data-testid="selected-music">{`${selected.collectionName ?? 'Unknown Track'} · ${selected.artistName ?? 'Unknown Artist'}`}</span>}
+    </>
+  );
+}
+
 export function ElementsGallery() {
   const toggleTheme = useSetAtom(toggleThemeProvider);
   const [picked, setPicked] = useState('');
@@ -195,6 +210,7 @@ export function ElementsGallery() {
           Pick image
         </button>
         {picked && <span data-testid="picked">{picked}</span>}
+        <MusicPickerLauncher />
       </div>
       <div className="qv-gallery__panels">
         <Panel mode="light" />
