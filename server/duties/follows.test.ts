@@ -5,13 +5,12 @@ import {
   deleteDoc,
   doc,
   getDocs,
-  runTransaction,
   serverTimestamp,
   setDoc,
   Timestamp,
-  type Documents,
 } from '../../src/backend/documents';
 import { listDocs, readDoc, seedDocs } from '../../test/helpers/backend_docs';
+import { accept, follow, unfollow } from '../../test/helpers/follows';
 import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
 
 let server: TestServer;
@@ -28,18 +27,6 @@ afterAll(() => server.close());
 
 const stored = (path: string) => readDoc(server, path);
 const ids = (collection: string) => listDocs(server, collection).map((path) => path.split('/').pop());
-
-/** As the follow service does it: a transaction that creates the follow when it is missing. */
-const follow = (db: Documents, me: string, target: string) =>
-  runTransaction(db, async (tx) => {
-    const ref = doc(db, 'users', me, 'following', target);
-    if (!(await tx.get(ref)).exists()) tx.set(ref, { createdAt: serverTimestamp() });
-  });
-const unfollow = (db: Documents, me: string, target: string) =>
-  runTransaction(db, async (tx) => {
-    const ref = doc(db, 'users', me, 'following', target);
-    if ((await tx.get(ref)).exists()) tx.delete(ref);
-  });
 
 describe('a follow', () => {
   it('is mirrored with its time and counted on both profiles, and undone by the unfollow', async () => {
@@ -98,15 +85,6 @@ describe('20 accounts following one at once', () => {
 });
 
 describe('accepting a follow request', () => {
-  /** As the follow service does it: the owner turns the request into a follow and deletes it. */
-  const accept = (db: Documents, me: string, requester: string) =>
-    runTransaction(db, async (tx) => {
-      const request = doc(db, 'users', me, 'followRequests', requester);
-      await tx.get(request);
-      tx.set(doc(db, 'users', requester, 'following', me), { createdAt: serverTimestamp(), targetUserId: me });
-      tx.delete(request);
-    });
-
   it('makes the follow, its mirror and the counts', async () => {
     await setDoc(doc(clients.bob!.db, 'users', 'bob'), { isPrivate: true }, { merge: true });
     await setDoc(doc(clients.carol!.db, 'users', 'bob', 'followRequests', 'carol'), { requesterId: 'carol', targetUserId: 'bob', createdAt: serverTimestamp() });

@@ -9,13 +9,13 @@ import {
   doc,
   getDoc,
   getDocs,
-  runTransaction,
   serverTimestamp,
   setDoc,
   Timestamp,
   type Documents,
 } from '../../src/backend/documents';
 import { readDoc, seedDocs } from '../../test/helpers/backend_docs';
+import { accept as acceptAs, follow as followAs } from '../../test/helpers/follows';
 import { startTestServer, type TestServer } from '../../test/helpers/server';
 
 const NAMES = ['pub', 'priv', 'fan', 'other'] as const;
@@ -35,24 +35,13 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 // The writes the follow service makes.
-const follow = (as: Name, target: string) =>
-  runTransaction(db[as], async (tx) => {
-    const ref = doc(db[as], 'users', as, 'following', target);
-    if (!(await tx.get(ref)).exists()) tx.set(ref, { createdAt: serverTimestamp() });
-  });
+const follow = (as: Name, target: string) => followAs(db[as], as, target);
 const unfollow = (as: Name, target: string) => deleteDoc(doc(db[as], 'users', as, 'following', target));
 const request = (as: Name, target: string, fields: Record<string, unknown> = {}) =>
   setDoc(doc(db[as], 'users', target, 'followRequests', as), { requesterId: as, targetUserId: target, createdAt: serverTimestamp(), ...fields });
 const cancel = (as: Name, target: string) => deleteDoc(doc(db[as], 'users', target, 'followRequests', as));
 const decline = (as: Name, requester: string) => deleteDoc(doc(db[as], 'users', as, 'followRequests', requester));
-/** The owner's acceptance, written whether or not the request still stands (as a forged client would). */
-const accept = (as: Name, requester: string) =>
-  runTransaction(db[as], async (tx) => {
-    const asked = doc(db[as], 'users', as, 'followRequests', requester);
-    await tx.get(asked);
-    tx.set(doc(db[as], 'users', requester, 'following', as), { createdAt: serverTimestamp(), targetUserId: as });
-    tx.delete(asked);
-  });
+const accept = (as: Name, requester: string) => acceptAs(db[as], as, requester);
 const counts = () =>
   Object.fromEntries(NAMES.map((n) => [n, [readDoc(server, `users/${n}`)?.followers, readDoc(server, `users/${n}`)?.followings]]));
 
