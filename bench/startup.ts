@@ -1,0 +1,151 @@
+// Cold start to the first drawn card. The app, signed in, served by the embedded server from a seeded data folder,
+// beside its floor: one static card of the same box (author row, picture, caption, action row) with its picture,
+// from a bare HTTP server on loopback. Both are measured in turns in the same run, cold (a new browser context,
+// nothing cached) and warm (a reload), with the CPU unslowed and slowed 4x, and the ratio of the medians printed.
+// A card counts as drawn two frames after an <article> with a loaded picture is in the page, on both sides.
+// Run: npm run build, then npm run bench:startup   (BENCH_STARTUP_RUNS=5 takes more turns)
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import playwrightConfig from '../playwright.config';
+import { signInWithChooser } from '../e2e/fixtures';
+import { drawPicture, seedDataFolder } from '../scripts/seed';
+import { startServer } from '../server/app';
+import { testSettings } from '../server/settings';
+
+const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 3);
+const PASSWORD = 'bench-startup-password';
+
+const CARD_RECORDER = `(() => {
+  const drawn = () => {
+    const picture = document.querySelector('article img');
+    if (!picture || !picture.complete || picture.naturalWidth === 0) return false;
+    requestAnimationFrame(() => requestAnimationFrame(() => { window.__firstCardMs ??= performance.now(); }));
+    return true;
+  };
+  const watch = () => { if (!drawn()) requestAnimationFrame(watch); };
+  watch();
+})()`;
+
+/** One card as the feed draws it, written as plain HTML with its own styles. */
+function staticCardPage(): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>card</title><style>
+body{margin:0;background:#fff;font-family:sans-serif}
+article{width:100%;max-width:412px;margin:0 auto;contain:content}
+header{display:flex;align-items:center;gap:10px;padding:12px 16px}
+header span.avatar{width:36px;height:36px;border-radius:50%;background:#ccd}
+header b{font-size:15px}
+.media{width:354px;height:354px;margin:0 auto;border-radius:16px;overflow:hidden;background:#eee}
+.media img{width:100%;height:100%;object-fit:cover;display:block}
+p{margin:10px 16px;font-size:14px}
+nav{display:flex;gap:12px;padding:8px 16px}
+nav button{border:0;border-radius:16px;background:#f1f1f4;padding:6px 12px}
+</style></head><body><article data-post-id="static">
+<header><span class="avatar"></span><b>Maya Rivers</b></header>
+<div class="media"><img src="/picture.png" alt="Morning light over the rooftops"></div>
+<p>Morning light over the rooftops</p>
+<nav><button>♥ 12</button><button>💬 3</button><button>↗ 1</button><button>🔖</button></nav>
+</article></body></html>`;
+}
+
+async function startFloorServer(): Promise<{ url: string; server: Server }> {
+  const page = staticCardPage();
+  const picture = drawPicture(1);
+  const server = createServer((req, res) => {
+    if (req.url === '/picture.png') {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': picture.length });
+      res.end(picture);
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(page);
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+type Storage = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/** Milliseconds from navigation to the first drawn card: cold in a new context, then warm by a reload. */
+async function open(browser: Browser, url: string, rate: number, storageState?: Storage): Promise<{ cold: number; warm: number }> {
+  const project = playwrightConfig.projects?.[0]?.use ?? {};
+  const context = await browser.newContext({ ...project, ...(storageState ? { storageState } : {}) });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(CARD_RECORDER);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const read = async () => {
+      const value = () => (globalThis as unknown as { __firstCardMs?: number }).__firstCardMs;
+      await page.waitForFunction(value, undefined, { timeout: 60_000 });
+      return (await page.evaluate(value)) as number;
+    };
+    await page.goto(url);
+    const cold = await read();
+    await page.reload();
+    const warm = await read();
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const spread = (xs: number[]) => `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+
+async function main(): Promise<void> {
+  const distDir = resolve('dist');
+  if (!existsSync(join(distDir, 'index.html'))) {
+    console.error('dist/index.html is missing: build the app first (npm run build)');
+    process.exit(1);
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-bench-startup-'));
+  const floor = await startFloorServer();
+  try {
+    const seeded = await seedDataFolder({ dataDir, accounts: 2, posts: 20, password: PASSWORD });
+    const app = await startServer(testSettings({ dataDir, distDir }));
+    const launchOptions = playwrightConfig.use?.launchOptions ?? {};
+    const browser = await chromium.launch({ ...launchOptions, headless: true });
+    try {
+      // A session to open the app with, as a phone that signed in before.
+      const signing = await browser.newContext({ ...(playwrightConfig.projects?.[0]?.use ?? {}), baseURL: app.url });
+      const page = await signing.newPage();
+      await page.goto('/');
+      await signInWithChooser(page, seeded.accounts[0]!.email, PASSWORD);
+      await page.locator('article img').first().waitFor();
+      const session = await signing.storageState();
+      await signing.close();
+
+      console.log(`first drawn card after navigation, ms: median (min–max) of ${RUNS} runs, taken in turns`);
+      console.log('| CPU | start | app | static card | ratio |');
+      console.log('| --- | --- | --- | --- | --- |');
+      for (const rate of [1, 4]) {
+        const results = { app: { cold: [] as number[], warm: [] as number[] }, floor: { cold: [] as number[], warm: [] as number[] } };
+        for (let run = 0; run < RUNS; run++) {
+          const a = await open(browser, app.url, rate, session);
+          const f = await open(browser, floor.url, rate);
+          results.app.cold.push(a.cold);
+          results.app.warm.push(a.warm);
+          results.floor.cold.push(f.cold);
+          results.floor.warm.push(f.warm);
+        }
+        for (const start of ['cold', 'warm'] as const) {
+          const ratio = median(results.app[start]) / median(results.floor[start]);
+          console.log(`| ${rate}× | ${start} | ${spread(results.app[start])} | ${spread(results.floor[start])} | ${ratio.toFixed(1)}× |`);
+        }
+      }
+    } finally {
+      await browser.close();
+      await app.close();
+    }
+  } finally {
+    floor.server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
