@@ -152,7 +152,7 @@ test('likes by the heart and by a double tap, saves, and deletes an own post', a
   await own.getByRole('button', { name: 'Post options' }).click();
   await expect(page.getByRole('menuitem')).toHaveText(['Share', 'Open profile', 'Delete Post', 'Cancel']);
   await page.getByRole('menuitem', { name: 'Delete Post' }).click();
-  await expect(page.getByRole('dialog', { name: 'Delete Post' })).toContainText('Are you sure you want to delete this post?');
+  await expect(page.getByRole('alertdialog', { name: 'Delete Post' })).toContainText('Are you sure you want to delete this post?');
   await page.getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByText('Post deleted successfully')).toBeVisible();
   await expect(page.locator('article').first()).toBeVisible();

@@ -101,16 +101,16 @@ describe('OptimizedPostCard', () => {
     show(post);
     fireEvent.click(await card().findByRole('button', { name: 'Post options' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete Post' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Delete Post' });
+    const dialog = await screen.findByRole('alertdialog', { name: 'Delete Post' });
     expect(dialog).toHaveTextContent('Are you sure you want to delete this post?');
     // Cancel keeps it.
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Delete Post' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('alertdialog', { name: 'Delete Post' })).toBeNull());
     expect(await world.read(`posts/${post.postId}`)).not.toBeNull();
 
     fireEvent.click(card().getByRole('button', { name: 'Post options' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete Post' }));
-    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Delete Post' })).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(await screen.findByRole('alertdialog', { name: 'Delete Post' })).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('Post deleted successfully')).toBeInTheDocument();
     expect(await world.read(`posts/${post.postId}`)).toBeNull();
     expect(await world.read(`posts/${post.postId}/likes/${OTHER}`)).not.toBeNull();
