@@ -71,3 +71,60 @@ for (const theme of ['light', 'dark'] as const) {
     writeFileSync(`test-results/a11y/axe-${theme}.json`, JSON.stringify(report, null, 1));
   });
 }
+
+test('the keyboard road through the feed: a post menu, a page from it, and a delete dialog', async ({ page, seeded, server }) => {
+  const me = seeded[1]!;
+  await page.goto('/');
+  await signInWithChooser(page, me.email, PASSWORD);
+  await expect(page.locator('article').first()).toBeVisible();
+  const ownId = server.ctx.engine
+    .query({ uid: null, backend: true }, { collection: 'posts', filters: [], orderBy: [{ field: 'timestamp', direction: 'desc' }] })
+    .find((d) => JSON.stringify(d.data).includes(me.uid))!
+    .path.split('/')[1]!;
+  const own = page.locator(`article[data-post-id="${ownId}"]`);
+  const menuButton = own.getByRole('button', { name: 'Post options' });
+  const focusedName = () => page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el ? `${el.getAttribute('role') ?? el.tagName.toLowerCase()}: ${el.getAttribute('aria-label') ?? el.textContent?.trim()}` : null;
+  });
+
+  await menuButton.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menuitem', { name: 'Share' })).toBeFocused();
+  // Tab stays in the menu instead of wandering into the feed.
+  for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+  expect(await focusedName()).toMatch(/^menuitem: /);
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByRole('menuitem', { name: 'Open profile' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  // A page change: focus on the new page's heading, and back on the menu's button after Back.
+  await expect(page.locator(':focus')).toHaveJSProperty('tagName', 'H1');
+  await page.goBack(); // the browser's (or the phone's) back
+  await expect(menuButton).toBeFocused();
+
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menuitem', { name: 'Share' })).toBeFocused();
+  await page.keyboard.press('End');
+  await page.keyboard.press('ArrowUp');
+  await expect(page.getByRole('menuitem', { name: 'Delete Post' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('alertdialog', { name: 'Delete Post' });
+  await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(menuButton).toBeFocused();
+
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('End');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Enter');
+  await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(dialog.getByRole('button', { name: 'Delete' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Post deleted successfully').first()).toBeVisible();
+  await expect(own).toHaveCount(0);
+  // The post and its button are gone: focus waits on the feed's heading, not on the page's body.
+  await expect(page.getByRole('heading', { name: 'Qelvo' })).toBeFocused();
+});
