@@ -115,8 +115,9 @@ test('the shared elements have the sizes of the design, in both themes', async (
 
   // The toast: 20 from both sides, its bottom 75 above the screen's bottom, a pill of radius 31.
   await page.getByRole('button', { name: 'Show toast' }).click();
-  const toast = page.getByRole('status');
+  const toast = page.locator('.qv-toast');
   await expect(toast).toHaveText('Toast number 1');
+  await expect(page.getByRole('status')).toHaveText('Toast number 1');
   const box = (await toast.boundingBox())!;
   expect({ left: box.x, right: 412 - (box.x + box.width), bottom: 917 - (box.y + box.height) }).toEqual({ left: 20, right: 20, bottom: 75 });
   expect(await toast.evaluate((el) => getComputedStyle(el).borderRadius)).toBe('31px');
