@@ -36,11 +36,12 @@ test('a new account goes from sign-in through onboarding to the home shell', asy
   await expect(page.getByLabel('First name', { exact: true })).toHaveValue('Ravi');
   await expect(page.getByLabel('Last name', { exact: true })).toHaveValue('Kumar');
   await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByText('Please select your date of birth')).toBeVisible();
+  await expect(page.locator('.qv-toast')).toHaveText('Please select your date of birth');
+  await expect(page.getByRole('textbox', { name: 'Date of birth' })).toHaveAccessibleDescription('Please select your date of birth');
   await page.getByLabel('Date of birth picker').fill('1996-08-21');
   await expect(page.getByLabel('Date of birth', { exact: true })).toHaveValue('21/08/1996');
   await page.getByRole('combobox', { name: 'Gender' }).selectOption({ label: 'Female' });
-  await expect(page.getByText('Please select your date of birth')).toBeHidden();
+  await expect(page.locator('.qv-toast, .qv-field__error').filter({ hasText: 'Please select your date of birth' })).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/profile-details.png` });
   await page.getByRole('button', { name: 'Continue' }).click();
 

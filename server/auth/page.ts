@@ -28,7 +28,7 @@ function accountItem(account: ListedAccount): string {
 }
 
 const STYLE = `
-:root{color-scheme:light dark;--accent:#ff0e4a;--bg:#fff;--fg:#15151a;--muted:#6b6b76;--line:#e8e8ee;--field:#f4f4f7;--danger:#c4002f}
+:root{color-scheme:light dark;--accent:#ff0e4a;--accent-fill:#d6003a;--bg:#fff;--fg:#15151a;--muted:#6b6b76;--line:#e8e8ee;--field:#f4f4f7;--danger:#c4002f}
 @media (prefers-color-scheme:dark){:root{--bg:#0e0e12;--fg:#f3f3f6;--muted:#a2a2ad;--line:#25252d;--field:#1a1a21;--danger:#ff6b8b}}
 *{box-sizing:border-box}
 html,body{margin:0;background:var(--bg);color:var(--fg)}
@@ -40,8 +40,10 @@ h1{font-size:24px;line-height:1.2;margin:22px 0 6px}
 .sub{margin:0 0 22px;color:var(--muted)}
 ul{list-style:none;margin:0 0 16px;padding:0;border-top:1px solid var(--line)}
 .account{display:flex;align-items:center;gap:14px;width:100%;min-height:64px;padding:12px 4px;border:0;border-bottom:1px solid var(--line);background:none;color:inherit;font:inherit;text-align:left;cursor:pointer}
-.account:hover,.account:focus-visible{background:var(--field);outline:none}
-.avatar{position:relative;flex:none;width:44px;height:44px;border-radius:50%;overflow:hidden;background:var(--accent);color:#fff;display:grid;place-items:center;font-weight:700;font-size:18px}
+.account:hover,.account:focus-visible{background:var(--field)}
+:focus-visible{outline:2px solid var(--accent);outline-offset:2px}
+.account:focus-visible{outline-offset:-2px}
+.avatar{position:relative;flex:none;width:44px;height:44px;border-radius:50%;overflow:hidden;background:var(--accent-fill);color:#fff;display:grid;place-items:center;font-weight:700;font-size:18px}
 .avatar .picture{position:absolute;inset:0;width:100%;height:100%;object-fit:cover;background:var(--field)}
 .who{display:flex;flex-direction:column;min-width:0}
 .name{font-weight:600;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
@@ -55,7 +57,8 @@ input:focus{outline:2px solid var(--accent);outline-offset:-1px}
 .error{color:var(--danger);font-size:14px;min-height:20px;margin:12px 0 0}
 .actions{display:flex;flex-direction:column;gap:10px;margin-top:18px}
 button.primary,button.secondary{height:48px;border-radius:24px;font:inherit;font-weight:700;cursor:pointer}
-button.primary{border:0;background:var(--accent);color:#fff}
+/* White text needs the deeper accent to be read (5.4:1). */
+button.primary{border:0;background:var(--accent-fill);color:#fff}
 button.primary:disabled{opacity:.6;cursor:progress}
 button.secondary{border:1px solid var(--line);background:none;color:inherit}
 .empty{color:var(--muted);margin:0 0 16px}
