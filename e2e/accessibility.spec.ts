@@ -1,22 +1,56 @@
 // Every screen scanned by axe in both themes: the login, the server's sign-in page, the onboarding steps, the
-// feed with a post's menu and its delete dialog, and the saved posts.
+// feed with a post's menu and its delete dialog, and the saved posts; and the feed's keyboard road.
 import type { Page } from '@playwright/test';
 import { writeFileSync, mkdirSync } from 'node:fs';
+import type { RunningServer } from '../server/app';
 import { axeScan, type AxeFinding } from './axe';
 import { expect, seededTest, signInWithChooser } from './fixtures';
 
 const PASSWORD = 'a11y-seed-secret-1';
 const test = seededTest({ accounts: 2, posts: 8, password: PASSWORD });
 
+// The design's own colours below 4.5:1 that stay, as they reach 3:1 (foreground on background: ratio).
+const DESIGN_COLOURS: Record<string, number> = {
+  '#828282 on #ebebeb': 3.22, // secondary text on the background
+  '#828282 on #ffffff': 3.84, // secondary text on a card
+  '#ffffff on #ff0e4a': 3.87, // accent buttons and toasts
+  '#ff0e4a on #ffffff': 3.88, // the accent's text buttons (a dialog's "Delete")
+  '#ff0e4a on #1e1e1e': 4.29,
+  '#ffffff on #8e8e8e': 3.27, // dark interest chips
+  '#ffffff on #839199': 3.24,
+};
+
 const report: Record<string, AxeFinding[]> = {};
 
+/** The newest post of account `uid`. */
+const ownPostId = (server: RunningServer, uid: string) =>
+  server.ctx.engine
+    .query({ uid: null, backend: true }, { collection: 'posts', filters: [], orderBy: [{ field: 'timestamp', direction: 'desc' }] })
+    .find((d) => JSON.stringify(d.data).includes(uid))!
+    .path.split('/')[1]!;
+
+/** What axe finds beyond the design's own colours, as "rule target: summary" lines. */
+function faults(findings: AxeFinding[]): string[] {
+  return findings.flatMap((finding) =>
+    finding.nodes
+      .filter((node) => {
+        if (finding.rule !== 'color-contrast') return true;
+        const colours = /contrast of ([\d.]+) \(foreground color: (#\w+), background color: (#\w+)/.exec(node.summary);
+        return !colours || DESIGN_COLOURS[`${colours[2]} on ${colours[3]}`] === undefined;
+      })
+      .map((node) => `${finding.rule} ${node.target}: ${node.summary.replace(/\s+/g, ' ')}`),
+  );
+}
+
 async function scan(page: Page, screen: string, theme: string) {
-  await page.waitForTimeout(400);
-  report[`${screen} (${theme})`] = await axeScan(page);
+  await page.waitForTimeout(400); // entrances and theme changes settle
+  const findings = await axeScan(page);
+  report[`${screen} (${theme})`] = findings;
+  expect.soft(faults(findings), `${screen} in the ${theme} theme`).toEqual([]);
 }
 
 for (const theme of ['light', 'dark'] as const) {
-  test(`axe: every screen in the ${theme} theme`, async ({ page, seeded }) => {
+  test(`axe: every screen in the ${theme} theme`, async ({ page, seeded, server }) => {
     await page.addInitScript((dark) => localStorage.setItem('qelvo.prefs.isDarkMode', String(dark)), theme === 'dark');
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
@@ -27,7 +61,8 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: 'Continue with Google' }).click();
     const popup = await popupOpens;
     await popup.waitForLoadState();
-    await scan(popup, 'sign-in page', 'its own');
+    await popup.emulateMedia({ colorScheme: theme });
+    await scan(popup, 'sign-in page', theme);
     if (await popup.getByRole('button', { name: 'Add an account' }).isVisible()) {
       await popup.getByRole('button', { name: 'Add an account' }).click();
     }
@@ -62,6 +97,11 @@ for (const theme of ['light', 'dark'] as const) {
     await scan(page, 'post menu', theme);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('menu')).toHaveCount(0);
+    await page.locator(`article[data-post-id="${ownPostId(server, me.uid)}"]`).getByRole('button', { name: 'Post options' }).click();
+    await page.getByRole('menuitem', { name: 'Delete Post' }).click();
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    await scan(page, 'delete dialog', theme);
+    await page.keyboard.press('Escape');
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('button', { name: 'Saved Posts' }).click();
     await expect(page.getByRole('heading', { name: 'Saved Posts' })).toBeVisible();
@@ -77,11 +117,16 @@ test('the keyboard road through the feed: a post menu, a page from it, and a del
   await page.goto('/');
   await signInWithChooser(page, me.email, PASSWORD);
   await expect(page.locator('article').first()).toBeVisible();
-  const ownId = server.ctx.engine
-    .query({ uid: null, backend: true }, { collection: 'posts', filters: [], orderBy: [{ field: 'timestamp', direction: 'desc' }] })
-    .find((d) => JSON.stringify(d.data).includes(me.uid))!
-    .path.split('/')[1]!;
-  const own = page.locator(`article[data-post-id="${ownId}"]`);
+  const own = page.locator(`article[data-post-id="${ownPostId(server, me.uid)}"]`);
+
+  // The skip link, first on the page, leads past the endless feed to the tabs.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('link', { name: 'Skip to the tabs' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Feed' })).toBeFocused();
+  await expect(page.getByRole('feed', { name: 'Posts' })).toBeVisible();
+
   const menuButton = own.getByRole('button', { name: 'Post options' });
   const focusedName = () => page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;

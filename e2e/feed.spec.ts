@@ -123,7 +123,7 @@ test('likes by the heart and by a double tap, saves, and deletes an own post', a
   const liked = second.getByRole('button', { name: /^(Like|Unlike)$/ });
   const wasLiked = likedNow(secondId!) === 'true';
   await expect(liked).toHaveAttribute('aria-pressed', String(wasLiked));
-  await second.getByRole('button', { name: 'Post picture' }).dblclick();
+  await second.locator('button.qv-media__tap').dblclick();
   await expect(liked).toHaveAttribute('aria-pressed', String(!wasLiked));
   await expect.poll(() => exists(server, `posts/${secondId}/likes/${me.uid}`)).toBe(!wasLiked);
   await expect(page.getByRole('heading', { name: 'Post details' })).toHaveCount(0);
