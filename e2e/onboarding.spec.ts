@@ -37,7 +37,7 @@ test('a new account goes from sign-in through onboarding to the home shell', asy
   await expect(page.getByLabel('Last name', { exact: true })).toHaveValue('Kumar');
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.locator('.qv-toast')).toHaveText('Please select your date of birth');
-  await expect(page.getByRole('textbox', { name: 'Date of birth' })).toHaveAccessibleDescription('Please select your date of birth');
+  await expect(page.getByRole('textbox', { name: 'Date of birth', exact: true })).toHaveAccessibleDescription('Please select your date of birth');
   await page.getByLabel('Date of birth picker').fill('1996-08-21');
   await expect(page.getByLabel('Date of birth', { exact: true })).toHaveValue('21/08/1996');
   await page.getByRole('combobox', { name: 'Gender' }).selectOption({ label: 'Female' });
@@ -59,7 +59,7 @@ test('a new account goes from sign-in through onboarding to the home shell', asy
   await expect(page.getByLabel('Current location', { exact: true })).toHaveValue(placeAddress(here));
   await page.getByLabel('Search location', { exact: true }).fill('lotus');
   await expect(page.getByRole('button', { name: /^Lotus Lake Park, / })).toBeVisible();
-  await expect(page.getByText('Interests updated')).toBeHidden({ timeout: 6_000 });
+  await expect(page.locator('.qv-toast', { hasText: 'Interests updated' })).toBeHidden({ timeout: 6_000 });
   await page.screenshot({ path: `${SHOTS}/location.png` });
   await page.getByRole('button', { name: 'Continue' }).click();
 
