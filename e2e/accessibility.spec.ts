@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import type { RunningServer } from '../server/app';
-import { axeScan, type AxeFinding } from './axe';
+import { axeScan, focusRingFaults, type AxeFinding } from './axe';
 import { expect, seededTest, signInWithChooser } from './fixtures';
 
 const PASSWORD = 'a11y-seed-secret-1';
@@ -42,11 +42,12 @@ function faults(findings: AxeFinding[]): string[] {
   );
 }
 
-async function scan(page: Page, screen: string, theme: string) {
+async function scan(page: Page, screen: string, theme: string, ringsToo = true) {
   await page.waitForTimeout(400); // entrances and theme changes settle
   const findings = await axeScan(page);
   report[`${screen} (${theme})`] = findings;
   expect.soft(faults(findings), `${screen} in the ${theme} theme`).toEqual([]);
+  if (ringsToo) expect.soft(await focusRingFaults(page), `focus rings of the ${screen} in the ${theme} theme`).toEqual([]);
 }
 
 for (const theme of ['light', 'dark'] as const) {

@@ -1,7 +1,7 @@
 // Keyboard handling shared by menus, dialogs and sheets: focus moves in when they open, Tab stays inside,
 // arrow keys step through menu entries, Escape closes. The navigator makes the page behind inert and gives
 // focus back to the opener when the route goes.
-import { useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
@@ -18,6 +18,17 @@ export function focusableIn(root: HTMLElement): HTMLElement[] {
 export function focusElement(el: HTMLElement): void {
   if (!el.matches(FOCUSABLE) && !el.hasAttribute('tabindex')) el.tabIndex = -1;
   el.focus({ preventScroll: true });
+}
+
+// Open menus, dialogs and sheets, the newest last: Escape pressed while focus is outside all of them (a click
+// on a panel's blank part leaves it on the page body) closes the newest.
+const openModals: Array<{ current: () => void }> = [];
+function onWindowKey(event: globalThis.KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  const top = openModals.at(-1);
+  if (!top) return;
+  event.preventDefault();
+  top.current();
 }
 
 export interface ModalFocusOptions {
@@ -39,6 +50,15 @@ export function useModalFocus(ref: RefObject<HTMLElement | null>, options: Modal
     onEscape.current = options.onEscape;
   });
   const focused = useRef(false);
+
+  useEffect(() => {
+    openModals.push(onEscape);
+    if (openModals.length === 1) window.addEventListener('keydown', onWindowKey);
+    return () => {
+      openModals.splice(openModals.indexOf(onEscape), 1);
+      if (openModals.length === 0) window.removeEventListener('keydown', onWindowKey);
+    };
+  }, []);
 
   useLayoutEffect(() => {
     const root = ref.current;
