@@ -107,13 +107,13 @@ test('likes by the heart and by a double tap, saves, and deletes an own post', a
   const likedNow = (id: string) => String(exists(server, `posts/${id}/likes/${me.uid}`));
   await expect(first.locator('[aria-pressed]').first()).toHaveAttribute('aria-pressed', likedNow(firstId!));
   if (likedNow(firstId!) === 'true') {
-    await first.getByRole('button', { name: 'Unlike' }).click();
-    await expect(first.getByRole('button', { name: 'Like' })).toBeVisible();
+    await first.getByRole('button', { name: 'Unlike', exact: true }).click();
+    await expect(first.getByRole('button', { name: 'Like', exact: true })).toBeVisible();
     await page.waitForTimeout(1100); // past the like throttle
   }
   const firstCount = Number(await first.getByTestId('like-count').textContent());
-  await first.getByRole('button', { name: 'Like' }).click();
-  await expect(first.getByRole('button', { name: 'Unlike' })).toHaveAttribute('aria-pressed', 'true');
+  await first.getByRole('button', { name: 'Like', exact: true }).click();
+  await expect(first.getByRole('button', { name: 'Unlike', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await expect(first.getByTestId('like-count')).toHaveText(String(firstCount + 1));
   expect(exists(server, `posts/${firstId}/likes/${me.uid}`)).toBe(true);
 

@@ -1,31 +1,17 @@
 // The onboarding road in chromium: a brand-new account signs in, fills the profile form, picks interests, shares
 // its (granted, fixed) position on the location step and arrives at the home shell; its user document holds the
 // profile, the interests and the position with its geohash.
-import type { Page } from '@playwright/test';
 import type { Caller } from '../server/documents/api';
 import { PLACES, placeAddress } from '../server/webservices/gazetteer';
 import { decodeMap } from '../src/backend/wire';
 import { GeoHashUtil } from '../src/utils/geohash';
-import { expect, test } from './fixtures';
+import { expect, signInAsNewAccount, test } from './fixtures';
 
 const SHOTS = 'test-results/onboarding';
 const BACKEND: Caller = { uid: null, backend: true };
 const here = PLACES.find((p) => p.name === 'Café Kesari')!;
 
 test.use({ geolocation: { latitude: here.latitude, longitude: here.longitude }, permissions: ['geolocation'] });
-
-async function signInAsNewAccount(page: Page, displayName: string): Promise<void> {
-  const popupOpens = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  const popup = await popupOpens;
-  if (await popup.getByRole('button', { name: 'Add an account' }).isVisible()) {
-    await popup.getByRole('button', { name: 'Add an account' }).click();
-  }
-  await popup.getByLabel('Display name').fill(displayName);
-  await popup.getByLabel('E-mail').fill(`ravi.${Date.now()}@example.com`);
-  await popup.getByLabel('Password').filter({ visible: true }).fill('ravi-secret-1');
-  await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Create account' }).click()]);
-}
 
 test('a new account goes from sign-in through onboarding to the home shell', async ({ page, server }) => {
   await page.goto('/');

@@ -1,7 +1,7 @@
 // The app at 200 % zoom, as the browser zooms: the window is half as wide and high in CSS pixels and each CSS
 // pixel takes twice the device pixels. Text keeps its CSS size, so it is drawn twice as large, and nothing is cut.
 import type { Browser, Page } from '@playwright/test';
-import { expect, seededTest, signInWithChooser } from './fixtures';
+import { expect, seededTest, signInAsNewAccount, signInWithChooser } from './fixtures';
 
 const SHOTS = '/work/shots/17';
 const PASSWORD = 'zoom-seed-secret-1';
@@ -39,14 +39,7 @@ test('at 200 % the login title is drawn twice as large, and the login, the profi
   await page.screenshot({ path: `${SHOTS}/login-200.png`, fullPage: true });
 
   // A new account's profile form, top to bottom.
-  const popupOpens = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  const popup = await popupOpens;
-  if (await popup.getByRole('button', { name: 'Add an account' }).isVisible()) await popup.getByRole('button', { name: 'Add an account' }).click();
-  await popup.getByLabel('Display name').fill('Zoe Park');
-  await popup.getByLabel('E-mail').fill(`zoe.${Date.now()}@example.com`);
-  await popup.getByLabel('Password').filter({ visible: true }).fill('zoe-secret-1');
-  await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Create account' }).click()]);
+  await signInAsNewAccount(page, 'Zoe Park');
   await expect(page.getByRole('heading', { name: 'Profile details' })).toBeVisible();
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await expect(page.getByRole('textbox', { name: 'Date of birth', exact: true })).toHaveAccessibleDescription('Please select your date of birth');
