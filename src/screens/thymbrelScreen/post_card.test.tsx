@@ -66,8 +66,8 @@ describe('OptimizedPostCard', () => {
     const post = await seedPost({ likesCount: 999 });
     show(post);
     expect(await card().findByText('999')).toBeInTheDocument();
-    await waitFor(() => expect(card().getByRole('button', { name: 'Like', exact: true })).toHaveAttribute('aria-pressed', 'false'));
-    await act(async () => fireEvent.click(card().getByRole('button', { name: 'Like', exact: true })));
+    await waitFor(() => expect(card().getByRole('button', { name: 'Like' })).toHaveAttribute('aria-pressed', 'false'));
+    await act(async () => fireEvent.click(card().getByRole('button', { name: 'Like' })));
     expect(await card().findByText('1.0k')).toBeInTheDocument();
     expect(await card().findByRole('button', { name: 'Unlike' })).toHaveAttribute('aria-pressed', 'true');
     expect(await world.read(`posts/${post.postId}/likes/${world.uid}`)).toMatchObject({ uid: world.uid });
