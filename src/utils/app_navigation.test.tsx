@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigation, Navigator, NavigatorController, type RouteEntry } from './app_navigation';
+import { AppNavigation, Navigator, NavigatorController, ShownScreen, type RouteEntry } from './app_navigation';
 
 function mount(options: { history?: boolean } = {}) {
   const controller = new NavigatorController(<p>Home</p>);
@@ -105,6 +105,46 @@ describe('AppNavigation', () => {
     act(() => AppNavigation.pop());
     act(() => AppNavigation.pop());
     expect(seen).toEqual(['/', 'a', '/']);
+  });
+});
+
+describe('ShownScreen', () => {
+  it('takes focus on its heading when the screen it replaces took focus away, and leaves focus alone otherwise', () => {
+    function Gate({ signedIn }: { signedIn: boolean }) {
+      return signedIn ? (
+        <ShownScreen key="home">
+          <h1>Home</h1>
+        </ShownScreen>
+      ) : (
+        <ShownScreen key="login">
+          <h1>Welcome</h1>
+          <button type="button">Sign in</button>
+        </ShownScreen>
+      );
+    }
+    const { rerender } = render(
+      <>
+        <Gate signedIn={false} />
+        <input aria-label="Elsewhere" />
+      </>,
+    );
+    screen.getByRole('button', { name: 'Sign in' }).focus();
+    rerender(
+      <>
+        <Gate signedIn />
+        <input aria-label="Elsewhere" />
+      </>,
+    );
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Home' }));
+
+    screen.getByRole('textbox', { name: 'Elsewhere' }).focus();
+    rerender(
+      <>
+        <Gate signedIn={false} />
+        <input aria-label="Elsewhere" />
+      </>,
+    );
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Elsewhere' }));
   });
 });
 

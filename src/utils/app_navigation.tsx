@@ -241,6 +241,26 @@ function useRouteFocus(routes: readonly RouteEntry[], elements: Map<number, HTML
   }, [routes, elements]);
 }
 
+/**
+ * A screen shown in place of another inside one route (the session gate's): when the screen it replaces took
+ * focus away with it, this one takes it on its heading, as a new page does.
+ */
+export function ShownScreen({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    const active = document.activeElement;
+    if (!el || (active && active !== document.body && active.isConnected) || el.closest('[inert]')) return;
+    const heading = el.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+    if (heading) focusElement(heading);
+  }, []);
+  return (
+    <div ref={box} className="qv-shown-screen">
+      {children}
+    </div>
+  );
+}
+
 /** Draws the routes of `controller` and makes it the navigator of `AppNavigation` while mounted. */
 export function Navigator({ controller, history }: NavigatorProps) {
   const routes = useSyncExternalStore(controller.subscribe, () => controller.routes);
