@@ -67,6 +67,8 @@ for (const theme of ['light', 'dark'] as const) {
     if (await popup.getByRole('button', { name: 'Add an account' }).isVisible()) {
       await popup.getByRole('button', { name: 'Add an account' }).click();
     }
+    await expect(popup.getByLabel('Display name')).toBeVisible();
+    await scan(popup, 'sign-in page, new account', theme);
     await popup.getByLabel('Display name').fill('Asha Rao');
     await popup.getByLabel('E-mail').fill(`asha.${theme}.${Date.now()}@example.com`);
     await popup.getByLabel('Password').filter({ visible: true }).fill('asha-secret-1');
@@ -90,7 +92,18 @@ for (const theme of ['light', 'dark'] as const) {
     await page.context().clearCookies();
     await page.goto('/');
     const me = seeded[0]!;
-    await signInWithChooser(page, me.email, PASSWORD);
+    const chooserOpens = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    const chooser = await chooserOpens;
+    await chooser.emulateMedia({ colorScheme: theme });
+    await chooser.getByRole('button', { name: new RegExp(me.email.replace(/[.]/g, '\\.')) }).click();
+    const password = chooser.getByLabel('Password').filter({ visible: true });
+    await password.fill('not-the-password');
+    await chooser.getByRole('button', { name: 'Sign in' }).click();
+    await expect(chooser.locator('.error').filter({ visible: true }).first()).not.toBeEmpty();
+    await scan(chooser, 'sign-in page, password refused', theme);
+    await password.fill(PASSWORD);
+    await Promise.all([chooser.waitForEvent('close'), chooser.getByRole('button', { name: 'Sign in' }).click()]);
     await expect(page.locator('article').first()).toBeVisible();
     await scan(page, 'feed', theme);
     await page.locator('article').first().getByRole('button', { name: 'Post options' }).click();
