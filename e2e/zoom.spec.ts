@@ -26,6 +26,10 @@ test('at 200 % the login title is drawn twice as large, and the login, the profi
   await normal.goto('/');
   await expect(normal.getByRole('heading', { name: 'Welcome to Qelvo' })).toBeVisible();
   const atOne = await fontPx(normal, '.qv-login__title');
+  // A larger default text size (the browser's font-size setting sets the root's size) enlarges text with it.
+  await normal.addStyleTag({ content: ':root { font-size: 24px; }' });
+  expect(await fontPx(normal, '.qv-login__title')).toBeCloseTo(atOne * 1.5, 1);
+  expect(await fontPx(normal, '.qv-login__subtitle')).toBeGreaterThan(16 * 1.5 - 0.5);
 
   const page = await zoomedPage(browser, baseURL!, 2);
   await page.goto('/');
