@@ -134,8 +134,10 @@ test('the keyboard road through the feed: a post menu, a page from it, and a del
   const own = page.locator(`article[data-post-id="${ownPostId(server, me.uid)}"]`);
 
   // The skip link, first on the page, leads past the endless feed to the tabs.
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.keyboard.press('Tab');
+  // Signing in put focus on the feed's heading; the link comes just before the top bar's first button.
+  await expect(page.getByRole('heading', { name: 'Qelvo' })).toBeFocused();
+  await page.getByRole('button', { name: 'Notifications' }).focus();
+  await page.keyboard.press('Shift+Tab');
   await expect(page.getByRole('link', { name: 'Skip to the tabs' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Feed' })).toBeFocused();
