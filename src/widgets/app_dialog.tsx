@@ -1,6 +1,6 @@
 // The shared dialogs: a yes/no question and a progress spinner that a tap outside cannot close. Both are routes,
 // so the navigator closes them like any page; the question takes focus, keeps Tab inside and closes on Escape.
-import { useRef } from 'react';
+import { useId, useRef } from 'react';
 import { AppNavigation } from '../utils/app_navigation';
 import { useModalFocus } from './modal_focus';
 import { ProgressIndicator } from './progress_indicator';
@@ -14,6 +14,7 @@ export interface ConfirmProps {
 
 function ConfirmDialog({ title, content, confirmLabel }: ConfirmProps) {
   const panel = useRef<HTMLDivElement>(null);
+  const id = useId();
   const onKeyDown = useModalFocus(panel, { onEscape: () => AppNavigation.pop(false) });
   return (
     <div className="qv-dialog" onClick={(event) => event.target === event.currentTarget && AppNavigation.pop(false)}>
@@ -22,14 +23,14 @@ function ConfirmDialog({ title, content, confirmLabel }: ConfirmProps) {
         className="qv-dialog__panel"
         role="alertdialog"
         aria-modal="true"
-        aria-labelledby="qv-dialog-title"
-        aria-describedby="qv-dialog-content"
+        aria-labelledby={`${id}-title`}
+        aria-describedby={`${id}-content`}
         onKeyDown={onKeyDown}
       >
-        <h2 id="qv-dialog-title" className="qv-dialog__title">
+        <h2 id={`${id}-title`} className="qv-dialog__title">
           {title}
         </h2>
-        <p id="qv-dialog-content" className="qv-dialog__content">
+        <p id={`${id}-content`} className="qv-dialog__content">
           {content}
         </p>
         <div className="qv-dialog__actions">

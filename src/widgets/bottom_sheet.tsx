@@ -1,12 +1,10 @@
 // The bottom sheet: a panel that rises from the bottom over the page, with a title and its own content (the
 // comments, share, likes and report sheets). It is a route like the menus and dialogs: back, Escape and a tap
 // above it close it; focus goes to its first control (or the panel) and Tab stays inside it.
-import { useRef, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import { AppNavigation } from '../utils/app_navigation';
 import { useModalFocus } from './modal_focus';
 import './bottom_sheet.css';
-
-let nextSheetId = 1;
 
 export interface BottomSheetOptions {
   /** Shown at the top of the sheet and read as its name. */
@@ -15,7 +13,7 @@ export interface BottomSheetOptions {
 
 function BottomSheet({ title, children }: BottomSheetOptions & { children: ReactNode }) {
   const panel = useRef<HTMLDivElement>(null);
-  const titleId = useRef(`qv-sheet-title-${nextSheetId++}`).current;
+  const titleId = useId();
   const onKeyDown = useModalFocus(panel, { onEscape: () => AppNavigation.pop() });
   return (
     <div className="qv-sheet" onClick={(event) => event.target === event.currentTarget && AppNavigation.pop()}>
