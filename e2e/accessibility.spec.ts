@@ -14,7 +14,7 @@ const DESIGN_COLOURS: Record<string, number> = {
   '#828282 on #ebebeb': 3.22, // secondary text on the background
   '#828282 on #ffffff': 3.84, // secondary text on a card
   '#ffffff on #ff0e4a': 3.87, // accent buttons and toasts
-  '#ff0e4a on #ffffff': 3.88, // the accent's text buttons (a dialog's "Delete")
+  '#ff0e4a on #ffffff': 3.87, // the accent's text buttons (a dialog's "Delete")
   '#ff0e4a on #1e1e1e': 4.29,
   '#ffffff on #8e8e8e': 3.27, // dark interest chips
   '#ffffff on #839199': 3.24,
