@@ -92,8 +92,9 @@ test('the shared elements have the sizes of the design, in both themes', async (
 
   // The toast: 20 from both sides, its bottom 75 above the screen's bottom, a pill of radius 31.
   await page.getByRole('button', { name: 'Show toast' }).click();
-  const toast = page.getByRole('status');
+  const toast = page.locator('.qv-toast:not(.qv-gallery__toast)');
   await expect(toast).toHaveText('Toast number 1');
+  await expect(page.getByRole('status')).toHaveText('Toast number 1');
   const box = (await toast.boundingBox())!;
   expect({ left: box.x, right: 412 - (box.x + box.width), bottom: 917 - (box.y + box.height) }).toEqual({ left: 20, right: 20, bottom: 75 });
   expect(await toast.evaluate((el) => getComputedStyle(el).borderRadius)).toBe('31px');
@@ -126,6 +127,64 @@ test('the shared elements have the sizes of the design, in both themes', async (
       await page.screenshot({ path: `${SHOTS}/gallery-${mode}-${shot}.png` });
     }
     await scroller.evaluate((el) => el.scrollTo(0, 0));
+  }
+});
+
+test('the menu, the dialog and the sheet work from the keyboard alone, in both themes', async ({ page, devPagesUrl }) => {
+  await openGallery(page, devPagesUrl);
+  for (const mode of ['light', 'dark'] as const) {
+    const panel = page.getByTestId(`gallery-${mode}`);
+    const pageInert = () => panel.evaluate((el) => el.closest('[inert]') !== null);
+
+    const menuButton = panel.getByRole('button', { name: 'More options' });
+    await menuButton.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menuitem', { name: 'Save post' })).toBeFocused();
+    expect(await pageInert()).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByRole('menuitem', { name: 'Share' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('menuitem', { name: 'Save post' })).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await page.screenshot({ path: `${SHOTS}/menu-keyboard-${mode}.png` });
+    await page.keyboard.press('Enter');
+    await expect(panel.getByText('Chosen: 3')).toBeVisible();
+    await expect(menuButton).toBeFocused();
+    expect(await pageInert()).toBe(false);
+
+    const openDialog = panel.getByRole('button', { name: 'Open dialog' });
+    await openDialog.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('alertdialog', { name: 'Delete Post' });
+    await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(dialog.getByRole('button', { name: 'Delete' })).toBeFocused();
+    await page.screenshot({ path: `${SHOTS}/dialog-keyboard-${mode}.png` });
+    await page.keyboard.press('Escape');
+    await expect(panel.getByText('Chosen: kept')).toBeVisible();
+    await expect(openDialog).toBeFocused();
+
+    const openSheet = panel.getByRole('button', { name: 'Open sheet' });
+    await openSheet.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Share' });
+    await expect(sheet.getByRole('button', { name: 'Copy link' })).toBeFocused();
+    expect(await pageInert()).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(sheet.getByRole('button', { name: 'Copy link' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await page.screenshot({ path: `${SHOTS}/sheet-keyboard-${mode}.png` });
+    await page.keyboard.press('Enter');
+    await expect(panel.getByText('Chosen: Send in a chat')).toBeVisible();
+    await expect(openSheet).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(sheet).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(openSheet).toBeFocused();
   }
 });
 

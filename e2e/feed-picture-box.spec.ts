@@ -21,7 +21,7 @@ test('a picture arriving late does not change its card height', async ({ page, s
   const release = await holdPictures(page);
   await page.goto('/');
   await signInWithChooser(page, seeded[0]!.email, PASSWORD);
-  const picture = page.getByRole('button', { name: 'Post picture' }).first();
+  const picture = page.locator('button.qv-media__tap').first();
   await expect(picture.getByRole('progressbar')).toBeVisible();
   const card = page.locator('article', { has: picture }).first();
   const before = await card.boundingBox();
@@ -36,7 +36,7 @@ test('spinners turn on the screen and rest below it', async ({ page, seeded }) =
   const release = await holdPictures(page);
   await page.goto('/');
   await signInWithChooser(page, seeded[0]!.email, PASSWORD);
-  await expect(page.getByRole('button', { name: 'Post picture' }).first().getByRole('progressbar')).toBeVisible();
+  await expect(page.locator('button.qv-media__tap').first().getByRole('progressbar')).toBeVisible();
 
   const spinners = () =>
     page.getByRole('progressbar').evaluateAll((all) => {

@@ -107,13 +107,13 @@ test('likes by the heart and by a double tap, saves, and deletes an own post', a
   const likedNow = (id: string) => String(exists(server, `posts/${id}/likes/${me.uid}`));
   await expect(first.locator('[aria-pressed]').first()).toHaveAttribute('aria-pressed', likedNow(firstId!));
   if (likedNow(firstId!) === 'true') {
-    await first.getByRole('button', { name: 'Unlike' }).click();
-    await expect(first.getByRole('button', { name: 'Like' })).toBeVisible();
+    await first.getByRole('button', { name: 'Unlike', exact: true }).click();
+    await expect(first.getByRole('button', { name: 'Like', exact: true })).toBeVisible();
     await page.waitForTimeout(1100); // past the like throttle
   }
   const firstCount = Number(await first.getByTestId('like-count').textContent());
-  await first.getByRole('button', { name: 'Like' }).click();
-  await expect(first.getByRole('button', { name: 'Unlike' })).toHaveAttribute('aria-pressed', 'true');
+  await first.getByRole('button', { name: 'Like', exact: true }).click();
+  await expect(first.getByRole('button', { name: 'Unlike', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await expect(first.getByTestId('like-count')).toHaveText(String(firstCount + 1));
   expect(exists(server, `posts/${firstId}/likes/${me.uid}`)).toBe(true);
 
@@ -123,7 +123,7 @@ test('likes by the heart and by a double tap, saves, and deletes an own post', a
   const liked = second.getByRole('button', { name: /^(Like|Unlike)$/ });
   const wasLiked = likedNow(secondId!) === 'true';
   await expect(liked).toHaveAttribute('aria-pressed', String(wasLiked));
-  await second.getByRole('button', { name: 'Post picture' }).dblclick();
+  await second.locator('button.qv-media__tap').dblclick();
   await expect(liked).toHaveAttribute('aria-pressed', String(!wasLiked));
   await expect.poll(() => exists(server, `posts/${secondId}/likes/${me.uid}`)).toBe(!wasLiked);
   await expect(page.getByRole('heading', { name: 'Post details' })).toHaveCount(0);
@@ -152,7 +152,7 @@ test('likes by the heart and by a double tap, saves, and deletes an own post', a
   await own.getByRole('button', { name: 'Post options' }).click();
   await expect(page.getByRole('menuitem')).toHaveText(['Share', 'Open profile', 'Delete Post', 'Cancel']);
   await page.getByRole('menuitem', { name: 'Delete Post' }).click();
-  await expect(page.getByRole('dialog', { name: 'Delete Post' })).toContainText('Are you sure you want to delete this post?');
+  await expect(page.getByRole('alertdialog', { name: 'Delete Post' })).toContainText('Are you sure you want to delete this post?');
   await page.getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByText('Post deleted successfully')).toBeVisible();
   await expect(page.locator('article').first()).toBeVisible();

@@ -93,3 +93,18 @@ export async function signInWithChooser(page: import('@playwright/test').Page, e
   await popup.getByLabel('Password').filter({ visible: true }).fill(password);
   await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Sign in' }).click()]);
 }
+
+/** Creates an account through the sign-in page and signs in with it; the app then shows its profile form. */
+export async function signInAsNewAccount(page: import('@playwright/test').Page, displayName: string): Promise<void> {
+  const popupOpens = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  const popup = await popupOpens;
+  if (await popup.getByRole('button', { name: 'Add an account' }).isVisible()) {
+    await popup.getByRole('button', { name: 'Add an account' }).click();
+  }
+  const handle = displayName.toLowerCase().replace(/[^a-z]+/g, '.');
+  await popup.getByLabel('Display name').fill(displayName);
+  await popup.getByLabel('E-mail').fill(`${handle}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`);
+  await popup.getByLabel('Password').filter({ visible: true }).fill(`${handle}-secret-1`);
+  await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Create account' }).click()]);
+}

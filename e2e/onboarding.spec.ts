@@ -1,31 +1,17 @@
 // The onboarding road in chromium: a brand-new account signs in, fills the profile form, picks interests, shares
 // its (granted, fixed) position on the location step and arrives at the home shell; its user document holds the
 // profile, the interests and the position with its geohash.
-import type { Page } from '@playwright/test';
 import type { Caller } from '../server/documents/api';
 import { PLACES, placeAddress } from '../server/webservices/gazetteer';
 import { decodeMap } from '../src/backend/wire';
 import { GeoHashUtil } from '../src/utils/geohash';
-import { expect, test } from './fixtures';
+import { expect, signInAsNewAccount, test } from './fixtures';
 
 const SHOTS = 'test-results/onboarding';
 const BACKEND: Caller = { uid: null, backend: true };
 const here = PLACES.find((p) => p.name === 'Café Kesari')!;
 
 test.use({ geolocation: { latitude: here.latitude, longitude: here.longitude }, permissions: ['geolocation'] });
-
-async function signInAsNewAccount(page: Page, displayName: string): Promise<void> {
-  const popupOpens = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  const popup = await popupOpens;
-  if (await popup.getByRole('button', { name: 'Add an account' }).isVisible()) {
-    await popup.getByRole('button', { name: 'Add an account' }).click();
-  }
-  await popup.getByLabel('Display name').fill(displayName);
-  await popup.getByLabel('E-mail').fill(`ravi.${Date.now()}@example.com`);
-  await popup.getByLabel('Password').filter({ visible: true }).fill('ravi-secret-1');
-  await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Create account' }).click()]);
-}
 
 test('a new account goes from sign-in through onboarding to the home shell', async ({ page, server }) => {
   await page.goto('/');
@@ -36,11 +22,12 @@ test('a new account goes from sign-in through onboarding to the home shell', asy
   await expect(page.getByLabel('First name', { exact: true })).toHaveValue('Ravi');
   await expect(page.getByLabel('Last name', { exact: true })).toHaveValue('Kumar');
   await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByText('Please select your date of birth')).toBeVisible();
+  await expect(page.locator('.qv-toast')).toHaveText('Please select your date of birth');
+  await expect(page.getByRole('textbox', { name: 'Date of birth', exact: true })).toHaveAccessibleDescription('Please select your date of birth');
   await page.getByLabel('Date of birth picker').fill('1996-08-21');
   await expect(page.getByLabel('Date of birth', { exact: true })).toHaveValue('21/08/1996');
   await page.getByRole('combobox', { name: 'Gender' }).selectOption({ label: 'Female' });
-  await expect(page.getByText('Please select your date of birth')).toBeHidden();
+  await expect(page.locator('.qv-toast, .qv-field__error').filter({ hasText: 'Please select your date of birth' })).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/profile-details.png` });
   await page.getByRole('button', { name: 'Continue' }).click();
 
@@ -58,7 +45,7 @@ test('a new account goes from sign-in through onboarding to the home shell', asy
   await expect(page.getByLabel('Current location', { exact: true })).toHaveValue(placeAddress(here));
   await page.getByLabel('Search location', { exact: true }).fill('lotus');
   await expect(page.getByRole('button', { name: /^Lotus Lake Park, / })).toBeVisible();
-  await expect(page.getByText('Interests updated')).toBeHidden({ timeout: 6_000 });
+  await expect(page.locator('.qv-toast', { hasText: 'Interests updated' })).toBeHidden({ timeout: 6_000 });
   await page.screenshot({ path: `${SHOTS}/location.png` });
   await page.getByRole('button', { name: 'Continue' }).click();
 

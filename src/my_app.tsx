@@ -13,6 +13,7 @@ import { applyThemeMode, installThemeStyles } from './utils/app_theme';
 import { Navigator, NavigatorController, ROOT_ROUTE_NAME, type NavigatorObserver } from './utils/app_navigation';
 import { appLogger } from './utils/logger';
 import { installScaling } from './utils/scaling';
+import { installLiveRegion } from './widgets/live_region';
 import { ToastOverlay } from './widgets/top_snackbar';
 import './utils/app.css';
 
@@ -81,6 +82,7 @@ export function MyApp({ analytics, home, usageService = null, chatService, fullW
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
     installThemeStyles(document);
+    installLiveRegion(document);
     return installScaling(window, document.documentElement);
   }, []);
   useThemeRoot();

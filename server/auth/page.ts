@@ -28,34 +28,37 @@ function accountItem(account: ListedAccount): string {
 }
 
 const STYLE = `
-:root{color-scheme:light dark;--accent:#ff0e4a;--bg:#fff;--fg:#15151a;--muted:#6b6b76;--line:#e8e8ee;--field:#f4f4f7;--danger:#c4002f}
+:root{color-scheme:light dark;--accent:#ff0e4a;--accent-fill:#d6003a;--bg:#fff;--fg:#15151a;--muted:#6b6b76;--line:#e8e8ee;--field:#f4f4f7;--danger:#c4002f}
 @media (prefers-color-scheme:dark){:root{--bg:#0e0e12;--fg:#f3f3f6;--muted:#a2a2ad;--line:#25252d;--field:#1a1a21;--danger:#ff6b8b}}
 *{box-sizing:border-box}
 html,body{margin:0;background:var(--bg);color:var(--fg)}
-body{font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;-webkit-text-size-adjust:100%}
+body{font:1rem/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;-webkit-text-size-adjust:100%}
 main{max-width:440px;margin:0 auto;padding:28px 20px 40px}
-.brand{display:flex;align-items:center;gap:10px;font-weight:800;font-size:22px;letter-spacing:-.3px}
+.brand{display:flex;align-items:center;gap:10px;font-weight:800;font-size:1.375rem;letter-spacing:-.3px}
 .brand i{width:30px;height:30px;border-radius:9px;background:var(--accent);display:inline-block}
-h1{font-size:24px;line-height:1.2;margin:22px 0 6px}
+h1{font-size:1.5rem;line-height:1.2;margin:22px 0 6px}
 .sub{margin:0 0 22px;color:var(--muted)}
 ul{list-style:none;margin:0 0 16px;padding:0;border-top:1px solid var(--line)}
 .account{display:flex;align-items:center;gap:14px;width:100%;min-height:64px;padding:12px 4px;border:0;border-bottom:1px solid var(--line);background:none;color:inherit;font:inherit;text-align:left;cursor:pointer}
-.account:hover,.account:focus-visible{background:var(--field);outline:none}
-.avatar{position:relative;flex:none;width:44px;height:44px;border-radius:50%;overflow:hidden;background:var(--accent);color:#fff;display:grid;place-items:center;font-weight:700;font-size:18px}
+.account:hover,.account:focus-visible{background:var(--field)}
+:focus-visible{outline:2px solid var(--accent);outline-offset:2px}
+.account:focus-visible{outline-offset:-2px}
+.avatar{position:relative;flex:none;width:44px;height:44px;border-radius:50%;overflow:hidden;background:var(--accent-fill);color:#fff;display:grid;place-items:center;font-weight:700;font-size:1.125rem}
 .avatar .picture{position:absolute;inset:0;width:100%;height:100%;object-fit:cover;background:var(--field)}
 .who{display:flex;flex-direction:column;min-width:0}
 .name{font-weight:600;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.email{color:var(--muted);font-size:14px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.email{color:var(--muted);font-size:0.875rem;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .chosen{display:flex;align-items:center;gap:14px;padding:12px 14px;border:1px solid var(--line);border-radius:14px;margin-bottom:18px}
-label{display:block;font-size:14px;font-weight:600;margin:14px 0 6px}
+label{display:block;font-size:0.875rem;font-weight:600;margin:14px 0 6px}
 label small{font-weight:400;color:var(--muted)}
 input{width:100%;height:48px;padding:0 14px;border:1px solid var(--line);border-radius:12px;background:var(--field);color:inherit;font:inherit}
 input:focus{outline:2px solid var(--accent);outline-offset:-1px}
-.hint{font-size:13px;color:var(--muted);margin:6px 0 0}
-.error{color:var(--danger);font-size:14px;min-height:20px;margin:12px 0 0}
+.hint{font-size:0.8125rem;color:var(--muted);margin:6px 0 0}
+.error{color:var(--danger);font-size:0.875rem;min-height:20px;margin:12px 0 0}
 .actions{display:flex;flex-direction:column;gap:10px;margin-top:18px}
 button.primary,button.secondary{height:48px;border-radius:24px;font:inherit;font-weight:700;cursor:pointer}
-button.primary{border:0;background:var(--accent);color:#fff}
+/* White text needs the deeper accent to be read (5.4:1). */
+button.primary{border:0;background:var(--accent-fill);color:#fff}
 button.primary:disabled{opacity:.6;cursor:progress}
 button.secondary{border:1px solid var(--line);background:none;color:inherit}
 .empty{color:var(--muted);margin:0 0 16px}

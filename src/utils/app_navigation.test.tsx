@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigation, Navigator, NavigatorController, type RouteEntry } from './app_navigation';
+import { AppNavigation, Navigator, NavigatorController, ShownScreen, type RouteEntry } from './app_navigation';
 
 function mount(options: { history?: boolean } = {}) {
   const controller = new NavigatorController(<p>Home</p>);
@@ -9,7 +9,9 @@ function mount(options: { history?: boolean } = {}) {
 }
 
 const names = (controller: NavigatorController) => controller.routes.map((route) => route.name ?? '?');
-const isShown = (text: string) => !screen.getByText(text).closest('.qv-route')?.hasAttribute('inert');
+const routeOf = (text: string) => screen.getByText(text).closest('.qv-route')!;
+const isShown = (text: string) => !routeOf(text).classList.contains('qv-route--covered');
+const isInert = (text: string) => routeOf(text).hasAttribute('inert');
 
 describe('AppNavigation', () => {
   it('resolves a push with the result it is popped with', async () => {
@@ -46,13 +48,53 @@ describe('AppNavigation', () => {
     expect(names(controller)).toEqual(['fresh']);
   });
 
-  it('keeps covered pages mounted but hidden, and shows pages under an overlay', () => {
+  it('keeps covered pages mounted but hidden, and shows pages under an overlay without their input', () => {
     mount();
     act(() => void AppNavigation.push(<p>Page</p>));
     expect(isShown('Home')).toBe(false);
+    expect(isInert('Home')).toBe(true);
+    expect(isInert('Page')).toBe(false);
     act(() => void AppNavigation.push(<p>Sheet</p>, { opaque: false }));
     expect(isShown('Page')).toBe(true);
+    expect(isInert('Page')).toBe(true);
+    expect(isInert('Sheet')).toBe(false);
     expect(isShown('Home')).toBe(false);
+    act(() => AppNavigation.pop());
+    expect(isInert('Page')).toBe(false);
+  });
+
+  it('gives a new page focus on its heading, and focus back to the opener when it goes', () => {
+    const controller = new NavigatorController(
+      <div>
+        <h1>Home</h1>
+        <button type="button">Open</button>
+      </div>,
+    );
+    render(<Navigator controller={controller} />);
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    act(() => void AppNavigation.push(<h1>Details</h1>));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Details' }));
+    act(() => AppNavigation.pop());
+    expect(document.activeElement).toBe(opener);
+
+    // A dialog opened from a menu entry gives focus back to the menu's own opener.
+    opener.focus();
+    act(() => void AppNavigation.push(<button type="button">Entry</button>, { opaque: false }));
+    act(() => screen.getByRole('button', { name: 'Entry' }).focus());
+    act(() => {
+      AppNavigation.pop();
+      void AppNavigation.push(<button type="button">Confirm</button>, { opaque: false });
+    });
+    act(() => screen.getByRole('button', { name: 'Confirm' }).focus());
+    act(() => AppNavigation.pop());
+    expect(document.activeElement).toBe(opener);
+
+    // An opener that is gone: focus goes to the page's heading.
+    act(() => void AppNavigation.push(<button type="button">Sheet</button>, { opaque: false }));
+    act(() => opener.remove());
+    act(() => AppNavigation.pop());
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Home' }));
   });
 
   it('tells observers each new top route', () => {
@@ -63,6 +105,46 @@ describe('AppNavigation', () => {
     act(() => AppNavigation.pop());
     act(() => AppNavigation.pop());
     expect(seen).toEqual(['/', 'a', '/']);
+  });
+});
+
+describe('ShownScreen', () => {
+  it('takes focus on its heading when the screen it replaces took focus away, and leaves focus alone otherwise', () => {
+    function Gate({ signedIn }: { signedIn: boolean }) {
+      return signedIn ? (
+        <ShownScreen key="home">
+          <h1>Home</h1>
+        </ShownScreen>
+      ) : (
+        <ShownScreen key="login">
+          <h1>Welcome</h1>
+          <button type="button">Sign in</button>
+        </ShownScreen>
+      );
+    }
+    const { rerender } = render(
+      <>
+        <Gate signedIn={false} />
+        <input aria-label="Elsewhere" />
+      </>,
+    );
+    screen.getByRole('button', { name: 'Sign in' }).focus();
+    rerender(
+      <>
+        <Gate signedIn />
+        <input aria-label="Elsewhere" />
+      </>,
+    );
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Home' }));
+
+    screen.getByRole('textbox', { name: 'Elsewhere' }).focus();
+    rerender(
+      <>
+        <Gate signedIn={false} />
+        <input aria-label="Elsewhere" />
+      </>,
+    );
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Elsewhere' }));
   });
 });
 

@@ -1,7 +1,8 @@
 // One navigator over a stack of routes. Pages, bottom sheets, dialogs and menus are all routes, so the browser's
 // back (and Android's back button) closes whichever is on top. Each route below the top stays mounted, keeping
 // its state and scroll position.
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { focusElement } from '../widgets/modal_focus';
 import './app_navigation.css';
 
 export interface RouteOptions {
@@ -16,6 +17,8 @@ export interface RouteEntry {
   readonly name: string | undefined;
   readonly opaque: boolean;
   readonly element: ReactNode;
+  /** What had focus when the route was pushed; it gets focus back when the route goes. */
+  readonly opener: Element | null;
 }
 
 interface StackedRoute extends RouteEntry {
@@ -41,6 +44,8 @@ export class NavigatorController {
   private stack: StackedRoute[] = [];
   private snapshot: readonly RouteEntry[] = [];
   private nextKey = 1;
+  // A route pushed while focus is still in one just popped (a menu entry that opens a dialog) takes its opener.
+  private lastPopped: { key: number; opener: Element | null } | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly observers = new Set<NavigatorObserver>();
   // Browser history mirror: entry i of our stack is the history entry whose state carries depth i.
@@ -72,7 +77,9 @@ export class NavigatorController {
   /** Pops the top route with `result`; does nothing on the last route. Returns whether it popped. */
   pop(result?: unknown): boolean {
     if (!this.canPop()) return false;
-    this.stack.pop()!.complete(result);
+    const route = this.stack.pop()!;
+    this.lastPopped = { key: route.key, opener: route.opener };
+    route.complete(result);
     this.publish(true);
     return true;
   }
@@ -158,12 +165,15 @@ export class NavigatorController {
   }
 
   private makeRoute(element: ReactNode, options: RouteOptions, complete: (result: unknown) => void): StackedRoute {
-    return { key: this.nextKey++, name: options.name, opaque: options.opaque ?? true, element, complete };
+    let opener = typeof document === 'undefined' ? null : document.activeElement;
+    const from = opener?.closest('[data-route-key]')?.getAttribute('data-route-key');
+    if (from && this.lastPopped && Number(from) === this.lastPopped.key) opener = this.lastPopped.opener;
+    return { key: this.nextKey++, name: options.name, opaque: options.opaque ?? true, element, opener, complete };
   }
 
   private publish(updateHistory: boolean): void {
     const previousTop = this.snapshot.at(-1);
-    this.snapshot = this.stack.map(({ key, name, opaque, element }) => ({ key, name, opaque, element }));
+    this.snapshot = this.stack.map(({ key, name, opaque, element, opener }) => ({ key, name, opaque, element, opener }));
     if (updateHistory) this.syncHistory();
     for (const listener of this.listeners) listener();
     const top = this.snapshot.at(-1);
@@ -198,9 +208,64 @@ export interface NavigatorProps {
   history?: Window;
 }
 
+/** The first heading of a route's page, else the route itself. */
+function pageFocusTarget(route: HTMLElement): HTMLElement {
+  return route.querySelector<HTMLElement>('h1, h2, [role="heading"]') ?? route;
+}
+
+/**
+ * A new page gets focus on its heading; a route that goes gives focus back to what opened it, or else to the
+ * heading of the page now on top. Menus, dialogs and sheets move focus in by themselves.
+ */
+function useRouteFocus(routes: readonly RouteEntry[], elements: Map<number, HTMLElement>): void {
+  const previous = useRef<readonly RouteEntry[]>(routes);
+  useLayoutEffect(() => {
+    const before = previous.current;
+    previous.current = routes;
+    const top = routes.at(-1);
+    const oldTop = before.at(-1);
+    if (!top || top.key === oldTop?.key) return;
+    const topElement = elements.get(top.key);
+    if (!topElement || topElement.contains(document.activeElement)) return;
+    const pushed = !before.some((route) => route.key === top.key);
+    if (pushed) {
+      if (top.opaque) focusElement(pageFocusTarget(topElement));
+      return;
+    }
+    const opener = oldTop?.opener;
+    if (opener instanceof HTMLElement && opener.isConnected && topElement.contains(opener) && !opener.closest('[inert]')) {
+      opener.focus({ preventScroll: true });
+    } else {
+      focusElement(pageFocusTarget(topElement));
+    }
+  }, [routes, elements]);
+}
+
+/**
+ * A screen shown in place of another inside one route (the session gate's): when the screen it replaces took
+ * focus away with it, this one takes it on its heading, as a new page does.
+ */
+export function ShownScreen({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    const active = document.activeElement;
+    if (!el || (active && active !== document.body && active.isConnected) || el.closest('[inert]')) return;
+    const heading = el.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+    if (heading) focusElement(heading);
+  }, []);
+  return (
+    <div ref={box} className="qv-shown-screen">
+      {children}
+    </div>
+  );
+}
+
 /** Draws the routes of `controller` and makes it the navigator of `AppNavigation` while mounted. */
 export function Navigator({ controller, history }: NavigatorProps) {
   const routes = useSyncExternalStore(controller.subscribe, () => controller.routes);
+  const elements = useRef(new Map<number, HTMLElement>()).current;
+  useRouteFocus(routes, elements);
   useEffect(() => {
     const previous = appNavigator;
     appNavigator = controller;
@@ -214,17 +279,24 @@ export function Navigator({ controller, history }: NavigatorProps) {
   return (
     <div className="qv-navigator">
       {routes.map((route, index) => {
-        const covered = routes.slice(index + 1).some((above) => above.opaque);
+        const hidden = routes.slice(index + 1).some((above) => above.opaque);
+        // Below a menu, dialog or sheet a page stays in sight but takes no input.
+        const inert = index < routes.length - 1;
         const classes = ['qv-route', route.opaque ? 'qv-route--page' : 'qv-route--overlay'];
-        if (covered) classes.push('qv-route--covered');
+        if (hidden) classes.push('qv-route--covered');
         if (index > 0) classes.push('qv-route--entering');
         return (
           <div
             key={route.key}
+            ref={(el) => {
+              if (el) elements.set(route.key, el);
+              else elements.delete(route.key);
+            }}
             className={classes.join(' ')}
             data-route={route.name}
-            inert={covered}
-            aria-hidden={covered || undefined}
+            data-route-key={route.key}
+            inert={inert}
+            aria-hidden={hidden || undefined}
           >
             {route.element}
           </div>

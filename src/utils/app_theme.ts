@@ -32,6 +32,8 @@ export interface ThemeColors {
   bodySmallColor: string;
   /** Around the phone column on wide screens. */
   outsideColor: string;
+  /** Why a field's value was refused, under the field (4.5:1 on the card). */
+  errorTextColor: string;
 }
 
 export const appThemeColors: Record<ThemeMode, ThemeColors> = {
@@ -52,6 +54,7 @@ export const appThemeColors: Record<ThemeMode, ThemeColors> = {
     bodyMediumColor: '#141212',
     bodySmallColor: '#141212',
     outsideColor: '#d9d9d9',
+    errorTextColor: '#b00020',
   },
   dark: {
     primaryTextColor: '#ffffff',
@@ -71,6 +74,7 @@ export const appThemeColors: Record<ThemeMode, ThemeColors> = {
     bodyMediumColor: '#ffffffb3',
     bodySmallColor: '#ffffff99',
     outsideColor: '#000000',
+    errorTextColor: '#ff8a9e',
   },
 };
 

@@ -3,6 +3,10 @@
 //   --sh  height ratio           (sizes marked h; a screen under 700 high counts as 700)
 //   --sr  the smaller of the two (sizes marked r)
 //   --sp  text factor            (font sizes, scaled by width)
+//   --spr text factor of r sizes (font sizes marked r)
+// Font sizes are in rem times a text factor, so the browser's font-size setting enlarges them; a text factor
+// never goes below 1, so a window narrower than the design because the page is zoomed keeps the design's text
+// size in CSS pixels, and zoom enlarges text as it does everything else.
 
 export const DESIGN_WIDTH = 412;
 export const DESIGN_HEIGHT = 917;
@@ -16,12 +20,14 @@ export interface Scale {
   sh: number;
   sr: number;
   sp: number;
+  spr: number;
 }
 
 export function computeScale(width: number, height: number): Scale {
   const sw = Math.min(width, MAX_COLUMN_WIDTH) / DESIGN_WIDTH;
   const sh = Math.max(height, MIN_SCALED_HEIGHT) / DESIGN_HEIGHT;
-  return { sw, sh, sr: Math.min(sw, sh), sp: sw };
+  const sr = Math.min(sw, sh);
+  return { sw, sh, sr, sp: Math.max(sw, 1), spr: Math.max(sr, 1) };
 }
 
 const unit = (variable: string) => (n: number) => `calc(${n}px * var(${variable}))`;
@@ -31,8 +37,8 @@ export const w = unit('--sw');
 export const h = unit('--sh');
 /** A design size scaled by the smaller ratio. */
 export const r = unit('--sr');
-/** A font size scaled by the text factor. */
-export const sp = unit('--sp');
+/** A font size scaled by the text factor (in rem, so it follows the browser's font-size setting too). */
+export const sp = (n: number) => `calc(${n / 16}rem * var(--sp))`;
 
 export function applyScale(root: HTMLElement, scale: Scale): void {
   for (const [name, value] of Object.entries(scale)) root.style.setProperty(`--${name}`, String(value));

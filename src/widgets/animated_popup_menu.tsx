@@ -1,8 +1,10 @@
 // The round "more" button of post headers: a tap opens a menu of text entries under it while its icon turns
-// into a cross; the chosen entry's value goes back to the caller. The menu is a route, so back closes it.
+// into a cross; the chosen entry's value goes back to the caller. The menu is a route, so back closes it; focus
+// goes to its first entry, the arrows move between entries and Escape closes it.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { currentNavigator, type NavigatorController } from '../utils/app_navigation';
 import { AssetIcon } from './asset_icon';
+import { useModalFocus } from './modal_focus';
 import { menuPositionFor, placeMenu, type MenuPosition } from './popup_menu_layout';
 import './animated_popup_menu.css';
 
@@ -75,13 +77,7 @@ function MenuRoute({ navigator, position, width, radius, items }: MenuRouteProps
     );
   }, [position, width]);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') navigator.pop(undefined);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [navigator]);
+  const onKeyDown = useModalFocus(panel, { onEscape: () => navigator.pop(undefined), menu: true, ready: place !== null });
 
   return (
     <MenuChoice.Provider value={(value) => navigator.pop(value)}>
@@ -90,6 +86,7 @@ function MenuRoute({ navigator, position, width, radius, items }: MenuRouteProps
         ref={panel}
         className="qv-menu"
         role="menu"
+        onKeyDown={onKeyDown}
         style={{
           width,
           borderRadius: radius,

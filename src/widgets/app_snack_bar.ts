@@ -1,5 +1,6 @@
 // The app-wide bottom snack bar: one at a time, each for its own time (4 s unless told), later ones queued.
 // It lives outside any page, so a message shown just before a navigation is still seen on the next page.
+import { announce } from './live_region';
 import './snack_bar.css';
 import './app_snack_bar.css';
 
@@ -25,9 +26,9 @@ function showNext(): void {
   }
   const bar = document.createElement('div');
   bar.className = 'qv-snackbar qv-snackbar--app';
-  bar.setAttribute('role', 'status');
   bar.textContent = next.message;
   host().append(bar);
+  announce(next.message);
   const timer = setTimeout(() => {
     bar.remove();
     showNext();

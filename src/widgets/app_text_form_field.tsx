@@ -26,14 +26,21 @@ export interface AppTextFormFieldProps {
   id?: string;
   /** Accessible name of the suffix button. */
   suffixLabel?: string;
+  /** Why the field's value was refused, shown under it and read with it. */
+  error?: string | null;
 }
 
 export function AppTextFormField(props: AppTextFormFieldProps) {
   const keyboard = props.keyboardType ?? 'text';
-  return (
+  const errorId = useId();
+  // A suffix button with nothing to show or do is drawn, but is no stop for Tab and no control to read.
+  const idleSuffix = props.suffix === undefined && props.onSuffixTap === undefined;
+  const field = (
     <div className="qv-field">
       <input
         id={props.id}
+        aria-invalid={props.error ? true : undefined}
+        aria-describedby={props.error ? errorId : undefined}
         className="qv-field__input"
         value={props.value}
         placeholder={props.hintText}
@@ -45,12 +52,23 @@ export function AppTextFormField(props: AppTextFormFieldProps) {
       <button
         type="button"
         className="qv-field__suffix"
-        aria-label={props.suffixLabel ?? (props.hintText ? `${props.hintText} action` : 'Field action')}
+        aria-label={idleSuffix ? undefined : (props.suffixLabel ?? (props.hintText ? `${props.hintText} action` : 'Field action'))}
+        tabIndex={idleSuffix ? -1 : undefined}
+        aria-hidden={idleSuffix || undefined}
         onClick={props.onSuffixTap}
       >
         {props.suffix}
       </button>
     </div>
+  );
+  if (!props.error) return field;
+  return (
+    <>
+      {field}
+      <p id={errorId} className="qv-field__error">
+        {props.error}
+      </p>
+    </>
   );
 }
 

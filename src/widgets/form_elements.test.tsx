@@ -46,6 +46,31 @@ describe('AppTextFormField', () => {
     expect(screen.getByPlaceholderText('Date of birth')).toHaveAttribute('readonly');
   });
 
+  it('leaves an empty suffix button with no action out of the tab order and unnamed', async () => {
+    render(
+      <>
+        <AppTextFormField value="" hintText="Name" />
+        <AppTextFormField value="" hintText="Search" suffixLabel="Clear" onSuffixTap={() => {}} />
+      </>,
+    );
+    expect(screen.getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual(['Clear']);
+    await userEvent.tab();
+    expect(screen.getByPlaceholderText('Name')).toHaveFocus();
+    await userEvent.tab();
+    expect(screen.getByPlaceholderText('Search')).toHaveFocus();
+    await userEvent.tab();
+    expect(screen.getByRole('button', { name: 'Clear' })).toHaveFocus();
+  });
+
+  it('shows a refusal under the field and reads it with the field', () => {
+    const { rerender } = render(<AppTextFormField value="" hintText="Date" error="Please select your date of birth" />);
+    expect(screen.getByPlaceholderText('Date')).toHaveAccessibleDescription('Please select your date of birth');
+    expect(screen.getByPlaceholderText('Date')).toHaveAttribute('aria-invalid', 'true');
+    rerender(<AppTextFormField value="" hintText="Date" error={null} />);
+    expect(screen.queryByText('Please select your date of birth')).toBeNull();
+    expect(screen.getByPlaceholderText('Date')).not.toHaveAttribute('aria-invalid');
+  });
+
   it.each([
     ['number', 'numeric'],
     ['phone', 'tel'],

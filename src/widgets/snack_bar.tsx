@@ -1,6 +1,7 @@
 // A page's own snack bar: a bar along the bottom of the page that leaves by itself after 4 s.
 // Unlike the overlay toast it belongs to the page that shows it and goes when the page goes.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { announce } from './live_region';
 import './snack_bar.css';
 
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -19,7 +20,10 @@ export interface SnackBarContent {
 export function useSnackBar(durationMs = SNACK_BAR_DURATION_MS): [ReactNode, (content: SnackBarContent) => void] {
   const [shown, setShown] = useState<(SnackBarContent & { id: number }) | null>(null);
   const nextId = useRef(1);
-  const show = useCallback((content: SnackBarContent) => setShown({ ...content, id: nextId.current++ }), []);
+  const show = useCallback((content: SnackBarContent) => {
+    setShown({ ...content, id: nextId.current++ });
+    announce(content.message);
+  }, []);
 
   useEffect(() => {
     if (!shown) return;
@@ -29,7 +33,7 @@ export function useSnackBar(durationMs = SNACK_BAR_DURATION_MS): [ReactNode, (co
 
   const style: CSSProperties = { background: shown?.background, color: shown?.color };
   const element = shown ? (
-    <div key={shown.id} className="qv-snackbar" role="status" style={style}>
+    <div key={shown.id} className="qv-snackbar" style={style}>
       <span className={shown.selectable ? 'qv-snackbar__text qv-snackbar__text--selectable' : 'qv-snackbar__text'}>
         {shown.message}
       </span>

@@ -10,7 +10,7 @@ describe('showTopSnackbar', () => {
     vi.useRealTimers();
   });
 
-  const shown = () => screen.queryAllByRole('status').map((toast) => toast.textContent);
+  const shown = () => [...document.querySelectorAll('.qv-toast')].map((toast) => toast.textContent);
 
   it('shows overlapping toasts, each for 2 s from its own start', () => {
     render(<ToastOverlay />);
@@ -26,6 +26,20 @@ describe('showTopSnackbar', () => {
 
     act(() => vi.advanceTimersByTime(1000));
     expect(shown()).toEqual([]);
+  });
+
+  it('puts each message, the same one twice too, into the one live region', () => {
+    render(<ToastOverlay />);
+    act(() => showTopSnackbar('Post saved'));
+    act(() => vi.advanceTimersByTime(100));
+    const region = screen.getByRole('status');
+    expect(region).toHaveTextContent('Post saved');
+    act(() => showTopSnackbar('Post saved'));
+    expect(region).toHaveTextContent('');
+    act(() => vi.advanceTimersByTime(100));
+    expect(screen.getAllByRole('status')).toEqual([region]);
+    expect(region).toHaveTextContent('Post saved');
+    act(() => vi.advanceTimersByTime(2000));
   });
 
   it('can be called with no view mounted; the toast appears when the overlay is', () => {

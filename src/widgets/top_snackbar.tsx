@@ -1,6 +1,7 @@
 // The overlay toast: a pill near the bottom that floats over every screen and leaves by itself after 2 s.
 // Callable from anywhere (services too); the app draws the toasts through one <ToastOverlay />.
 import { useSyncExternalStore } from 'react';
+import { announce } from './live_region';
 import './top_snackbar.css';
 
 export const TOAST_DURATION_MS = 2000;
@@ -23,6 +24,7 @@ function publish(next: readonly Toast[]): void {
 export function showTopSnackbar(message: string): void {
   const toast = { id: nextId++, message };
   publish([...toasts, toast]);
+  announce(message);
   setTimeout(() => publish(toasts.filter((t) => t !== toast)), TOAST_DURATION_MS);
 }
 
@@ -37,7 +39,7 @@ export function ToastOverlay() {
   return (
     <>
       {shown.map((toast) => (
-        <div key={toast.id} className="qv-toast" role="status">
+        <div key={toast.id} className="qv-toast">
           {toast.message}
         </div>
       ))}

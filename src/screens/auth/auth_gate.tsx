@@ -1,7 +1,7 @@
 // The app's home: the login page, the onboarding form or the home shell, by who is signed in and whether their
 // user document exists; and the side effects of every sign-in and sign-out it sees.
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { getDb } from '../../backend';
 import { doc, getDoc } from '../../backend/documents';
 import type { AuthUser } from '../../backend/types';
@@ -9,6 +9,7 @@ import type { AsyncValue } from '../../providers/family';
 import { authStateProvider } from '../../providers/session_providers';
 import { themeModeProvider } from '../../providers/theme_mode_provider';
 import { UserService } from '../../services/user_service';
+import { ShownScreen } from '../../utils/app_navigation';
 import { createLogger } from '../../utils/logger';
 import { AppButtonWidget } from '../../widgets/app_button_widget';
 import { AssetIcon } from '../../widgets/asset_icon';
@@ -118,19 +119,25 @@ export function AuthGate() {
     setAttempt((n) => n + 1);
   };
 
-  if (auth.state === 'loading') return <LoadingPage text="Initializing..." />;
-  if (auth.state === 'error') {
-    log.error('Authentication error: ' + String(auth.error));
-    return <ErrorPage title="Authentication Error" error={auth.error} onRetry={retry} />;
-  }
-  if (user === null) return <LoginScreen />;
-  switch (userDocument.state) {
-    case 'loading':
-      return <LoadingPage />;
-    case 'error':
-      // Never the onboarding form here: it would write a fresh profile over the stored one.
-      return <ErrorPage title="Could not load your profile" error={userDocument.error} onRetry={retry} />;
-    case 'data':
-      return userDocument.data ? <HomePage /> : <ProfileDetails {...profilePrefill(user)} />;
+  // Each screen takes focus on its heading when the one it replaces took focus away with it.
+  const [kind, screen] = gateScreen();
+  return <ShownScreen key={kind}>{screen}</ShownScreen>;
+
+  function gateScreen(): [string, ReactNode] {
+    if (auth.state === 'loading') return ['loading', <LoadingPage text="Initializing..." />];
+    if (auth.state === 'error') {
+      log.error('Authentication error: ' + String(auth.error));
+      return ['auth-error', <ErrorPage title="Authentication Error" error={auth.error} onRetry={retry} />];
+    }
+    if (user === null) return ['login', <LoginScreen />];
+    switch (userDocument.state) {
+      case 'loading':
+        return ['loading', <LoadingPage />];
+      case 'error':
+        // Never the onboarding form here: it would write a fresh profile over the stored one.
+        return ['profile-error', <ErrorPage title="Could not load your profile" error={userDocument.error} onRetry={retry} />];
+      case 'data':
+        return userDocument.data ? ['home', <HomePage />] : ['profile', <ProfileDetails {...profilePrefill(user)} />];
+    }
   }
 }

@@ -12,6 +12,8 @@ import { ImagePickerUtil } from '../../utils/image_picker';
 import { AnimatedPopupMenu, PopupMenuDivider, PopupMenuItemWithIcon } from '../../widgets/animated_popup_menu';
 import { AppBarWidget } from '../../widgets/app_bar_widget';
 import { AppButtonWidget } from '../../widgets/app_button_widget';
+import { confirmDialog } from '../../widgets/app_dialog';
+import { showBottomSheet } from '../../widgets/bottom_sheet';
 import { AppTextFormField, InputWithLabel } from '../../widgets/app_text_form_field';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { chip, iconBox } from '../../widgets/chips';
@@ -88,6 +90,39 @@ function Panel({ mode }: { mode: ThemeMode }) {
               </>
             }
           />
+        </div>
+      </Section>
+
+      <Section title="Dialog and sheet">
+        <div className="qv-gallery__row">
+          <button
+            type="button"
+            className="qv-gallery__open"
+            onClick={() =>
+              void confirmDialog({ title: 'Delete Post', content: 'Are you sure you want to delete this post?', confirmLabel: 'Delete' }).then(
+                (yes) => setChoice(yes ? 'deleted' : 'kept'),
+              )
+            }
+          >
+            Open dialog
+          </button>
+          <button
+            type="button"
+            className="qv-gallery__open"
+            onClick={() =>
+              void showBottomSheet<string>({ title: 'Share' }, (close) => (
+                <div className="qv-gallery__sheet">
+                  {['Copy link', 'Send in a chat', 'Share elsewhere'].map((way) => (
+                    <button key={way} type="button" className="qv-gallery__sheet-entry" onClick={() => close(way)}>
+                      {way}
+                    </button>
+                  ))}
+                </div>
+              )).then((way) => setChoice(way ?? 'nothing'))
+            }
+          >
+            Open sheet
+          </button>
         </div>
       </Section>
 

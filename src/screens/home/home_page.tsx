@@ -87,8 +87,19 @@ export function HomePage() {
   return (
     <HomePageContext.Provider value={{ selectedIndex, onTap }}>
       <div className="qv-home">
+        {/* The feed has no end to Tab through: this link, first on the page, leads past it to the tabs. */}
+        <a
+          className="qv-skip-link"
+          href="#qv-home-tabs"
+          onClick={(event) => {
+            event.preventDefault();
+            barRef.current?.querySelector<HTMLElement>('[aria-current="page"]')?.focus();
+          }}
+        >
+          Skip to the tabs
+        </a>
         <div className="qv-home__body"><TabScreen index={selectedIndex} uid={uid} /></div>
-        <nav className="qv-home__bar" ref={barRef} style={{ clipPath: clip }} aria-label="Tabs">
+        <nav id="qv-home-tabs" className="qv-home__bar" ref={barRef} style={{ clipPath: clip }} aria-label="Tabs">
           {HOME_TABS.map((tab, index) => {
             const selected = index === selectedIndex;
             return (

@@ -147,10 +147,12 @@ describe('the current location', () => {
   it('keeps the field empty, without an error, where the geocoder knows no place', async () => {
     // The embedded stand-in answers everywhere; a real geocoder may find nothing.
     const nowhere = { placemarksFromCoordinates: async () => [] };
+    document.getElementById('qv-live-region')?.remove(); // earlier cases' messages
     renderRoute(<LocationScreen forPost={false} lookup={{ device: () => deviceAt({ latitude: -60, longitude: 10 }), geocoder: nowhere }} />);
     fireEvent.click(screen.getByRole('button', { name: 'Use my current location' }));
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(currentField()).toHaveValue('');
-    expect(screen.queryByRole('status')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 100)); // past the live region's delay
+    expect(screen.queryByRole('status')?.textContent ?? '').toBe('');
   });
 });

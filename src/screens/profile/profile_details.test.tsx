@@ -55,8 +55,15 @@ describe('ProfileDetails', () => {
     showForm();
     if (dob) pickDate(dob);
     await pressContinue();
-    expect(await screen.findByText(message)).toBeInTheDocument();
+    // In the toast, and next to the field, where it is read with the field.
+    await waitFor(() => expect(field('Date of birth')).toHaveAccessibleDescription(message));
+    expect(field('Date of birth')).toHaveAttribute('aria-invalid', 'true');
+    expect([...document.querySelectorAll('.qv-toast')].map((toast) => toast.textContent)).toContain(message);
     expect(await userDoc()).toBeNull();
+    // A date picked clears it.
+    pickDate(yearsAgo(20));
+    expect(field('Date of birth')).not.toHaveAttribute('aria-invalid');
+    expect(screen.queryByText(message, { selector: 'p' })).toBeNull();
   });
 
   it('writes the new user document and opens the interest picker on top', async () => {

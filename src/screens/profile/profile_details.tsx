@@ -88,6 +88,7 @@ export function ProfileDetails({ phoneNumber, email, firstName, lastName, photoU
   const [first, setFirst] = useState(firstName ?? '');
   const [last, setLast] = useState(lastName ?? '');
   const [mail, setMail] = useState(email ?? '');
+  const [dobRefusal, setDobRefusal] = useState<string | null>(null);
   const [dobText, setDobText] = useAtom(dateOfBirthControllerProvider);
   const [selectedDate, setSelectedDate] = useAtom(selectedDateProvider);
   const gender = useAtomValue(genderSelectedValue);
@@ -120,15 +121,14 @@ export function ProfileDetails({ phoneNumber, email, firstName, lastName, photoU
     if (!day || day < FIRST_SELECTABLE_DAY || day > lastSelectableDay()) return;
     setSelectedDate(day);
     setDobText(formatDateOfBirth(day));
+    setDobRefusal(null);
   }
 
   async function onContinue() {
-    if (selectedDate === null) {
-      showTopSnackbar(SELECT_DOB_TEXT);
-      return;
-    }
-    if (!isUserAtLeast13(selectedDate)) {
-      showTopSnackbar(TOO_YOUNG_TEXT);
+    const refusal = selectedDate === null ? SELECT_DOB_TEXT : !isUserAtLeast13(selectedDate) ? TOO_YOUNG_TEXT : null;
+    setDobRefusal(refusal);
+    if (refusal !== null || selectedDate === null) {
+      if (refusal) showTopSnackbar(refusal);
       return;
     }
     let profile: UserProfile;
@@ -180,6 +180,7 @@ export function ProfileDetails({ phoneNumber, email, firstName, lastName, photoU
               suffix={<AssetIcon path="assets/icons/calendar_icon.svg" size="22px" />}
               suffixLabel="Pick your date of birth"
               onSuffixTap={pickDate}
+              error={dobRefusal}
             />
             <input
               ref={dateInput}

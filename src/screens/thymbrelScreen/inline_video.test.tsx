@@ -1,5 +1,6 @@
 // The feed's inline video on fake media elements, signed in against the real server for its double-tap like.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeMedia, type FakeMediaElement, type FakeMediaOptions } from '../../../test/helpers/media_elements';
@@ -68,8 +69,10 @@ describe('OptimizedVideoPostWidget', () => {
   it('plays once active, hides its controls after a while, and pauses with the controls up when it stops being active', async () => {
     useFakeMedia();
     const view = show('active', true);
-    expect(await screen.findByRole('button', { name: 'Pause video' })).toBeInTheDocument();
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Pause video' })).toBeNull(), { timeout: CONTROLS_HIDE_MS + 1000 });
+    expect(await screen.findByRole('button', { name: 'Pause video' })).not.toHaveClass('qv-video__toggle--resting');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Pause video' })).toHaveClass('qv-video__toggle--resting'), {
+      timeout: CONTROLS_HIDE_MS + 1000,
+    });
 
     await view.setActive(false);
     expect(await screen.findByRole('button', { name: 'Play video' })).toBeInTheDocument();
@@ -80,6 +83,33 @@ describe('OptimizedVideoPostWidget', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Pause video' }));
     expect(videos()[0]?.paused).toBe(true);
     expect(screen.getByRole('button', { name: 'Play video' })).toBeInTheDocument();
+  }, 10_000);
+
+  it('works from the keyboard: a playing video with sound pauses with its controls at rest, and Enter opens it', async () => {
+    useFakeMedia();
+    show('keys', true);
+    await waitFor(() => expect(state()).toBe('playing'));
+    expect(videos()[0]?.muted).toBe(false);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Pause video' })).toHaveClass('qv-video__toggle--resting'), {
+      timeout: CONTROLS_HIDE_MS + 1000,
+    });
+    const surface = screen.getByRole('button', { name: 'Open video' });
+    surface.focus();
+    await userEvent.tab();
+    expect(screen.getByRole('button', { name: 'Pause video' })).toHaveFocus();
+    await userEvent.keyboard(' ');
+    expect(videos()[0]?.paused).toBe(true);
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => expect(videos()[0]?.paused).toBe(false));
+    await userEvent.tab();
+    expect(screen.getByRole('button', { name: 'Mute video' })).toHaveFocus();
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => expect(videos()[0]?.muted).toBe(true));
+
+    surface.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(await screen.findByRole('heading', { name: 'Video details' })).toBeInTheDocument();
+    expect(videos()[0]?.paused).toBe(true);
   }, 10_000);
 
   it('mutes on its button, and is muted when any post music starts', async () => {

@@ -1,7 +1,7 @@
 // The video of a video post inside a feed card. To keep memory low its player exists only once the card has been
 // the feed's active post; the shared video manager starts it, so one feed video plays at a time.
 import { useStore } from 'jotai';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type KeyboardEvent } from 'react';
 import { createVideoController, type VideoController } from '../../platform/media_players';
 import { audioStateNotifierProvider } from '../../providers/audio_providers';
 import { VideoPlayerManager } from '../../services/video_player_manager';
@@ -170,15 +170,19 @@ export function OptimizedVideoPostWidget({ videoUrl, postId, isActive, uid }: Op
     if (!disposed.current) redraw();
   };
 
-  const onTap = useTapOrDoubleTap(
-    () => {
-      showControlsAndRestartTimer();
-      // The details page takes the video over.
-      pauseVideo();
-      void openVideoDetailsPage();
-    },
-    () => void toggleLike(),
-  );
+  const openDetails = () => {
+    showControlsAndRestartTimer();
+    // The details page takes the video over.
+    pauseVideo();
+    void openVideoDetailsPage();
+  };
+  const onTap = useTapOrDoubleTap(openDetails, () => void toggleLike());
+  // The surface is a button to the keyboard too: Enter and Space open the video at once.
+  const onSurfaceKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    openDetails();
+  };
 
   const attach = useCallback(
     (host: HTMLDivElement | null) => {
@@ -193,8 +197,16 @@ export function OptimizedVideoPostWidget({ videoUrl, postId, isActive, uid }: Op
   const ready = controller !== null && isInitialized;
   const muted = manager.isMuted(postId);
   return (
-    <div className="qv-video" aria-label="Post video" data-state={ready ? (isPlaying ? 'playing' : 'paused') : 'waiting'}>
-      <div className="qv-video__surface" role="button" tabIndex={0} aria-label="Open video" onClick={onTap} onPointerDown={() => ready && showControlsAndRestartTimer()}>
+    <div className="qv-video" role="group" aria-label="Post video" data-state={ready ? (isPlaying ? 'playing' : 'paused') : 'waiting'}>
+      <div
+        className="qv-video__surface"
+        role="button"
+        tabIndex={0}
+        aria-label="Open video"
+        onClick={onTap}
+        onKeyDown={onSurfaceKey}
+        onPointerDown={() => ready && showControlsAndRestartTimer()}
+      >
         {ready ? (
           <div ref={attach} className="qv-video__player" />
         ) : (
@@ -203,8 +215,14 @@ export function OptimizedVideoPostWidget({ videoUrl, postId, isActive, uid }: Op
           </div>
         )}
       </div>
-      {ready && showControls && (
-        <button type="button" className="qv-video__toggle" aria-label={isPlaying ? 'Pause video' : 'Play video'} onClick={togglePlayback}>
+      {/* Resting controls fade out but stay reachable: the keyboard can pause a playing video at any time. */}
+      {ready && (
+        <button
+          type="button"
+          className={showControls ? 'qv-video__toggle' : 'qv-video__toggle qv-video__toggle--resting'}
+          aria-label={isPlaying ? 'Pause video' : 'Play video'}
+          onClick={togglePlayback}
+        >
           <AssetIcon path={isPlaying ? 'assets/pause.png' : 'assets/play.png'} size="50px" />
         </button>
       )}

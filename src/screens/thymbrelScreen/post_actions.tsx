@@ -64,9 +64,10 @@ export function useLikeToggle(postId: string, uid: string | null): () => Promise
   };
 }
 
+/** A count pill; its name says what it counts ("Comments, 3"). */
 function Pill({ icon, iconSize, text, label, onTap }: { icon: string; iconSize: number; text: string; label: string; onTap: () => void }) {
   return (
-    <button type="button" className="qv-pill" aria-label={label} onClick={onTap}>
+    <button type="button" className="qv-pill" aria-label={`${label}, ${text}`} onClick={onTap}>
       <AssetIcon path={icon} size={`${iconSize}px`} />
       <span className="qv-pill__text">{text}</span>
     </button>
@@ -74,9 +75,10 @@ function Pill({ icon, iconSize, text, label, onTap }: { icon: string; iconSize: 
 }
 
 function LikeChip({ liked, likes, onToggle }: { liked: boolean; likes: number; onToggle: () => void }) {
-  // The heart toggles; anywhere else on the pill lists the likers.
+  // The heart toggles; anywhere else on the pill lists the likers, and so does the count, a button of its own.
+  const openLikers = () => setTimeout(() => void openLikesPage());
   return (
-    <div className="qv-pill" role="group" aria-label="Likes" onClick={() => setTimeout(() => void openLikesPage())}>
+    <div className="qv-pill" role="group" aria-label="Likes" onClick={openLikers}>
       <button
         type="button"
         className="qv-pill__heart"
@@ -89,9 +91,18 @@ function LikeChip({ liked, likes, onToggle }: { liked: boolean; likes: number; o
       >
         <AssetIcon path={liked ? 'assets/heart.png' : 'assets/heart-void.png'} size="18px" color={liked ? 'var(--qv-accent)' : undefined} />
       </button>
-      <span className="qv-pill__text" data-testid="like-count">
+      <button
+        type="button"
+        className="qv-pill__text qv-pill__count"
+        data-testid="like-count"
+        aria-label={`Likes, ${formatLikes(likes)}`}
+        onClick={(event) => {
+          event.stopPropagation();
+          openLikers();
+        }}
+      >
         {formatLikes(likes)}
-      </span>
+      </button>
     </div>
   );
 }

@@ -49,10 +49,17 @@ describe('OptimizedPostCard', () => {
     const post = await seedPost({ likesCount: 12_345, commentsCount: 7, shareCount: 3 });
     show(post);
     expect(await card().findByText('12k')).toBeInTheDocument();
-    expect(card().getByRole('button', { name: 'Comments' })).toHaveTextContent('7');
-    expect(card().getByRole('button', { name: 'Share' })).toHaveTextContent('3');
+    // Each count says what it counts, the likes count too, and it is a button of its own.
+    expect(card().getByRole('button', { name: 'Comments, 7' })).toHaveTextContent('7');
+    expect(card().getByRole('button', { name: 'Share, 3' })).toHaveTextContent('3');
+    expect(card().getByRole('button', { name: 'Likes, 12k' })).toHaveTextContent('12k');
     expect(await card().findByRole('button', { name: 'Dev Rao' })).toBeInTheDocument();
     expect(card().getByText('No music')).toBeInTheDocument();
+  });
+
+  it('names the picture by its caption, or by its author without one', async () => {
+    show(await seedPost({ caption: '' }));
+    expect(await card().findByRole('button', { name: 'Photo by Dev Rao' })).toBeInTheDocument();
   });
 
   it('likes by the heart, and the count crosses into thousands', async () => {
@@ -71,7 +78,7 @@ describe('OptimizedPostCard', () => {
     const post = await seedPost({ likesCount: 1 });
     await world.seed([[`posts/${post.postId}/likes/${world.uid}`, { uid: world.uid, ts: Timestamp.now() }]]);
     show(post);
-    const picture = await card().findByRole('button', { name: 'Post picture' });
+    const picture = await card().findByRole('button', { name: post.caption });
     expect(await card().findByRole('button', { name: 'Unlike' })).toBeInTheDocument();
     fireEvent.click(picture);
     fireEvent.click(picture);
@@ -101,16 +108,16 @@ describe('OptimizedPostCard', () => {
     show(post);
     fireEvent.click(await card().findByRole('button', { name: 'Post options' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete Post' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Delete Post' });
+    const dialog = await screen.findByRole('alertdialog', { name: 'Delete Post' });
     expect(dialog).toHaveTextContent('Are you sure you want to delete this post?');
     // Cancel keeps it.
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Delete Post' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('alertdialog', { name: 'Delete Post' })).toBeNull());
     expect(await world.read(`posts/${post.postId}`)).not.toBeNull();
 
     fireEvent.click(card().getByRole('button', { name: 'Post options' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete Post' }));
-    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Delete Post' })).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(await screen.findByRole('alertdialog', { name: 'Delete Post' })).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('Post deleted successfully')).toBeInTheDocument();
     expect(await world.read(`posts/${post.postId}`)).toBeNull();
     expect(await world.read(`posts/${post.postId}/likes/${OTHER}`)).not.toBeNull();

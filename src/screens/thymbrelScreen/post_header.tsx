@@ -15,7 +15,7 @@ import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { showTopSnackbar } from '../../widgets/top_snackbar';
 import { ProfileScreen } from '../placeholder_tabs';
-import { confirmDialog, showProgressDialog } from './feed_dialogs';
+import { confirmDialog, showProgressDialog } from '../../widgets/app_dialog';
 import { invalidateFeedControllerProvider } from './feed_controller';
 import { openReportPage, openShareSheetPage } from './later_pages';
 import { useDrawnLater } from './drawn_later';

@@ -1,6 +1,8 @@
 // The picture of an image post; a tap on it goes to the card's tap handler.
+import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import type { Post } from '../../model/post';
+import { userProfileProvider } from '../../providers/user_profile_provider';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { useDrawnLater } from './drawn_later';
@@ -25,8 +27,10 @@ export function PostImage(props: { post: Post; onTap: () => void }) {
 
 function Picture({ post, onTap }: { post: Post; onTap: () => void }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>(shownPictures.has(post.imageUrl) ? 'shown' : 'loading');
+  const owner = useAtomValue(userProfileProvider(post.ownerId));
+  const name = post.caption || (owner.state === 'data' ? `Photo by ${owner.data.displayName()}` : 'Photo');
   return (
-    <button type="button" className="qv-media__tap" aria-label="Post picture" onClick={onTap}>
+    <button type="button" className="qv-media__tap" aria-label={name} onClick={onTap}>
       <span className={state === 'shown' ? 'qv-media__box' : 'qv-media__box qv-media__box--empty'}>
         {state === 'loading' && <ProgressIndicator />}
         {state === 'failed' && <AssetIcon path="assets/broken_image.png" size="40px" />}
@@ -34,7 +38,7 @@ function Picture({ post, onTap }: { post: Post; onTap: () => void }) {
           <img
             className={state === 'shown' ? 'qv-media__image' : 'qv-media__image qv-media__image--loading'}
             src={post.imageUrl}
-            alt={post.caption}
+            alt=""
             decoding="async"
             onLoad={() => {
               shownPictures.add(post.imageUrl);

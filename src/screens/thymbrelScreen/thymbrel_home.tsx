@@ -131,7 +131,9 @@ function PostList({ state, uid, listRef, handOff, activePost }: PostListProps) {
       bufferSize={1000}
       onScroll={onScroll}
       onScrollEnd={() => setAtRest(true)}
+      role="feed"
       aria-label="Posts"
+      aria-busy={state.isLoadingMore || undefined}
     >
       {[
         ...shown.map((post, index) => (
