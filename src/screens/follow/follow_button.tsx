@@ -15,7 +15,7 @@ const log = createLogger('FollowButton');
 
 export type FollowButtonForm = 'spinner' | 'none' | 'Unfollow' | 'Follow' | 'Requested' | 'Request';
 
-type Loadable = { state: 'loading' | 'error' } | { state: 'data'; data: boolean };
+type Loadable = { state: 'loading' } | { state: 'error' } | { state: 'data'; data: boolean };
 
 /** The form shown for the follow state, the target's privacy and the request state (first match wins). */
 export function followButtonForm(following: Loadable, isPrivate: boolean, pending: Loadable): FollowButtonForm {
