@@ -1,0 +1,24 @@
+// A live source followed while the view is shown: loading until its first value, then its latest value or error.
+import { useEffect, useState } from 'react';
+import type { AsyncValue } from '../../providers/family';
+import type { Listen } from '../../services/save_service';
+
+/** Follows `listen`, made anew when `deps` change. */
+export function useListen<T>(listen: () => Listen<T>, deps: readonly unknown[]): AsyncValue<T> {
+  const [value, setValue] = useState<AsyncValue<T>>({ state: 'loading' });
+  useEffect(() => {
+    setValue({ state: 'loading' });
+    try {
+      return listen()(
+        (data) => setValue({ state: 'data', data }),
+        (error) => setValue({ state: 'error', error }),
+      );
+    } catch (error) {
+      setValue({ state: 'error', error });
+      return undefined;
+    }
+    // The caller names what the source depends on.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+  return value;
+}
