@@ -17,7 +17,7 @@ import { AuthService } from '../../services/auth_service';
 import { NotificationService, notificationActorOf } from '../../services/notification_service';
 import { cssColor } from '../../utils/app_colors';
 import { interestChips, interestColors } from '../../utils/app_contant';
-import { AppNavigation } from '../../utils/app_navigation';
+import { AppNavigation, currentNavigator } from '../../utils/app_navigation';
 import { errorText } from '../../utils/error_text';
 import { createLogger } from '../../utils/logger';
 import { AppButtonWidget } from '../../widgets/app_button_widget';
@@ -70,10 +70,16 @@ function OwnMenuActions() {
     setSigningOut(true);
     // Nothing of this account's playback survives it.
     resetAudio();
-    new AuthService().signOut().catch((error: unknown) => {
-      setSigningOut(false);
-      showTopSnackbar('Sign out failed: ' + errorText(error));
-    });
+    new AuthService()
+      .signOut()
+      // Back to the session gate, the first route, which now shows the login screen.
+      .then(() => {
+        while (currentNavigator().canPop()) AppNavigation.pop();
+      })
+      .catch((error: unknown) => {
+        setSigningOut(false);
+        showTopSnackbar('Sign out failed: ' + errorText(error));
+      });
   };
   return (
     <div className="qv-profile__menu-actions">
