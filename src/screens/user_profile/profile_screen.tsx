@@ -94,6 +94,15 @@ const openMenu = (own: boolean, mutual: boolean) =>
     ? openLaterPage('Profile menu', 'Make your account private or public, switch the theme, write to support and sign out.', <OwnMenuActions />)
     : openLaterPage('Profile menu', mutual ? 'Report or block this person.' : 'Report this person.');
 
+/** The uid the accounts hold now, before the auth state has reached the views; null without a backend. */
+function signedInNow(): string | null {
+  try {
+    return getBackend().accounts.currentUser?.uid ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Tells the shown account that the signed-in one looked at its profile; failures are only logged. */
 async function sendProfileViewNotification(target: string): Promise<void> {
   try {
@@ -271,7 +280,7 @@ export function ProfileScreen({ userId, showBack }: ProfileScreenProps) {
   const signedIn = useAtomValue(signedInUidProvider);
   // Who is shown is decided once, when the page opens.
   const [opening] = useState(() => {
-    const currentUid = signedIn ?? null;
+    const currentUid = signedIn ?? signedInNow();
     const targetUid = userId ?? currentUid;
     return { targetUid, isCurrentUser: !userId || userId === currentUid };
   });
