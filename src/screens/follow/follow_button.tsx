@@ -1,7 +1,7 @@
 // The one control for following, unfollowing, asking to follow and withdrawing the request, over the live follow
 // state of the signed-in account towards one account.
 import { useAtomValue, useSetAtom } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { followServiceProvider, isFollowingProvider, isRequestPendingProvider } from '../../providers/follow_providers';
 import type { FollowService } from '../../services/follow_service';
 import { errorText } from '../../utils/error_text';
@@ -9,6 +9,7 @@ import { createLogger } from '../../utils/logger';
 import { showSnackBar } from '../../widgets/app_snack_bar';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
+import { useMounted } from './view_hooks';
 import './follow.css';
 
 const log = createLogger('FollowButton');
@@ -52,13 +53,7 @@ export function FollowButton({ targetUid, isPrivate }: { targetUid: string; isPr
   const invalidateFollowing = useSetAtom(isFollowingProvider.invalidate);
   const invalidatePending = useSetAtom(isRequestPendingProvider.invalidate);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const form = followButtonForm(following, isPrivate, pending);
   if (form === 'none') return null;

@@ -17,7 +17,7 @@ import { TopBar } from '../../widgets/top_bar';
 import { PullToRefresh } from '../thymbrelScreen/pull_to_refresh';
 import { openProfile } from '../user_profile/open_profile';
 import { FollowButton } from './follow_button';
-import { useListen } from './use_listen';
+import { useListen, useMounted } from './view_hooks';
 import './follow.css';
 
 const log = createLogger('FollowLists');
@@ -125,13 +125,7 @@ function RequestRow({ requester, showMessage }: { requester: string; showMessage
   const service = useAtomValue(followServiceProvider);
   const user = useAtomValue(userDocProvider(requester));
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   if (user.state === 'loading') return <StatusRow title="Loading..." />;
   if (user.state === 'error') return <StatusRow title="Failed to load" />;
   const data = user.data.data();

@@ -1,5 +1,5 @@
-// A live source followed while the view is shown: loading until its first value, then its latest value or error.
-import { useEffect, useState } from 'react';
+// Hooks of the follow views: a live source followed while the view is shown, and whether the view is still shown.
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { AsyncValue } from '../../providers/family';
 import type { Listen } from '../../services/save_service';
 
@@ -21,4 +21,16 @@ export function useListen<T>(listen: () => Listen<T>, deps: readonly unknown[]):
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
   return value;
+}
+
+/** True while the view is mounted: work that ends after an await touches the view only then. */
+export function useMounted(): RefObject<boolean> {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
 }
