@@ -100,7 +100,9 @@ test('follow a public account, ask a private one, accept as its owner, see its p
   await expect(page.getByRole('button', { name: 'Message' })).toBeVisible();
   await expect(page.getByRole('button', { name: '1 Followers' })).toBeVisible();
   await shot(page, 'button-follow-light');
-  await page.getByRole('button', { name: 'Follow', exact: true }).click();
+  // By keyboard.
+  await page.getByRole('button', { name: 'Follow', exact: true }).focus();
+  await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Unfollow' })).toBeEnabled();
   expect(follows(reader, author)).toBe(true);
   // The backend counted the new follower.
