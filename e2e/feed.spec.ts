@@ -134,6 +134,7 @@ test('likes by the heart and by a double tap, saves, and deletes an own post', a
   await expect(page.getByText('Post saved successfully!')).toBeVisible();
   await expect(first.getByRole('button', { name: 'Unsave' })).toBeVisible();
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Profile menu' }).click();
   await page.getByRole('button', { name: 'Saved Posts' }).click();
   await expect(page.getByRole('heading', { name: 'Saved Posts' })).toBeVisible();
   const cells = page.getByRole('list', { name: 'Saved posts' }).getByRole('listitem');
@@ -141,6 +142,8 @@ test('likes by the heart and by a double tap, saves, and deletes an own post', a
   await expect(cells.first().locator('img')).toBeVisible();
   await page.waitForTimeout(300); // the page's entrance
   await page.screenshot({ path: `${SHOTS}/saved-light.png` });
+  // Back through the saved posts and the profile menu.
+  await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Feed' }).click();
 

@@ -105,7 +105,7 @@ test('an onboarded account reaches the home shell, switches tabs, signs out and 
     ['New post', 'New post'],
     ['Nearby', 'Nearby'],
     ['Feed', 'Qelvo'],
-    ['Profile', 'Profile'],
+    ['Profile', 'Kavya Menon'],
   ] as const) {
     await tabs(page).getByRole('button', { name: tab }).click();
     await expect(page.getByRole('heading', { name: heading })).toBeVisible();
@@ -115,6 +115,7 @@ test('an onboarded account reaches the home shell, switches tabs, signs out and 
   // Sessions under 2 s are not recorded: stay a little longer, then sign out; the session is recorded under the
   // account even though it signs out.
   await page.waitForTimeout(2200);
+  await page.getByRole('button', { name: 'Profile menu' }).click();
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
   await expect.poll(() => usage()?.total_sessions).toBe(1);
@@ -124,6 +125,7 @@ test('an onboarded account reaches the home shell, switches tabs, signs out and 
   await expect(page.getByRole('heading', { name: 'Qelvo' })).toBeVisible();
   await tabs(page).getByRole('button', { name: 'Profile' }).click();
   await page.waitForTimeout(2200);
+  await page.getByRole('button', { name: 'Profile menu' }).click();
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
   await expect.poll(() => usage()?.total_sessions).toBe(2);

@@ -2,6 +2,7 @@
 // switches with the account, counters read tolerantly, a deleted post keeps its last value, and the feed
 // controller's provider lives until it is invalidated.
 import { createStore, type Atom } from 'jotai';
+import { data, dataOf, valueOf } from '../../test/helpers/atoms';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../backend';
 import { doc, getDoc } from '../backend/documents';
@@ -24,31 +25,6 @@ let server: TestServer;
 let app: AppBackend;
 let alice: string;
 let bob: string;
-
-type Store = ReturnType<typeof createStore>;
-
-/** Watches `atom` in `store` and resolves with its first value that `accept` takes. */
-function valueOf<T>(store: Store, anAtom: Atom<T>, accept: (value: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`No accepted value; the last was ${JSON.stringify(store.get(anAtom))}`));
-    }, 5_000);
-    const check = () => {
-      const value = store.get(anAtom);
-      if (!accept(value)) return;
-      clearTimeout(timer);
-      queueMicrotask(() => stop());
-      resolve(value);
-    };
-    const stop = store.sub(anAtom, check);
-    check();
-  });
-}
-
-const data = <T>(value: AsyncValue<T>) => (value.state === 'data' ? value.data : undefined);
-const dataOf = <T>(store: Store, anAtom: Atom<AsyncValue<T>>, expected: T) =>
-  valueOf(store, anAtom, (value) => value.state === 'data' && JSON.stringify(value.data) === JSON.stringify(expected)).then(data);
 
 const post = (id: string, owner: string, fields: Record<string, unknown> = {}) => ({
   postId: id,

@@ -1,14 +1,5 @@
-// Plain pages for the tabs whose screens are still to come: each shows its tab's name. The profile page also
-// offers "Sign out" until the profile menu exists.
-import { useSetAtom } from 'jotai';
-import { useState, type ReactNode } from 'react';
-import { resetAudioProviders } from '../providers/audio_providers';
-import { selectedMusicProvider } from '../providers/selected_music_provider';
-import { AuthService } from '../services/auth_service';
-import { AppNavigation } from '../utils/app_navigation';
-import { AppButtonWidget } from '../widgets/app_button_widget';
-import { showTopSnackbar } from '../widgets/top_snackbar';
-import { SavedPostsScreen } from './saved_posts/saved_posts_screen';
+// Plain pages for the tabs whose screens are still to come: each shows its tab's name.
+import type { ReactNode } from 'react';
 import './placeholder_tabs.css';
 
 function TabPage({ title, children }: { title: string; children?: ReactNode }) {
@@ -34,33 +25,4 @@ export function NewPostScreen() {
 
 export function ScanningScreen() {
   return <TabPage title="Nearby" />;
-}
-
-export interface ProfileScreenProps {
-  userId: string | null;
-  showBack: boolean;
-}
-
-export function ProfileScreen({ userId }: ProfileScreenProps) {
-  const [signingOut, setSigningOut] = useState(false);
-  const resetAudio = useSetAtom(resetAudioProviders);
-  const setSelectedMusic = useSetAtom(selectedMusicProvider);
-  const signOut = () => {
-    setSigningOut(true);
-    // Nothing of this account's playback survives it.
-    resetAudio();
-    setSelectedMusic(null);
-    new AuthService().signOut().catch((error: unknown) => {
-      setSigningOut(false);
-      showTopSnackbar('Sign out failed: ' + (error instanceof Error ? error.message : String(error)));
-    });
-  };
-  return (
-    <TabPage title="Profile">
-      <div className="qv-tab-page__actions" data-user={userId ?? undefined}>
-        <AppButtonWidget label="Saved Posts" onPressed={() => void AppNavigation.push(<SavedPostsScreen />, { name: 'SavedPostsScreen', opaque: true })} />
-        <AppButtonWidget label="Sign out" onPressed={signingOut ? null : signOut} />
-      </div>
-    </TabPage>
-  );
 }

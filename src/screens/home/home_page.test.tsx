@@ -31,6 +31,7 @@ describe('HomePage', () => {
     expect(store.get(homeRefreshProvider)).toBe(2);
 
     fireEvent.click(tab('Profile'));
-    expect(screen.getByRole('button', { name: 'Sign out' })).toBeInTheDocument();
+    // Nobody is signed in here.
+    expect(screen.getByText('No user found')).toBeInTheDocument();
   });
 });

@@ -1,22 +1,24 @@
 // Plain pages for what the feed opens that is still to come (the sheets, the post and video screens, the
 // inbox and the chat list): each names what it will hold and leads back.
+import type { ReactNode } from 'react';
 import { AppNavigation } from '../../utils/app_navigation';
 import { AppBarWidget } from '../../widgets/app_bar_widget';
 import './feed.css';
 
-function LaterPage({ title, text }: { title: string; text: string }) {
+function LaterPage({ title, text, children }: { title: string; text: string; children?: ReactNode }) {
   return (
     <main className="qv-later">
       <AppBarWidget onBack={() => AppNavigation.pop()} />
       <h1 className="qv-later__title">{title}</h1>
       <p className="qv-later__text">{text}</p>
+      {children}
     </main>
   );
 }
 
-/** Opens the plain page `title`; resolves when it is left. */
-export function openLaterPage(title: string, text: string): Promise<unknown> {
-  return AppNavigation.push(<LaterPage title={title} text={text} />, { name: title, opaque: true });
+/** Opens the plain page `title`, with what it already offers below its text; resolves when it is left. */
+export function openLaterPage(title: string, text: string, children?: ReactNode): Promise<unknown> {
+  return AppNavigation.push(<LaterPage title={title} text={text}>{children}</LaterPage>, { name: title, opaque: true });
 }
 
 export const openCommentsPage = () => openLaterPage('Comments', "The post's comments and replies, and a field to add one.");

@@ -8,13 +8,12 @@ import { webServiceSettings } from '../../config/web_services';
 import type { Post } from '../../model/post';
 import { invalidateMyPostsProvider, postByIdProvider, postsByUserProvider } from '../../providers/posts_provider';
 import { userProfileProvider } from '../../providers/user_profile_provider';
-import { AppNavigation } from '../../utils/app_navigation';
 import { createLogger } from '../../utils/logger';
 import { AnimatedPopupMenu, PopupMenuDivider, PopupMenuItemWithIcon } from '../../widgets/animated_popup_menu';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { showTopSnackbar } from '../../widgets/top_snackbar';
-import { ProfileScreen } from '../placeholder_tabs';
+import { openProfile } from '../user_profile/open_profile';
 import { confirmDialog, showProgressDialog } from '../../widgets/app_dialog';
 import { invalidateFeedControllerProvider } from './feed_controller';
 import { openReportPage, openShareSheetPage } from './later_pages';
@@ -42,8 +41,6 @@ export function musicLine(music: Post['music']): string {
   const text = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);
   return `${text(music.trackName, 'Unknown Track')} • ${text(music.artistName, 'Unknown Artist')}`;
 }
-
-const openProfile = (uid: string) => void AppNavigation.push(<ProfileScreen userId={uid} showBack />, { name: 'ProfileScreen', opaque: true });
 
 function Avatar({ url, name }: { url: string; name: string }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');

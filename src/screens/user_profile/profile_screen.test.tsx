@@ -1,0 +1,102 @@
+// The profile page against the real server: another account's page (counts, follow button, the private lock and
+// the grid once followed), the own page, a missing account, and the grid's lookups of the stored media URLs.
+import { screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
+import { Timestamp } from '../../backend/types';
+import { filterExistingPosts, type GridPost } from './posts_grid';
+import { ProfileScreen } from './profile_screen';
+
+const PRIV = 'PrivOwnerPrivOwnerPrivOwner1';
+const OTHER = 'OtherOwnerOtherOwnerOther123';
+const MISSING = 'MissingMissingMissingMissin1';
+
+let world: OnboardingWorld;
+let url: (name: string) => string;
+
+beforeAll(async () => {
+  world = await startOnboardingWorld('Asha Verma');
+  url = (name) => `${world.url}/missing/${name}.png`;
+  const post = (id: string, owner: string, fields: Record<string, unknown>): [string, Record<string, unknown>] => [
+    `posts/${id}`,
+    { postId: id, ownerId: owner, caption: id, timestamp: Timestamp.now(), imageUrl: '', videoUrl: null, ...fields },
+  ];
+  await world.seed([
+    [`users/${world.uid}`, { firstName: 'Asha', lastName: 'Verma', isPrivate: true, posts: [], interests: ['music', 'Knitting'], bio: '' }],
+    // Stored in publishing order: a, the deleted one, another owner's, b, the video.
+    [`users/${PRIV}`, { firstName: 'Pia', lastName: 'Owner', isPrivate: true, bio: 'Quiet', posts: [url('a'), url('gone'), url('theirs'), url('b'), url('v')] }],
+    post('pa', PRIV, { imageUrl: url('a') }),
+    post('pb', PRIV, { imageUrl: url('b') }),
+    post('pv', PRIV, { imageUrl: null, videoUrl: url('v') }),
+    post('ot', OTHER, { imageUrl: url('theirs') }),
+  ]);
+  // The backend counts them into the profile.
+  await world.seed([
+    [`users/${OTHER}/following/${PRIV}`, { createdAt: Timestamp.now() }],
+    [`users/${PRIV}/following/${OTHER}`, { createdAt: Timestamp.now() }],
+  ]);
+});
+afterAll(() => world.close());
+
+const show = (userId: string | null) => renderRoute(<ProfileScreen userId={userId} showBack />);
+
+describe('ProfileScreen', () => {
+  it('locks a private account that the viewer does not follow, and shows its grid once followed', async () => {
+    show(PRIV);
+    expect(await screen.findByRole('heading', { name: 'Pia Owner' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '1 Followers' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '1 Following' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Message' })).toBeInTheDocument();
+    expect(screen.getByText('Quiet')).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Request' })).toBeInTheDocument();
+    expect(screen.getByText(/This account is private\./)).toHaveTextContent('This account is private.Follow to see their posts.');
+    expect(screen.queryByRole('list', { name: 'Posts' })).toBeNull();
+
+    // Followed (as an accepted request would leave it): the grid, newest first, without the deleted post and
+    // the other owner's, the video marked as one.
+    await world.seed([[`users/${world.uid}/following/${PRIV}`, { createdAt: Timestamp.now(), targetUserId: PRIV }]]);
+    expect(await screen.findByRole('button', { name: 'Unfollow' })).toBeInTheDocument();
+    const grid = await screen.findByRole('list', { name: 'Posts' });
+    await waitFor(() => expect(within(grid).getAllByRole('listitem')).toHaveLength(3));
+    expect(within(grid).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Video 1', 'Post 2', 'Post 3']);
+    expect(grid.querySelector('video')).toHaveAttribute('src', url('v'));
+    expect([...grid.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([url('b'), url('a')]);
+    expect(screen.queryByText(/This account is private\./)).toBeNull();
+    await world.seed([[`users/${world.uid}/following/${PRIV}`, null]]);
+  });
+
+  it('shows the own private profile with its requests and its own controls, and no follow button', async () => {
+    show(world.uid);
+    expect(await screen.findByRole('heading', { name: 'Asha Verma' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Requests' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /Edit name/ })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Message' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^(Follow|Request|Unfollow)$/ })).toBeNull();
+    expect(screen.getByText('No bio yet.')).toBeInTheDocument();
+    expect(screen.getByText('No posts yet.')).toBeInTheDocument();
+    // Interests as the catalogue writes them; one it lacks keeps its stored name.
+    expect(screen.getByText('Music')).toBeInTheDocument();
+    expect(screen.getByText('Knitting')).toBeInTheDocument();
+  });
+
+  it("shows a missing account as a public stand-in named User, never with the viewer's own name", async () => {
+    show(MISSING);
+    expect(await screen.findByRole('heading', { name: 'User' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '0 Followers' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Follow' })).toBeInTheDocument();
+  });
+});
+
+describe('filterExistingPosts', () => {
+  it('looks the URLs up newest first in batches of 5, keeping only the owner\'s existing posts', async () => {
+    const urls = [url('a'), url('gone'), url('theirs'), url('b'), url('x1'), url('x2'), url('v')];
+    const batches: GridPost[][] = [];
+    // The owner is private: only a follower's queries of its posts are answered.
+    await world.seed([[`users/${world.uid}/following/${PRIV}`, { createdAt: Timestamp.now(), targetUserId: PRIV }]]);
+    const kept = await filterExistingPosts(urls, PRIV, (found) => batches.push(found));
+    await world.seed([[`users/${world.uid}/following/${PRIV}`, null]]);
+    expect(kept.map((p) => [p.postId, p.isVideo])).toEqual([['pv', true], ['pb', false], ['pa', false]]);
+    // v, x2, x1, b, theirs | gone, a
+    expect(batches.map((found) => found.length)).toEqual([2, 3]);
+  });
+});
