@@ -12,7 +12,14 @@ export interface Settings {
   uploadLimitBytes: number;
   /** How long a push message waits for an offline device, in seconds. */
   pushTtlSeconds: number;
+  /** How often each socket is pinged; a socket that has not answered the previous ping by then is dropped. */
+  socketHeartbeatMs: number;
+  /** Most a socket may have waiting to be sent before it is closed (a client that stopped reading). */
+  socketMaxBufferedBytes: number;
 }
+
+// Several of the largest messages (2 MiB): a client that is merely slow catches up, one that stopped reading is cut off.
+const DEFAULT_MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -30,6 +37,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     distDir: env.QELVO_DIST_DIR || './dist',
     uploadLimitBytes: intSetting(env, 'QELVO_UPLOAD_LIMIT_BYTES', 100 * 1024 * 1024),
     pushTtlSeconds: intSetting(env, 'QELVO_PUSH_TTL_SECONDS', 4 * 7 * 24 * 3600),
+    socketHeartbeatMs: intSetting(env, 'QELVO_SOCKET_HEARTBEAT_MS', 30_000),
+    socketMaxBufferedBytes: intSetting(env, 'QELVO_SOCKET_MAX_BUFFERED_BYTES', DEFAULT_MAX_BUFFERED_BYTES),
   };
 }
 
@@ -42,6 +51,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     distDir: null,
     uploadLimitBytes: 10 * 1024 * 1024,
     pushTtlSeconds: 3600,
+    socketHeartbeatMs: 30_000,
+    socketMaxBufferedBytes: DEFAULT_MAX_BUFFERED_BYTES,
     ...overrides,
   };
 }

@@ -203,6 +203,12 @@ class TransactionTurns {
   }
 }
 
+/**
+ * Most document and query listeners one connection may hold. Each costs work on every commit it may concern;
+ * the app's screens use a few dozen.
+ */
+export const MAX_LISTENERS_PER_CONNECTION = 1_000;
+
 /** The JSON text of a snapshot's fields after `subId` and `initial`. */
 type Emit = (fieldsJson: string) => void;
 type StartListener = (emit: Emit, fail: (error: unknown) => void) => () => void;
@@ -213,6 +219,12 @@ type StartListener = (emit: Emit, fail: (error: unknown) => void) => () => void;
  */
 function listen(conn: SocketConnection, start: StartListener): ListenReply {
   const subs = subscriptionsOf(conn);
+  if (subs.releases.size >= MAX_LISTENERS_PER_CONNECTION) {
+    throw new BackendError(
+      'resource-exhausted',
+      `A connection may hold at most ${MAX_LISTENERS_PER_CONNECTION} listeners; end some before starting more`,
+    );
+  }
   const subId = subs.nextId++;
   let starting = true;
   let startError: unknown = null;
