@@ -16,3 +16,4 @@ const server = await startServer(
 const uids = (process.env.BENCH_UIDS ?? '').split(',').filter(Boolean);
 const tokens = Object.fromEntries(uids.map((uid) => [uid, server.ctx.sessions.issue(uid)]));
 process.stdout.write(`${JSON.stringify({ url: server.url, tokens })}\n`);
+process.on('SIGINT', () => void server.close().then(() => process.exit(0)));

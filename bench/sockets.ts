@@ -5,7 +5,7 @@
 //     socket while that one holds them, against the same with no listener;
 //  3. 200 accounts toggling a like on one post at once, each over its own connection: the share that gets
 //     through, and whether the count matches the likes.
-// Run: npm run bench:sockets
+// Run: npm run bench:sockets   (BENCH_PARTS=listeners,contention runs only those parts)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -21,6 +21,7 @@ const LISTEN_TRIES = 10_000;
 const COMMITS = 200;
 const TOGGLERS = 200;
 const ROUNDS = 5;
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'paused,listeners,contention').split(','));
 
 interface Server {
   url: string;
@@ -39,7 +40,7 @@ async function startServerProcess(uids: string[], env: Record<string, string> = 
 
 async function stopServerProcess(server: Server): Promise<void> {
   const exited = new Promise((resolve) => server.child.once('exit', resolve));
-  server.child.kill();
+  server.child.kill('SIGINT');
   await exited;
 }
 
@@ -127,11 +128,15 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+let round = 0;
+
+/** Commits that each make a new newest document; the median round trip. */
 async function commitRoundTrip(writer: Client): Promise<number> {
+  round++;
   const samples: number[] = [];
   for (let i = 0; i < COMMITS + 20; i++) {
     const t0 = performance.now();
-    await writer.request(write(`items/w${i % 50}`, { n: { i } }));
+    await writer.request(write(`items/w${i % 50}`, { n: { i: round * 1_000 + i } }));
     if (i >= 20) samples.push(performance.now() - t0);
   }
   return median(samples);
@@ -149,11 +154,22 @@ async function manyListeners(): Promise<void> {
   );
   const taken = replies.filter((r) => r.result).length;
   const codes = new Set(replies.filter((r) => r.error).map((r) => r.error!.code));
-  // Every listener on the collection reads each commit to it.
-  const busy = await commitRoundTrip(writer);
+  // Every listener on the collection reads each commit to it; few of these match.
+  const matching = await commitRoundTrip(writer);
   console.log(`  ${LISTEN_TRIES} listener requests on one socket: ${taken} taken, ${LISTEN_TRIES - taken} refused (${[...codes].join(', ')})`);
-  console.log(`  another socket's commit round trip (median of ${COMMITS}): ${alone.toFixed(3)} ms with no listener, ${busy.toFixed(3)} ms with ${taken} on the collection`);
   holder.socket.close();
+  // Each commit changes the newest-30 page of every one of these: one snapshot per listener.
+  const feeder = await Client.open(server, 'holder');
+  const page = { collection: 'items', orderBy: [{ field: 'n', direction: 'desc' }], limit: 30 };
+  await Promise.all(Array.from({ length: taken }, () => feeder.request({ op: 'documents.listenQuery', query: page })));
+  // This process only takes the snapshots off the wire, so that the figure is the server's.
+  feeder.socket.removeAllListeners('message');
+  const feeding = await commitRoundTrip(writer);
+  console.log(`  another socket's commit round trip (median of ${COMMITS}):`);
+  console.log(`    no listener ${alone.toFixed(3)} ms`);
+  console.log(`    ${taken} listeners with one filter each, on the collection ${matching.toFixed(3)} ms`);
+  console.log(`    ${taken} listeners on the newest-30 page, each told of every commit ${feeding.toFixed(3)} ms`);
+  feeder.socket.close();
   writer.socket.close();
   await stopServerProcess(server);
 }
@@ -196,10 +212,16 @@ async function togglers(): Promise<void> {
   await stopServerProcess(server);
 }
 
-console.log('A paused client while another writes:');
-await pausedClient(true);
-await pausedClient(false);
-console.log('Listeners on one socket:');
-await manyListeners();
-console.log('Contention on one post:');
-await togglers();
+if (PARTS.has('paused')) {
+  console.log('A paused client while another writes:');
+  await pausedClient(true);
+  await pausedClient(false);
+}
+if (PARTS.has('listeners')) {
+  console.log('Listeners on one socket:');
+  await manyListeners();
+}
+if (PARTS.has('contention')) {
+  console.log('Contention on one post:');
+  await togglers();
+}
