@@ -188,18 +188,25 @@ async function togglers(): Promise<void> {
   await setDoc(post, { likesCount: 0 });
   let succeeded = 0;
   let exact = true;
+  let mostAttempts = 0;
+  let allAttempts = 0;
   const t0 = performance.now();
   for (let round = 0; round < ROUNDS; round++) {
     const outcomes = await Promise.allSettled(
-      clients.map(({ uid, db }) =>
-        runTransaction(db, async (tx) => {
+      clients.map(async ({ uid, db }) => {
+        let attempts = 0;
+        await runTransaction(db, async (tx) => {
+          attempts++;
           const like = doc(db, `items/post/likes/${uid}`);
           const mine = await tx.get(like);
           await tx.get(doc(db, 'items/post'));
           if (mine.exists()) tx.delete(like).update(doc(db, 'items/post'), { likesCount: increment(-1) });
           else tx.set(like, { uid }).update(doc(db, 'items/post'), { likesCount: increment(1) });
-        }),
-      ),
+        }).finally(() => {
+          mostAttempts = Math.max(mostAttempts, attempts);
+          allAttempts += attempts;
+        });
+      }),
     );
     succeeded += outcomes.filter((o) => o.status === 'fulfilled').length;
     const likes = (await Promise.all(clients.map(({ uid, db }) => getDoc(doc(db, `items/post/likes/${uid}`))))).filter((s) => s.exists()).length;
@@ -207,7 +214,8 @@ async function togglers(): Promise<void> {
   }
   const seconds = (performance.now() - t0) / 1000;
   const share = (100 * succeeded) / (TOGGLERS * ROUNDS);
-  console.log(`  ${TOGGLERS} togglers × ${ROUNDS} rounds: ${share.toFixed(1)} % of toggles got through; count ${exact ? 'exact' : 'WRONG'} after every round; ${seconds.toFixed(1)} s`);
+  console.log(`  ${TOGGLERS} togglers × ${ROUNDS} rounds: ${share.toFixed(1)} % of toggles got through; count ${exact ? 'exact' : 'WRONG'} after every round;`);
+  console.log(`    attempts per toggle: ${(allAttempts / (TOGGLERS * ROUNDS)).toFixed(2)} on average, at most ${mostAttempts}; ${seconds.toFixed(1)} s in all`);
   for (const { connection } of clients) connection.close();
   await stopServerProcess(server);
 }
