@@ -88,9 +88,10 @@ describe('listeners per connection', () => {
   it('past the limit are refused with resource-exhausted, and a freed place can be taken again', async () => {
     const s = (server = await startTestServer({ policies: testPolicies }));
     const socket = await rawClient(s, 'many');
-    const replies = new Map<number, { result?: { subId: number }; error?: { code: string; message: string } }>();
+    type Reply = { id?: number; result?: { subId: number }; error?: { code: string; message: string } };
+    const replies = new Map<number, Reply>();
     socket.on('message', (data) => {
-      const m = JSON.parse(String(data)) as { id?: number };
+      const m = JSON.parse(String(data)) as Reply;
       if (m.id !== undefined) replies.set(m.id, m);
     });
     const TRIES = 10_000;
@@ -109,9 +110,9 @@ describe('listeners per connection', () => {
     // Another connection is not affected, and unlisten frees a place.
     const other = await rawClient(s, 'other');
     const ask = (ws: WebSocket, id: number, message: object) =>
-      new Promise<{ result?: unknown; error?: { code: string } }>((resolve) => {
+      new Promise<Reply>((resolve) => {
         const onMessage = (data: WebSocket.RawData) => {
-          const m = JSON.parse(String(data)) as { id?: number };
+          const m = JSON.parse(String(data)) as Reply;
           if (m.id !== id) return;
           ws.off('message', onMessage);
           resolve(m);
