@@ -244,9 +244,17 @@ function querySnapshotJson(docs: EngineDoc[], changes: EngineChange[]): string {
   return `"paths":${JSON.stringify(docs.map((d) => d.path))},"changes":[${changed.join(',')}]`;
 }
 
-function documentOps(engine: DocumentEngine): Record<string, SocketOp> {
+/** One server's turns (a process may run several servers: tests). */
+const turnsByServer = new WeakMap<ServerContext, TransactionTurns>();
+
+function turnsOf(ctx: ServerContext): TransactionTurns {
+  let turns = turnsByServer.get(ctx);
+  if (!turns) turnsByServer.set(ctx, (turns = new TransactionTurns()));
+  return turns;
+}
+
+function documentOps(engine: DocumentEngine, turns: TransactionTurns): Record<string, SocketOp> {
   const caller = (conn: SocketConnection): Caller => ({ uid: conn.uid });
-  const turns = new TransactionTurns();
   return {
     [DocumentOps.get]: async (conn, message): Promise<GetReply> => {
       const m = fieldsOf(message, ['path', 'inTransaction']);
@@ -298,5 +306,7 @@ function documentOps(engine: DocumentEngine): Record<string, SocketOp> {
 
 export const documentsModule: ServerModule = {
   name: 'documents',
-  socketOps: (ctx: ServerContext) => documentOps(ctx.engine),
+  socketOps: (ctx: ServerContext) => documentOps(ctx.engine, turnsOf(ctx)),
+  // A connection that goes away while it holds a turn would keep the others waiting until the turn lapses.
+  onClose: (conn, ctx) => turnsOf(ctx).leave(conn),
 };

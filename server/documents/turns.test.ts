@@ -43,6 +43,17 @@ describe('TransactionTurns', () => {
     expect(third.granted).toBe(true);
   });
 
+  it('passes the turn on at once when its holder goes away, and drops it from the line', async () => {
+    const turns = new TransactionTurns();
+    turns.conflicted(a, ['p']);
+    await turns.take(a, ['p']);
+    const [gone, next] = [taking(turns, b, ['p']), taking(turns, c, ['p'])];
+    turns.leave(b);
+    turns.leave(a);
+    await settle();
+    expect([gone.granted, next.granted]).toEqual([false, true]);
+  });
+
   it('takes the turn back from a holder that does not commit in time', async () => {
     const turns = new TransactionTurns();
     turns.conflicted(a, ['p']);

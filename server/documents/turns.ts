@@ -50,6 +50,14 @@ export class TransactionTurns {
     }
   }
 
+  /** `who` went away: it leaves every line, and its turns pass on. */
+  leave(who: object): void {
+    for (const [path, turn] of this.turns) {
+      turn.waiters = turn.waiters.filter((w) => w.who !== who);
+      if (turn.owner === who) this.passOn(path, turn);
+    }
+  }
+
   private grant(path: string, turn: Turn, who: object): void {
     turn.owner = who;
     this.startLapse(path, turn);
