@@ -27,7 +27,7 @@ export class SocketConnection {
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly maxBufferedBytes = Infinity,
+    private readonly maxBufferedBytes: number,
   ) {}
 
   /** Bytes sent but not yet taken by the network. */
