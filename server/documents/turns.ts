@@ -1,9 +1,9 @@
 // Turns on contended documents, so that a crowd of transactions on one document all get through.
-// A document becomes contended when a transaction on it is refused for a conflict. From then on, until no one is
-// waiting (and a little longer), transactions take it in turn: a transaction's read of it, or a commit that read it, waits in line; the
-// connection at the head holds the turn until it commits (or is refused, or lapses) and the next one gets it.
-// A read made in its turn is still current at the commit, so each waiting client gets through on its next attempt,
-// in the order it came. An uncontended document has no turn and costs nothing.
+// A document becomes contended when a transaction commit on it is refused for a conflict. From then on, until no
+// one has waited for a while, transactions take it in turn: a transaction's read of it, or a commit that read it,
+// waits in line; the connection at the head holds the turn until its commit (refused or not) or until the turn
+// lapses, and the next one gets it. A read made in one's turn is still current at the commit, so each waiting
+// client gets through on its next attempt, in the order it came. An uncontended document has no turn.
 
 /** The longest a connection holds a turn without committing (it gave up, its body failed, or it went away). */
 export const TURN_MS = 500;
