@@ -70,14 +70,14 @@ describe('a client that stops reading', () => {
 
 describe('the heartbeat', () => {
   it('drops a socket that does not answer pings and keeps one that does', async () => {
-    const s = (server = await startTestServer({ policies: testPolicies, settings: { socketHeartbeatMs: 30 } }));
+    const s = (server = await startTestServer({ policies: testPolicies, settings: { socketHeartbeatMs: 100 } }));
     const silent = await rawClient(s, 'silent', { autoPong: false });
     const live = await rawClient(s, 'live');
     const closed = new Promise((resolve) => silent.once('close', resolve));
     await closed;
     await until(() => connectionsOf(s, 'silent').length === 0);
     // Several rounds have gone by for the live one too.
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(live.readyState).toBe(WebSocket.OPEN);
     expect(connectionsOf(s, 'live')).toHaveLength(1);
     live.close();
