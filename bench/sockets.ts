@@ -19,6 +19,7 @@ const PAUSED_SECONDS = Number(process.env.BENCH_PAUSED_SECONDS ?? 8);
 const BIG = 'x'.repeat(64 * 1024);
 const LISTEN_TRIES = 10_000;
 const COMMITS = 200;
+const WRITERS = 10;
 const TOGGLERS = 200;
 const ROUNDS = 5;
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'paused,listeners,contention').split(','));
@@ -128,15 +129,15 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-let round = 0;
+let newest = 0;
 
-/** Commits that each make a new newest document; the median round trip. */
-async function commitRoundTrip(writer: Client): Promise<number> {
-  round++;
+/** Commits that each make a new newest document, `pauseMs` apart; the median round trip. */
+async function commitRoundTrip(writer: Client, commits = COMMITS, pauseMs = 0): Promise<number> {
   const samples: number[] = [];
-  for (let i = 0; i < COMMITS + 20; i++) {
+  for (let i = 0; i < commits + 20; i++) {
+    if (pauseMs > 0) await sleep(pauseMs);
     const t0 = performance.now();
-    await writer.request(write(`items/w${i % 50}`, { n: { i: round * 1_000 + i } }));
+    await writer.request(write(`items/w${i % 50}`, { n: { i: ++newest } }));
     if (i >= 20) samples.push(performance.now() - t0);
   }
   return median(samples);
@@ -165,10 +166,18 @@ async function manyListeners(): Promise<void> {
   // This process only takes the snapshots off the wire, so that the figure is the server's.
   feeder.socket.removeAllListeners('message');
   const feeding = await commitRoundTrip(writer);
+  const nowAndThen = await commitRoundTrip(writer, 30, 100);
+  const writers = await Promise.all(Array.from({ length: WRITERS - 1 }, () => Client.open(server, 'writer')));
+  const t0 = performance.now();
+  const together = await Promise.all([writer, ...writers].map((w) => commitRoundTrip(w)));
+  const perSecond = (WRITERS * (COMMITS + 20)) / ((performance.now() - t0) / 1000);
+  for (const w of writers) w.socket.close();
   console.log(`  another socket's commit round trip (median of ${COMMITS}):`);
   console.log(`    no listener ${alone.toFixed(3)} ms`);
   console.log(`    ${taken} listeners with one filter each, on the collection ${matching.toFixed(3)} ms`);
   console.log(`    ${taken} listeners on the newest-30 page, each told of every commit ${feeding.toFixed(3)} ms`);
+  console.log(`    the same, a commit every 100 ms ${nowAndThen.toFixed(3)} ms`);
+  console.log(`    the same, ${WRITERS} writers at once: ${median(together).toFixed(3)} ms, ${perSecond.toFixed(0)} commits/s in all`);
   feeder.socket.close();
   writer.socket.close();
   await stopServerProcess(server);
