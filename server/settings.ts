@@ -14,7 +14,14 @@ export interface Settings {
   pushTtlSeconds: number;
   /** How long a session stays valid after its last use, in seconds. */
   sessionLifetimeSeconds: number;
+  /** How often each socket is pinged; a socket that has not answered the previous ping by then is dropped. */
+  socketHeartbeatMs: number;
+  /** Most a socket may have waiting to be sent before it is closed (a client that stopped reading). */
+  socketMaxBufferedBytes: number;
 }
+
+// Several of the largest messages (2 MiB): a client that is merely slow catches up, one that stopped reading is cut off.
+const DEFAULT_MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -33,6 +40,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     uploadLimitBytes: intSetting(env, 'QELVO_UPLOAD_LIMIT_BYTES', 100 * 1024 * 1024),
     pushTtlSeconds: intSetting(env, 'QELVO_PUSH_TTL_SECONDS', 4 * 7 * 24 * 3600),
     sessionLifetimeSeconds: intSetting(env, 'QELVO_SESSION_LIFETIME_SECONDS', 30 * 24 * 3600),
+    socketHeartbeatMs: intSetting(env, 'QELVO_SOCKET_HEARTBEAT_MS', 30_000),
+    socketMaxBufferedBytes: intSetting(env, 'QELVO_SOCKET_MAX_BUFFERED_BYTES', DEFAULT_MAX_BUFFERED_BYTES),
   };
 }
 
@@ -46,6 +55,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     uploadLimitBytes: 10 * 1024 * 1024,
     pushTtlSeconds: 3600,
     sessionLifetimeSeconds: 24 * 3600,
+    socketHeartbeatMs: 30_000,
+    socketMaxBufferedBytes: DEFAULT_MAX_BUFFERED_BYTES,
     ...overrides,
   };
 }

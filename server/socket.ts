@@ -3,6 +3,8 @@
 //   server → client  {"id": 7, "result": ...}  or  {"id": 7, "error": {"code": "...", "message": "..."}}
 //   server → client  {"event": "...", ...fields}   (subscriptions, pushes)
 // The first operation must be "auth" with a session token; before it only "ping" is answered.
+// A socket that has more than `socketMaxBufferedBytes` waiting to be sent is closed with SLOW_CLIENT_CLOSE (the
+// client reconnects and resumes its subscriptions), and one that misses a heartbeat ping's pong is dropped.
 import type { WebSocket } from 'ws';
 import { BackendError, isBackendErrorCode } from '../src/backend/types';
 import type { ServerContext, ServerModule, SocketOp } from './context';
@@ -11,6 +13,12 @@ import { diskFullError } from './disk_full';
 /** Largest message a client may send. */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 
+/** "Try again later": the client stopped reading and fell too far behind. */
+export const SLOW_CLIENT_CLOSE = { code: 1013, reason: 'Too much waiting to be sent: reconnect and resume' } as const;
+
+/** How long a socket closed for being behind may take to finish the closing handshake before it is cut. */
+const CLOSE_GRACE_MS = 1_000;
+
 export class SocketConnection {
   uid: string | null = null;
   /** The session token the connection signed in with. */
@@ -18,15 +26,30 @@ export class SocketConnection {
   /** Resources to release when the connection closes (subscriptions, ...). */
   private readonly cleanups = new Set<() => void>();
 
-  constructor(private readonly socket: WebSocket) {}
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly maxBufferedBytes: number,
+  ) {}
+
+  /** Bytes sent but not yet taken by the network. */
+  get bufferedBytes(): number {
+    return this.socket.bufferedAmount;
+  }
 
   send(message: unknown): void {
     this.sendText(JSON.stringify(message));
   }
 
-  /** Sends a message already written as JSON text. */
+  /** Sends a message already written as JSON text; closes the socket instead when too much is still unsent. */
   sendText(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
+      this.close(SLOW_CLIENT_CLOSE.code, SLOW_CLIENT_CLOSE.reason);
+      // A client that does not read will not answer the close either: what is queued for it goes soon.
+      setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
+      return;
+    }
+    this.socket.send(text);
   }
 
   event(event: string, fields: Record<string, unknown>): void {
@@ -64,18 +87,36 @@ export function errorReply(id: unknown, thrown: unknown): unknown {
   return { id, error: { code: 'internal', message: 'Internal server error' } };
 }
 
+/** Pings the socket every `intervalMs`; drops it when the previous ping has had no pong by the next. */
+function heartbeat(socket: WebSocket, intervalMs: number): () => void {
+  let answered = true;
+  socket.on('pong', () => (answered = true));
+  const timer = setInterval(() => {
+    if (!answered) {
+      socket.terminate();
+      return;
+    }
+    answered = false;
+    socket.ping();
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 export function createSocketHandler(ctx: ServerContext, modules: ServerModule[], connections: Set<SocketConnection>) {
   const ops: Record<string, SocketOp> = {};
   for (const m of modules) Object.assign(ops, m.socketOps?.(ctx));
 
   return (socket: WebSocket) => {
-    const conn = new SocketConnection(socket);
+    const conn = new SocketConnection(socket, ctx.settings.socketMaxBufferedBytes);
     connections.add(conn);
+    const stopHeartbeat = heartbeat(socket, ctx.settings.socketHeartbeatMs);
 
     socket.on('message', (raw, isBinary) => {
       void handle(conn, raw, isBinary);
     });
     socket.on('close', () => {
+      stopHeartbeat();
       connections.delete(conn);
       conn.closed();
       for (const m of modules) {

@@ -1,5 +1,6 @@
 // The document engine's contract, used by the WebSocket protocol, the backend duties and the push worker.
-// Everything is synchronous: SQLite is in-process, and listeners are told right after a commit.
+// Everything is synchronous (SQLite is in-process) but listeners: they are told at the end of the commit's turn of
+// the event loop, of all that turn's commits at once.
 import type { OrderDirection, WhereOp } from '../../src/backend/types';
 import type { WireInput, WireMap, WireValue } from '../../src/backend/wire';
 
@@ -74,9 +75,9 @@ export interface DocumentEngine {
   query(caller: Caller, q: WireQuery): EngineDoc[];
   /** Atomic: every write (and every trigger write) or none. Throws BackendError. */
   commit(caller: Caller, writes: EngineWrite[], preconditions?: Precondition[]): CommitResult;
-  /** Calls back at once with the current document, then after every commit that changes it. */
+  /** Calls back at once with the current document, then after each turn whose commits change it. */
   listenDoc(caller: Caller, path: string, onNext: (doc: EngineDoc) => void, onError: (e: Error) => void): () => void;
-  /** Calls back at once with the result (every document `added`), then with each change. */
+  /** Calls back at once with the result (every document `added`), then with each turn's changes. */
   listenQuery(
     caller: Caller,
     q: WireQuery,

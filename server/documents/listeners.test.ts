@@ -15,6 +15,8 @@ const put = (path: string, data: WireMap): EngineWrite => ({ kind: 'set', path, 
 const drop = (path: string): EngineWrite => ({ kind: 'delete', path });
 const byV = (extra: Partial<WireQuery> = {}): WireQuery => ({ collection: 's', filters: [], orderBy: [{ field: 'v', direction: 'asc' }], ...extra });
 const v = (n: number): WireMap => ({ v: { i: n } });
+/** Listeners are told at the end of the turn their commits came in. */
+const told = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Records a query listener's snapshots as ids and [type, id, oldIndex, newIndex]. */
 function recordQuery(engine: DocumentEngine, q: WireQuery, caller: Caller = backend) {
@@ -34,17 +36,23 @@ function recordQuery(engine: DocumentEngine, q: WireQuery, caller: Caller = back
 }
 
 describe('document listeners', () => {
-  it('see a missing document, its creation, changes and deletion, and nothing else', () => {
+  it('see a missing document, its creation, changes and deletion, and nothing else', async () => {
     const engine = newEngine();
     const seen: EngineDoc[] = [];
     const stop = engine.listenDoc(backend, 's/a', (doc) => seen.push(doc), vi.fn());
     const { version } = engine.commit(backend, [put('s/a', v(1))]);
+    await told();
     engine.commit(backend, [put('s/other', v(1))]);
+    await told();
     engine.commit(backend, [put('s/a', v(1))]); // the same data: no change
+    await told();
     engine.commit(backend, [put('s/a', v(2))]);
+    await told();
     engine.commit(backend, [drop('s/a')]);
+    await told();
     stop();
     engine.commit(backend, [put('s/a', v(3))]);
+    await told();
     expect(seen).toEqual([
       { path: 's/a', data: null, version: 0 },
       { path: 's/a', data: v(1), version },
@@ -55,11 +63,12 @@ describe('document listeners', () => {
 });
 
 describe('query listeners', () => {
-  it('report the initial result, then added, removed and modified with the hosted store\'s indexes', () => {
+  it('report the initial result, then added, removed and modified with the hosted store\'s indexes', async () => {
     const engine = newEngine();
     engine.commit(backend, [put('s/a', v(10)), put('s/b', v(20)), put('s/c', v(30))]);
     const rec = recordQuery(engine, byV());
     engine.commit(backend, [drop('s/b'), put('s/d', v(5)), put('s/c', v(1)), put('s/a', v(11))]);
+    await told();
     expect(rec.snapshots).toEqual([
       { ids: ['a', 'b', 'c'], changes: [['added', 'a', -1, 0], ['added', 'b', -1, 1], ['added', 'c', -1, 2]] },
       {
@@ -69,22 +78,26 @@ describe('query listeners', () => {
     ]);
   });
 
-  it('keep a limited window full as documents leave it, and ignore what falls outside it', () => {
+  it('keep a limited window full as documents leave it, and ignore what falls outside it', async () => {
     const engine = newEngine();
     engine.commit(backend, [put('s/a', v(10)), put('s/b', v(20)), put('s/c', v(30)), put('s/d', v(40))]);
     const rec = recordQuery(engine, byV({ limit: 2 }));
     engine.commit(backend, [drop('s/a')]);
+    await told();
     expect(rec.last()).toEqual({ ids: ['b', 'c'], changes: [['removed', 'a', 0, -1], ['added', 'c', -1, 1]] });
     engine.commit(backend, [put('s/b', v(50))]); // moves past d, out of the window
+    await told();
     expect(rec.last()).toEqual({ ids: ['c', 'd'], changes: [['removed', 'b', 0, -1], ['added', 'd', -1, 1]] });
     engine.commit(backend, [put('s/e', v(1))]);
+    await told();
     expect(rec.last()).toEqual({ ids: ['e', 'c'], changes: [['removed', 'd', 1, -1], ['added', 'e', -1, 0]] });
     const count = rec.snapshots.length;
     engine.commit(backend, [put('s/f', v(100)), put('s/x', { w: 'no v' })]);
+    await told();
     expect(rec.snapshots.length).toBe(count);
   });
 
-  it('always hold what a fresh query returns, and their changes turn one result into the next', () => {
+  it('always hold what a fresh query returns, and their changes turn one result into the next, one or more commits a turn', async () => {
     const engine = newEngine();
     const queries: WireQuery[] = [
       byV(),
@@ -113,27 +126,35 @@ describe('query listeners', () => {
       return Math.floor((seedValue / 2 ** 31) * n);
     };
     for (let step = 0; step < 300; step++) {
-      const writes: EngineWrite[] = [];
-      for (let w = 0, n = 1 + random(3); w < n; w++) {
-        const path = `s/${'abcdefghij'[random(10)]}`;
-        writes.push(random(4) === 0 ? drop(path) : put(path, { v: { i: random(10) }, g: random(2) ? 'x' : 'y' }));
+      for (let c = 0, commits = 1 + random(3); c < commits; c++) {
+        const writes: EngineWrite[] = [];
+        for (let w = 0, n = 1 + random(3); w < n; w++) {
+          const path = `s/${'abcdefghij'[random(10)]}`;
+          writes.push(random(4) === 0 ? drop(path) : put(path, { v: { i: random(10) }, g: random(2) ? 'x' : 'y' }));
+        }
+        engine.commit(backend, writes);
       }
-      engine.commit(backend, writes);
+      await told();
+      // A document deleted and written back within one turn has a new version but the same data, and is no change.
+      const contents = (docs: EngineDoc[]) => docs.map(({ path, data }) => ({ path, data }));
       for (const { q, state } of listeners) {
         const fresh = engine.query(backend, q);
-        expect({ step, q, docs: state.docs }).toEqual({ step, q, docs: fresh });
+        expect({ step, q, docs: contents(state.docs) }).toEqual({ step, q, docs: contents(fresh) });
         expect(state.replayed).toEqual(fresh.map((d) => d.path));
       }
     }
   });
 
-  it('judge a query by its filters when it starts, then hear of everything that enters it', () => {
+  it('judge a query by its filters when it starts, then hear of everything that enters it', async () => {
     const engine = newEngine({ s: { read: ({ data }) => data()?.open === true, list: (r) => hasFilter(r, 'open', '==', true) } });
     expect(() => engine.listenQuery({ uid: 'u1' }, byV(), vi.fn(), vi.fn())).toThrow(expect.objectContaining({ code: 'permission-denied' }));
     const rec = recordQuery(engine, byV({ filters: [{ field: 'open', op: '==', value: true }] }), { uid: 'u1' });
     engine.commit(backend, [put('s/a', { v: { i: 1 }, open: true })]);
+    await told();
     engine.commit(backend, [put('s/b', { v: { i: 2 }, open: false })]);
+    await told();
     engine.commit(backend, [put('s/c', { v: { i: 3 }, open: true })]);
+    await told();
     expect(rec.snapshots.map((s) => s.ids)).toEqual([[], ['a'], ['a', 'c']]);
     expect(rec.onError).not.toHaveBeenCalled();
   });
@@ -147,7 +168,7 @@ describe('query listeners', () => {
     expect(() => engine.listenDoc({ uid: 'u' }, 's/hidden', vi.fn(), vi.fn())).toThrow(denied);
   });
 
-  it('survive a throwing callback: the commit succeeds and the other listeners are told', () => {
+  it('survive a throwing callback: the commit succeeds and the other listeners are told', async () => {
     const engine = newEngine();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     let calls = 0;
@@ -156,19 +177,37 @@ describe('query listeners', () => {
     }, vi.fn());
     const rec = recordQuery(engine, byV());
     expect(() => engine.commit(backend, [put('s/a', v(1))])).not.toThrow();
+    await told();
     expect(rec.last().ids).toEqual(['a']);
     expect(error).toHaveBeenCalled();
     error.mockRestore();
   });
 
-  it('hear commits in order even when a callback commits again', () => {
+  it('hear commits in order even when a callback commits again', async () => {
     const engine = newEngine();
     engine.listenDoc(backend, 's/a', (doc) => {
       if (doc.data) engine.commit(backend, [put('s/b', v(2))]);
     }, vi.fn());
     const rec = recordQuery(engine, byV());
     engine.commit(backend, [put('s/a', v(1))]);
+    await told();
+    await told();
     expect(rec.snapshots.map((s) => s.ids)).toEqual([[], ['a'], ['a', 'b']]);
+  });
+
+  it('are told after the commit returns, once for all commits of a turn, with each document as the last one left it', async () => {
+    const engine = newEngine();
+    engine.commit(backend, [put('s/a', v(1)), put('s/b', v(2))]);
+    const rec = recordQuery(engine, byV());
+    const docSeen: EngineDoc[] = [];
+    engine.listenDoc(backend, 's/b', (doc) => docSeen.push(doc), vi.fn());
+    engine.commit(backend, [put('s/c', v(3))]);
+    engine.commit(backend, [put('s/a', v(4)), drop('s/b')]);
+    const { version } = engine.commit(backend, [put('s/b', v(0)), drop('s/c')]);
+    expect(rec.snapshots).toHaveLength(1);
+    await told();
+    expect(rec.snapshots.slice(1)).toEqual([{ ids: ['b', 'a'], changes: [['modified', 'b', 1, 0], ['modified', 'a', 1, 1]] }]);
+    expect(docSeen.map((d) => [d.data, d.version])).toEqual([[v(2), version - 3], [v(0), version]]);
   });
 });
 

@@ -1,7 +1,10 @@
 // Live document and query listeners, told after each commit. Query results are kept incrementally: a commit's
 // changed documents are matched and placed by the query's own rules, and the query runs again only when a
 // full limited window loses a document (something outside it may now belong in it).
-// Commits are delivered in order through one queue, so a callback that commits again cannot reorder them.
+// Listeners are told after the turn of the event loop in which a commit returned, of all that turn's commits at once
+// (each document as the last of them left it): a commit's reply does not wait for them, and however many commits
+// come in one turn, each listener does its work once. Commit listeners (`onCommitted`) are told of each commit at
+// once. Both go through a queue in commit order, so a callback that commits again cannot reorder them.
 import type { WireMap } from '../../src/backend/wire';
 import { permissionDenied, type Access } from './access';
 import type { Caller, DocChange, EngineChange, EngineDoc } from './api';
@@ -110,6 +113,9 @@ export function createListeners(deps: Deps) {
   const committedListeners = new Set<CommittedListener>();
   const queue: Commit[] = [];
   let draining = false;
+  /** Commits whose listeners are still to be told, at the end of this turn. */
+  const untold: Commit[] = [];
+  let scheduled = false;
 
   function stop<L extends Listener>(map: Map<string, Set<L>>, key: string, listener: L): void {
     listener.active = false;
@@ -192,11 +198,31 @@ export function createListeners(deps: Deps) {
         deliverQuery(l, docs);
       }
     }
-    if (commit.changes.length > 0) {
-      for (const listener of [...committedListeners]) {
-        safeCall('a commit listener', () => listener(commit.changes, commit.caller));
-      }
+  }
+
+  function tellCommitted(commit: Commit): void {
+    if (commit.changes.length === 0) return;
+    for (const listener of [...committedListeners]) {
+      safeCall('a commit listener', () => listener(commit.changes, commit.caller));
     }
+  }
+
+  /**
+   * The commits as one, each document as the last of them left it. A listener whose state already includes some of
+   * them finds those documents as it has them, since no later commit touched them.
+   */
+  function merged(commits: Commit[]): Commit {
+    if (commits.length === 1) return commits[0]!;
+    const docs = new Map<string, CommittedDoc>();
+    for (const commit of commits) for (const doc of commit.docs) docs.set(doc.path, doc);
+    const last = commits[commits.length - 1]!;
+    return { version: last.version, caller: last.caller, docs: [...docs.values()], changes: [] };
+  }
+
+  function tellListeners(): void {
+    scheduled = false;
+    const commits = untold.splice(0);
+    if (commits.length > 0) deliver(merged(commits));
   }
 
   return {
@@ -234,11 +260,16 @@ export function createListeners(deps: Deps) {
     },
 
     publish(commit: Commit): void {
+      untold.push(commit);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(tellListeners);
+      }
       queue.push(commit);
       if (draining) return;
       draining = true;
       try {
-        for (let next = queue.shift(); next; next = queue.shift()) deliver(next);
+        for (let next = queue.shift(); next; next = queue.shift()) tellCommitted(next);
       } finally {
         draining = false;
       }
@@ -251,6 +282,7 @@ export function createListeners(deps: Deps) {
       queryListeners.clear();
       committedListeners.clear();
       queue.length = 0;
+      untold.length = 0;
     },
   };
 }

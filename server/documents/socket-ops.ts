@@ -12,6 +12,7 @@ import {
 } from '../../src/backend/local/protocol';
 import type { ServerContext, ServerModule, SocketOp } from '../context';
 import { errorReply, type SocketConnection } from '../socket';
+import { TransactionTurns } from './turns';
 import type { Caller, DocumentEngine, EngineChange, EngineDoc, EngineWrite, Precondition, WireQuery } from './api';
 
 const WHERE_OPS: ReadonlySet<string> = new Set<WhereOp>(['==', '!=', '<', '<=', '>', '>=', 'array-contains', 'in', 'not-in']);
@@ -158,50 +159,10 @@ function subscriptionsOf(conn: SocketConnection): ConnectionSubscriptions {
 }
 
 /**
- * Turns on contended documents. When a client's transaction loses a conflict, other clients' transactions on the
- * documents it read wait (briefly) for its retry. Without this the client that won stays one message ahead and,
- * looping, makes the other lose every attempt; with it, two busy clients take turns.
+ * Most document and query listeners one connection may hold. Each costs work on every commit it may concern;
+ * the app's screens use a few dozen.
  */
-const TURN_MS = 500;
-
-interface Turn {
-  owner: SocketConnection;
-  waiters: Array<() => void>;
-}
-
-class TransactionTurns {
-  private readonly held = new Map<string, Turn>();
-
-  async waitFor(conn: SocketConnection, paths: string[]): Promise<void> {
-    for (const path of paths) {
-      const turn = this.held.get(path);
-      if (turn && turn.owner !== conn) await new Promise<void>((resolve) => turn.waiters.push(resolve));
-    }
-  }
-
-  take(conn: SocketConnection, paths: string[]): void {
-    for (const path of paths) {
-      if (this.held.has(path)) continue;
-      const turn: Turn = { owner: conn, waiters: [] };
-      this.held.set(path, turn);
-      // The loser may never retry (it gave up, or went away): its turn lapses.
-      setTimeout(() => this.end(path, turn), TURN_MS).unref();
-    }
-  }
-
-  release(conn: SocketConnection, paths: string[]): void {
-    for (const path of paths) {
-      const turn = this.held.get(path);
-      if (turn?.owner === conn) this.end(path, turn);
-    }
-  }
-
-  private end(path: string, turn: Turn): void {
-    if (this.held.get(path) !== turn) return;
-    this.held.delete(path);
-    for (const wake of turn.waiters) wake();
-  }
-}
+export const MAX_LISTENERS_PER_CONNECTION = 1_000;
 
 /** The JSON text of a snapshot's fields after `subId` and `initial`. */
 type Emit = (fieldsJson: string) => void;
@@ -213,6 +174,12 @@ type StartListener = (emit: Emit, fail: (error: unknown) => void) => () => void;
  */
 function listen(conn: SocketConnection, start: StartListener): ListenReply {
   const subs = subscriptionsOf(conn);
+  if (subs.releases.size >= MAX_LISTENERS_PER_CONNECTION) {
+    throw new BackendError(
+      'resource-exhausted',
+      `A connection may hold at most ${MAX_LISTENERS_PER_CONNECTION} listeners; end some before starting more`,
+    );
+  }
   const subId = subs.nextId++;
   let starting = true;
   let startError: unknown = null;
@@ -277,13 +244,23 @@ function querySnapshotJson(docs: EngineDoc[], changes: EngineChange[]): string {
   return `"paths":${JSON.stringify(docs.map((d) => d.path))},"changes":[${changed.join(',')}]`;
 }
 
-function documentOps(engine: DocumentEngine): Record<string, SocketOp> {
+/** One server's turns (a process may run several servers: tests). */
+const turnsByServer = new WeakMap<ServerContext, TransactionTurns>();
+
+function turnsOf(ctx: ServerContext): TransactionTurns {
+  let turns = turnsByServer.get(ctx);
+  if (!turns) turnsByServer.set(ctx, (turns = new TransactionTurns()));
+  return turns;
+}
+
+function documentOps(engine: DocumentEngine, turns: TransactionTurns): Record<string, SocketOp> {
   const caller = (conn: SocketConnection): Caller => ({ uid: conn.uid });
-  const turns = new TransactionTurns();
   return {
-    [DocumentOps.get]: (conn, message): GetReply => {
-      const m = fieldsOf(message, ['path']);
-      return { doc: engine.get(caller(conn), expectString(m.path, 'path')) };
+    [DocumentOps.get]: async (conn, message): Promise<GetReply> => {
+      const m = fieldsOf(message, ['path', 'inTransaction']);
+      const path = expectString(m.path, 'path');
+      if (m.inTransaction !== undefined && expectBoolean(m.inTransaction, 'inTransaction')) await turns.take(conn, [path]);
+      return { doc: engine.get(caller(conn), path) };
     },
     [DocumentOps.query]: (conn, message): QueryReply => {
       const m = fieldsOf(message, ['query']);
@@ -294,13 +271,14 @@ function documentOps(engine: DocumentEngine): Record<string, SocketOp> {
       const writes = expectArray(m.writes, 'writes').map((w, i) => readWrite(w, `writes[${i}]`));
       const preconditions = readPreconditions(m.preconditions);
       const read = preconditions?.map((p) => p.path) ?? [];
-      if (read.length > 0) await turns.waitFor(conn, read);
+      if (read.length > 0) await turns.take(conn, read);
       try {
         const result = engine.commit(caller(conn), writes, preconditions);
-        turns.release(conn, read);
+        turns.finished(conn, read);
         return result;
       } catch (e) {
-        if (e instanceof BackendError && e.code === 'aborted') turns.take(conn, read);
+        if (e instanceof BackendError && e.code === 'aborted') turns.conflicted(conn, read);
+        else turns.finished(conn, read);
         throw e;
       }
     },
@@ -328,5 +306,7 @@ function documentOps(engine: DocumentEngine): Record<string, SocketOp> {
 
 export const documentsModule: ServerModule = {
   name: 'documents',
-  socketOps: (ctx: ServerContext) => documentOps(ctx.engine),
+  socketOps: (ctx: ServerContext) => documentOps(ctx.engine, turnsOf(ctx)),
+  // A connection that goes away while it holds a turn would keep the others waiting until the turn lapses.
+  onClose: (conn, ctx) => turnsOf(ctx).leave(conn),
 };

@@ -18,6 +18,8 @@ afterAll(async () => {
 });
 
 const set = (path: string, v: number) => ({ op: 'documents.commit', writes: [{ kind: 'set', path, data: { v: { i: v } }, merge: false }] });
+/** Listeners are told at the end of the commit's turn, after its reply: by the reply to a later request, they were. */
+const told = () => socket.request({ op: 'ping' });
 const eventsOf = (subId: unknown): Message[] => socket.received.filter((m) => m.event !== undefined && m.subId === subId);
 
 describe('requests', () => {
@@ -43,12 +45,13 @@ describe('subscriptions', () => {
       { event: 'documents.snapshot', subId, initial: true, doc: { path: 'items/s1', data: null, version: 0 } },
     ]);
     await socket.request(set('items/s1', 1));
+    await told();
     expect(eventsOf(subId).slice(1)).toEqual([
       { event: 'documents.snapshot', subId, initial: false, doc: { path: 'items/s1', data: { v: { i: 1 } }, version: expect.any(Number) } },
     ]);
     expect((await socket.request({ op: 'documents.unlisten', subId })).result).toEqual({});
-    // Listeners are told within the commit, before its reply: a snapshot after unlisten would be here by now.
     await socket.request(set('items/s1', 2));
+    await told();
     expect(eventsOf(subId)).toHaveLength(2);
   });
 
@@ -59,6 +62,7 @@ describe('subscriptions', () => {
     const { result } = await socket.request({ op: 'documents.listenQuery', query });
     const { subId } = result as { subId: number };
     await socket.request(set('items/q/notes/c', 3));
+    await told();
     const [initial, next] = eventsOf(subId);
     expect(initial).toMatchObject({ initial: true, paths: ['items/q/notes/b', 'items/q/notes/a'] });
     expect(next).toMatchObject({

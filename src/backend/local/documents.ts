@@ -87,6 +87,20 @@ function sameWire(a: unknown, b: unknown): boolean {
   return ka.every((k) => Object.hasOwn(b, k) && sameWire((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
+/** The first retry of a conflicted transaction waits about this long; each next one twice as long. */
+export const RETRY_BASE_MS = 100;
+const RETRY_MAX_MS = 5_000;
+
+/**
+ * How long to wait before retry number `retry` (1 for the first): exponential, each delay spread over ±50 % of
+ * itself so that clients that conflicted together do not come back together. The server is near, so the hosted
+ * SDK's first second would only make a contended like slow; five attempts wait 1.5 s in all (at most 2.25 s).
+ */
+export function retryDelayMs(retry: number, random: () => number = Math.random): number {
+  const base = Math.min(RETRY_BASE_MS * 2 ** (retry - 1), RETRY_MAX_MS);
+  return base * (0.5 + random());
+}
+
 interface Known {
   wire: WireMap | null;
   doc: StoredDoc;
@@ -332,13 +346,14 @@ export class LocalDocumentStore implements DocumentStore {
     }
     let conflict: BackendError | null = null;
     for (let attempt = 0; attempt < maxAttempts; attempt++) {
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, retryDelayMs(attempt)));
       const reads = new Map<string, { doc: StoredDoc; version: number }>();
       const writes: EngineWrite[] = [];
       const tx: StoreTransaction = {
         get: async (path) => {
           let read = reads.get(path);
           if (!read) {
-            const { doc } = await this.getVersioned(path);
+            const { doc } = await this.getVersioned(path, true);
             read = { doc: decodeDoc(doc), version: doc.version };
             reads.set(path, read);
           }
@@ -360,8 +375,9 @@ export class LocalDocumentStore implements DocumentStore {
     throw conflict ?? new BackendError('aborted', 'The transaction could not be committed');
   }
 
-  private async getVersioned(path: string): Promise<GetReply> {
-    return (await this.connection.request(DocumentOps.get, { path })) as GetReply;
+  private async getVersioned(path: string, inTransaction = false): Promise<GetReply> {
+    const fields = inTransaction ? { path, inTransaction } : { path };
+    return (await this.connection.request(DocumentOps.get, fields)) as GetReply;
   }
 
   private async commitEncoded(writes: EngineWrite[], preconditions?: Precondition[]): Promise<CommitReply> {

@@ -1,5 +1,5 @@
 // The documents part of the WebSocket protocol: what the client sends and what the server answers.
-//   documents.get          {path}                      → {doc}
+//   documents.get          {path, inTransaction?}      → {doc}   (a transaction's read waits its turn on a contended document)
 //   documents.query        {query}                     → {docs}
 //   documents.commit       {writes, preconditions?}    → {version, commitTime}
 //   documents.listenDoc    {path}                      → {subId}, then events
