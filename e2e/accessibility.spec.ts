@@ -1,5 +1,5 @@
 // Every screen scanned by axe in both themes: the login, the server's sign-in page, the onboarding steps, the
-// feed with a post's menu and its delete dialog, and the saved posts; and the feed's keyboard road.
+// feed with a post's menu and its delete dialog, the own profile and the saved posts; and the feed's keyboard road.
 import type { Page } from '@playwright/test';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import type { RunningServer } from '../server/app';
@@ -18,6 +18,8 @@ const DESIGN_COLOURS: Record<string, number> = {
   '#ff0e4a on #1e1e1e': 4.29,
   '#ffffff on #8e8e8e': 3.27, // dark interest chips
   '#ffffff on #839199': 3.24,
+  '#ffffff on #998383': 3.54, // the profile's dark interest chips
+  '#ffffff on #998f83': 3.17,
 };
 
 const report: Record<string, AxeFinding[]> = {};
@@ -117,6 +119,9 @@ for (const theme of ['light', 'dark'] as const) {
     await scan(page, 'delete dialog', theme);
     await page.keyboard.press('Escape');
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Profile' }).click();
+    await expect(page.getByRole('button', { name: 'Profile menu' })).toBeVisible();
+    await scan(page, 'own profile', theme);
+    await page.getByRole('button', { name: 'Profile menu' }).click();
     await page.getByRole('button', { name: 'Saved Posts' }).click();
     await expect(page.getByRole('heading', { name: 'Saved Posts' })).toBeVisible();
     await scan(page, 'saved posts', theme);
