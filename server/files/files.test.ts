@@ -101,7 +101,7 @@ describe('file storage in memory', () => {
   });
 
   it('stores an upload without a content type as application/octet-stream, and an empty body', async () => {
-    const name = 'users/aliceUid/empty';
+    const name = 'posts/aliceUid/empty';
     expect((await upload(s, name, new Uint8Array(0))).status).toBe(200);
     const { body } = await describeObject(s, name);
     expect(body.object).toMatchObject({ contentType: 'application/octet-stream', size: 0 });
@@ -157,10 +157,10 @@ describe('file storage in memory', () => {
       ['usersX/aliceUid/a', 403],
       ['chats/aliceUid/a', 403],
       ['aliceUid/a', 403],
-      ['users/aliceUid/ok.txt', 200],
+      ['users/aliceUid/ok.jpg', 200],
       ['posts/aliceUid/p9/video.webm', 200],
     ])('alice writing %s → %i', async (name, status) => {
-      expect((await upload(s, name, 'x')).status).toBe(status);
+      expect((await upload(s, name, 'x', { contentType: 'image/jpeg' })).status).toBe(status);
       const { status: lookup } = await describeObject(s, name);
       expect(lookup).toBe(status === 200 ? 200 : 404);
     });
@@ -176,7 +176,7 @@ describe('file storage in memory', () => {
 
     it("lets anyone signed in read metadata, but only the owner delete; a deleted object's URL stops working", async () => {
       const name = 'users/aliceUid/cover_1.jpg';
-      await upload(s, name, 'cover');
+      await upload(s, name, 'cover', { contentType: 'image/jpeg' });
       const path = await downloadPathOf(s, name);
       expect((await describeObject(s, name, s.bob)).status).toBe(200);
       expect((await fetch(objectUrl(s, name))).status).toBe(401);
@@ -192,12 +192,40 @@ describe('file storage in memory', () => {
     });
 
     it('refuses a download with a wrong or empty token', async () => {
-      const name = 'users/aliceUid/secret.txt';
-      await upload(s, name, 'secret');
+      const name = 'users/aliceUid/secret.png';
+      await upload(s, name, 'secret', { contentType: 'image/png' });
       const path = await downloadPathOf(s, name);
       const wrong = path.replace(/token=[^&]+/, 'token=00000000-0000-4000-8000-000000000000');
       const empty = path.replace(/token=[^&]+/, 'token=');
       for (const p of [wrong, empty]) expect((await fetch(s.server.url + p)).status).toBe(403);
+    });
+  });
+
+  describe('profile pictures under users/<uid>/', () => {
+    it.each([
+      ['an HTML page', 'users/aliceUid/avatar_1700000000000.jpg', 'text/html', s => s.alice, 400],
+      ['HTML with parameters', 'users/aliceUid/avatar_1700000000001.jpg', 'TEXT/HTML; charset=utf-8', s => s.alice, 400],
+      ['an SVG (it runs scripts)', 'users/aliceUid/avatar_1700000000002.svg', 'image/svg+xml', s => s.alice, 400],
+      ['no content type', 'users/aliceUid/avatar_1700000000003.jpg', undefined, s => s.alice, 400],
+      ['a JPEG under another uid', 'users/bobUid/avatar_1700000000004.jpg', 'image/jpeg', s => s.alice, 403],
+      ['a JPEG', 'users/aliceUid/avatar_1700000000005.jpg', 'image/jpeg', s => s.alice, 200],
+      ['a PNG with parameters', 'users/aliceUid/cover_1700000000006.png', 'image/png; q=1', s => s.alice, 200],
+    ] as [string, string, string | undefined, (s: Session) => string, number][])('%s → %i', async (_, name, contentType, token, status) => {
+      const response = await upload(s, name, '<script>alert(1)</script>', { contentType, token: token(s) });
+      expect(response.status).toBe(status);
+      expect((await describeObject(s, name)).status).toBe(status === 200 ? 200 : 404);
+    });
+
+    it('caps a picture at 10 MiB even where the server takes larger files', async () => {
+      const big = await open({ uploadLimitBytes: 64 * 1024 * 1024 });
+      try {
+        const cap = 10 * 1024 * 1024;
+        const at = await upload(big, 'users/aliceUid/cover_1700000000007.jpg', new Uint8Array(cap), { contentType: 'image/jpeg' });
+        const over = await upload(big, 'users/aliceUid/cover_1700000000008.jpg', new Uint8Array(cap + 1), { contentType: 'image/jpeg' });
+        expect([at.status, over.status]).toEqual([200, 413]);
+      } finally {
+        await big.server.close();
+      }
     });
   });
 
@@ -216,7 +244,7 @@ describe('file storage in memory', () => {
       ['exactly the limit, streamed', () => stream(1000), 200],
       ['one byte over, streamed without a length', () => stream(1001), 413],
     ])('%s → %i', async (label, body, status) => {
-      const name = `users/aliceUid/limit ${label}`;
+      const name = `posts/aliceUid/limit ${label}`;
       const response = await upload(s, name, body());
       expect(response.status).toBe(status);
       if (status === 413) {
@@ -267,7 +295,7 @@ describe('file storage on disk', () => {
       'users/aliceUid/' + 'é'.repeat(Math.floor((1024 - 'users/aliceUid/'.length) / 2)),
     ];
     for (const [i, name] of tricky.entries()) {
-      expect((await upload(s, name, `body ${i}`, { contentType: 'text/plain' })).status, name).toBe(200);
+      expect((await upload(s, name, `body ${i}`, { contentType: 'image/png' })).status, name).toBe(200);
     }
     for (const [i, name] of tricky.entries()) {
       const { body } = await describeObject(s, name);
