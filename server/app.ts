@@ -13,7 +13,7 @@ import { setAppPageHeaders } from './app_page';
 import type { ServerContext, ServerModule, Sessions } from './context';
 import { createEngine } from './documents/engine';
 import { documentsModule } from './documents/socket-ops';
-import { appPolicies } from './rules';
+import { appPoliciesWith } from './rules';
 import type { PolicySet } from './rules/policy';
 import type { Settings } from './settings';
 import { createSocketHandler, MAX_MESSAGE_BYTES, type SocketConnection } from './socket';
@@ -52,7 +52,7 @@ function openDatabase(dataDir: string | null): Database.Database {
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
   db.pragma('foreign_keys = ON');
-  const engine = createEngine({ db, policies: options.policies ?? appPolicies });
+  const engine = createEngine({ db, policies: options.policies ?? appPoliciesWith(settings.defaultPictureUrls) });
   const sessions: Sessions = createSessions(db, { lifetimeMs: settings.sessionLifetimeSeconds * 1000 });
   const connections = new Set<SocketConnection>();
   const ctx: ServerContext = { settings, db, engine, sessions, connections };

@@ -1,4 +1,5 @@
 // The embedded server's settings, read from the environment (see the README's table).
+import { DEFAULT_PICTURE_ADDRESSES } from './rules/users';
 export interface Settings {
   /** Address to listen on; 127.0.0.1 keeps the server to this machine. */
   host: string;
@@ -18,6 +19,8 @@ export interface Settings {
   socketHeartbeatMs: number;
   /** Most a socket may have waiting to be sent before it is closed (a client that stopped reading). */
   socketMaxBufferedBytes: number;
+  /** Picture addresses besides its own download URLs that a profile may point at (the app's configured defaults). */
+  defaultPictureUrls: readonly string[];
 }
 
 // Several of the largest messages (2 MiB): a client that is merely slow catches up, one that stopped reading is cut off.
@@ -31,6 +34,12 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return n;
 }
 
+/** Addresses separated by white space; unset or blank gives `fallback`. */
+function listSetting(env: NodeJS.ProcessEnv, name: string, fallback: readonly string[]): readonly string[] {
+  const items = (env[name] ?? '').split(/\s+/).filter((item) => item !== '');
+  return items.length > 0 ? items : fallback;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.QELVO_HOST || '127.0.0.1',
@@ -42,6 +51,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     sessionLifetimeSeconds: intSetting(env, 'QELVO_SESSION_LIFETIME_SECONDS', 30 * 24 * 3600),
     socketHeartbeatMs: intSetting(env, 'QELVO_SOCKET_HEARTBEAT_MS', 30_000),
     socketMaxBufferedBytes: intSetting(env, 'QELVO_SOCKET_MAX_BUFFERED_BYTES', DEFAULT_MAX_BUFFERED_BYTES),
+    defaultPictureUrls: listSetting(env, 'QELVO_DEFAULT_PICTURES', DEFAULT_PICTURE_ADDRESSES),
   };
 }
 
@@ -57,6 +67,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     sessionLifetimeSeconds: 24 * 3600,
     socketHeartbeatMs: 30_000,
     socketMaxBufferedBytes: DEFAULT_MAX_BUFFERED_BYTES,
+    defaultPictureUrls: DEFAULT_PICTURE_ADDRESSES,
     ...overrides,
   };
 }

@@ -5,7 +5,7 @@ import { followPolicies } from './follows';
 import { notificationPolicies } from './notifications';
 import type { PolicySet } from './policy';
 import { postPolicies } from './posts';
-import { userPolicies } from './users';
+import { userPolicies, userPoliciesWith } from './users';
 
 export const appPolicies: PolicySet = {
   ...chatPolicies,
@@ -15,3 +15,6 @@ export const appPolicies: PolicySet = {
   ...appUsagePolicies,
   ...postPolicies,
 };
+
+/** The app's policies with the deployment's default picture addresses. */
+export const appPoliciesWith = (defaultPictureUrls: readonly string[]): PolicySet => ({ ...appPolicies, ...userPoliciesWith(defaultPictureUrls) });

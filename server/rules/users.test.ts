@@ -30,6 +30,7 @@ beforeEach(() => {
   ]);
 });
 
+const OWN_PICTURE = `/files/o/users%2F${ALICE}%2Favatar_1700000000000.jpg?token=0b0c9a4e-8f3e-4c2a-9a51-3d3f7c1e2b7a`;
 const mine = (db: Documents) => doc(db, 'users', ALICE);
 const bobs = (db: Documents) => doc(db, 'users', BOB);
 const onboarding = { firstName: 'New', followers: 0, followings: 0, interests: [], updatedAt: serverTimestamp() };
@@ -42,6 +43,8 @@ describe('users rules', () => {
     ['a bio of 160 characters', (db) => updateDoc(mine(db), { bio: 'b'.repeat(160) })],
     ['own counters written back unchanged', (db) => setDoc(mine(db), { firstName: 'Al', followers: 5, followings: 2 }, { merge: true })],
     ['reading another account’s document', (db) => getDoc(bobs(db))],
+    ['a picture from its own folder on this server', (db) => updateDoc(mine(db), { profilePic: OWN_PICTURE, coverImageUrl: OWN_PICTURE })],
+    ['the default picture, or none', (db) => updateDoc(mine(db), { profilePic: '/default-profile.svg', coverImageUrl: '' })],
   ])('allows %s', async (_case, attempt) => {
     await attempt(alice.db);
   });
@@ -63,6 +66,10 @@ describe('users rules', () => {
     ['a last name that is not text', (db) => updateDoc(mine(db), { lastName: 7 })],
     ['a bio of 161 characters', (db) => updateDoc(mine(db), { bio: 'b'.repeat(161) })],
     ['a privacy flag that is not a boolean', (db) => updateDoc(mine(db), { isPrivate: 'yes' })],
+    ['a picture on another host', (db) => updateDoc(mine(db), { profilePic: 'https://tracker.example/p.png' })],
+    ['a cover from another account’s folder', (db) => updateDoc(mine(db), { coverImageUrl: OWN_PICTURE.replace(ALICE, BOB) })],
+    ['a picture path that leaves the download route', (db) => updateDoc(mine(db), { profilePic: '/auth/signin?x=' + OWN_PICTURE })],
+    ['a picture that is not text', (db) => updateDoc(mine(db), { profilePic: 7 })],
   ])('refuses %s', async (_case, attempt) => {
     await expect(attempt(alice.db)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(readDoc(server, `users/${BOB}`)).toEqual(BOB_DOC);

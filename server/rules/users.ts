@@ -38,7 +38,35 @@ export function keepsProfileFieldsWellFormed({ op, before, after }: WriteRequest
   return textOk && privacyOk;
 }
 
-export const userPolicies: PolicySet = {
+/** The app's own default picture, as documents keep it (relative to the page). */
+export const DEFAULT_PICTURE_PATH = '/default-profile.svg';
+/** The defaults a profile may point at when the deployment names none of its own. */
+export const DEFAULT_PICTURE_ADDRESSES: readonly string[] = [DEFAULT_PICTURE_PATH];
+const PICTURE_KEYS = ['profilePic', 'coverImageUrl'] as const;
+
+/**
+ * Whether `value` is a picture address a profile may point at: none, the default picture, or this server's own
+ * download URL of an object in the owner's folder (what the picture upload stores). Nothing else, so a profile
+ * cannot make every viewer fetch from elsewhere.
+ */
+export function isOwnPictureAddress(value: unknown, uid: string, defaults: readonly string[] = DEFAULT_PICTURE_ADDRESSES): boolean {
+  if (typeof value !== 'string') return false;
+  if (value === '' || defaults.includes(value)) return true;
+  const own = /^\/files\/o\/users%2F([A-Za-z0-9]+)%2F[A-Za-z0-9._~-]{1,200}\?token=[0-9a-f-]{36}$/.exec(value);
+  return own !== null && own[1] === uid;
+}
+
+/** Whether the picture keys the write sets point at allowed addresses (removing one is fine). */
+export function keepsPicturesOwn({ op, id, before, after }: WriteRequest, defaults: readonly string[] = DEFAULT_PICTURE_ADDRESSES): boolean {
+  if (op === 'delete' || after === null) return true;
+  const changed = new Set(changedKeys(before, after));
+  return PICTURE_KEYS.every(
+    (key) => !changed.has(key) || after[key] === undefined || after[key] === null || isOwnPictureAddress(after[key], id, defaults),
+  );
+}
+
+/** The user policy with the deployment's default pictures (settings `defaultPictureUrls`). */
+export const userPoliciesWith = (defaults: readonly string[]): PolicySet => ({
   users: {
     read: ({ uid }) => uid !== null,
     write: (request) =>
@@ -46,6 +74,9 @@ export const userPolicies: PolicySet = {
       request.uid === request.id &&
       leavesBackendKeys(request) &&
       keepsLocationWellFormed(request) &&
-      keepsProfileFieldsWellFormed(request),
+      keepsProfileFieldsWellFormed(request) &&
+      keepsPicturesOwn(request, defaults),
   },
-};
+});
+
+export const userPolicies: PolicySet = userPoliciesWith(DEFAULT_PICTURE_ADDRESSES);

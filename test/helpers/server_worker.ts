@@ -11,7 +11,8 @@ import type { Caller, EngineWrite } from '../../server/documents/api';
 import { testSettings } from '../../server/settings';
 
 const BACKEND: Caller = { uid: null, backend: true };
-const server = await startServer(testSettings());
+// The onboarding screens' configured default picture (onboarding_screens.ts).
+const server = await startServer(testSettings({ defaultPictureUrls: ['https://pictures.example.test/default-profile.png'] }));
 const port = parentPort!;
 
 type Request =

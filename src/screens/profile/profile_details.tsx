@@ -2,6 +2,7 @@
 // older) and gender; "Continue" writes the new user document and opens the interest picker on top.
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
+import { storedPictureAddress } from '../../utils/picture_address';
 import { webServiceSettings } from '../../config/web_services';
 import { UserProfile } from '../../model/user_profile';
 import { UserService } from '../../services/user_service';
@@ -141,7 +142,7 @@ export function ProfileDetails({ phoneNumber, email, firstName, lastName, photoU
         phoneNumber,
         dob: selectedDate,
         gender,
-        picture: webServiceSettings().defaultProfilePicture,
+        picture: storedPictureAddress(webServiceSettings().defaultProfilePicture),
       });
     } catch (error) {
       log.error('Continue: ' + errorText(error));
