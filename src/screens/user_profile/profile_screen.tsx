@@ -1,39 +1,41 @@
 // One account's profile page: the own one (the home shell's tab, or opened for the own uid) or anybody else's.
 // Header, counts with the follow controls, the about card, and the posts, which a private account shows only to
 // its followers (the backend refuses the grid's queries to anybody else).
-import { useAtomValue, useSetAtom } from 'jotai';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { getBackend, getDb } from '../../backend';
 import { doc, getDoc } from '../../backend/documents';
 import { webServiceSettings } from '../../config/web_services';
 import type { UserProfile } from '../../model/user_profile';
-import { resetAudioProviders } from '../../providers/audio_providers';
-import { selectedMusicProvider } from '../../providers/selected_music_provider';
 import { isFollowingProvider, targetFollowsMeProvider } from '../../providers/follow_providers';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
 import { themeModeProvider } from '../../providers/theme_mode_provider';
 import { userDocProvider, userProfileProvider } from '../../providers/user_profile_provider';
 import { AnalyticsService } from '../../services/analytics_service';
-import { AuthService } from '../../services/auth_service';
 import { notificationActorOf } from '../../model/notification_texts';
 import { NotificationService } from '../../services/notification_service';
 import { cssColor } from '../../utils/app_colors';
 import { interestChips, interestColors } from '../../utils/app_contant';
-import { AppNavigation, currentNavigator } from '../../utils/app_navigation';
+import { ImagePickerUtil } from '../../utils/image_picker';
+import { AppNavigation } from '../../utils/app_navigation';
 import { errorText } from '../../utils/error_text';
 import { createLogger } from '../../utils/logger';
-import { AppButtonWidget } from '../../widgets/app_button_widget';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { chip } from '../../widgets/chips';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
-import { useSnackBar } from '../../widgets/snack_bar';
-import { showTopSnackbar } from '../../widgets/top_snackbar';
+import { useSnackBar, type SnackBarContent } from '../../widgets/snack_bar';
 import { TopBar } from '../../widgets/top_bar';
 import { FollowButton } from '../follow/follow_button';
 import { FollowersListScreen, FollowingListScreen, FollowRequestsScreen } from '../follow/follow_lists';
 import { darkenColorForDarkMode } from '../like_and_interest/interest_chip';
-import { SavedPostsScreen } from '../saved_posts/saved_posts_screen';
 import { openLaterPage } from '../thymbrelScreen/later_pages';
+import { openImageEditor } from './image_editor';
+import { ensureOwnProfileDoc, saveProfile, upsertFields, type EditedTexts, type OwnAccount } from './own_profile_document';
+import { coverPhotoProvider, editBioStateProvider, editNameStateProvider, profileAvatarProvider } from './own_profile_state';
+import { pickAndUpload, PICTURE_KINDS, type PictureKind } from './picture_pipeline';
+import { NameBlock, BioBlock } from './profile_editors';
+import { showProfileMenu, type ProfileMenuActions } from './profile_menu';
+import { appSignOutParts, runSignOut } from './sign_out_runner';
 import { PostGrid } from './posts_grid';
 import './profile_screen.css';
 
@@ -57,47 +59,89 @@ export function interestChipOf(name: string, index: number, random: () => number
 
 const push = (element: ReactNode, name: string) => void AppNavigation.push(element, { name, opaque: true });
 
-// What later work puts behind the page's own controls; until then each opens a page naming it.
-const openEditName = () => openLaterPage('Edit name', 'Change your first and last name here.');
-const openEditBio = () => openLaterPage('Edit bio', 'Write a short bio of up to 160 characters.');
+// The interest picker and the conversation are still to come; until then each opens a page naming it.
 const openEditInterests = () => openLaterPage('Interests', 'Pick the interests your profile shows.');
-const openEditPicture = () => openLaterPage('Profile picture', 'Choose a new profile picture and crop it.');
-const openEditCover = () => openLaterPage('Cover photo', 'Choose a new cover photo and crop it.');
 const openMessage = (name: string) => openLaterPage('Message', `Your conversation with ${name}.`);
 
-/** The own profile menu's entries that stand already: the saved posts and signing out. */
-export function OwnMenuActions() {
-  const [signingOut, setSigningOut] = useState(false);
-  const resetAudio = useSetAtom(resetAudioProviders);
-  const setSelectedMusic = useSetAtom(selectedMusicProvider);
-  const signOut = () => {
-    setSigningOut(true);
-    // Nothing of this account's playback or composer choices survives it.
-    resetAudio();
-    setSelectedMusic(null);
-    new AuthService()
-      .signOut()
-      // Back to the session gate, the first route, which now shows the login screen.
-      .then(() => {
-        while (currentNavigator().canPop()) AppNavigation.pop();
-      })
-      .catch((error: unknown) => {
-        setSigningOut(false);
-        showTopSnackbar('Sign out failed: ' + errorText(error));
-      });
-  };
-  return (
-    <div className="qv-profile__menu-actions">
-      <AppButtonWidget label="Saved Posts" onPressed={() => push(<SavedPostsScreen />, 'SavedPostsScreen')} />
-      <AppButtonWidget label="Sign out" onPressed={signingOut ? null : signOut} />
-    </div>
-  );
+/** The signed-in account as the own document's defaults need it; null when signed out. */
+function ownAccount(): OwnAccount | null {
+  try {
+    const user = getBackend().accounts.currentUser;
+    return user ? { uid: user.uid, displayName: user.displayName, photoURL: user.photoURL } : null;
+  } catch {
+    return null;
+  }
 }
 
-const openMenu = (own: boolean, mutual: boolean) =>
-  own
-    ? openLaterPage('Profile menu', 'Make your account private or public, switch the theme, write to support and sign out.', <OwnMenuActions />)
-    : openLaterPage('Profile menu', mutual ? 'Report or block this person.' : 'Report this person.');
+const ORANGE = '#ef6c00';
+const GREEN = '#2e7d32';
+const RED = '#d32f2f';
+
+type Tell = (content: SnackBarContent & { durationMs?: number }) => void;
+
+/** The page's snack bar, with the 3-second form the privacy confirmation uses; nothing once the page is gone. */
+function usePageSnackBar(): [ReactNode, Tell, () => boolean] {
+  const [bar, show] = useSnackBar();
+  const [briefBar, showBriefly] = useSnackBar(3000);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const tell = useCallback<Tell>(
+    ({ durationMs, ...content }) => {
+      if (!mounted.current) return;
+      if (durationMs === 3000) showBriefly(content);
+      else show(content);
+    },
+    [show, showBriefly],
+  );
+  return [
+    <>
+      {bar}
+      {briefBar}
+    </>,
+    tell,
+    () => mounted.current,
+  ];
+}
+
+/** What the menu does on this page: the privacy switch and the sign-out write only on the own profile. */
+function useMenuActions(uid: string, own: boolean, tell: Tell): ProfileMenuActions {
+  const store = useStore();
+  const resetEdits = useSetAtom(editNameStateProvider);
+  const resetBio = useSetAtom(editBioStateProvider);
+  return {
+    tell,
+    async togglePrivacy(isPrivate) {
+      if (!own) {
+        log.warning('Privacy can only be changed on the own profile');
+        return;
+      }
+      log.info(`Setting isPrivate to ${String(isPrivate)} for ${uid}`);
+      try {
+        await upsertFields(getDb(), uid, { isPrivate });
+        tell(
+          isPrivate
+            ? { message: 'Your profile is now private. Only followers can see your posts.', background: ORANGE, durationMs: 3000 }
+            : { message: 'Your profile is now public. Anyone can see your posts.', background: GREEN, durationMs: 3000 },
+        );
+      } catch (error) {
+        log.error('Failed to update privacy settings: ' + errorText(error));
+        tell({ message: 'Failed to update privacy settings. Please try again.', background: RED });
+      }
+    },
+    signOut: () =>
+      runSignOut(
+        appSignOutParts(store, () => {
+          resetEdits(false);
+          resetBio(false);
+        }),
+      ),
+  };
+}
 
 /** The uid the accounts hold now, before the auth state has reached the views; null without a backend. */
 function signedInNow(): string | null {
@@ -171,7 +215,19 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
   const followsMeState = useAtomValue(targetFollowsMeProvider(uid));
   const mode = useAtomValue(themeModeProvider);
   const counts = useCounts(uid, profile);
-  const [snackBar, showSnackBar] = useSnackBar();
+  const [snackBar, tell, isMounted] = usePageSnackBar();
+  const actions = useMenuActions(uid, own, tell);
+  const avatarPreview = useAtomValue(profileAvatarProvider);
+  const coverPreview = useAtomValue(coverPhotoProvider);
+  const setAvatarPreview = useSetAtom(profileAvatarProvider);
+  const setCoverPreview = useSetAtom(coverPhotoProvider);
+  const [uploading, setUploading] = useState<Record<'avatar' | 'cover', boolean>>({ avatar: false, cover: false });
+  const [editingNameFlag, setEditingName] = useAtom(editNameStateProvider);
+  const [editingBioFlag, setEditingBio] = useAtom(editBioStateProvider);
+  const editingName = own && editingNameFlag;
+  const editingBio = own && editingBioFlag;
+  const [texts, setTexts] = useState<EditedTexts>(() => storedTexts(profile));
+  const [saving, setSaving] = useState(false);
   const iFollowTarget = followingState.state === 'data' && followingState.data;
   const targetFollowsMe = followsMeState.state === 'data' && followsMeState.data;
   const canSeePosts = own || !profile.isPrivate || iFollowTarget;
@@ -179,17 +235,58 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
   const name = profile.displayName();
   const bio = (profile.bio ?? '').trim();
   const defaultPicture = webServiceSettings().defaultProfilePicture;
-  const postMissing = () => showSnackBar({ message: 'Post not available - it may have been deleted', background: '#d32f2f' });
+  const postMissing = () => tell({ message: 'Post not available - it may have been deleted', background: RED });
+
+  // The editors show the stored texts whenever they are closed; while open they keep what was typed.
+  useEffect(() => {
+    if (!editingName) setTexts((t) => ({ ...t, firstName: profile.firstName.trim(), lastName: profile.lastName.trim() }));
+  }, [editingName, profile.firstName, profile.lastName]);
+  useEffect(() => {
+    if (!editingBio) setTexts((t) => ({ ...t, bio: (profile.bio ?? '').trim() }));
+  }, [editingBio, profile.bio]);
+
+  const save = async () => {
+    const account = ownAccount();
+    if (!own || !account || account.uid !== uid) return;
+    setSaving(true);
+    try {
+      await saveProfile(getDb(), account, profile, texts);
+      setEditingName(false);
+      setEditingBio(false);
+      tell({ message: 'Profile updated' });
+    } catch (error) {
+      log.error('Failed to update profile: ' + errorText(error));
+      tell({ message: 'Failed to update profile: ' + errorText(error), background: RED });
+    } finally {
+      if (isMounted()) setSaving(false);
+    }
+  };
+
+  const changePicture = (which: 'avatar' | 'cover', kind: PictureKind) => {
+    if (!own || uploading[which]) return;
+    setUploading((u) => ({ ...u, [which]: true }));
+    void pickAndUpload(kind, {
+      uid,
+      files: getBackend().files,
+      pick: () => ImagePickerUtil.pickImageFromGallery(),
+      edit: openImageEditor,
+      setPreview: which === 'avatar' ? setAvatarPreview : setCoverPreview,
+      store: (fields) => upsertFields(getDb(), uid, fields),
+      tell: (message, failed) => tell(failed ? { message, background: RED } : { message }),
+    }).finally(() => {
+      if (isMounted()) setUploading((u) => ({ ...u, [which]: false }));
+    });
+  };
 
   return (
     <main className="qv-profile">
-      <Bar showBack={showBack} onMenu={() => void openMenu(own, mutual)} />
+      <Bar showBack={showBack} onMenu={() => void showProfileMenu({ uid, own, mutual, actions })} />
       <div className="qv-profile__content">
         <Card className="qv-profile__header">
           <div className="qv-profile__cover-box">
-            <Picture className="qv-profile__cover" url={profile.coverImageUrl || defaultPicture} fallback={null} />
+            <Picture className="qv-profile__cover" url={(own && coverPreview) || profile.coverImageUrl || defaultPicture} fallback={null} />
             {own && (
-              <button type="button" className="qv-profile__badge qv-profile__badge--cover" aria-label="Change cover photo" onClick={() => void openEditCover()}>
+              <button type="button" className="qv-profile__badge qv-profile__badge--cover" aria-label="Change cover photo" disabled={uploading.cover} onClick={() => changePicture('cover', PICTURE_KINDS.cover)}>
                 <AssetIcon path="assets/edit.png" size="20px" />
               </button>
             )}
@@ -197,22 +294,31 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
           <div className="qv-profile__avatar-box">
             <Picture
               className="qv-profile__avatar"
-              url={profile.profilePic || defaultPicture}
+              url={(own && avatarPreview) || profile.profilePic || defaultPicture}
               fallback={<span className="qv-profile__picture-status qv-profile__picture-status--failed"><AssetIcon path="assets/error.png" size="32px" /></span>}
             />
             {own && (
-              <button type="button" className="qv-profile__badge qv-profile__badge--avatar" aria-label="Change profile picture" onClick={() => void openEditPicture()}>
+              <button type="button" className="qv-profile__badge qv-profile__badge--avatar" aria-label="Change profile picture" disabled={uploading.avatar} onClick={() => changePicture('avatar', PICTURE_KINDS.avatar)}>
                 <AssetIcon path="assets/edit.png" size="18px" />
               </button>
             )}
           </div>
-          <h1 className="qv-profile__name">{name}</h1>
-          {own ? (
-            <button type="button" className="qv-profile__text-button" onClick={() => void openEditName()}>
-              <AssetIcon path="assets/edit.png" size="16px" />
-              Edit name
-            </button>
-          ) : (
+          <NameBlock
+            name={name}
+            own={own}
+            editing={editingName}
+            texts={texts}
+            profile={profile}
+            saving={saving}
+            onText={(change) => setTexts((t) => ({ ...t, ...change }))}
+            onEdit={() => setEditingName(true)}
+            onCancel={() => {
+              setEditingName(false);
+              setTexts((t) => ({ ...t, firstName: profile.firstName.trim(), lastName: profile.lastName.trim() }));
+            }}
+            onSave={() => void save()}
+          />
+          {!own && (
             <div className="qv-profile__message">{chip('Message', 'assets/message.png', 0xffdaf1ff, { onTap: () => void openMessage(name) })}</div>
           )}
         </Card>
@@ -236,12 +342,24 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
           <div className="qv-profile__heading-row">
             <h2 className="qv-profile__heading">Short bio</h2>
             {own && (
-              <button type="button" className="qv-profile__round" aria-label="Edit bio" onClick={() => void openEditBio()}>
+              <button type="button" className="qv-profile__round" aria-label="Edit bio" aria-pressed={editingBio} onClick={() => setEditingBio(!editingBioFlag)}>
                 <AssetIcon path="assets/edit.png" size="18px" />
               </button>
             )}
           </div>
-          <p className="qv-profile__bio">{bio || 'No bio yet.'}</p>
+          <BioBlock
+            bio={bio}
+            editing={editingBio}
+            texts={texts}
+            profile={profile}
+            saving={saving}
+            onText={(change) => setTexts((t) => ({ ...t, ...change }))}
+            onCancel={() => {
+              setEditingBio(false);
+              setTexts((t) => ({ ...t, bio: (profile.bio ?? '').trim() }));
+            }}
+            onSave={() => void save()}
+          />
           <div className="qv-profile__heading-row">
             <h2 className="qv-profile__heading">Interests</h2>
             {own && (
@@ -296,6 +414,9 @@ export function ProfileScreen({ userId, showBack }: ProfileScreenProps) {
     if (targetUid === null) return;
     void AnalyticsService.I.profileViewed(targetUid);
     if (!isCurrentUser) void sendProfileViewNotification(targetUid);
+    const account = isCurrentUser ? ownAccount() : null;
+    // A failure here only means the next save makes the document.
+    if (account && account.uid === targetUid) void ensureOwnProfileDoc(getDb(), account).catch((error: unknown) => log.warning('Own profile check: ' + errorText(error)));
   }, [targetUid, isCurrentUser]);
 
   if (targetUid === null) {
@@ -308,8 +429,15 @@ export function ProfileScreen({ userId, showBack }: ProfileScreenProps) {
   return <ProfileBody uid={targetUid} own={isCurrentUser} showBack={showBack} />;
 }
 
+/** The editors' texts as the profile holds them (trimmed). */
+function storedTexts(profile: UserProfile): EditedTexts {
+  return { firstName: profile.firstName.trim(), lastName: profile.lastName.trim(), bio: (profile.bio ?? '').trim() };
+}
+
 function ProfileBody({ uid, own, showBack }: { uid: string; own: boolean; showBack: boolean }) {
   const profile = useAtomValue(userProfileProvider(uid));
+  const [snackBar, tell] = usePageSnackBar();
+  const actions = useMenuActions(uid, own, tell);
   if (profile.state === 'loading') {
     return (
       <main className="qv-profile qv-profile--centre">
@@ -320,10 +448,11 @@ function ProfileBody({ uid, own, showBack }: { uid: string; own: boolean; showBa
   if (profile.state === 'error') {
     return (
       <main className="qv-profile">
-        <Bar showBack={showBack} onMenu={() => void openMenu(own, false)} />
+        <Bar showBack={showBack} onMenu={() => void showProfileMenu({ uid, own, mutual: false, actions })} />
         <div className="qv-profile--centre">
           <p>Error: {errorText(profile.error)}</p>
         </div>
+        {snackBar}
       </main>
     );
   }

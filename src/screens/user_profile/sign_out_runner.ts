@@ -1,0 +1,91 @@
+// The sign-out sequence with this app's parts, from the profile menu: a spinner that a tap cannot close while it
+// runs, then the session gate as the only page.
+import { getBackend, getDb } from '../../backend';
+import { SESSION_STORAGE_KEY } from '../../backend/local/session';
+import { localNotifications } from '../../platform/local_notifications';
+import { appPreferences } from '../../platform/preferences';
+import { resetAudioProviders } from '../../providers/audio_providers';
+import { invalidate } from '../../providers/family';
+import { invalidateFollowServiceProvider } from '../../providers/follow_providers';
+import { selectedLocationProvider } from '../../providers/selected_location_provider';
+import { selectedMusicProvider } from '../../providers/selected_music_provider';
+import type { appStore } from '../../providers/store';
+import { userDocProvider, userProfileProvider } from '../../providers/user_profile_provider';
+import { AnalyticsService } from '../../services/analytics_service';
+import { AuthService } from '../../services/auth_service';
+import { ChatService } from '../../services/chat_service';
+import { NotificationService } from '../../services/notification_service';
+import { AppNavigation, currentNavigator } from '../../utils/app_navigation';
+import { errorText } from '../../utils/error_text';
+import { createLogger } from '../../utils/logger';
+import { showProgressDialog } from '../../widgets/app_dialog';
+import { showSnackBar } from '../../widgets/app_snack_bar';
+import { resetOwnProfileState } from './own_profile_state';
+import { performComprehensiveSignOut, type SignOutParts } from './sign_out_sequence';
+
+const log = createLogger('SignOut');
+
+type Store = typeof appStore;
+
+/** The app's own parts of the sequence, over `store` (the app's state). */
+export function appSignOutParts(store: Store, clearEditFields: () => void): SignOutParts {
+  const uid = getBackend().accounts.currentUser?.uid ?? null;
+  return {
+    uid,
+    db: getDb,
+    deletePushToken: () => getBackend().push.deleteToken(),
+    async clearLocalNotifications() {
+      const notifications = localNotifications();
+      await notifications.cancelAll();
+      await notifications.dismissAll();
+    },
+    disposeNotifications: () => NotificationService._instance.dispose(),
+    clearPreferences: () => appPreferences().clear(),
+    clearAnalyticsUser: () => AnalyticsService.I.clearUser(),
+    resetAccountState() {
+      store.set(resetOwnProfileState);
+      store.set(resetAudioProviders);
+      store.set(selectedMusicProvider, null);
+      store.set(selectedLocationProvider, null);
+      store.set(invalidateFollowServiceProvider);
+      if (uid) {
+        invalidate(store, userProfileProvider, uid);
+        invalidate(store, userDocProvider, uid);
+      }
+    },
+    setOffline: () => new ChatService().dispose(),
+    signOut: () => new AuthService().signOut(),
+    stillSignedIn: () => getBackend().accounts.currentUser !== null,
+    forgetSession() {
+      // The server kept the session: this device forgets it and starts again signed out.
+      localStorage.removeItem(SESSION_STORAGE_KEY);
+      location.reload();
+    },
+    clearEditFields,
+  };
+}
+
+/** Back to the session gate, the first route: everything above it goes. */
+function toSessionGate(): void {
+  while (currentNavigator().canPop()) AppNavigation.pop();
+}
+
+export async function runSignOut(parts: SignOutParts): Promise<void> {
+  let closeDialog: (() => void) | null = null;
+  try {
+    closeDialog = showProgressDialog();
+    const outcome = await performComprehensiveSignOut(parts);
+    closeDialog();
+    toSessionGate();
+    if (outcome.signOutFailed !== null) showSnackBar('Sign-out failed: ' + errorText(outcome.signOutFailed));
+  } catch (error) {
+    log.error('Sign-out: ' + errorText(error));
+    try {
+      closeDialog?.();
+      toSessionGate();
+    } catch (inner) {
+      log.error('Returning to the session gate: ' + errorText(inner));
+    }
+    showSnackBar('Sign-out completed with some errors: ' + errorText(error), 5000);
+  }
+}
