@@ -41,7 +41,7 @@ test('sign in on the sign-in page, stay signed in across a reload, sign out', as
 
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Profile menu' }).click();
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('qelvo.session'))).toBeNull();
   expect(server.ctx.sessions.verify(token ?? '')).toBeNull();

@@ -116,7 +116,7 @@ test('an onboarded account reaches the home shell, switches tabs, signs out and 
   // account even though it signs out.
   await page.waitForTimeout(2200);
   await page.getByRole('button', { name: 'Profile menu' }).click();
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
   await expect.poll(() => usage()?.total_sessions).toBe(1);
 
@@ -126,7 +126,7 @@ test('an onboarded account reaches the home shell, switches tabs, signs out and 
   await tabs(page).getByRole('button', { name: 'Profile' }).click();
   await page.waitForTimeout(2200);
   await page.getByRole('button', { name: 'Profile menu' }).click();
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
   await expect.poll(() => usage()?.total_sessions).toBe(2);
 
