@@ -60,7 +60,7 @@ describe('local files', () => {
   it.each([
     ['writing under another account', () => files.upload(`users/${OTHER}/avatar.jpg`, new Uint8Array([1])), 'permission-denied'],
     ['deleting under another account', () => files.delete(`posts/${OTHER}/p/image.jpg`), 'permission-denied'],
-    ['an upload over the limit', () => files.upload(`users/${UID}/big`, new Uint8Array(2049)), 'resource-exhausted'],
+    ['an upload over the limit', () => files.upload(`posts/${UID}/p/big`, new Uint8Array(2049)), 'resource-exhausted'],
     ['a missing object', () => files.getDownloadURL(`users/${UID}/missing`), 'not-found'],
     ['the name ".."', () => files.upload('..', new Uint8Array([1])), 'invalid-argument'],
     ['an empty name', () => files.getDownloadURL(''), 'invalid-argument'],
