@@ -142,8 +142,7 @@ test('likes by the heart and by a double tap, saves, and deletes an own post', a
   await expect(cells.first().locator('img')).toBeVisible();
   await page.waitForTimeout(300); // the page's entrance
   await page.screenshot({ path: `${SHOTS}/saved-light.png` });
-  // Back through the saved posts and the profile menu.
-  await page.getByRole('button', { name: 'Back' }).click();
+  // Back from the saved posts (the menu closed as it opened them).
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Feed' }).click();
 
