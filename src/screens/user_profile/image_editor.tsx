@@ -8,6 +8,7 @@ import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { editedSize, initialCrop, moveCrop, resizeCrop, type Edits } from './crop_geometry';
+import { drawEdited } from './crop_image';
 import { cropInWorker } from './crop_in_worker';
 import './image_editor.css';
 
@@ -56,16 +57,7 @@ function drawPreview(canvas: HTMLCanvasElement, bitmap: ImageBitmap, edits: Edit
   const context = canvas.getContext('2d');
   if (!context) return;
   context.setTransform(scale, 0, 0, scale, 0, 0);
-  if (edits.flipped) {
-    context.translate(turned.width, 0);
-    context.scale(-1, 1);
-  }
-  const turns = ((edits.turns % 4) + 4) % 4;
-  if (turns === 1) context.translate(bitmap.height, 0);
-  if (turns === 2) context.translate(bitmap.width, bitmap.height);
-  if (turns === 3) context.translate(0, bitmap.width);
-  context.rotate((turns * Math.PI) / 2);
-  context.drawImage(bitmap, 0, 0);
+  drawEdited(context, bitmap, edits);
 }
 
 export function ProfileImageEditAndCrop({ picture, title, aspectRatio, crop = cropInWorker }: ProfileImageEditAndCropProps) {
