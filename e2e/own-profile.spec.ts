@@ -7,6 +7,7 @@ import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
 import type { SeededAccount } from '../scripts/seed';
 import { decodeMap } from '../src/backend/wire';
+import { axeScan, focusRingFaults } from './axe';
 import { expect, seededTest, signInWithChooser } from './fixtures';
 
 const SHOTS = '/work/shots/25';
@@ -20,9 +21,17 @@ const userDoc = (server: RunningServer, uid: string) => {
 };
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 
+/** A screenshot, and what axe and the focus rings say about the screen. */
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  // The design's own colours reach at least 3:1 (the accessibility scan lists them); anything else is a fault.
+  const designColour = (rule: string, summary: string) => rule === 'color-contrast' && Number(/contrast of ([\d.]+)/.exec(summary)?.[1]) >= 3;
+  const findings = (await axeScan(page)).flatMap((f) =>
+    f.nodes.filter((n) => !designColour(f.rule, n.summary)).map((n) => `${f.rule} ${n.target}: ${n.summary.replace(/\s+/g, ' ')}`),
+  );
+  expect.soft(findings, name).toEqual([]);
+  expect.soft(await focusRingFaults(page), `focus rings of ${name}`).toEqual([]);
 }
 
 /** An APP1 segment saying "turn a quarter to the right" (EXIF orientation 6), put right after the JPEG's SOI. */

@@ -40,7 +40,7 @@ function Entry({ icon, label, subtitle, onTap }: { icon: string; label: string; 
   );
 }
 
-const Divider = () => <li className="qv-menu-divider" role="separator" />;
+const Divider = () => <li className="qv-menu-divider" aria-hidden="true" />;
 
 /** Closes the menu first, then does `then`. */
 function closing(close: () => void, then: () => unknown): () => void {
