@@ -22,6 +22,12 @@ export function splitDisplayName(displayName: string | null): { firstName: strin
   return { firstName: pieces[0] ?? '', lastName: pieces.length < 2 ? '' : pieces.slice(1).join(' ') };
 }
 
+/** The account's picture when it lies on this origin; the backend takes no other outside address (the default shows). */
+function ownOriginPicture(photoURL: string | null): string {
+  const stored = storedPictureAddress(photoURL ?? '');
+  return stored.startsWith('/') ? stored : '';
+}
+
 /**
  * Creates the own document with its defaults when it does not exist, in one transaction: a check that lands
  * after a save can never put the display name's names back over it.
@@ -34,7 +40,7 @@ export async function ensureOwnProfileDoc(db: Documents, account: OwnAccount): P
     tx.set(ref, {
       ...splitDisplayName(account.displayName),
       bio: '',
-      profilePic: storedPictureAddress(account.photoURL ?? ''),
+      profilePic: ownOriginPicture(account.photoURL),
       coverImageUrl: '',
       followers: 0,
       followings: 0,
