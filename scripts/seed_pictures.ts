@@ -375,9 +375,9 @@ const market: Scene = (c, random, noise) => {
       const cx1 = cx0 + (x1 - x0 - 24) / 3 - 4;
       const fruit = hsl(random.pick([5, 25, 40, 55, 90, 120, 330]), 0.8, between(random, 0.45, 0.55));
       const r = between(random, 5, 9);
-      for (let row = 0; row < 4; row++) {
-        for (let fx = cx0 + r + (row % 2) * r; fx < cx1 - r; fx += r * 2) {
-          const fy = counter - row * r * 1.5 + between(random, -1, 1);
+      for (let row = 0; row < 5; row++) {
+        for (let fx = cx0 + r * (1 + row); fx < cx1 - r * (1 + row) + 0.1; fx += r * 2) {
+          const fy = counter - r * 0.7 - row * r * 1.6 + between(random, -1, 1);
           c.disc(fx, fy, r, scale(fruit, between(random, 0.8, 1.1)));
           c.disc(fx - r * 0.35, fy - r * 0.35, r * 0.25, [255, 255, 255], 0.5);
         }
@@ -385,7 +385,20 @@ const market: Scene = (c, random, noise) => {
       c.rect(cx0, counter, cx1, counter + s * 0.1, [150, 105, 65]);
       for (let plank = 1; plank < 4; plank++) c.line(cx0, counter + plank * s * 0.025, cx1, counter + plank * s * 0.025, 1, [95, 65, 40]);
     }
-    c.rect(x0 + 8, counter + s * 0.1, x1 - 8, groundY, [70, 50, 38]);
+    // A cloth in folds under the counter, and baskets in front of it.
+    const cloth = mix(a, [60, 45, 35], 0.4);
+    for (let fx = x0 + 8; fx < x1 - 8; fx += 4) {
+      c.rect(fx, counter + s * 0.1, Math.min(fx + 4, x1 - 8), groundY, scale(cloth, 0.8 + 0.3 * Math.abs(Math.sin((fx - x0) / 9))));
+    }
+    for (let basket = 0; basket < 2; basket++) {
+      const bx = x0 + (x1 - x0) * (0.3 + basket * 0.4);
+      const by = groundY - s * 0.02;
+      const bw = (x1 - x0) * 0.16;
+      const produce = hsl(random.pick([10, 30, 50, 100, 280]), 0.7, 0.5);
+      for (let i = 0; i < 14; i++) c.disc(bx + between(random, -bw, bw) * 0.8, by - s * 0.075 + between(random, -4, 2), between(random, 4, 6), scale(produce, between(random, 0.8, 1.15)));
+      c.polygon([[bx - bw, by - s * 0.07], [bx + bw, by - s * 0.07], [bx + bw * 0.8, by], [bx - bw * 0.8, by]], [176, 132, 80]);
+      for (let w = 1; w < 4; w++) c.line(bx - bw * (1 - w * 0.05), by - s * 0.07 + w * s * 0.0175, bx + bw * (1 - w * 0.05), by - s * 0.07 + w * s * 0.0175, 1, [120, 86, 50]);
+    }
   }
   const sag = s * 0.06;
   for (let i = 0; i <= 24; i++) {
