@@ -9,6 +9,9 @@ export const AVATAR_SIZE = 160;
 
 type Point = [number, number];
 
+/** Math.hypot, many times faster for two numbers. */
+const length = (dx: number, dy: number) => Math.sqrt(dx * dx + dy * dy);
+
 /** A picture being drawn: linear RGB samples (0 to 255) that shapes are blended into, encoded at the end. */
 class Canvas {
   readonly data: Float32Array;
@@ -22,7 +25,15 @@ class Canvas {
 
   /** Every pixel from `paint(x, y)`. */
   fill(paint: (x: number, y: number) => Rgb): void {
-    for (let y = 0; y < this.height; y++) for (let x = 0; x < this.width; x++) this.data.set(paint(x, y), (y * this.width + x) * 3);
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) {
+        const colour = paint(x, y);
+        const i = (y * this.width + x) * 3;
+        this.data[i] = colour[0];
+        this.data[i + 1] = colour[1];
+        this.data[i + 2] = colour[2];
+      }
+    }
   }
 
   /** Blends `colour` into the box's pixels, each by `alpha` times its coverage `cover(x, y)` (0 to 1). */
@@ -45,7 +56,7 @@ class Canvas {
 
   /** A disc whose edge fades over `soft` pixels (a large `soft` makes a glow). */
   disc(cx: number, cy: number, r: number, colour: Rgb, alpha = 1, soft = 1): void {
-    this.blend(cx - r - soft, cy - r - soft, cx + r + soft, cy + r + soft, colour, alpha, (x, y) => (r + soft / 2 - Math.hypot(x - cx, y - cy)) / soft);
+    this.blend(cx - r - soft, cy - r - soft, cx + r + soft, cy + r + soft, colour, alpha, (x, y) => (r + soft / 2 - length(x - cx, y - cy)) / soft);
   }
 
   /** An ellipse turned by `angle` (radians), edges smoothed over a pixel. */
@@ -55,7 +66,7 @@ class Canvas {
     this.blend(cx - reach, cy - reach, cx + reach, cy + reach, colour, alpha, (x, y) => {
       const [dx, dy] = [x - cx, y - cy];
       const [u, v] = [(dx * cos + dy * sin) / rx, (-dx * sin + dy * cos) / ry];
-      return (1 - Math.hypot(u, v)) * Math.min(rx, ry) + 0.5;
+      return (1 - length(u, v)) * Math.min(rx, ry) + 0.5;
     });
   }
 
@@ -66,7 +77,7 @@ class Canvas {
     const half = width / 2;
     this.blend(Math.min(x0, x1) - half - 1, Math.min(y0, y1) - half - 1, Math.max(x0, x1) + half + 1, Math.max(y0, y1) + half + 1, colour, alpha, (x, y) => {
       const t = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / length2));
-      return half + 0.5 - Math.hypot(x - x0 - t * dx, y - y0 - t * dy);
+      return half + 0.5 - length(x - x0 - t * dx, y - y0 - t * dy);
     });
   }
 
@@ -84,11 +95,15 @@ class Canvas {
     });
   }
 
-  /** Paints every pixel below the line `top(x)`, the edge pixel by the share of it below. */
-  below(top: (x: number) => number, paint: (x: number, y: number) => Rgb): void {
+  /**
+   * Paints every pixel below the line `top(x)`, the edge pixel by the share of it below; down to `bottom(x)` only
+   * where a later layer will cover the rest.
+   */
+  below(top: (x: number) => number, paint: (x: number, y: number) => Rgb, bottom: (x: number) => number = () => this.height): void {
     for (let x = 0; x < this.width; x++) {
       const edge = top(x + 0.5);
-      for (let y = Math.max(0, Math.floor(edge)); y < this.height; y++) {
+      const end = Math.min(this.height, Math.ceil(bottom(x + 0.5)) + 1);
+      for (let y = Math.max(0, Math.floor(edge)); y < end; y++) {
         const share = Math.min(1, y + 1 - edge);
         const colour = paint(x, y);
         const i = (y * this.width + x) * 3;
@@ -179,14 +194,19 @@ const hills: Scene = (c, random, noise) => {
   c.disc(sun[0], sun[1], s * 0.045, evening ? hsl(40, 1, 0.75) : [255, 253, 240], 1, 2);
   const land = between(random, 70, 140);
   const layers = 5;
+  const ridges = Array.from({ length: layers }, (_, k) => {
+    const base = s * (0.42 + k * 0.11);
+    const amplitude = s * (0.16 - k * 0.02);
+    const offset = random.next() * 100;
+    const line = Array.from({ length: s + 1 }, (_, x) => base - noise.fractal(x / (s * (0.5 - k * 0.07)) + offset, k * 7.1, 5) * amplitude);
+    return (x: number) => line[Math.max(0, Math.min(s, Math.round(x)))]!;
+  });
   for (let k = 0; k < layers; k++) {
     const depth = k / (layers - 1);
     const colour = mix(horizon, hsl(land + k * 6, 0.45, 0.42 - depth * 0.22), 0.35 + depth * 0.65);
     const base = s * (0.42 + k * 0.11);
-    const amplitude = s * (0.16 - k * 0.02);
-    const offset = random.next() * 100;
-    const ridge = (x: number) => base - noise.fractal(x / (s * (0.5 - k * 0.07)) + offset, k * 7.1, 5) * amplitude;
-    c.below(ridge, (x, y) => scale(colour, 0.82 + 0.3 * noise.fractal(x / (16 + depth * 10), y / (9 + depth * 6) + k * 9, 3) - ((y - base) / s) * 0.3));
+    const ridge = ridges[k]!;
+    c.below(ridge, (x, y) => scale(colour, 0.82 + 0.3 * noise.fractal(x / (16 + depth * 10), y / (9 + depth * 6) + k * 9, 3) - ((y - base) / s) * 0.3), ridges[k + 1]);
     if (k >= layers - 2) {
       for (let t = 0; t < 70 + k * 40; t++) {
         const x = random.next() * s;
@@ -235,7 +255,7 @@ const city: Scene = (c, random, noise) => {
     const red = random.next() < 0.5;
     c.line(x, y, x + s * between(random, 0.15, 0.5), y + between(random, -2, 2), between(random, 1, 3), red ? [255, 60, 50] : [255, 240, 210], 0.8);
   }
-  c.shade((x, y) => 1 - 0.35 * Math.hypot(x / s - 0.5, y / s - 0.5) ** 2);
+  c.shade((x, y) => 1 - 0.35 * length(x / s - 0.5, y / s - 0.5) ** 2);
 };
 
 /** Sea to the horizon under a bright sky, glitter under the sun, foam on the shore, umbrellas and towels on the sand. */
@@ -335,7 +355,7 @@ const flowers: Scene = (c, random, noise) => {
       c.disc(cx + Math.cos(a) * t, cy + Math.sin(a) * t, r * 0.025 + 0.4, hsl(50, 0.9, 0.6));
     }
   }
-  c.shade((x, y) => 1 - 0.5 * Math.hypot(x / s - 0.5, y / s - 0.5) ** 2);
+  c.shade((x, y) => 1 - 0.5 * length(x / s - 0.5, y / s - 0.5) ** 2);
 };
 
 /** Market stalls: striped awnings with scalloped edges, crates heaped with fruit, lights on a string, cobbles. */
@@ -523,11 +543,11 @@ export function drawAvatar(initials: string, seed: number, size = AVATAR_SIZE): 
   const [left, top] = [half - (columns * cell) / 2, half - (GLYPH_HEIGHT * cell) / 2];
   const canvas = new Canvas(size, size);
   canvas.fill((x, y) => mix(light, dark, (x + y) / (2 * size)));
-  canvas.shade((x, y) => (Math.hypot(x + 0.5 - half, y + 0.5 - half) < half * 0.96 ? 1 : 0));
+  canvas.shade((x, y) => (length(x + 0.5 - half, y + 0.5 - half) < half * 0.96 ? 1 : 0));
   canvas.fill((x, y) => {
     const i = (y * size + x) * 3;
     const ground: Rgb = [canvas.data[i]!, canvas.data[i + 1]!, canvas.data[i + 2]!];
-    if (Math.hypot(x + 0.5 - half, y + 0.5 - half) >= half * 0.96) return [236, 236, 240];
+    if (length(x + 0.5 - half, y + 0.5 - half) >= half * 0.96) return [236, 236, 240];
     // Four samples a pixel smooth the letters' steps.
     let covered = 0;
     for (const [sx, sy] of [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]] as const) {

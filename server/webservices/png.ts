@@ -64,7 +64,11 @@ export const hsl = (h: number, s: number, l: number): Rgb => {
 };
 
 /** The colour `t` of the way from `a` to `b`. */
-export const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i]! + (b[i]! - a[i]!) * t)) as Rgb;
+export const mix = (a: Rgb, b: Rgb, t: number): Rgb => [
+  Math.round(a[0] + (b[0] - a[0]) * t),
+  Math.round(a[1] + (b[1] - a[1]) * t),
+  Math.round(a[2] + (b[2] - a[2]) * t),
+];
 
 /** The cover of the collection seeded with `seed`. */
 export function artwork(seed: number, size: number): Buffer {
