@@ -1,5 +1,5 @@
 // The seed's pictures, drawn here and encoded with the project's own PNG encoder: scenes of a few kinds (hills,
-// a city at dusk, a beach, flowers, a market, a forest), each with noise, grain and many small shapes so that they
+// a city at dusk, a beach, flowers, a market, a forest), each with noise, soft light and many small shapes so that they
 // weigh and decode like photographs, and avatars showing the account's initials.
 import { encodePngSamples, hsl, mix, type Rgb } from '../server/webservices/png';
 import { seededRandom, type Random } from '../server/webservices/random';
@@ -123,13 +123,13 @@ class Canvas {
     }
   }
 
-  /** The PNG, with film grain of about ±`grain` levels on the brightness. */
-  png(random: Random, grain: number): Buffer {
+  /**
+   * The PNG. No grain on top: noise in every pixel would make a picture weigh like a photograph stored losslessly
+   * (hundreds of KB), where the scenes' own texture already gives the weight of a compressed one.
+   */
+  png(): Buffer {
     const rgb = new Uint8Array(this.data.length);
-    for (let p = 0; p < this.data.length; p += 3) {
-      const g = (random.next() + random.next() - 1) * grain;
-      for (let k = 0; k < 3; k++) rgb[p + k] = Math.max(0, Math.min(255, Math.round(this.data[p + k]! + g)));
-    }
+    for (let i = 0; i < this.data.length; i++) rgb[i] = Math.max(0, Math.min(255, Math.round(this.data[i]!)));
     return encodePngSamples(this.width, this.height, rgb, 'sub');
   }
 }
@@ -248,7 +248,7 @@ const city: Scene = (c, random, noise) => {
       x += w + s * between(random, 0, 0.02);
     }
   }
-  c.fill((x, y) => (y < street ? [c.data[(y * s + x) * 3]!, c.data[(y * s + x) * 3 + 1]!, c.data[(y * s + x) * 3 + 2]!] : scale([40, 40, 48], 0.7 + 0.5 * noise.fractal(x / 3, y / 3, 2))));
+  c.below(() => street, (x, y) => scale([40, 40, 48], 0.7 + 0.5 * noise.fractal(x / 3, y / 3, 2)));
   for (let i = 0; i < 16; i++) {
     const y = street + s * between(random, 0.02, 0.13);
     const x = random.next() * s;
@@ -478,16 +478,13 @@ export const SCENES: ReadonlyArray<[string, Scene]> = [
   ['forest', forest],
 ];
 
-/** Grain levels: enough for a photograph's texture and weight, not so much that it looks like noise. */
-const GRAIN = 0;
-
 /** The picture seeded with `seed`, of `scene` (an index into `SCENES`; by default one the seed picks). */
 export function drawPicture(seed: number, scene?: number, size = PICTURE_SIZE): Buffer {
   const random = seededRandom(seed);
   const [, draw] = SCENES[scene ?? random.int(0, SCENES.length - 1)]!;
   const canvas = new Canvas(size, size);
   draw(canvas, random, valueNoise(seed));
-  return canvas.png(random, GRAIN);
+  return canvas.png();
 }
 
 // A 5×7 capital alphabet, rows top down, "#" set.
@@ -521,6 +518,7 @@ const GLYPHS: Record<string, string> = {
 };
 const GLYPH_WIDTH = 5;
 const GLYPH_HEIGHT = 7;
+const AVATAR_GROUND: Rgb = [236, 236, 240];
 
 /** Whether the cell (column, row) of `text`'s glyphs, one blank column between letters, is set. */
 function glyphCell(text: string, column: number, row: number): boolean {
@@ -542,18 +540,15 @@ export function drawAvatar(initials: string, seed: number, size = AVATAR_SIZE): 
   const cell = Math.floor(Math.min((size * 0.55) / columns, (size * 0.4) / GLYPH_HEIGHT));
   const [left, top] = [half - (columns * cell) / 2, half - (GLYPH_HEIGHT * cell) / 2];
   const canvas = new Canvas(size, size);
-  canvas.fill((x, y) => mix(light, dark, (x + y) / (2 * size)));
-  canvas.shade((x, y) => (length(x + 0.5 - half, y + 0.5 - half) < half * 0.96 ? 1 : 0));
   canvas.fill((x, y) => {
-    const i = (y * size + x) * 3;
-    const ground: Rgb = [canvas.data[i]!, canvas.data[i + 1]!, canvas.data[i + 2]!];
-    if (length(x + 0.5 - half, y + 0.5 - half) >= half * 0.96) return [236, 236, 240];
+    const inside = Math.max(0, Math.min(1, half * 0.96 - length(x + 0.5 - half, y + 0.5 - half) + 0.5));
+    const disc = mix(light, dark, (x + y) / (2 * size));
     // Four samples a pixel smooth the letters' steps.
     let covered = 0;
     for (const [sx, sy] of [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]] as const) {
       if (glyphCell(text, Math.floor((x + sx - left) / cell), Math.floor((y + sy - top) / cell))) covered++;
     }
-    return mix(ground, ink, covered / 4);
+    return mix(AVATAR_GROUND, mix(disc, ink, covered / 4), inside);
   });
-  return canvas.png(random, 0);
+  return canvas.png();
 }
