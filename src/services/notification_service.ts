@@ -7,6 +7,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  limit,
   query,
   serverTimestamp,
   updateDoc,
@@ -320,25 +321,31 @@ export class NotificationService {
     }
   }
 
-  /** Marks every unread record of `uid` read, in batches of at most 500 (one empty batch when there is none). */
+  /**
+   * Marks every unread record of `uid` read, at most 500 per batch (one empty batch when there is none). Unlike
+   * the other operations it fails towards its caller, so the inbox can say that it did not work.
+   */
   async markAllNotificationsAsRead(uid: string): Promise<void> {
     try {
       const db = this.context.db();
-      const unread = await getDocs(
-        query(collection(db, 'user_notifications'), where('targetUserId', '==', uid), where('isRead', '==', false)),
+      const unread = query(
+        collection(db, 'user_notifications'),
+        where('targetUserId', '==', uid),
+        where('isRead', '==', false),
+        limit(BATCH_LIMIT),
       );
-      let index = 0;
-      do {
+      // Each round marks what it read, so the next read starts with the ones still unread.
+      for (;;) {
+        const page = await getDocs(unread);
         const batch = writeBatch(db);
-        for (const record of unread.docs.slice(index, index + BATCH_LIMIT)) {
-          batch.update(record.ref, { isRead: true, readAt: serverTimestamp() });
-        }
+        for (const record of page.docs) batch.update(record.ref, { isRead: true, readAt: serverTimestamp() });
         await batch.commit();
-        index += BATCH_LIMIT;
-      } while (index < unread.size);
+        if (page.size < BATCH_LIMIT) break;
+      }
       this.log.info('All notifications marked as read for user: ' + uid);
     } catch (error) {
       this.log.error('Error marking all notifications as read: ' + String(error), error);
+      throw error;
     }
   }
 
