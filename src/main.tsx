@@ -8,12 +8,14 @@ import { MyApp } from './my_app';
 import { lockPortraitUp, setBlackStatusBar } from './platform/system_ui';
 import { appStore } from './providers/store';
 import { AuthGate } from './screens/auth/auth_gate';
+import { openPushTargets } from './screens/notifications/notification_targets';
 import { AppUsageService } from './services/app_usage_service';
 import { appLogger } from './utils/logger';
 
 export async function main(): Promise<void> {
   const log = appLogger();
   ConfigService.instance.initialize();
+  openPushTargets();
   const root = createRoot(document.getElementById('root')!);
   const home = <AuthGate />;
   const render = (analytics: Analytics | null) =>

@@ -198,7 +198,9 @@ describe('the route a push names', () => {
     [{ type: 'reply_like', postId: 'p', commentId: 'c', replyId: 'r' }, { to: 'post', postId: 'p', commentId: 'c', replyId: 'r' }],
     [{ type: 'reply_like', postId: 'p', commentId: 'c' }, null],
     [{ type: 'new_like' }, null],
-    [{ type: 'profile_view', viewerId: 'bob' }, null],
+    [{ type: 'profile_view', viewerId: 'bob' }, { to: 'profile', uid: 'bob' }],
+    [{ type: 'profile_view' }, null],
+    [{ type: 'new_message', chatId: 'a_b' }, { to: 'chat', chatId: 'a_b' }],
     [{ type: 'new_message' }, null],
     [{}, null],
   ])('%j → %j', (data, route) => {

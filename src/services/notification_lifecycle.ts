@@ -50,12 +50,14 @@ const DEFAULT_TITLE = 'New Notification';
 const HANDLED_TYPES = new Set(['new_follower', 'new_like', 'new_comment', 'profile_view', 'comment_like', 'new_reply', 'reply_like']);
 
 /** Kinds whose pushes name a target when they carry its ids. */
-const ROUTED_TYPES = new Set(['new_follower', 'new_comment', 'new_like', 'comment_like', 'new_reply', 'reply_like']);
+const ROUTED_TYPES = new Set(['new_follower', 'new_comment', 'new_like', 'comment_like', 'new_reply', 'reply_like', 'profile_view', 'new_message']);
 
 /** Where a tapped push leads; the screens are opened by whoever registers a navigator. */
 export type NotificationRoute =
   | { to: 'follower'; followerId: string | null }
-  | { to: 'post'; postId: string; commentId?: string; replyId?: string };
+  | { to: 'post'; postId: string; commentId?: string; replyId?: string }
+  | { to: 'profile'; uid: string }
+  | { to: 'chat'; chatId: string };
 
 export type NotificationNavigator = (route: NotificationRoute) => void;
 
@@ -96,6 +98,13 @@ export function routeOfNotification(data: Record<string, string>): { route: Noti
         route: { to: 'post', postId, commentId, replyId },
         text: `Navigating to post details for reply like notification: ${postId}, comment: ${commentId}, reply: ${replyId}`,
       };
+    case 'profile_view':
+      if (data.viewerId === undefined) return null;
+      return { route: { to: 'profile', uid: data.viewerId }, text: 'Navigating to the profile of the viewer: ' + data.viewerId };
+    case 'new_message':
+      // The server names the chat of a message it delivers.
+      if (data.chatId === undefined) return null;
+      return { route: { to: 'chat', chatId: data.chatId }, text: 'Navigating to the chat: ' + data.chatId };
     default:
       return null;
   }
