@@ -16,7 +16,7 @@ import {
   type Documents,
 } from '../backend/documents';
 import { isPlainMap } from '../model/field_readers';
-import { inboxText, type InboxKind } from '../model/notification_texts';
+import { inboxText, PREFERENCE_OF_KIND, type InboxKind } from '../model/notification_texts';
 import { createLogger } from '../utils/logger';
 import { NotificationLifecycle, type NotificationLifecycleContext } from './notification_lifecycle';
 
@@ -61,7 +61,7 @@ interface Kind {
 const KINDS = {
   newLike: {
     type: 'new_like',
-    preference: 'likes',
+    preference: PREFERENCE_OF_KIND.new_like,
     disabled: 'Like notifications disabled for user: ',
     notFound: 'Post owner not found: ',
     noToken: 'No FCM token found for post owner: ',
@@ -69,7 +69,7 @@ const KINDS = {
   },
   newComment: {
     type: 'new_comment',
-    preference: 'comments',
+    preference: PREFERENCE_OF_KIND.new_comment,
     disabled: 'Comment notifications disabled for user: ',
     notFound: 'Post owner not found: ',
     noToken: 'No FCM token found for post owner: ',
@@ -77,7 +77,7 @@ const KINDS = {
   },
   newReply: {
     type: 'new_reply',
-    preference: 'comments',
+    preference: PREFERENCE_OF_KIND.new_reply,
     disabled: 'Reply notifications disabled for user: ',
     notFound: 'Comment owner not found: ',
     noToken: 'No FCM token found for comment owner: ',
@@ -85,7 +85,7 @@ const KINDS = {
   },
   commentLike: {
     type: 'comment_like',
-    preference: 'comment_likes',
+    preference: PREFERENCE_OF_KIND.comment_like,
     disabled: 'Comment like notifications disabled for user: ',
     notFound: 'Comment owner not found: ',
     noToken: 'No FCM token found for comment owner: ',
@@ -93,21 +93,21 @@ const KINDS = {
   },
   newFollower: {
     type: 'new_follower',
-    preference: 'followers',
+    preference: PREFERENCE_OF_KIND.new_follower,
     disabled: 'Follower notifications disabled for user: ',
     notFound: 'Target user not found: ',
     queued: 'New follower FCM notification queued for ',
   },
   profileView: {
     type: 'profile_view',
-    preference: 'profile_views',
+    preference: PREFERENCE_OF_KIND.profile_view,
     disabled: 'Profile view notifications disabled for user: ',
     notFound: 'Target user not found: ',
     queued: 'Profile view FCM notification queued for ',
   },
   followRequestAccepted: {
     type: 'follow_request_accepted',
-    preference: 'followers',
+    preference: PREFERENCE_OF_KIND.follow_request_accepted,
     disabled: 'Follow request notifications disabled for user: ',
     notFound: 'Target user not found: ',
     queued: 'Follow request accepted FCM notification queued for ',
