@@ -168,6 +168,11 @@ export class NotificationLifecycle {
   private readonly log = createLogger('NotificationService');
   private readonly context: NotificationLifecycleContext;
   private subscriptions: Unsubscribe[] = [];
+  /**
+   * Inbox records shown on this device since the start: a message waiting for the device arrives while the
+   * start's replay runs, and whichever of the two comes second leaves the record alone.
+   */
+  private readonly shownRecords = new Set<string>();
   /** initialize and dispose run one after the other, so a sign-out during a start disposes what it set up. */
   private running: Promise<void> = Promise.resolve();
 
@@ -247,6 +252,7 @@ export class NotificationLifecycle {
         this.log.error('Error clearing local notifications: ' + String(error), error);
       }
       this.unsubscribe();
+      this.shownRecords.clear();
       this.log.info('Notification service disposed');
     } catch (error) {
       this.log.error('Error disposing notification service: ' + String(error), error);
@@ -304,10 +310,21 @@ export class NotificationLifecycle {
     this.log.info('Received foreground message: ' + String(message.messageId));
     const title = message.notification?.title ?? DEFAULT_TITLE;
     const body = message.notification?.body ?? '';
-    await this._showLocalNotification(body, message.data, title);
     // Chat pushes have no inbox record to mark.
     const notificationId = message.data.notificationId;
+    if (notificationId !== undefined && !this.firstShowing(notificationId)) {
+      this.log.info('Notification already shown on this device: ' + notificationId);
+      return;
+    }
+    await this._showLocalNotification(body, message.data, title);
     if (notificationId !== undefined) await this._markLocalNotificationSent(notificationId);
+  }
+
+  /** Whether the record is shown here for the first time since the start; from now on it counts as shown. */
+  private firstShowing(notificationId: string): boolean {
+    if (this.shownRecords.has(notificationId)) return false;
+    this.shownRecords.add(notificationId);
+    return true;
   }
 
   private _handleNotificationTap(message: PushMessage): void {
@@ -407,6 +424,7 @@ export class NotificationLifecycle {
           this.log.warning(`Skipping unreadable notification ${record.id}: ${String(error)}`);
           continue;
         }
+        if (!this.firstShowing(record.id)) continue;
         await this._showLocalNotification(content.body, content.payload, content.title);
         await this._markLocalNotificationSent(record.id);
         await this.context.wait(REPLAY_SPACING_MS);
