@@ -1,0 +1,146 @@
+// Each push is shown once, wherever it finds the app: in front (a local notification from the page), while the page
+// is hidden (the service worker shows it, and a tap opens what it names), and while the browser is closed (at the
+// next start, from the page); the next start shows none of the earlier ones again.
+import type { BrowserContext, Page, Worker } from '@playwright/test';
+import WebSocket from 'ws';
+import type { RunningServer } from '../server/app';
+import type { Caller } from '../server/documents/api';
+import type { SeededAccount } from '../scripts/seed';
+import { addDoc, collection, doc, Documents, getDoc, serverTimestamp } from '../src/backend/documents';
+import { LocalConnection } from '../src/backend/local/connection';
+import { LocalDocumentStore } from '../src/backend/local/documents';
+import { expect, seededTest, signInWithChooser } from './fixtures';
+
+const PASSWORD = 'push-display-secret-1';
+const BACKEND: Caller = { uid: null, backend: true };
+const SHOWN_KEY = 'test.shownByPage';
+
+const test = seededTest({ accounts: 2, posts: 2, password: PASSWORD });
+
+/**
+ * Counts what the page shows with the Notification API (kept in the page's storage, so it outlives reloads), and
+ * lets the test hide the page.
+ */
+async function watchedContext(context: BrowserContext): Promise<void> {
+  await context.addInitScript((key) => {
+    const Original = window.Notification;
+    class Counted extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        localStorage.setItem(key, JSON.stringify([...(JSON.parse(localStorage.getItem(key) ?? '[]') as string[]), title]));
+      }
+    }
+    window.Notification = Counted as typeof Notification;
+    const state = window as unknown as { testHidden?: boolean };
+    Object.defineProperty(document, 'visibilityState', { get: () => (state.testHidden ? 'hidden' : 'visible') });
+  }, SHOWN_KEY);
+}
+
+const shownByPage = (page: Page) => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as string[], SHOWN_KEY);
+
+/** Counts what the service worker shows. */
+async function watchedWorker(context: BrowserContext): Promise<Worker> {
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(() => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; shownByWorker: string[] };
+    scope.shownByWorker = [];
+    const show = scope.registration.showNotification.bind(scope.registration);
+    scope.registration.showNotification = (title, options) => {
+      scope.shownByWorker.push(title);
+      return show(title, options);
+    };
+  });
+  return worker;
+}
+
+const shownByWorker = (worker: Worker) => worker.evaluate(() => (self as unknown as { shownByWorker: string[] }).shownByWorker);
+
+/** A profile view of `target` by `viewer`, written as the sender writes it: the inbox record, then the push request. */
+async function sendProfileView(server: RunningServer, viewer: SeededAccount, target: SeededAccount): Promise<string> {
+  const connection = new LocalConnection(server.url, { WebSocket });
+  try {
+    await connection.setToken(server.ctx.sessions.issue(viewer.uid));
+    const db = new Documents(new LocalDocumentStore(connection));
+    const data = { type: 'profile_view', viewerName: viewer.displayName, viewerProfilePicture: '', viewerId: viewer.uid };
+    const text = { title: 'Profile View', body: `${viewer.displayName} viewed your profile` };
+    const inbox = await addDoc(collection(db, 'user_notifications'), {
+      type: 'profile_view',
+      targetUserId: target.uid,
+      senderId: viewer.uid,
+      ...text,
+      data,
+      isRead: false,
+      localNotificationSent: false,
+      createdAt: serverTimestamp(),
+    });
+    const fcmToken = (await getDoc(doc(db, 'users', target.uid))).get('fcmToken');
+    await addDoc(collection(db, 'notifications'), {
+      type: 'profile_view',
+      targetUserId: target.uid,
+      fcmToken,
+      ...text,
+      data: { ...data, notificationId: inbox.id },
+      createdAt: serverTimestamp(),
+      processed: false,
+    });
+    return inbox.id;
+  } finally {
+    connection.close();
+  }
+}
+
+const stored = (server: RunningServer, path: string) => server.ctx.engine.get(BACKEND, path).data;
+
+test('a push is shown once in front, once while the page is hidden, and once after the browser was closed', async ({ browser, server, seeded }) => {
+  const [viewer, me] = seeded as [SeededAccount, SeededAccount];
+  const first = await browser.newContext({ permissions: ['notifications'] });
+  await watchedContext(first);
+  const page = await first.newPage();
+  await page.goto('/');
+  await signInWithChooser(page, me.email, PASSWORD);
+  await expect(page.getByRole('button', { name: 'Notifications' })).toBeVisible();
+  await expect.poll(() => typeof stored(server, `users/${me.uid}`)?.fcmToken).toBe('string');
+  const worker = await watchedWorker(first);
+
+  // In front: the page shows it as a local notification and marks its record shown.
+  const inFront = await sendProfileView(server, viewer, me);
+  await expect.poll(() => shownByPage(page)).toEqual(['Profile View']);
+  await expect.poll(() => stored(server, `user_notifications/${inFront}`)?.localNotificationSent).toBe(true);
+
+  // Hidden: the service worker shows it; the page does not.
+  await page.evaluate(() => ((window as unknown as { testHidden: boolean }).testHidden = true));
+  const hidden = await sendProfileView(server, viewer, me);
+  await expect.poll(() => shownByWorker(worker)).toEqual(['Profile View']);
+  await expect.poll(() => stored(server, `user_notifications/${hidden}`)?.localNotificationSent).toBe(true);
+  expect(await shownByPage(page)).toEqual(['Profile View']);
+
+  // A tap on it brings the page forward with what it names: the viewer's profile.
+  await page.evaluate(() => ((window as unknown as { testHidden: boolean }).testHidden = false));
+  await worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+    const [notification] = await scope.registration.getNotifications();
+    if (!notification) throw new Error('the worker shows no notification');
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+  });
+  await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible();
+  await expect(page.getByText(`The profile of ${viewer.uid}.`)).toBeVisible();
+
+  // Closed: the push waits on the server and is shown at the next start, which shows neither earlier one again.
+  const storage = await first.storageState();
+  await first.close();
+  const whileClosed = await sendProfileView(server, viewer, me);
+  const next = await browser.newContext({ permissions: ['notifications'], storageState: storage });
+  await watchedContext(next);
+  const again = await next.newPage();
+  await again.goto('/');
+  await expect(again.getByRole('button', { name: 'Notifications' })).toBeVisible();
+  await expect.poll(() => shownByPage(again)).toEqual(['Profile View', 'Profile View']);
+  await expect.poll(() => stored(server, `user_notifications/${whileClosed}`)?.localNotificationSent).toBe(true);
+
+  // One more start: nothing is shown again.
+  await again.reload();
+  await expect(again.getByRole('button', { name: 'Notifications' })).toBeVisible();
+  await again.waitForTimeout(1000);
+  expect(await shownByPage(again)).toEqual(['Profile View', 'Profile View']);
+  await next.close();
+});
