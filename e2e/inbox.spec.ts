@@ -1,18 +1,13 @@
 // The notification inbox in chromium with two accounts on a seeded server: one likes a post of the other's in the
 // feed and follows them (through the app's own follow sender: there is no follow screen yet, nor comments); the
 // other sees both rows, opens what each is about, marks all read and sees the bell's badge clear.
-// The follow's records are written here as the follow sender writes them: the app's modules need Vite's
-// environment, which this process does not have.
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
-import WebSocket from 'ws';
 import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
 import type { SeededAccount } from '../scripts/seed';
-import { addDoc, collection, doc, Documents, getDoc, serverTimestamp } from '../src/backend/documents';
-import { LocalConnection } from '../src/backend/local/connection';
-import { LocalDocumentStore } from '../src/backend/local/documents';
 import { expect, seededTest, signInWithChooser } from './fixtures';
+import { newFollower, sendNotification } from './notification_records';
 
 const SHOTS = '/work/shots/29';
 const PASSWORD = 'inbox-seed-secret-1';
@@ -31,38 +26,6 @@ async function signedIn(browser: Browser, account: SeededAccount): Promise<Page>
   return page;
 }
 
-/** The follow's inbox record and push request, written in the follower's name over a connection of its own. */
-async function sendFollow(server: RunningServer, follower: SeededAccount, followed: SeededAccount): Promise<void> {
-  const connection = new LocalConnection(server.url, { WebSocket });
-  try {
-    await connection.setToken(server.ctx.sessions.issue(follower.uid));
-    const db = new Documents(new LocalDocumentStore(connection));
-    const data = { type: 'new_follower', followerName: follower.displayName, followerProfilePicture: '', followerId: follower.uid };
-    const text = { title: 'New Follower', body: `${follower.displayName} started following you` };
-    const inbox = await addDoc(collection(db, 'user_notifications'), {
-      type: 'new_follower',
-      targetUserId: followed.uid,
-      senderId: follower.uid,
-      ...text,
-      data,
-      isRead: false,
-      localNotificationSent: false,
-      createdAt: serverTimestamp(),
-    });
-    const fcmToken = (await getDoc(doc(db, 'users', followed.uid))).get('fcmToken');
-    await addDoc(collection(db, 'notifications'), {
-      type: 'new_follower',
-      targetUserId: followed.uid,
-      fcmToken,
-      ...text,
-      data: { ...data, notificationId: inbox.id },
-      createdAt: serverTimestamp(),
-      processed: false,
-    });
-  } finally {
-    connection.close();
-  }
-}
 
 /** Once the page's transition has ended, so the picture shows the screen as it stays. */
 const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -100,7 +63,7 @@ test('likes and a follow from one account appear in the other’s inbox, open th
     }).length;
   // The like's sender runs after the like is stored; the follow comes after it.
   await expect.poll(() => inboxOf('new_like')).toBe(1);
-  await sendFollow(server, liker, owner);
+  await sendNotification(server, liker, owner, newFollower(liker));
 
   await expect(bellBadge(ownerPage)).toHaveText('2');
   await ownerPage.getByRole('button', { name: 'Notifications' }).click();

@@ -2,14 +2,11 @@
 // is hidden (the service worker shows it, and a tap opens what it names), and while the browser is closed (at the
 // next start, from the page); the next start shows none of the earlier ones again.
 import type { BrowserContext, Page, Worker } from '@playwright/test';
-import WebSocket from 'ws';
 import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
 import type { SeededAccount } from '../scripts/seed';
-import { addDoc, collection, doc, Documents, getDoc, serverTimestamp } from '../src/backend/documents';
-import { LocalConnection } from '../src/backend/local/connection';
-import { LocalDocumentStore } from '../src/backend/local/documents';
 import { expect, seededTest, signInWithChooser } from './fixtures';
+import { profileView, sendNotification } from './notification_records';
 
 const PASSWORD = 'push-display-secret-1';
 const BACKEND: Caller = { uid: null, backend: true };
@@ -55,39 +52,6 @@ async function watchedWorker(context: BrowserContext): Promise<Worker> {
 
 const shownByWorker = (worker: Worker) => worker.evaluate(() => (self as unknown as { shownByWorker: string[] }).shownByWorker);
 
-/** A profile view of `target` by `viewer`, written as the sender writes it: the inbox record, then the push request. */
-async function sendProfileView(server: RunningServer, viewer: SeededAccount, target: SeededAccount): Promise<string> {
-  const connection = new LocalConnection(server.url, { WebSocket });
-  try {
-    await connection.setToken(server.ctx.sessions.issue(viewer.uid));
-    const db = new Documents(new LocalDocumentStore(connection));
-    const data = { type: 'profile_view', viewerName: viewer.displayName, viewerProfilePicture: '', viewerId: viewer.uid };
-    const text = { title: 'Profile View', body: `${viewer.displayName} viewed your profile` };
-    const inbox = await addDoc(collection(db, 'user_notifications'), {
-      type: 'profile_view',
-      targetUserId: target.uid,
-      senderId: viewer.uid,
-      ...text,
-      data,
-      isRead: false,
-      localNotificationSent: false,
-      createdAt: serverTimestamp(),
-    });
-    const fcmToken = (await getDoc(doc(db, 'users', target.uid))).get('fcmToken');
-    await addDoc(collection(db, 'notifications'), {
-      type: 'profile_view',
-      targetUserId: target.uid,
-      fcmToken,
-      ...text,
-      data: { ...data, notificationId: inbox.id },
-      createdAt: serverTimestamp(),
-      processed: false,
-    });
-    return inbox.id;
-  } finally {
-    connection.close();
-  }
-}
 
 const stored = (server: RunningServer, path: string) => server.ctx.engine.get(BACKEND, path).data;
 
@@ -103,13 +67,13 @@ test('a push is shown once in front, once while the page is hidden, and once aft
   const worker = await watchedWorker(first);
 
   // In front: the page shows it as a local notification and marks its record shown.
-  const inFront = await sendProfileView(server, viewer, me);
+  const inFront = await sendNotification(server, viewer, me, profileView(viewer));
   await expect.poll(() => shownByPage(page)).toEqual(['Profile View']);
   await expect.poll(() => stored(server, `user_notifications/${inFront}`)?.localNotificationSent).toBe(true);
 
   // Hidden: the service worker shows it; the page does not.
   await page.evaluate(() => ((window as unknown as { testHidden: boolean }).testHidden = true));
-  const hidden = await sendProfileView(server, viewer, me);
+  const hidden = await sendNotification(server, viewer, me, profileView(viewer));
   await expect.poll(() => shownByWorker(worker)).toEqual(['Profile View']);
   await expect.poll(() => stored(server, `user_notifications/${hidden}`)?.localNotificationSent).toBe(true);
   expect(await shownByPage(page)).toEqual(['Profile View']);
@@ -117,10 +81,14 @@ test('a push is shown once in front, once while the page is hidden, and once aft
   // A tap on it brings the page forward with what it names: the viewer's profile.
   await page.evaluate(() => ((window as unknown as { testHidden: boolean }).testHidden = false));
   await worker.evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
     const [notification] = await scope.registration.getNotifications();
     if (!notification) throw new Error('the worker shows no notification');
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
   });
   await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible();
   await expect(page.getByText(`The profile of ${viewer.uid}.`)).toBeVisible();
@@ -128,7 +96,7 @@ test('a push is shown once in front, once while the page is hidden, and once aft
   // Closed: the push waits on the server and is shown at the next start, which shows neither earlier one again.
   const storage = await first.storageState();
   await first.close();
-  const whileClosed = await sendProfileView(server, viewer, me);
+  const whileClosed = await sendNotification(server, viewer, me, profileView(viewer));
   const next = await browser.newContext({ permissions: ['notifications'], storageState: storage });
   await watchedContext(next);
   const again = await next.newPage();

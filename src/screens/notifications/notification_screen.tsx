@@ -19,6 +19,7 @@ import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { buildTopBar, NOTIFICATIONS_TITLE } from '../../widgets/top_bar';
 import { showTopSnackbar } from '../../widgets/top_snackbar';
 import { PullToRefresh } from '../thymbrelScreen/pull_to_refresh';
+// The feed's bar and pull indicator.
 import '../thymbrelScreen/feed.css';
 import { InboxPager, type InboxState } from './inbox_pager';
 import { inboxRowOf, type InboxRow, type Target } from './inbox_record';
@@ -242,7 +243,7 @@ export function NotificationScreen() {
   const now = Date.now();
   return (
     <main className="qv-inbox">
-      <div className="qv-inbox__bar">
+      <div className="qv-feed__bar">
         {buildTopBar({
           leftIcon: 'assets/arrow_left.png',
           onLeft: () => AppNavigation.pop(),
