@@ -63,7 +63,7 @@ test('likes and a follow from one account appear in the other’s inbox, open th
     }).length;
   // The like's sender runs after the like is stored; the follow comes after it.
   await expect.poll(() => inboxOf('new_like')).toBe(1);
-  await sendNotification(server, liker, owner, newFollower(liker));
+  await sendNotification(server, liker, owner, newFollower(liker.displayName, liker.uid));
 
   await expect(bellBadge(ownerPage)).toHaveText('2');
   await ownerPage.getByRole('button', { name: 'Notifications' }).click();

@@ -67,13 +67,13 @@ test('a push is shown once in front, once while the page is hidden, and once aft
   const worker = await watchedWorker(first);
 
   // In front: the page shows it as a local notification and marks its record shown.
-  const inFront = await sendNotification(server, viewer, me, profileView(viewer));
+  const inFront = await sendNotification(server, viewer, me, profileView(viewer.displayName, viewer.uid));
   await expect.poll(() => shownByPage(page)).toEqual(['Profile View']);
   await expect.poll(() => stored(server, `user_notifications/${inFront}`)?.localNotificationSent).toBe(true);
 
   // Hidden: the service worker shows it; the page does not.
   await page.evaluate(() => ((window as unknown as { testHidden: boolean }).testHidden = true));
-  const hidden = await sendNotification(server, viewer, me, profileView(viewer));
+  const hidden = await sendNotification(server, viewer, me, profileView(viewer.displayName, viewer.uid));
   await expect.poll(() => shownByWorker(worker)).toEqual(['Profile View']);
   await expect.poll(() => stored(server, `user_notifications/${hidden}`)?.localNotificationSent).toBe(true);
   expect(await shownByPage(page)).toEqual(['Profile View']);
@@ -96,7 +96,7 @@ test('a push is shown once in front, once while the page is hidden, and once aft
   // Closed: the push waits on the server and is shown at the next start, which shows neither earlier one again.
   const storage = await first.storageState();
   await first.close();
-  const whileClosed = await sendNotification(server, viewer, me, profileView(viewer));
+  const whileClosed = await sendNotification(server, viewer, me, profileView(viewer.displayName, viewer.uid));
   const next = await browser.newContext({ permissions: ['notifications'], storageState: storage });
   await watchedContext(next);
   const again = await next.newPage();

@@ -101,7 +101,7 @@ describe('NotificationScreen', () => {
     expect(navigator.routes).toHaveLength(1);
   });
 
-  it('takes a row away with Delete and marks it read; a reload brings it back as read', async () => {
+  it('takes a row away with Delete and marks it read', async () => {
     render();
     await screen.findByTestId('notif-like');
     fireEvent.keyDown(rowButton('like'), { key: 'Delete' });
