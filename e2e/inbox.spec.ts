@@ -101,6 +101,18 @@ test('likes and a follow from one account appear in the other’s inbox, open th
   await ownerPage.goBack();
   await expect(rows).toHaveCount(2);
 
+  // A swipe to the left takes a row away.
+  const likeRow = rows.nth(1).getByRole('button');
+  const box = (await likeRow.boundingBox())!;
+  await ownerPage.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+  await ownerPage.mouse.down();
+  for (let x = box.width - 40; x > 40; x -= 40) await ownerPage.mouse.move(box.x + x, box.y + box.height / 2);
+  await ownerPage.mouse.up();
+  await expect(rows).toHaveCount(1);
+  await expect(rows.nth(0)).toContainText('New Follower');
+  // Still shown: the page is the inbox, not the post the row is about.
+  await expect(ownerPage.getByRole('heading', { name: 'Notifications' })).toBeVisible();
+
   // The feed's bell has no badge any more.
   await ownerPage.getByRole('button', { name: 'Back' }).click();
   await expect(ownerPage.getByRole('button', { name: 'Notifications' })).toBeVisible();
