@@ -5,6 +5,9 @@ import { showRequest } from '../../sw/local_push_worker';
 import type { PushMessage } from '../types';
 import { parseDeliveredMessage, type DeliveredMessage } from './push-protocol';
 
+/** How long a message waits for the worker to become active before the page shows it itself. */
+const ACTIVE_WAIT_MS = 3000;
+
 export interface PushWorkerBridge {
   /** Hands the message to the worker to show; false when there is no worker to show it. */
   show(message: DeliveredMessage): Promise<boolean>;
@@ -32,7 +35,12 @@ export function serviceWorkerBridge(url: string): PushWorkerBridge | null {
     async show(message) {
       const registration = await registering;
       if (registration === null) return false;
-      const worker = registration.active ?? (await container.ready).active;
+      const worker =
+        registration.active ??
+        (await Promise.race([
+          container.ready.then((ready) => ready.active),
+          new Promise<null>((resolve) => setTimeout(() => resolve(null), ACTIVE_WAIT_MS)),
+        ]));
       if (!worker) return false;
       worker.postMessage(showRequest(message));
       return true;
