@@ -3,7 +3,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
-import { Timestamp } from '../../backend/types';
+import { getDb } from '../../backend';
+import { BackendError, Timestamp } from '../../backend/types';
 import { notificationServiceProvider } from '../../providers/notification_providers';
 import { NotificationService } from '../../services/notification_service';
 import { NotificationScreen } from './notification_screen';
@@ -125,6 +126,25 @@ describe('NotificationScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Mark All as Read (8)' }));
     expect(await screen.findByText('Error marking notifications as read')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Mark All as Read (8)' })).toBeInTheDocument();
+  });
+
+  it('says so when a page fails, offers Retry and asks again only then', async () => {
+    // The real store, failing its next query once.
+    const store = getDb().store;
+    const runQuery = store.runQuery.bind(store);
+    let queries = 0;
+    store.runQuery = (spec) => (++queries === 1 ? Promise.reject(new BackendError('unavailable', 'offline')) : runQuery(spec));
+    try {
+      render();
+      expect(await screen.findByText('Error loading notifications')).toBeInTheDocument();
+      const retry = screen.getByRole('button', { name: 'Retry' });
+      expect(queries).toBe(1);
+      fireEvent.click(retry);
+      expect(await screen.findByTestId('notif-follow')).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    } finally {
+      store.runQuery = runQuery;
+    }
   });
 
   it('shows the empty view without records', async () => {
