@@ -188,7 +188,9 @@ function TrailingRow({ state, root, onMore, onRetry }: { state: InboxState; root
 
 export function NotificationScreen() {
   const store = useStore();
-  const uid = useAtomValue(signedInUidProvider) ?? null;
+  /** undefined until the accounts have reported. */
+  const signedIn = useAtomValue(signedInUidProvider);
+  const uid = signedIn ?? null;
   const unread = useAtomValue(unreadNotificationCountProvider);
   const pending = useAtomValue(pendingFollowRequestsCountProvider);
   const [pager] = useState(
@@ -207,12 +209,15 @@ export function NotificationScreen() {
 
   useEffect(() => {
     shown.current = true;
-    void pager.loadMore();
     return () => {
       shown.current = false;
       pager.close();
     };
   }, [pager]);
+  // The first page once the accounts have reported, and the first page again whenever the account changes.
+  useEffect(() => {
+    if (signedIn !== undefined) void pager.refresh();
+  }, [pager, signedIn]);
 
   const [loadMore] = useState(() => () => void pager.loadMore());
   const service = () => store.get(notificationServiceProvider);
