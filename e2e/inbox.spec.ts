@@ -6,7 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
 import type { SeededAccount } from '../scripts/seed';
-import { expect, seededTest, signInWithChooser } from './fixtures';
+import { expect, policyViolations, seededTest, signInWithChooser } from './fixtures';
 import { newFollower, sendNotification } from './notification_records';
 
 const SHOTS = '/work/shots/29';
@@ -17,8 +17,12 @@ const test = seededTest({ accounts: 2, posts: 6, password: PASSWORD });
 
 const stored = (server: RunningServer, path: string) => server.ctx.engine.get(BACKEND, path).data;
 
+const violations: string[] = [];
+
 async function signedIn(browser: Browser, account: SeededAccount): Promise<Page> {
   const context = await browser.newContext({ permissions: ['notifications'] });
+  const seen = policyViolations(context);
+  context.on('close', () => violations.push(...seen));
   const page = await context.newPage();
   await page.goto('/');
   await signInWithChooser(page, account.email, PASSWORD);
@@ -119,4 +123,5 @@ test('likes and a follow from one account appear in the other’s inbox, open th
   await expect(bellBadge(ownerPage)).toHaveCount(0);
 
   await Promise.all([ownerPage.context().close(), likerPage.context().close()]);
+  expect(violations, 'content security policy violations').toEqual([]);
 });

@@ -5,7 +5,7 @@ import type { BrowserContext, Page, Worker } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
 import type { SeededAccount } from '../scripts/seed';
-import { expect, seededTest, signInWithChooser } from './fixtures';
+import { expect, policyViolations, seededTest, signInWithChooser } from './fixtures';
 import { profileView, sendNotification } from './notification_records';
 
 const PASSWORD = 'push-display-secret-1';
@@ -58,6 +58,7 @@ const stored = (server: RunningServer, path: string) => server.ctx.engine.get(BA
 test('a push is shown once in front, once while the page is hidden, and once after the browser was closed', async ({ browser, server, seeded }) => {
   const [viewer, me] = seeded as [SeededAccount, SeededAccount];
   const first = await browser.newContext({ permissions: ['notifications'] });
+  const violations = policyViolations(first);
   await watchedContext(first);
   const page = await first.newPage();
   await page.goto('/');
@@ -98,6 +99,7 @@ test('a push is shown once in front, once while the page is hidden, and once aft
   await first.close();
   const whileClosed = await sendNotification(server, viewer, me, profileView(viewer.displayName, viewer.uid));
   const next = await browser.newContext({ permissions: ['notifications'], storageState: storage });
+  violations.push(...policyViolations(next));
   await watchedContext(next);
   const again = await next.newPage();
   await again.goto('/');
@@ -111,4 +113,5 @@ test('a push is shown once in front, once while the page is hidden, and once aft
   await again.waitForTimeout(1000);
   expect(await shownByPage(again)).toEqual(['Profile View', 'Profile View']);
   await next.close();
+  expect(violations, 'content security policy violations').toEqual([]);
 });
