@@ -65,6 +65,7 @@ export function ProfileImageEditAndCrop({ picture, title, aspectRatio, crop = cr
   const [ratioItem, setRatioItem] = useState(() => initialRatioItem(aspectRatio));
   const [history, setHistory] = useState<History | null>(null);
   const [cropping, setCropping] = useState(false);
+  const croppingNow = useRef(false);
   const [stage, setStage] = useState({ width: 0, height: 0 });
   const stageRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -171,7 +172,9 @@ export function ProfileImageEditAndCrop({ picture, title, aspectRatio, crop = cr
   };
 
   const done = async () => {
-    if (cropping) return;
+    // A second tap before the page redraws must not start a second crop either.
+    if (croppingNow.current) return;
+    croppingNow.current = true;
     setCropping(true);
     try {
       if (!edits) {
@@ -185,6 +188,7 @@ export function ProfileImageEditAndCrop({ picture, title, aspectRatio, crop = cr
       log.error('Error cropping image: ' + errorText(error));
       if (mounted.current) showSnackBar({ message: 'Error cropping image: ' + errorText(error) });
     } finally {
+      croppingNow.current = false;
       if (mounted.current) setCropping(false);
     }
   };
