@@ -208,7 +208,7 @@ export function ProfileImageEditAndCrop({ picture, title, aspectRatio, crop = cr
           <AssetIcon path="assets/arrow_left.png" size="24px" />
         </button>
         <h1 className="qv-editor__title">{title}</h1>
-        <button type="button" className="qv-editor__done" onClick={() => void done()} aria-busy={cropping}>
+        <button type="button" className="qv-editor__done" aria-label="Done" onClick={() => void done()} aria-busy={cropping}>
           {cropping ? <ProgressIndicator size={18} /> : 'Done'}
         </button>
       </header>
