@@ -56,6 +56,9 @@ function drawPreview(canvas: HTMLCanvasElement, bitmap: ImageBitmap, edits: Edit
   canvas.height = Math.max(1, Math.round(turned.height * scale));
   const context = canvas.getContext('2d');
   if (!context) return;
+  // Over white, as the JPEG will be.
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
   context.setTransform(scale, 0, 0, scale, 0, 0);
   drawEdited(context, bitmap, edits);
 }
