@@ -5,6 +5,7 @@ import { appLinksInitializedProvider } from '../../providers/session_providers';
 import { AnalyticsService } from '../../services/analytics_service';
 import { AppUsageService } from '../../services/app_usage_service';
 import { NotificationService } from '../../services/notification_service';
+import { RecentSearchStore } from '../../services/recent_search_store';
 import { UserService } from '../../services/user_service';
 import { createLogger } from '../../utils/logger';
 
@@ -46,6 +47,8 @@ export async function onSignedIn(uid: string, store: FlagStore): Promise<void> {
 
 export async function onSignedOut(store: FlagStore): Promise<void> {
   await step('Disposing notifications', () => NotificationService._instance.dispose());
+  // The next account on this device must not see whom this one looked for.
+  await step('Clearing the recent searches', () => RecentSearchStore.instance.clearAll());
   await step('Resetting post links', () => store.set(appLinksInitializedProvider, false));
   await step('Ending the usage session', () => AppUsageService._instance.endSession());
 }
