@@ -115,6 +115,11 @@ export class RecentSearchStore {
     await this.preferences().setString(LAST_SEARCH_QUERY_KEY, query);
   }
 
+  /** Forgets the last query only, so the tab starts with the recent list. */
+  async clearLastQuery(): Promise<void> {
+    await this.preferences().remove(LAST_SEARCH_QUERY_KEY);
+  }
+
   async loadLastQuery(): Promise<string | null> {
     return this.preferences().getString(LAST_SEARCH_QUERY_KEY);
   }

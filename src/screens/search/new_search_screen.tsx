@@ -156,6 +156,25 @@ export function NewSearchScreen({ search, recents: store = RecentSearchStore.ins
     }
   };
 
+  /** Back to the recent list: no search is shown, and none is run at the next start. */
+  const showRecents = () => {
+    latestSearch.current++;
+    setResults([]);
+    setSearched(false);
+    setLoading(false);
+    setError(null);
+    setQuery('');
+  };
+
+  const leaveResults = async () => {
+    try {
+      await store.clearLastQuery();
+    } catch (failure) {
+      log.error(`Forgetting the last search failed: ${String(failure)}`);
+    }
+    if (shown.current) showRecents();
+  };
+
   const clear = async () => {
     try {
       await store.clearAll();
@@ -164,14 +183,10 @@ export function NewSearchScreen({ search, recents: store = RecentSearchStore.ins
       return;
     }
     if (!shown.current) return;
-    latestSearch.current++;
     setRecents([]);
-    setResults([]);
-    setSearched(false);
-    setLoading(false);
-    setError(null);
-    setQuery('');
+    showRecents();
   };
+
 
   const resultsView = () => {
     if (loading) {
@@ -224,7 +239,14 @@ export function NewSearchScreen({ search, recents: store = RecentSearchStore.ins
             </button>
           )}
         </div>
-        {searched && <p className="qv-search-card__query">Results for “{query}”</p>}
+        {searched && (
+          <div className="qv-search-card__results">
+            <p className="qv-search-card__query">Results for “{query}”</p>
+            <button type="button" className="qv-search-card__leave" aria-label="Show recent searches" title="Show recent searches" onClick={() => void leaveResults()}>
+              <AssetIcon path="assets/cross.png" size="18px" />
+            </button>
+          </div>
+        )}
         <div className="qv-search-card__body">{searched ? resultsView() : recentsView()}</div>
       </section>
     </div>
