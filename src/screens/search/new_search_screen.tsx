@@ -229,7 +229,7 @@ export function NewSearchScreen({ search, recents: store = RecentSearchStore.ins
 
   return (
     <div className="qv-search-screen">
-      {buildTopBar({ title: 'New search', rightIcon: 'assets/search_black.png', onRight: () => void onSearchIcon(), rightLabel: 'Search' })}
+      {buildTopBar({ title: 'New search', rightIcon: 'assets/search_black.png', onRight: () => void onSearchIcon(), rightLabel: 'Search people' })}
       <section className="qv-search-card" aria-label="People search">
         <div className="qv-search-card__header">
           <h2 className="qv-search-card__title">Recent</h2>

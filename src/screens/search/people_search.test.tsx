@@ -147,7 +147,7 @@ const stored = () => RecentSearchStore.instance.getRecents().then((list) => list
 
 /** Opens the search page from the tab, types `text` and taps the hit `name` (or submits when none). */
 async function searchFromTab(text: string, name?: string) {
-  fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Search people' }));
   type(text);
   if (name === undefined) {
     fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
