@@ -1,6 +1,7 @@
 // Figures for people search (prints them; asserts nothing): the time to the first result page (20 users whose search
 // name starts with a prefix) over 10,000 and 100,000 accounts on the embedded server, against the same rows read by
 // one raw SQLite range query on an indexed plain table in the same run.
+// It drives the app's own UserService, so it is type-checked with the app's browser types (tsconfig.test.json).
 // Run: npm run bench:search   (BENCH_SEARCH_ACCOUNTS=10000,50000 picks other sizes)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,7 +36,7 @@ function median(values: number[]): number {
 }
 
 async function time(run: () => unknown): Promise<number> {
-  for (let i = 0; i < 30; i++) await run();
+  for (let i = 0; i < 300; i++) await run();
   const samples: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now();
