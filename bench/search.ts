@@ -17,6 +17,7 @@ import { LocalDocumentStore } from '../src/backend/local/documents';
 import { encodeMap } from '../src/backend/wire';
 import { searchNameOf, searchTokensOf } from '../src/model/user_profile';
 import { USER_LIST_LIMIT, UserService } from '../src/services/user_service';
+import { medianTime, ms } from './timing';
 
 const SIZES = (process.env.BENCH_SEARCH_ACCOUNTS ?? '10000,100000').split(',').map(Number);
 const RUNS = 300;
@@ -29,24 +30,8 @@ const backend: Caller = { uid: null, backend: true };
 const FIRST = ['Maya', 'Theo', 'Anika', 'Ravi', 'Lena', 'Iker', 'Noor', 'Pim', 'Élodie', 'Jonas', 'Mei', 'Sami', 'Ada', 'Kofi', 'Zoë', 'Luca'];
 const LAST = ['Rivers', 'Lindqvist', 'Sol', 'Menon', 'Okafor', 'Bastida', 'Haddad', 'Vermeer', 'Durand', 'Nakamura', 'Silva', 'Kowalski'];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function time(run: () => unknown): Promise<number> {
-  for (let i = 0; i < 300; i++) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await run();
-    samples.push(performance.now() - t0);
-  }
-  return median(samples);
-}
-
-const ms = (n: number) => `${n.toFixed(3)} ms`;
+const WARM_UP = 300;
+const time = (run: () => unknown) => medianTime(RUNS, run, WARM_UP);
 
 /** Account i: a first name, a last name and a number, so that names repeat as they do among people. */
 function account(i: number) {
