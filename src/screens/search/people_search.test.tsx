@@ -252,6 +252,19 @@ describe('the people search tab', () => {
     expect(hitNames()).toEqual(['Ann Lee | Painter', 'Ann Lee']);
   });
 
+  it('pulling the hits down runs the same search again', async () => {
+    const counted = countedSearch();
+    await RecentSearchStore.instance.saveLastQuery('kim');
+    showTab({ search: counted.search });
+    await waitFor(() => expect(hitNames()).toHaveLength(11));
+    const pull = screen.getByRole('list', { name: 'People found' }).parentElement!;
+    fireEvent.touchStart(pull, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(pull, { touches: [{ clientY: 120 }] });
+    fireEvent.touchEnd(pull);
+    await waitFor(() => expect(counted.calls).toEqual(['kim', 'kim']));
+    await waitFor(() => expect(hitNames()).toHaveLength(11));
+  });
+
   it('shows the failure of a search', async () => {
     await RecentSearchStore.instance.saveLastQuery('kim');
     showTab({ search: () => Promise.reject(new Error('The backend is away')) });
