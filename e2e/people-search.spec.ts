@@ -19,7 +19,14 @@ for (const mode of ['light', 'dark'] as const) {
   test(`search a prefix, open a profile, see it in the recent searches and clear them, in the ${mode} theme`, async ({ page, seeded }) => {
     mkdirSync(SHOTS, { recursive: true });
     if (mode === 'dark') await page.addInitScript(() => localStorage.setItem('qelvo.prefs.isDarkMode', 'true'));
+    // Recent searches left behind by an account whose session ended while the app was closed: the sign-in page
+    // forgets them.
     await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+    await page.evaluate(() => localStorage.setItem('qelvo.prefs.recent_users_v1', '[{"uid":"x","name":"Left Behind","profilePic":null,"bio":null,"ts":1}]'));
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('qelvo.prefs.recent_users_v1'))).toBeNull();
     await signInWithChooser(page, seeded[0]!.email, PASSWORD);
     await expect(page.getByRole('heading', { name: 'Qelvo' })).toBeVisible();
 
@@ -60,6 +67,12 @@ for (const mode of ['light', 'dark'] as const) {
       [['uid', 'name', 'profilePic', 'bio', 'ts'], seeded[2]!.uid, 'Anika Sol'],
     ]);
     await page.screenshot({ path: `${SHOTS}/tab-recents-${mode}.png` });
+
+    // A restart keeps them for the same account.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Qelvo' })).toBeVisible();
+    await searchTab(page).click();
+    await expect(recents(page).getByRole('button', { name: /^Anika Sol/ })).toBeVisible();
 
     // Cleared from the keyboard.
     await page.getByRole('button', { name: 'Clear' }).focus();

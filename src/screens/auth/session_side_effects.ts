@@ -45,10 +45,19 @@ export async function onSignedIn(uid: string, store: FlagStore): Promise<void> {
   });
 }
 
+/** The next account on this device must not see whom the last one looked for. */
+function forgetRecentSearches(): Promise<void> {
+  return step('Clearing the recent searches', () => RecentSearchStore.instance.clearAll());
+}
+
+/** When the gate finds nobody signed in, also at start. */
+export async function onNobodySignedIn(): Promise<void> {
+  await forgetRecentSearches();
+}
+
 export async function onSignedOut(store: FlagStore): Promise<void> {
   await step('Disposing notifications', () => NotificationService._instance.dispose());
-  // The next account on this device must not see whom this one looked for.
-  await step('Clearing the recent searches', () => RecentSearchStore.instance.clearAll());
+  await forgetRecentSearches();
   await step('Resetting post links', () => store.set(appLinksInitializedProvider, false));
   await step('Ending the usage session', () => AppUsageService._instance.endSession());
 }
