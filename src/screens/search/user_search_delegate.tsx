@@ -204,9 +204,7 @@ export function CustomUserSearchDelegate({ search, hideUid = null }: CustomUserS
 
 /** Opens the search page over the current screen; resolves with its outcome, or null when it was left without one. */
 export async function openUserSearch(props: CustomUserSearchDelegateProps = {}): Promise<UserSearchOutcome | null> {
-  const outcome = await AppNavigation.push<UserSearchOutcome | null>(<CustomUserSearchDelegate {...props} />, {
-    name: 'CustomUserSearchDelegate',
-    opaque: true,
-  });
+  // Unnamed, as the toolkit's search page: it is no screen view of its own.
+  const outcome = await AppNavigation.push<UserSearchOutcome | null>(<CustomUserSearchDelegate {...props} />, { opaque: true });
   return outcome ?? null;
 }
