@@ -13,6 +13,8 @@ export default mergeConfig(
             name: 'node',
             environment: 'node',
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+            // One Firestore emulator for the run; each test file works in its own project of it.
+            globalSetup: ['test/emulators/firestore-emulator.ts'],
           },
         },
         {
