@@ -94,6 +94,7 @@ export function writeCases(backend: Backend): void {
       { name: 'deleteField in a plain set', before: { a: 1 }, write: (r) => setDoc(r, { a: deleteField() }), code: 'invalid-argument' },
       { name: 'a sentinel inside an array', before: { a: 1 }, write: (r) => setDoc(r, { a: [serverTimestamp()] }), code: 'invalid-argument' },
       { name: 'an undefined value', before: { a: 1 }, write: (r) => setDoc(r, { a: undefined }), code: 'invalid-argument' },
+      { name: 'an array in an array, on a missing document', before: null, write: (r) => updateDoc(r, { a: arrayUnion([1]) }), code: 'invalid-argument' },
     ];
 
     it.each(refused)('refuses $name with $code and changes nothing', async ({ before, write, code }) => {
