@@ -1,11 +1,20 @@
 // The hosted deployment's triggers: thin wrappers that hand each event to its plain function.
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
-import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
-import { onFollowWritten, onProfileCreated } from './follows.js';
+import {
+  onDocumentCreated,
+  onDocumentCreatedWithAuthContext,
+  onDocumentUpdatedWithAuthContext,
+  onDocumentWritten,
+} from 'firebase-functions/v2/firestore';
+import { onFollowWritten, onProfileCreated } from './follows';
+import { hostedMessenger } from './messaging';
+import { onProfileUpdated } from './profiles';
+import { INBOX_RECORDS, onInboxRecordCreated, onPushRequestCreated, PUSH_REQUESTS, writerOf } from './push';
 
 initializeApp();
 const db = getFirestore();
+const messenger = hostedMessenger();
 
 export const followWritten = onDocumentWritten('users/{a}/following/{b}', (event) =>
   onFollowWritten(db, event.params.a, event.params.b, {
@@ -15,3 +24,15 @@ export const followWritten = onDocumentWritten('users/{a}/following/{b}', (event
 );
 
 export const profileCreated = onDocumentCreated('users/{uid}', (event) => onProfileCreated(db, event.params.uid));
+
+export const profileUpdated = onDocumentUpdatedWithAuthContext('users/{uid}', (event) =>
+  onProfileUpdated(db, event.params.uid, event.data?.before.data() ?? {}, event.data?.after.data() ?? {}, writerOf(event)),
+);
+
+export const inboxRecordCreated = onDocumentCreatedWithAuthContext(`${INBOX_RECORDS}/{id}`, (event) =>
+  onInboxRecordCreated(db, event.params.id, writerOf(event), event.data?.get('targetUserId')),
+);
+
+export const pushRequestCreated = onDocumentCreatedWithAuthContext(`${PUSH_REQUESTS}/{id}`, (event) =>
+  onPushRequestCreated(db, event.params.id, writerOf(event), messenger),
+);

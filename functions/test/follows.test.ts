@@ -5,6 +5,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { onFollowWritten, onProfileCreated } from '../src/follows';
+import { onProfileUpdated } from '../src/profiles';
 import { emulatorProject } from '../../test/emulators/projects';
 
 const project = emulatorProject('demo-functions');
@@ -100,5 +101,29 @@ describe('20 accounts following one at once', () => {
     expect(await ids('users/alice/followers')).toHaveLength(13);
     expect((await data('users/alice'))?.followers).toBe(13);
     for (const uid of leaving) expect((await data(`users/${uid}`))?.followings).toBe(0);
+  });
+});
+
+describe('the keys the backend keeps', () => {
+  it("are put back when an account's write changed them: counters recounted, other keys restored", async () => {
+    await follow('alice', 'bob');
+    const before = { firstName: 'bob', followers: 1, followings: 0, notificationSettings: { likes: true } };
+    await db.doc('users/bob').set(before);
+    const after = { firstName: 'Bobby', followers: 99, followings: 5, notificationSettings: { likes: false } };
+    await db.doc('users/bob').set(after);
+    await onProfileUpdated(db, 'bob', before, after, { uid: 'bob' });
+    expect(await data('users/bob')).toEqual({ firstName: 'Bobby', followers: 1, followings: 0, notificationSettings: { likes: true } });
+  });
+
+  it('are removed again when an account added one, and left alone when the backend wrote them', async () => {
+    const before = { firstName: 'alice', followers: 0, followings: 0 };
+    const after = { ...before, notificationSettings: { likes: false } };
+    await db.doc('users/alice').set(after);
+    await onProfileUpdated(db, 'alice', before, after, { uid: 'alice' });
+    expect(await data('users/alice')).toEqual(before);
+
+    await db.doc('users/alice').set(after);
+    await onProfileUpdated(db, 'alice', before, after, { uid: null });
+    expect(await data('users/alice')).toEqual(after);
   });
 });
