@@ -1,28 +1,17 @@
 // The follow duties' function bodies against the Firestore emulator, with the cases the embedded server's
 // duties are held to (server/duties/follows.test.ts). Each case writes as a client would, then runs the body the
 // trigger would run for that write.
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from 'firebase-admin/firestore';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { onFollowWritten, onProfileCreated } from '../src/follows';
 import { onProfileUpdated } from '../src/profiles';
-import { emulatorProject } from '../../test/emulators/projects';
+import { adminFirestore } from './admin';
 
-const project = emulatorProject('demo-functions');
-let app: App;
-let db: Firestore;
+const { project, db: admin } = adminFirestore('demo-functions');
+let db: ReturnType<typeof admin>;
 
-beforeAll(() => {
-  // The admin SDK finds the emulator through this variable, and passes every rule.
-  process.env.FIRESTORE_EMULATOR_HOST = `${project.host}:${project.port}`;
-  app = initializeApp({ projectId: project.projectId }, 'functions');
-  db = getFirestore(app);
-});
-afterAll(async () => {
-  await db?.terminate();
-  if (app) await deleteApp(app);
-});
 beforeEach(async () => {
+  db = admin();
   await project.clear();
   for (const uid of ['alice', 'bob']) await db.doc(`users/${uid}`).set({ firstName: uid, followers: 0, followings: 0 });
 });

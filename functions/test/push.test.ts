@@ -1,24 +1,11 @@
 // The push queue's function bodies against the Firestore emulator, with the forged and the good requests the
 // embedded server's push worker is held to: checked as it checks them, sent once, through a stand-in messenger.
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { onInboxRecordCreated, onPushRequestCreated, type Messenger, type OutgoingMessage, type Writer } from '../src/push';
-import { emulatorProject } from '../../test/emulators/projects';
+import { adminFirestore } from './admin';
 
-const project = emulatorProject('demo-functions-push');
-let app: App;
-let db: Firestore;
-
-beforeAll(() => {
-  process.env.FIRESTORE_EMULATOR_HOST = `${project.host}:${project.port}`;
-  app = initializeApp({ projectId: project.projectId }, 'functions-push');
-  db = getFirestore(app);
-});
-afterAll(async () => {
-  await db?.terminate();
-  if (app) await deleteApp(app);
-});
+const { project, db: admin } = adminFirestore('demo-functions-push');
+let db: ReturnType<typeof admin>;
 
 let sent: OutgoingMessage[];
 let failing: boolean;
@@ -30,6 +17,7 @@ const messenger: Messenger = {
 };
 
 beforeEach(async () => {
+  db = admin();
   await project.clear();
   sent = [];
   failing = false;
