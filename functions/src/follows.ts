@@ -15,13 +15,21 @@ export interface Existence {
 /** Writes the number of documents in `users/{uid}/{collection}` under `key`, when the user document exists. */
 export async function recount(db: Firestore, uid: string, collection: string, key: 'followers' | 'followings'): Promise<void> {
   const user = db.doc(`users/${uid}`);
-  // Counted and written in one transaction, so that two recounts racing cannot leave the older count last.
-  await db.runTransaction(async (tx) => {
-    const profile = await tx.get(user);
-    if (!profile.exists) return;
-    const count = (await tx.get(db.collection(`users/${uid}/${collection}`).count())).data().count;
-    if (profile.get(key) !== count) tx.update(user, { [key]: count });
-  });
+  const counted = db.collection(`users/${uid}/${collection}`).count();
+  // No transaction: many follows of one account at once would queue on its profile's lock. Instead every recount
+  // that writes counts again, until the stored count and the collection agree; so whichever recount writes
+  // last, it also checks last, and an older count written meanwhile is put right.
+  for (;;) {
+    const [profile, count] = await Promise.all([user.get(), counted.get().then((c) => c.data().count)]);
+    if (!profile.exists || profile.get(key) === count) return;
+    try {
+      await user.update({ [key]: count });
+    } catch (error) {
+      // Deleted meanwhile: nothing left to count into.
+      if ((error as { code?: number }).code === 5) return;
+      throw error;
+    }
+  }
 }
 
 /** users/{a}/following/{b} was written. */
