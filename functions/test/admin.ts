@@ -10,8 +10,10 @@ export function adminFirestore(projectId: string): { project: EmulatorProject; d
   let app: App | undefined;
   let db: Firestore | undefined;
   beforeAll(() => {
-    // The admin SDK finds the emulator through this variable.
+    // The admin SDK finds the emulator through this variable; the other keeps it from asking the network whether
+    // it runs on a cloud machine.
     process.env.FIRESTORE_EMULATOR_HOST = `${project.host}:${project.port}`;
+    process.env.METADATA_SERVER_DETECTION = 'none';
     app = initializeApp({ projectId }, projectId);
     db = getFirestore(app);
   });
