@@ -3,7 +3,7 @@
 import { useSetAtom } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { resetAudioProviders } from '../providers/audio_providers';
-import { selectedMusicProvider } from '../providers/selected_music_provider';
+import { resetComposerSelections } from '../providers/filtered_image_provider';
 import { AuthService } from '../services/auth_service';
 import { AppNavigation } from '../utils/app_navigation';
 import { AppButtonWidget } from '../widgets/app_button_widget';
@@ -44,12 +44,12 @@ export interface ProfileScreenProps {
 export function ProfileScreen({ userId }: ProfileScreenProps) {
   const [signingOut, setSigningOut] = useState(false);
   const resetAudio = useSetAtom(resetAudioProviders);
-  const setSelectedMusic = useSetAtom(selectedMusicProvider);
+  const resetComposer = useSetAtom(resetComposerSelections);
   const signOut = () => {
     setSigningOut(true);
-    // Nothing of this account's playback survives it.
+    // Nothing of this account's playback or unfinished post survives it.
     resetAudio();
-    setSelectedMusic(null);
+    resetComposer();
     new AuthService().signOut().catch((error: unknown) => {
       setSigningOut(false);
       showTopSnackbar('Sign out failed: ' + (error instanceof Error ? error.message : String(error)));

@@ -1,0 +1,83 @@
+// Decoding, turning, mirroring, cropping, colour filters and encoding, off the page's thread.
+import { cropPixels, frameTransform, turnedSize } from './edit_geometry';
+import { applyColorMatrix } from './filters';
+import { captureSize, type ImageAnswer, type ImageTask } from './image_tasks';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ImageTask>) => void) | null;
+  postMessage(message: ImageAnswer, transfer: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+async function decode(bytes: Uint8Array): Promise<ImageBitmap> {
+  try {
+    // The decoder bakes the stored orientation (EXIF) in; what comes out is upright and carries none.
+    return await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
+  } catch {
+    throw new Error('The picture could not be decoded');
+  }
+}
+
+function context(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('No 2D canvas in this browser');
+  return ctx;
+}
+
+async function encoded(canvas: OffscreenCanvas, type: string, quality?: number): Promise<Uint8Array> {
+  const blob = await canvas.convertToBlob(quality === undefined ? { type } : { type, quality });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function run(task: ImageTask): Promise<ImageAnswer> {
+  const bitmap = await decode(task.bytes);
+  try {
+    const size = { width: bitmap.width, height: bitmap.height };
+    switch (task.kind) {
+      case 'probe':
+        return { ok: true, ...size };
+      case 'crop': {
+        const frame = turnedSize(size, task.quarterTurns);
+        const { x, y, width, height } = cropPixels(task.rect, frame);
+        const canvas = new OffscreenCanvas(width, height);
+        const ctx = context(canvas);
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, width, height);
+        const [a, b, c, d, e, f] = frameTransform(size, task.quarterTurns, task.flipH);
+        ctx.setTransform(a, b, c, d, e - x, f - y);
+        ctx.drawImage(bitmap, 0, 0);
+        return { ok: true, width, height, bytes: await encoded(canvas, 'image/jpeg', 1) };
+      }
+      case 'capture': {
+        const out = captureSize(size, { width: task.boxWidth, height: task.boxHeight });
+        const canvas = new OffscreenCanvas(out.width, out.height);
+        const ctx = context(canvas);
+        ctx.drawImage(bitmap, 0, 0, out.width, out.height);
+        if (task.matrix) {
+          const pixels = ctx.getImageData(0, 0, out.width, out.height);
+          applyColorMatrix(pixels.data, task.matrix);
+          ctx.putImageData(pixels, 0, 0);
+        }
+        return { ok: true, ...out, bytes: await encoded(canvas, 'image/png') };
+      }
+      case 'jpeg': {
+        const canvas = new OffscreenCanvas(size.width, size.height);
+        const ctx = context(canvas);
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, size.width, size.height);
+        ctx.drawImage(bitmap, 0, 0);
+        return { ok: true, ...size, bytes: await encoded(canvas, 'image/jpeg', task.quality) };
+      }
+    }
+  } finally {
+    bitmap.close();
+  }
+}
+
+scope.onmessage = (event) => {
+  run(event.data).then(
+    (answer) => scope.postMessage(answer, answer.ok && answer.bytes ? [answer.bytes.buffer] : []),
+    (error: unknown) => scope.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) }, []),
+  );
+};
