@@ -1,4 +1,5 @@
 // What a picked file is, and the name and content type its upload gets.
+import { POST_MEDIA_TYPES } from '../../model/post_limits';
 
 const VIDEO_SUFFIXES = ['.mp4', '.mov', '.avi', '.mkv', '.webm', '.3gp', '.m4v'];
 
@@ -11,18 +12,11 @@ export function isVideoFile(file: { name: string; type: string }): boolean {
   return VIDEO_SUFFIXES.some((suffix) => name.endsWith(suffix));
 }
 
-const VIDEO_TYPES: Record<string, string> = {
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  avi: 'video/x-msvideo',
-  mkv: 'video/x-matroska',
-};
-
 /** The stored object's name and content type for a video file named `fileName`; other kinds go up as mp4. */
 export function videoUpload(fileName: string): { objectName: string; contentType: string } {
   const name = fileName.split('/').pop() ?? '';
   const ext = (name.split('.').pop() ?? '').toLowerCase();
-  const contentType = VIDEO_TYPES[ext];
+  const contentType = POST_MEDIA_TYPES[`video.${ext}`];
   return contentType ? { objectName: `video.${ext}`, contentType } : { objectName: 'video.mp4', contentType: 'video/mp4' };
 }
 
