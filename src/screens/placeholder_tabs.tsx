@@ -3,6 +3,7 @@
 import { useSetAtom } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { resetAudioProviders } from '../providers/audio_providers';
+import { chosenPictures } from '../platform/media_library';
 import { resetComposerSelections } from '../providers/filtered_image_provider';
 import { AuthService } from '../services/auth_service';
 import { AppNavigation } from '../utils/app_navigation';
@@ -28,10 +29,6 @@ export function NewSearchScreen() {
   return <TabPage title="Search" />;
 }
 
-export function NewPostScreen() {
-  return <TabPage title="New post" />;
-}
-
 export function ScanningScreen() {
   return <TabPage title="Nearby" />;
 }
@@ -50,6 +47,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
     // Nothing of this account's playback or unfinished post survives it.
     resetAudio();
     resetComposer();
+    chosenPictures.clear();
     new AuthService().signOut().catch((error: unknown) => {
       setSigningOut(false);
       showTopSnackbar('Sign out failed: ' + (error instanceof Error ? error.message : String(error)));
