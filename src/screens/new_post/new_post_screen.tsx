@@ -242,6 +242,7 @@ export function NewPostScreen() {
         <button
           type="button"
           className="qv-new-post__album"
+          aria-label={`Album: ${selectedAlbum?.name ?? 'Select Album'}`}
           aria-expanded={isDropdownOpen}
           onClick={(e) => {
             e.stopPropagation();
