@@ -25,9 +25,15 @@ export interface MediaLibrary {
 
 export const CHOSEN_ALBUM: MediaAlbum = { id: 'chosen', name: 'Chosen pictures' };
 
+/** Makes a grid cell's thumbnail of a picture file. */
+export type Thumbnailer = (file: File, width: number, height: number) => Promise<Blob | null>;
+
 /** The pictures chosen through the pickers in this run. */
 export class ChosenPicturesLibrary implements MediaLibrary {
   private readonly files: File[] = [];
+
+  /** Without a thumbnailer a cell shows the picture itself, scaled by the browser. */
+  constructor(private readonly thumbnailer: Thumbnailer = async (file) => file) {}
 
   /** Keeps a chosen picture (once) at the front of the album. */
   add(file: File): void {
@@ -57,10 +63,7 @@ export class ChosenPicturesLibrary implements MediaLibrary {
     return this.files.slice(page * size, (page + 1) * size).map((file, i) => ({
       id: `${page * size + i}:${file.name}`,
       file: async () => file,
-      // The browser scales the picture itself when it draws the cell.
-      thumbnail: async () => file,
+      thumbnail: (width, height) => this.thumbnailer(file, width, height),
     }));
   }
 }
-
-export const chosenPictures = new ChosenPicturesLibrary();

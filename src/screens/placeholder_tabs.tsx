@@ -3,12 +3,12 @@
 import { useSetAtom } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { resetAudioProviders } from '../providers/audio_providers';
-import { chosenPictures } from '../platform/media_library';
 import { resetComposerSelections } from '../providers/filtered_image_provider';
 import { AuthService } from '../services/auth_service';
 import { AppNavigation } from '../utils/app_navigation';
 import { AppButtonWidget } from '../widgets/app_button_widget';
 import { showTopSnackbar } from '../widgets/top_snackbar';
+import { chosenPictures } from './new_post/composer_devices';
 import { SavedPostsScreen } from './saved_posts/saved_posts_screen';
 import './placeholder_tabs.css';
 

@@ -1,15 +1,18 @@
-// The messages between the page and the image worker. Bytes go in as a copy and come back transferred.
+// The messages between the page and the image worker. Pictures go in as Blobs (passed by reference, never copied
+// on the page's thread) and come back as bytes, transferred.
 import type { CropRect } from './edit_geometry';
 
 export type ImageTask =
   /** Decodes the picture upright; answers its size. */
-  | { kind: 'probe'; bytes: Uint8Array }
+  | { kind: 'probe'; source: Blob }
   /** Upright, turned, mirrored, cropped; answers a JPEG at full quality. */
-  | { kind: 'crop'; bytes: Uint8Array; quarterTurns: number; flipH: boolean; rect: CropRect }
+  | { kind: 'crop'; source: Blob; quarterTurns: number; flipH: boolean; rect: CropRect }
   /** The picture fitted whole into a box, drawn at twice its size under `matrix`; answers a PNG. */
-  | { kind: 'capture'; bytes: Uint8Array; boxWidth: number; boxHeight: number; matrix: readonly number[] | null }
+  | { kind: 'capture'; source: Blob; boxWidth: number; boxHeight: number; matrix: readonly number[] | null }
+  /** The middle square of the picture, `size` pixels on a side, as a JPEG: a grid cell's thumbnail. */
+  | { kind: 'thumbnail'; source: Blob; size: number }
   /** Answers a JPEG of the picture at `quality` (0–1), transparent parts on white. */
-  | { kind: 'jpeg'; bytes: Uint8Array; quality: number };
+  | { kind: 'jpeg'; source: Blob; quality: number };
 
 export type ImageAnswer =
   | { ok: true; width: number; height: number; bytes?: Uint8Array }

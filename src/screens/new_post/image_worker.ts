@@ -10,10 +10,10 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-async function decode(bytes: Uint8Array): Promise<ImageBitmap> {
+async function decode(source: Blob): Promise<ImageBitmap> {
   try {
     // The decoder bakes the stored orientation (EXIF) in; what comes out is upright and carries none.
-    return await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
+    return await createImageBitmap(source, { imageOrientation: 'from-image' });
   } catch {
     throw new Error('The picture could not be decoded');
   }
@@ -31,7 +31,7 @@ async function encoded(canvas: OffscreenCanvas, type: string, quality?: number):
 }
 
 async function run(task: ImageTask): Promise<ImageAnswer> {
-  const bitmap = await decode(task.bytes);
+  const bitmap = await decode(task.source);
   try {
     const size = { width: bitmap.width, height: bitmap.height };
     switch (task.kind) {
@@ -60,6 +60,15 @@ async function run(task: ImageTask): Promise<ImageAnswer> {
           ctx.putImageData(pixels, 0, 0);
         }
         return { ok: true, ...out, bytes: await encoded(canvas, 'image/png') };
+      }
+      case 'thumbnail': {
+        const canvas = new OffscreenCanvas(task.size, task.size);
+        const ctx = context(canvas);
+        const side = Math.min(size.width, size.height);
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, task.size, task.size);
+        ctx.drawImage(bitmap, (size.width - side) / 2, (size.height - side) / 2, side, side, 0, 0, task.size, task.size);
+        return { ok: true, width: task.size, height: task.size, bytes: await encoded(canvas, 'image/jpeg', 0.8) };
       }
       case 'jpeg': {
         const canvas = new OffscreenCanvas(size.width, size.height);

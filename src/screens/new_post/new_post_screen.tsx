@@ -38,6 +38,7 @@ export function ComposerPicture({ bytes, className, errorIconSize }: { bytes: Ui
   return (
     <img
       className={className}
+      decoding="async"
       src={url}
       alt="The picture of the new post"
       onError={() => {

@@ -72,7 +72,8 @@ describe('NewPostView', () => {
     expect(posts).toHaveLength(1);
     // Captured once from the cropped picture at the preview's size, then encoded as JPEG at 85.
     expect(tasks.map((t) => t.kind)).toEqual(['capture', 'jpeg']);
-    expect(tasks[0]).toMatchObject({ boxWidth: 372, boxHeight: 364, bytes: CROPPED });
+    expect(tasks[0]).toMatchObject({ boxWidth: 372, boxHeight: 364 });
+    expect(new Uint8Array(await (tasks[0] as { source: Blob }).source.arrayBuffer())).toEqual(CROPPED);
     expect(tasks[1]).toMatchObject({ quality: 0.85 });
     // The composer is empty for the next post.
     expect(store.get(filteredImageProvider)).toBeNull();

@@ -90,8 +90,8 @@ export function NewPostView({ initialCaption, initialVideoFile, initialFilter }:
 
   /** The picture as shown, filter included, at twice the preview's size; refuses a picture that does not decode. */
   async function saveCapturedImageToState(): Promise<Uint8Array> {
-    const source = selectedMediaFile ? new Uint8Array(await selectedMediaFile.arrayBuffer()) : image;
-    if (!source || source.length === 0) throw new PublishStop('Process the image first.');
+    const source = selectedMediaFile ?? image;
+    if (!source || (source instanceof Uint8Array && source.length === 0)) throw new PublishStop('Process the image first.');
     const box = previewRef.current?.getBoundingClientRect();
     if (!box || box.width === 0 || box.height === 0) throw new PublishStop('Process the image first.');
     try {
@@ -165,7 +165,8 @@ export function NewPostView({ initialCaption, initialVideoFile, initialFilter }:
     preview = (
       <img
         className="qv-view__picture"
-        src={pictureUrl}
+        decoding="async"
+      src={pictureUrl}
         alt="The new post's picture under its filter"
         style={filterStyle(selectedFilterIndex)}
         onError={() => {

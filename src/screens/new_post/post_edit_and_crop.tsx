@@ -1,6 +1,6 @@
 // "Edit Image": the picture under a fixed square frame, moved by dragging, zoomed by the wheel, a pinch or the
 // keyboard, turned and mirrored by the buttons below; "Done" crops it in the image worker and hands the result on.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
 import { AppNavigation } from '../../utils/app_navigation';
 import { errorText } from '../../utils/error_text';
 import { createLogger } from '../../utils/logger';
@@ -49,7 +49,9 @@ const record = (history: History, next: EditState): History =>
   next === history.present ? history : { past: [...history.past, history.present], present: next, future: [] };
 
 export function PostEditAndCrop({ imageBytes, onCropped }: PostEditAndCropProps) {
-  const url = useObjectUrl(imageBytes);
+  // One Blob of the bytes for the view and the worker: a 12-megapixel photo is copied once, not per use.
+  const source = useMemo(() => new Blob([imageBytes as BlobPart]), [imageBytes]);
+  const url = useObjectUrl(source);
   const [size, setSize] = useState<Size | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
   const [history, setHistory] = useState<History>({ past: [], present: INITIAL_EDIT, future: [] });
@@ -64,7 +66,7 @@ export function PostEditAndCrop({ imageBytes, onCropped }: PostEditAndCropProps)
 
   useEffect(() => {
     let current = true;
-    probeImage(imageBytes).then(
+    probeImage(source).then(
       (s) => current && setSize(s),
       (error: unknown) => {
         log.error(`The picture could not be read: ${errorText(error)}`);
@@ -74,7 +76,7 @@ export function PostEditAndCrop({ imageBytes, onCropped }: PostEditAndCropProps)
     return () => {
       current = false;
     };
-  }, [imageBytes]);
+  }, [source]);
 
   useLayoutEffect(() => {
     const element = viewRef.current;
@@ -163,7 +165,7 @@ export function PostEditAndCrop({ imageBytes, onCropped }: PostEditAndCropProps)
         showSnackBar({ message: 'Editor not ready. Please try again.' });
         return;
       }
-      const result: EditImageInfo = await cropImageData({ bytes: imageBytes, size, edit: history.present });
+      const result: EditImageInfo = await cropImageData({ bytes: source, size, edit: history.present });
       log.info(`Cropped image data length: ${result.bytes.length}`);
       onCropped(result.bytes);
       if (shown.current) AppNavigation.pop(result);
@@ -192,7 +194,7 @@ export function PostEditAndCrop({ imageBytes, onCropped }: PostEditAndCropProps)
       `translate(${frameLeft - rect.left * scale}px, ${frameTop - rect.top * scale}px) scale(${scale}) ` +
       `matrix(${a}, ${b}, ${c}, ${d}, ${e}, ${f})`;
     picture = (
-      <img className="qv-crop__picture" src={url} alt="" draggable={false} width={size.width} height={size.height} style={{ transform }} />
+      <img className="qv-crop__picture" decoding="async" src={url} alt="" draggable={false} width={size.width} height={size.height} style={{ transform }} />
     );
   }
 
