@@ -140,23 +140,18 @@ export function NewPostScreen() {
     void loadAssetsFromAlbum(album);
   };
 
-  async function cropAndSetImage(file: File) {
-    try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      if (shown.current) {
-        void AppNavigation.push(<PostEditAndCrop imageBytes={bytes} onCropped={(out) => setImage(out)} />, { name: 'PostEditAndCrop', opaque: true });
-      }
-      setIsDropdownOpen(false);
-      log.info(`Image bytes length: ${bytes.length}`);
-    } catch (error) {
-      log.error(`Error loading image: ${errorText(error)}`);
-      if (shown.current) showSnackBar({ message: `Error loading image: ${errorText(error)}` });
+  function cropAndSetImage(file: File) {
+    // The editor reads the file in the image worker; a file that cannot be read fails there, at its decode.
+    if (shown.current) {
+      void AppNavigation.push(<PostEditAndCrop imageBytes={file} onCropped={(out) => setImage(out)} />, { name: 'PostEditAndCrop', opaque: true });
     }
+    setIsDropdownOpen(false);
+    log.info(`Image bytes length: ${file.size}`);
   }
 
   async function selectAsset(asset: MediaAsset) {
     const file = await asset.file();
-    if (file) await cropAndSetImage(file);
+    if (file) cropAndSetImage(file);
   }
 
   async function pickImage(source: PickSource) {
@@ -164,7 +159,7 @@ export function NewPostScreen() {
     if (!file) return;
     devices.remember(file);
     if (selectedAlbum) void loadAssetsFromAlbum(selectedAlbum);
-    await cropAndSetImage(file);
+    cropAndSetImage(file);
   }
 
   async function pickVideo(source: PickSource) {

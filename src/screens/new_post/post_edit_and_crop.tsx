@@ -34,7 +34,8 @@ export interface AspectRatioItem {
 const ASPECT_RATIOS: readonly AspectRatioItem[] = [{ text: '1:1', value: 1 }];
 
 export interface PostEditAndCropProps {
-  imageBytes: Uint8Array;
+  /** The encoded picture; a picked file goes as it is, so its bytes are never read on the page's thread. */
+  imageBytes: Uint8Array | Blob;
   onCropped(bytes: Uint8Array): void;
 }
 
@@ -49,8 +50,8 @@ const record = (history: History, next: EditState): History =>
   next === history.present ? history : { past: [...history.past, history.present], present: next, future: [] };
 
 export function PostEditAndCrop({ imageBytes, onCropped }: PostEditAndCropProps) {
-  // One Blob of the bytes for the view and the worker: a 12-megapixel photo is copied once, not per use.
-  const source = useMemo(() => new Blob([imageBytes as BlobPart]), [imageBytes]);
+  // One Blob for the view and the worker: a 12-megapixel photo is copied at most once, not per use.
+  const source = useMemo(() => (imageBytes instanceof Blob ? imageBytes : new Blob([imageBytes as BlobPart])), [imageBytes]);
   const url = useObjectUrl(source);
   const [size, setSize] = useState<Size | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
