@@ -64,8 +64,14 @@ for (const mode of ['light', 'dark'] as const) {
     await shot(page, '2-crop-editor', mode);
     await page.getByRole('button', { name: 'Rotate' }).click();
     await expect(page.getByRole('button', { name: 'Undo' })).toBeEnabled();
+    // Zoomed and moved by the keyboard, and "Done" pressed with it.
+    const view = page.getByRole('application');
+    await view.focus();
+    await page.keyboard.press('+');
+    await page.keyboard.press('ArrowLeft');
     await shot(page, '3-crop-rotated', mode);
-    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: 'Done' }).focus();
+    await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Create Post' })).toBeVisible();
     await expect(page.getByRole('img', { name: 'The picture of the new post' })).toBeVisible();
     // The chosen picture is in the album grid now.
