@@ -211,7 +211,14 @@ export function NewPostScreen() {
           Next
         </button>
       </header>
-      <div className="qv-composer__body" onClick={() => setIsDropdownOpen(false)}>
+      <div
+        className="qv-composer__body"
+        onClick={(event) => {
+          setIsDropdownOpen(false);
+          // A tap on the page itself (not on a control) takes the focus away, as on a phone.
+          if (event.target === event.currentTarget && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+        }}
+      >
         <div className="qv-new-post__preview">
           {image && image.length > 0 ? (
             <ComposerPicture bytes={image} className="qv-new-post__picture" errorIconSize={150} />
