@@ -47,22 +47,43 @@ window.fixtures = {
     out.set(jpeg.subarray(0, 2)); out.set(app1, 2); out.set(jpeg.subarray(2), 2 + app1.length);
     return out;
   },
-  // A GIF of width × height, left half red, right half blue: 2-bit LZW with a clear code before each pixel,
-  // so every code stays 3 bits wide.
-  gif(width, height) {
+  // A GIF of width × height with one frame per [left, right] pair of palette indices (0 red, 1 blue, 2 green,
+  // 3 yellow), 100 ms each: 2-bit LZW with a clear code before each pixel, so every code stays 3 bits wide.
+  gif(width, height, frames = [[0, 1]]) {
     const bytes = [...'GIF89a'].map((c) => c.charCodeAt(0));
     bytes.push(width & 255, width >> 8, height & 255, height >> 8, 0xf1, 0, 0);
-    bytes.push(255, 0, 0, 0, 0, 255, 0, 0, 0, 0, 0, 0);
-    bytes.push(0x2c, 0, 0, 0, 0, width & 255, width >> 8, height & 255, height >> 8, 0, 2);
-    const codes = [];
-    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) codes.push(4, x < width / 2 ? 0 : 1);
-    codes.push(5);
-    const data = []; let acc = 0; let bits = 0;
-    for (const code of codes) { acc |= code << bits; bits += 3; while (bits >= 8) { data.push(acc & 255); acc >>= 8; bits -= 8; } }
-    if (bits > 0) data.push(acc & 255);
-    for (let i = 0; i < data.length; i += 255) { const block = data.slice(i, i + 255); bytes.push(block.length, ...block); }
-    bytes.push(0, 0x3b);
+    bytes.push(255, 0, 0, 0, 0, 255, 0, 255, 0, 255, 255, 0);
+    for (const [left, right] of frames) {
+      bytes.push(0x21, 0xf9, 4, 0, 10, 0, 0, 0);
+      bytes.push(0x2c, 0, 0, 0, 0, width & 255, width >> 8, height & 255, height >> 8, 0, 2);
+      const codes = [];
+      for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) codes.push(4, x < width / 2 ? left : right);
+      codes.push(5);
+      const data = []; let acc = 0; let bits = 0;
+      for (const code of codes) { acc |= code << bits; bits += 3; while (bits >= 8) { data.push(acc & 255); acc >>= 8; bits -= 8; } }
+      if (bits > 0) data.push(acc & 255);
+      for (let i = 0; i < data.length; i += 255) { const block = data.slice(i, i + 255); bytes.push(block.length, ...block); }
+      bytes.push(0);
+    }
+    bytes.push(0x3b);
     return new Uint8Array(bytes);
+  },
+  // Each frame of an animated picture: its size and the colours at its quarter points.
+  async animation(bytes) {
+    const decoder = new ImageDecoder({ data: bytes, type: 'image/gif' });
+    await decoder.tracks.ready;
+    await decoder.completed;
+    const frames = [];
+    for (let i = 0; i < decoder.tracks.selectedTrack.frameCount; i++) {
+      const { image } = await decoder.decode({ frameIndex: i });
+      const canvas = new OffscreenCanvas(image.displayWidth, image.displayHeight);
+      const ctx = canvas.getContext('2d');
+      ctx.drawImage(image, 0, 0);
+      const at = (fx, fy) => Array.from(ctx.getImageData(Math.floor(fx * canvas.width), Math.floor(fy * canvas.height), 1, 1).data.slice(0, 3));
+      frames.push({ width: canvas.width, height: canvas.height, durationMs: image.duration / 1000, left: at(0.25, 0.5), right: at(0.75, 0.5) });
+      image.close();
+    }
+    return frames;
   },
   async pixels(bytes) {
     const bitmap = await createImageBitmap(new Blob([bytes]));
@@ -109,7 +130,7 @@ const ROWS: Row[] = [
     corners: [GREEN, RED, YELLOW, BLUE],
   },
   {
-    name: 'GIF (20 × 10, red and blue halves)',
+    name: 'GIF, one frame (20 × 10, red and blue halves)',
     make: `fixtures.gif(20, 10)`,
     edit: { quarterTurns: 0, flipH: false, zoom: 1 },
     upright: [20, 10],
@@ -164,6 +185,24 @@ test('the image pipeline on real files, checked by pixels', async ({ page, devPa
       `| ${row.name} | ${row.upright.join(' × ')} | ${editText} | JPEG ${r.read!.width} × ${r.read!.height} | ${r.read!.corners.map((c) => `(${c.join(',')})`).join(' ')} | as expected |`,
     );
   }
+
+  // A GIF of three frames comes back as a GIF of three frames, each cropped alike, turned a half turn.
+  const animated = (await page.evaluate(`(async () => {
+    const bytes = fixtures.gif(20, 10, [[0, 1], [2, 3], [1, 0]]);
+    const media = window.qelvoMedia;
+    const size = await media.probeImage(bytes);
+    const out = await media.cropImageData({ bytes, size, edit: { quarterTurns: 2, flipH: false, zoom: 1, centreX: 0.5, centreY: 0.5 } });
+    return { head: String.fromCharCode(...out.bytes.slice(0, 6)), frames: await fixtures.animation(out.bytes) };
+  })()`)) as { head: string; frames: Array<{ width: number; height: number; durationMs: number; left: number[]; right: number[] }> };
+  expect(animated.head).toBe('GIF89a');
+  expect(animated.frames.map((f) => [f.width, f.height, f.durationMs])).toEqual([[10, 10, 100], [10, 10, 100], [10, 10, 100]]);
+  // Turned a half turn, each frame's halves change sides.
+  const expectedHalves = [[BLUE, RED], [YELLOW, GREEN], [RED, BLUE]];
+  animated.frames.forEach((f, i) => {
+    expect(near(f.left, expectedHalves[i]![0]!), `frame ${i} left ${f.left}`).toBe(true);
+    expect(near(f.right, expectedHalves[i]![1]!), `frame ${i} right ${f.right}`).toBe(true);
+  });
+  table.push(`| GIF, three frames (20 × 10), turned twice | 20 × 10 | 2 turn(s), zoom 1 | GIF 10 × 10, 3 frames of 100 ms | ${animated.frames.map((f) => `(${f.left.join(',')}) (${f.right.join(',')})`).join(' · ')} | as expected |`);
 
   // A WebM video: recognised by its type (also without a suffix), stored as video.mp4, refused as a picture, and
   // its first frame becomes a thumbnail at most 300 wide.

@@ -1,6 +1,7 @@
 // Decoding, turning, mirroring, cropping, colour filters and encoding, off the page's thread.
 import { cropPixels, frameTransform, turnedSize } from './edit_geometry';
 import { applyColorMatrix } from './filters';
+import { encodeGif, type GifFrame } from './gif_encoder';
 import { captureSize, type ImageAnswer, type ImageTask } from './image_tasks';
 
 interface WorkerScope {
@@ -30,7 +31,51 @@ async function encoded(canvas: OffscreenCanvas, type: string, quality?: number):
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** The frames of an animated GIF with their durations; null for a still picture (or a browser without ImageDecoder). */
+async function animationFrames(source: Blob): Promise<Array<{ frame: VideoFrame; delayMs: number }> | null> {
+  const head = new Uint8Array(await source.slice(0, 4).arrayBuffer());
+  if (typeof ImageDecoder === 'undefined' || String.fromCharCode(...head) !== 'GIF8') return null;
+  const decoder = new ImageDecoder({ data: source.stream(), type: 'image/gif' });
+  try {
+    await decoder.tracks.ready;
+    await decoder.completed;
+    const count = decoder.tracks.selectedTrack?.frameCount ?? 1;
+    if (count < 2) return null;
+    const frames = [];
+    for (let i = 0; i < count; i++) {
+      const { image } = await decoder.decode({ frameIndex: i });
+      frames.push({ frame: image, delayMs: (image.duration ?? 100_000) / 1000 });
+    }
+    return frames;
+  } finally {
+    decoder.close();
+  }
+}
+
+/** Each frame of an animation turned, mirrored and cropped as a still is, as one looping GIF. */
+async function cropAnimation(task: Extract<ImageTask, { kind: 'crop' }>, frames: Array<{ frame: VideoFrame; delayMs: number }>): Promise<ImageAnswer> {
+  const size = { width: frames[0]!.frame.displayWidth, height: frames[0]!.frame.displayHeight };
+  const { x, y, width, height } = cropPixels(task.rect, turnedSize(size, task.quarterTurns));
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = context(canvas);
+  const [a, b, c, d, e, f] = frameTransform(size, task.quarterTurns, task.flipH);
+  const out: GifFrame[] = [];
+  for (const { frame, delayMs } of frames) {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    ctx.setTransform(a, b, c, d, e - x, f - y);
+    ctx.drawImage(frame, 0, 0);
+    frame.close();
+    out.push({ width, height, pixels: ctx.getImageData(0, 0, width, height).data, delayMs });
+  }
+  return { ok: true, width, height, bytes: encodeGif(out) };
+}
+
 async function run(task: ImageTask): Promise<ImageAnswer> {
+  if (task.kind === 'crop') {
+    const frames = await animationFrames(task.source).catch(() => null);
+    if (frames) return cropAnimation(task, frames);
+  }
   const bitmap = await decode(task.source);
   try {
     const size = { width: bitmap.width, height: bitmap.height };
