@@ -16,7 +16,7 @@ import { BodyTooLargeError, databaseBodies, diskBodies, type BodyStore } from '.
 import { METADATA_HEADER, OBJECT_ROUTE_PREFIX, objectNameFromUrl, parseContentType, parseCustomMetadata } from './input';
 import { createObjectIndex, type StoredObject } from './objects';
 import { contentRange, parseRange } from './range';
-import { mayRead, mayWrite, profileUploadProblem, uploadLimitFor } from './rules';
+import { mayRead, mayWrite, postUploadProblem, profileUploadProblem, uploadLimitFor } from './rules';
 
 /** The object as the API describes it. */
 export function describeObject(object: StoredObject) {
@@ -83,6 +83,8 @@ export const filesModule: ServerModule = {
         const customMetadata = parseCustomMetadata(c.req.header(METADATA_HEADER));
         const pictureProblem = profileUploadProblem(name, contentType);
         if (pictureProblem) throw new BackendError('invalid-argument', pictureProblem);
+        const problem = postUploadProblem(name, contentType, customMetadata);
+        if (problem) throw new BackendError('permission-denied', problem);
         const allowed = uploadLimitFor(name, limit);
         const declared = Number(c.req.header('content-length'));
         if (Number.isFinite(declared) && declared > allowed) return tooLarge(c, allowed);

@@ -7,25 +7,42 @@ import { appPreferences } from '../../platform/preferences';
 import { resetAudioProviders } from '../../providers/audio_providers';
 import { invalidate } from '../../providers/family';
 import { invalidateFollowServiceProvider } from '../../providers/follow_providers';
-import { selectedLocationProvider } from '../../providers/selected_location_provider';
-import { selectedMusicProvider } from '../../providers/selected_music_provider';
+import { resetComposerSelections } from '../../providers/filtered_image_provider';
 import type { appStore } from '../../providers/store';
 import { userDocProvider, userProfileProvider } from '../../providers/user_profile_provider';
 import { AnalyticsService } from '../../services/analytics_service';
 import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
 import { NotificationService } from '../../services/notification_service';
+import { RecentSearchStore } from '../../services/recent_search_store';
 import { AppNavigation, currentNavigator } from '../../utils/app_navigation';
 import { errorText } from '../../utils/error_text';
 import { createLogger } from '../../utils/logger';
 import { showProgressDialog } from '../../widgets/app_dialog';
 import { showSnackBar } from '../../widgets/app_snack_bar';
+import { chosenPictures } from '../new_post/composer_devices';
 import { resetOwnProfileState } from './own_profile_state';
 import { performComprehensiveSignOut, type SignOutParts } from './sign_out_sequence';
 
 const log = createLogger('SignOut');
 
 type Store = typeof appStore;
+
+/**
+ * The account's cached state in `store`: the own profile's edit modes and previews, playback, the unfinished post
+ * (song, place, picture, chosen pictures), the follow service, and the account's own profile streams.
+ */
+export function resetAccountState(store: Store, uid: string | null): void {
+  store.set(resetOwnProfileState);
+  store.set(resetAudioProviders);
+  store.set(resetComposerSelections);
+  chosenPictures.clear();
+  store.set(invalidateFollowServiceProvider);
+  if (uid) {
+    invalidate(store, userProfileProvider, uid);
+    invalidate(store, userDocProvider, uid);
+  }
+}
 
 /** The app's own parts of the sequence, over `store` (the app's state). */
 export function appSignOutParts(store: Store, clearEditFields: () => void): SignOutParts {
@@ -40,19 +57,12 @@ export function appSignOutParts(store: Store, clearEditFields: () => void): Sign
       await notifications.dismissAll();
     },
     disposeNotifications: () => NotificationService._instance.dispose(),
-    clearPreferences: () => appPreferences().clear(),
-    clearAnalyticsUser: () => AnalyticsService.I.clearUser(),
-    resetAccountState() {
-      store.set(resetOwnProfileState);
-      store.set(resetAudioProviders);
-      store.set(selectedMusicProvider, null);
-      store.set(selectedLocationProvider, null);
-      store.set(invalidateFollowServiceProvider);
-      if (uid) {
-        invalidate(store, userProfileProvider, uid);
-        invalidate(store, userDocProvider, uid);
-      }
+    async clearPreferences() {
+      await RecentSearchStore.instance.clearAll();
+      await appPreferences().clear();
     },
+    clearAnalyticsUser: () => AnalyticsService.I.clearUser(),
+    resetAccountState: () => resetAccountState(store, uid),
     setOffline: () => new ChatService().dispose(),
     signOut: () => new AuthService().signOut(),
     stillSignedIn: () => getBackend().accounts.currentUser !== null,
