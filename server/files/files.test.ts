@@ -101,14 +101,17 @@ describe('file storage in memory', () => {
     expect(new Uint8Array(await fresh.arrayBuffer())).toEqual(bytes(20, 7));
   });
 
-  it('stores an upload without a content type as application/octet-stream, and an empty body', async () => {
-    const name = 'posts/aliceUid/empty';
-    expect((await upload(s, name, new Uint8Array(0))).status).toBe(200);
+  it('stores an empty body, and refuses an upload without a content type wherever it goes', async () => {
+    const name = 'users/aliceUid/avatar_1700000000009.jpg';
+    expect((await upload(s, name, new Uint8Array(0), { contentType: 'image/jpeg' })).status).toBe(200);
     const { body } = await describeObject(s, name);
-    expect(body.object).toMatchObject({ contentType: 'application/octet-stream', size: 0 });
+    expect(body.object).toMatchObject({ contentType: 'image/jpeg', size: 0 });
     const download = await fetch(s.server.url + (body.object?.downloadPath as string));
     expect(download.status).toBe(200);
     expect((await download.arrayBuffer()).byteLength).toBe(0);
+    // Untyped bytes are application/octet-stream, which neither the profile folders nor a post's take.
+    expect((await upload(s, 'users/aliceUid/untyped', 'x')).status).toBe(400);
+    expect((await upload(s, 'posts/aliceUid/p1/image.jpg', 'x', { metadata: postMetadata('p1') })).status).toBe(403);
   });
 
   describe('Range requests', () => {
@@ -262,8 +265,8 @@ describe('file storage in memory', () => {
       ['exactly the limit, streamed', () => stream(1000), 200],
       ['one byte over, streamed without a length', () => stream(1001), 413],
     ])('%s → %i', async (label, body, status) => {
-      const name = `posts/aliceUid/limit ${label}`;
-      const response = await upload(s, name, body());
+      const name = `users/aliceUid/limit ${label}`;
+      const response = await upload(s, name, body(), { contentType: 'image/jpeg' });
       expect(response.status).toBe(status);
       if (status === 413) {
         expect(((await response.json()) as { error: { code: string } }).error.code).toBe('resource-exhausted');

@@ -26,9 +26,8 @@ async function downloaded(url: string) {
 describe('local files', () => {
   it.each([
     ['a Blob, typed by the metadata', new Blob([new Uint8Array([1, 2, 3])]), { contentType: 'image/jpeg' }, 'image/jpeg'],
-    ['a Blob, typed by itself', new Blob([new Uint8Array([4, 5])], { type: 'video/mp4' }), {}, 'video/mp4'],
-    ['bytes without a type', new Uint8Array([6, 7, 8, 9]), undefined, 'application/octet-stream'],
-    ['a view into a larger buffer', new Uint8Array([0, 1, 2, 3, 4, 5]).subarray(2, 4), { contentType: 'text/plain' }, 'text/plain'],
+    ['a Blob, typed by itself', new Blob([new Uint8Array([4, 5])], { type: 'image/png' }), {}, 'image/png'],
+    ['a view into a larger buffer', new Uint8Array([0, 1, 2, 3, 4, 5]).subarray(2, 4), { contentType: 'image/webp' }, 'image/webp'],
   ])('uploads %s and serves it back from its download URL', async (label, body, metadata, type) => {
     const name = `users/${UID}/${encodeURIComponent(label)}/media`;
     await files.upload(name, body, metadata);
@@ -60,7 +59,9 @@ describe('local files', () => {
   it.each([
     ['writing under another account', () => files.upload(`users/${OTHER}/avatar.jpg`, new Uint8Array([1])), 'permission-denied'],
     ['deleting under another account', () => files.delete(`posts/${OTHER}/p/image.jpg`), 'permission-denied'],
-    ['an upload over the limit', () => files.upload(`posts/${UID}/p/big`, new Uint8Array(2049)), 'resource-exhausted'],
+    ['an upload over the limit', () => files.upload(`users/${UID}/big`, new Uint8Array(2049), { contentType: 'image/jpeg' }), 'resource-exhausted'],
+    // Labelled application/octet-stream, which no folder takes.
+    ['bytes without a type', () => files.upload(`users/${UID}/untyped`, new Uint8Array([6, 7, 8, 9])), 'invalid-argument'],
     ['a missing object', () => files.getDownloadURL(`users/${UID}/missing`), 'not-found'],
     ['the name ".."', () => files.upload('..', new Uint8Array([1])), 'invalid-argument'],
     ['an empty name', () => files.getDownloadURL(''), 'invalid-argument'],
