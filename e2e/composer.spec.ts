@@ -113,7 +113,7 @@ for (const mode of ['light', 'dark'] as const) {
     await shot(page, '7-filter-step', mode);
 
     await page.getByRole('button', { name: 'Publish' }).click();
-    await expect(page.getByText('Posted successfully!')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Posted successfully!').first()).toBeVisible({ timeout: 20_000 });
     const newest = server.ctx.engine.query(BACKEND, {
       collection: 'posts',
       filters: [{ field: 'ownerId', op: '==', value: me.uid }],
@@ -152,7 +152,7 @@ for (const mode of ['light', 'dark'] as const) {
     await expect(page.getByText('Filters not available for videos')).toBeVisible();
     await shot(page, '10-filter-step-video', mode);
     await page.getByRole('button', { name: 'Publish' }).click();
-    await expect(page.getByText('Posted successfully!')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Posted successfully!').first()).toBeVisible({ timeout: 20_000 });
     await expect(page.locator('article').first()).toContainText('A clip');
     const video = decodeMap(server.ctx.engine.query(BACKEND, {
       collection: 'posts',
