@@ -17,6 +17,7 @@ import { AssetIcon } from '../../widgets/asset_icon';
 import { showBottomSheet } from '../../widgets/bottom_sheet';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { showTopSnackbar } from '../../widgets/top_snackbar';
+import { SheetCloseButton } from './sheet_close_button';
 import { UserAvatar } from './user_avatar';
 import './comments_popup.css';
 
@@ -189,9 +190,7 @@ function CommentsPopup({ postId, postOwnerId, close }: CommentsPopupProps) {
 
   return (
     <div className="qv-comments__content" style={{ paddingBottom: inset }} onClick={hideKeyboard}>
-      <button type="button" className="qv-comments__close" aria-label="Close" onClick={() => close(added.current)}>
-        <AssetIcon path="assets/cross.png" size="22px" />
-      </button>
+      <SheetCloseButton onClose={() => close(added.current)} />
       <CommentList actions={actions} onRetry={() => store.set(commentListProvider.invalidate, postId)} />
       {replyTarget !== null && (
         <div className="qv-comments__banner">

@@ -12,6 +12,7 @@ import { createLogger } from '../../utils/logger';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { showBottomSheet } from '../../widgets/bottom_sheet';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
+import { SheetCloseButton } from '../comments/sheet_close_button';
 import { UserAvatar } from '../comments/user_avatar';
 import './likes_popup.css';
 
@@ -51,9 +52,7 @@ function likersOf(postId: string, docs: QueryDocumentSnapshot[]): string[] {
 function LikesPopup({ postId, variant, close }: { postId: string; variant: LikesVariant; close: () => void }) {
   return (
     <div className="qv-likes__content">
-      <button type="button" className="qv-likes__close" aria-label="Close" onClick={close}>
-        <AssetIcon path="assets/cross.png" size="22px" />
-      </button>
+      <SheetCloseButton onClose={close} />
       {postId === '' ? (
         <div className="qv-likes__center" role="alert">
           <AssetIcon path="assets/error.png" size="40px" />

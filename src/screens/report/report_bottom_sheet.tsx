@@ -4,10 +4,10 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { REPORT_DETAILS_MAX_LENGTH, REPORT_REASONS, type ReportTargetType } from '../../model/report';
 import { ReportError, ReportService } from '../../services/report_service';
 import { createLogger } from '../../utils/logger';
-import { AssetIcon } from '../../widgets/asset_icon';
 import { showBottomSheet } from '../../widgets/bottom_sheet';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { showTopSnackbar } from '../../widgets/top_snackbar';
+import { SheetCloseButton } from '../comments/sheet_close_button';
 import './report_bottom_sheet.css';
 
 const log = createLogger('ReportBottomSheet');
@@ -79,9 +79,7 @@ export function ReportBottomSheet({ targetId, targetType, close, service = Repor
 
   return (
     <div className="qv-report__content">
-      <button type="button" className="qv-report__close" aria-label="Close" onClick={close}>
-        <AssetIcon path="assets/cross.png" size="22px" />
-      </button>
+      <SheetCloseButton onClose={close} />
       <fieldset className="qv-report__reasons">
         <legend className="qv-report__question">{`Why are you reporting this ${targetType}?`}</legend>
         {REPORT_REASONS[targetType].map((option) => (
