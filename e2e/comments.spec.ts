@@ -26,6 +26,8 @@ function newestPostOf(server: RunningServer, account: SeededAccount): string {
 
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 const sheet = (page: Page, name: string) => page.getByRole('dialog', { name });
+/** The toast itself (the live region repeats its text for screen readers). */
+const toast = (page: Page, text: string) => page.locator('.qv-toast').filter({ hasText: text });
 
 async function signIn(page: Page, account: SeededAccount) {
   await signInWithChooser(page, account.email, PASSWORD);
@@ -148,7 +150,7 @@ test('comment, reply, like the reply, report twice, delete as the post owner, li
     await report.getByRole('radio', { name: 'Spam or scam' }).check();
     await report.getByLabel('Additional details (optional)').fill('  Not a real photo ');
     await report.getByRole('button', { name: 'Submit Report' }).click();
-    await expect(page.getByText(expected)).toBeVisible();
+    await expect(toast(page, expected)).toBeVisible();
     if (expected.startsWith('You have')) {
       await expect(report).toBeVisible();
       await page.screenshot({ path: `${SHOTS}/report-refused-dark.png` });
@@ -169,7 +171,7 @@ test('comment, reply, like the reply, report twice, delete as the post owner, li
   const confirm = page.getByRole('alertdialog', { name: 'Delete Comment' });
   await expect(confirm).toContainText('Are you sure you want to delete this comment and all its replies?');
   await confirm.getByRole('button', { name: 'Delete' }).click();
-  await expect(page.getByText('Comment deleted successfully')).toBeVisible();
+  await expect(toast(page, 'Comment deleted successfully')).toBeVisible();
   await expect(comments.getByText('No comments yet')).toBeVisible();
   await comments.getByRole('button', { name: 'Close' }).click();
   await expect(card.getByRole('button', { name: 'Comments, 0' })).toBeVisible();
