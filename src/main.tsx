@@ -1,19 +1,24 @@
 // Start-up: the root view renders at once; the backend, the system bars and the orientation come up behind it.
 import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
-import { initializeBackend } from './config/backend_startup';
+import { backendConfig, initializeBackend } from './config/backend_startup';
+import { preloadAdapter } from './backend';
 import { ConfigService } from './config/config_service';
 import type { Analytics } from './backend/types';
 import { MyApp } from './my_app';
 import { lockPortraitUp, setBlackStatusBar } from './platform/system_ui';
 import { appStore } from './providers/store';
 import { AuthGate } from './screens/auth/auth_gate';
+import { openPushTargets } from './screens/notifications/notification_targets';
 import { AppUsageService } from './services/app_usage_service';
 import { appLogger } from './utils/logger';
 
 export async function main(): Promise<void> {
   const log = appLogger();
+  // The adapter's code is fetched while the first view renders, not after it.
+  preloadAdapter(backendConfig().kind).catch((error: unknown) => log.error('Loading the backend: ' + String(error)));
   ConfigService.instance.initialize();
+  openPushTargets();
   const root = createRoot(document.getElementById('root')!);
   const home = <AuthGate />;
   const render = (analytics: Analytics | null) =>

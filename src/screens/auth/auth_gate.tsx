@@ -15,6 +15,7 @@ import { AppButtonWidget } from '../../widgets/app_button_widget';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { HomePage } from '../home/home_page';
+import { feedControllerNotifierProvider } from '../thymbrelScreen/feed_controller';
 import { ProfileDetails } from '../profile/profile_details';
 import { LoginScreen } from './login_screen';
 import { profilePrefill } from './profile_prefill';
@@ -56,9 +57,12 @@ function useSessionEffects(): void {
 function useUserDocumentExists(uid: string | null, attempt: number): AsyncValue<boolean> {
   const key = uid === null ? null : `${uid}#${attempt}`;
   const [result, setResult] = useState<{ key: string; value: AsyncValue<boolean> } | null>(null);
+  const store = useStore();
   useEffect(() => {
     if (uid === null || key === null) return;
     let current = true;
+    // The feed's first page is asked for beside this read, not after the home shell appears.
+    store.get(feedControllerNotifierProvider);
     getDoc(doc(getDb(), 'users', uid)).then(
       (snapshot) => {
         if (!current) return;
@@ -79,7 +83,7 @@ function useUserDocumentExists(uid: string | null, attempt: number): AsyncValue<
     return () => {
       current = false;
     };
-  }, [uid, key]);
+  }, [uid, key, store]);
   return result !== null && result.key === key ? result.value : { state: 'loading' };
 }
 

@@ -24,5 +24,4 @@ export function openLaterPage(title: string, text: string, children?: ReactNode)
 export const openShareSheetPage = () => openLaterPage('Share', 'Send this post to a chat, or share its link.');
 export const openPostDetailsPage = () => openLaterPage('Post details', 'The post on its own page, with its comments.');
 export const openVideoDetailsPage = () => openLaterPage('Video details', 'The video on its own page, with its player.');
-export const openNotificationsPage = () => openLaterPage('Notifications', 'Your likes, comments and follow requests.');
 export const openChatsPage = () => openLaterPage('Your All Chat', 'Your conversations.');
