@@ -1,6 +1,6 @@
 // Comments, replies and their likes as clients meet them: what each account may write, who may delete, what a
 // delete takes with it, and the counters after each step. The service runs over the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   Timestamp,
   collection,
@@ -239,17 +239,15 @@ describe('comment notifications', () => {
       return found?.data ? readDoc(server, found.path) : null;
     },
   };
-  const inbox = async (uid: string, type: string, postId: string) => {
-    // Sent after the write, without the caller waiting: give them their turn.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    return listDocs(server, 'user_notifications')
+  const inbox = (uid: string, type: string, postId: string) =>
+    listDocs(server, 'user_notifications')
       .map((path) => readDoc(server, path)!)
       .filter((r) => r.targetUserId === uid && r.type === type && r.postId === postId);
-  };
 
   it('sends one of each, after the write, about what is stored where the push texts look for it', async () => {
     const p = `post${++postSeq}`;
-    seedDocs(server, [[`posts/${p}`, post(p)]]);
+    // The push worker takes a token no device holds out of its profile: earlier pushes of this file did.
+    seedDocs(server, [[`posts/${p}`, post(p)], [`users/${ALICE}`, user('Alice')], [`users/${BOB}`, user('Bob')]]);
     const c = await service(BOB).postComment(p, BOB, 'lovely');
     const r = await service(CAROL).postReply(p, c, CAROL, 'indeed');
     await service(ALICE).toggleCommentLike(p, c, ALICE);
@@ -257,11 +255,13 @@ describe('comment notifications', () => {
     await service(BOB).toggleCommentLike(p, c, BOB);
     await service(ALICE).toggleReplyLike(p, c, r, ALICE);
 
-    const [comment] = await inbox(ALICE, 'new_comment', p);
-    const [reply] = await inbox(BOB, 'new_reply', p);
-    const likes = await inbox(BOB, 'comment_like', p);
+    // Sent after the write, without the caller waiting.
+    await vi.waitFor(() => expect([inbox(ALICE, 'new_comment', p), inbox(BOB, 'new_reply', p), inbox(BOB, 'comment_like', p)].map((r) => r.length)).toEqual([1, 1, 1]), { timeout: 5_000 });
+    const [comment] = inbox(ALICE, 'new_comment', p);
+    const [reply] = inbox(BOB, 'new_reply', p);
+    const likes = inbox(BOB, 'comment_like', p);
     expect([comment?.body, reply?.body, likes.map((l) => l.body)]).toEqual(['Bob Test commented: lovely', 'Carol Test replied: indeed', ['Alice Test liked your comment']]);
-    expect(await inbox(CAROL, 'comment_like', p)).toEqual([]);
+    expect(inbox(CAROL, 'comment_like', p)).toEqual([]);
     expect(serverText('new_comment', BOB, ALICE, comment!.data as Record<string, string>, stored)).toMatchObject({ ok: true });
     expect(serverText('new_reply', CAROL, BOB, reply!.data as Record<string, string>, stored)).toMatchObject({ ok: true });
     expect(serverText('comment_like', ALICE, BOB, likes[0]!.data as Record<string, string>, stored)).toMatchObject({ ok: true });

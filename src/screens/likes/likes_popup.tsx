@@ -105,7 +105,7 @@ function ProfileRow({ userId }: { userId: string }) {
   if (profile.state === 'loading') {
     return (
       <li className="qv-likes__row">
-        <span className="qv-avatar" style={{ width: '50px', height: '50px' }}>
+        <span className="qv-person-avatar" style={{ width: '50px', height: '50px' }}>
           <ProgressIndicator size={20} label="Loading" />
         </span>
         <span>Loading...</span>
@@ -115,7 +115,7 @@ function ProfileRow({ userId }: { userId: string }) {
   if (profile.state === 'error') {
     return (
       <li className="qv-likes__row">
-        <span className="qv-avatar" style={{ width: '50px', height: '50px' }}>
+        <span className="qv-person-avatar" style={{ width: '50px', height: '50px' }}>
           <AssetIcon path="assets/error.png" size="24px" />
         </span>
         <span>Error: {errorText(profile.error)}</span>
