@@ -119,11 +119,3 @@ export const markAllNotificationsAsReadProvider = atom((get) => {
   };
 });
 
-const pendingRequestsOfUser = perUserStreamFamily<number>((uid, _param, next, fail) =>
-  onSnapshot(collection(getDb(), 'users', uid, 'followRequests'), (snapshot) => next(snapshot.size), fail),
-);
-
-/** The live number of follow requests waiting for the signed-in user's answer; 0 while nobody is signed in. */
-export const pendingFollowRequestsCountProvider = atom((get): AsyncValue<number> =>
-  get(signedInUidProvider) ? get(pendingRequestsOfUser('')) : ZERO,
-);

@@ -4,10 +4,12 @@ export type LogLevel = 'debug' | 'info' | 'warning' | 'error' | 'off';
 const RANK: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3, off: 4 };
 
 function defaultLevel(): LogLevel {
-  const configured = import.meta.env.VITE_LOG_LEVEL as string | undefined;
+  // Scripts run by Node outside Vite (the benches) have no import.meta.env: they log nothing.
+  const env = (import.meta.env as Partial<ImportMetaEnv> | undefined) ?? { MODE: 'script', PROD: true };
+  const configured = env.VITE_LOG_LEVEL as string | undefined;
   if (configured && configured in RANK) return configured as LogLevel;
-  if (import.meta.env.MODE === 'test') return 'off';
-  return import.meta.env.PROD ? 'off' : 'debug';
+  if (env.MODE === 'test') return 'off';
+  return env.PROD ? 'off' : 'debug';
 }
 
 let threshold: LogLevel = defaultLevel();

@@ -19,7 +19,7 @@ import { feedControllerNotifierProvider } from '../thymbrelScreen/feed_controlle
 import { ProfileDetails } from '../profile/profile_details';
 import { LoginScreen } from './login_screen';
 import { profilePrefill } from './profile_prefill';
-import { followAnalyticsUser, onSignedIn, onSignedOut, type FlagStore } from './session_side_effects';
+import { followAnalyticsUser, onNobodySignedIn, onSignedIn, onSignedOut, type FlagStore } from './session_side_effects';
 import './auth_gate.css';
 
 const log = createLogger('AuthGate');
@@ -39,10 +39,18 @@ function useSessionEffects(): void {
     let previous = userOf(store.get(authStateProvider));
     let queue = Promise.resolve();
     const flags: FlagStore = { get: (atom) => store.get(atom), set: (atom, value) => store.set(atom, value) };
+    // Nobody signed in, also at start (a session that ran out while the app was closed): whoever signs in next
+    // must find nothing of the last account.
+    const whenNobody = () => {
+      const value = store.get(authStateProvider);
+      if (value.state === 'data' && value.data === null) queue = queue.then(onNobodySignedIn);
+    };
+    whenNobody();
     return store.sub(authStateProvider, () => {
       const next = userOf(store.get(authStateProvider));
       const before = previous;
       previous = next;
+      if (before === null) whenNobody();
       if (before?.uid === next?.uid) return;
       queue = queue.then(async () => {
         if (before) await onSignedOut(flags);

@@ -35,6 +35,7 @@ async function seedInbox(): Promise<void> {
   await world.seed([
     ...ids.map((id): [string, null] => [`user_notifications/${id}`, null]),
     [`users/${world.uid}`, { firstName: 'Ina' }],
+    [`users/${OTHER}`, { firstName: 'Ola', lastName: 'Ek' }],
     ['user_notifications/follow', record('new_follower', 1, { title: '', body: 'Ola Ek started following you', data: { followerId: OTHER } })],
     ['user_notifications/view', record('profile_view', 2, { title: 'Profile View', body: 'Ola Ek viewed your profile', data: { viewerId: OTHER } })],
     ['user_notifications/like', record('new_like', 100, { title: 'New Like', body: 'Ola Ek liked your post', data: { postId: 'p1' } })],
@@ -77,10 +78,15 @@ describe('NotificationScreen', () => {
     expect(await screen.findByRole('button', { name: 'Mark All as Read (8)' })).toBeInTheDocument();
   });
 
+  it.each(['follow', 'view', 'accepted'])('a tap on the %s row marks it read and opens the other account’s profile', async (id) => {
+    render();
+    await screen.findByTestId('notif-' + id);
+    fireEvent.click(rowButton(id));
+    await waitFor(() => expect(openedPage()).toBe('Ola Ek'));
+    expect(await world.read(`user_notifications/${id}`)).toMatchObject({ isRead: true });
+  });
+
   it.each([
-    ['follow', 'Profile', `The profile of ${OTHER}.`],
-    ['view', 'Profile', `The profile of ${OTHER}.`],
-    ['accepted', 'Profile', `The profile of ${OTHER}.`],
     ['like', 'Post details', 'The post p1.'],
     ['comment', 'Post details', 'The post p1.'],
     ['reply', 'Post details', 'The post p1, at the comment c1.'],

@@ -7,9 +7,9 @@ import { getDb } from '../../backend';
 import {
   markAllNotificationsAsReadProvider,
   notificationServiceProvider,
-  pendingFollowRequestsCountProvider,
   unreadNotificationCountProvider,
 } from '../../providers/notification_providers';
+import { pendingFollowRequestsCountProvider } from '../../providers/follow_providers';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
 import { AppNavigation } from '../../utils/app_navigation';
 import { timeAgo } from '../../utils/relative_time';

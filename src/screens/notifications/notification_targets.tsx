@@ -1,18 +1,21 @@
-// What a notification leads to, one opener per kind of target. The post viewer, the profile page, the chat and
-// the follow requests are still to come: each opener shows a plain page naming its target until its screen
-// exists, and is then pointed at that screen here.
+// What a notification leads to, one opener per kind of target. The post viewer and the chat are still to come:
+// their openers show a plain page naming the target until the screen exists, and are then pointed at it here.
 import { setNotificationNavigator, type NotificationRoute } from '../../services/notification_lifecycle';
+import { AppNavigation } from '../../utils/app_navigation';
+import { FollowRequestsScreen } from '../follow/follow_lists';
 import { openLaterPage } from '../thymbrelScreen/later_pages';
+import { openProfile } from '../user_profile/open_profile';
 
 /** The post, with its comments opened when a comment is named. */
 export const openPostTarget = (postId: string, commentId?: string) =>
   openLaterPage('Post details', commentId === undefined ? `The post ${postId}.` : `The post ${postId}, at the comment ${commentId}.`);
 
-export const openProfileTarget = (uid: string) => openLaterPage('Profile', `The profile of ${uid}.`);
+export const openProfileTarget = (uid: string) => openProfile(uid);
 
 export const openChatTarget = (chatId: string) => openLaterPage('Chat', `The conversation ${chatId}.`);
 
-export const openFollowRequestsTarget = (uid: string) => openLaterPage('Follow Requests', `The follow requests to ${uid}.`);
+export const openFollowRequestsTarget = (uid: string) =>
+  AppNavigation.push(<FollowRequestsScreen uid={uid} />, { name: 'FollowRequestsScreen', opaque: true });
 
 /** Opens what a tapped push names. */
 export function openNotificationRoute(route: NotificationRoute): void {
