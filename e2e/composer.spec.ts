@@ -52,7 +52,7 @@ for (const mode of ['light', 'dark'] as const) {
 
     // "Next" without a picture.
     await page.getByRole('button', { name: 'Next' }).click();
-    await expect(page.getByText('Please select an image before proceeding')).toBeVisible();
+    await expect(page.getByText('Please select an image before proceeding').first()).toBeVisible();
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Photo from the gallery' }).click();
@@ -149,7 +149,7 @@ for (const mode of ['light', 'dark'] as const) {
     await shot(page, '9-options-video', mode);
     await page.getByRole('button', { name: 'On to the filters' }).click();
     await page.getByRole('button', { name: 'Filters' }).click();
-    await expect(page.getByText('Filters not available for videos')).toBeVisible();
+    await expect(page.getByText('Filters not available for videos').first()).toBeVisible();
     await shot(page, '10-filter-step-video', mode);
     await page.getByRole('button', { name: 'Publish' }).click();
     await expect(page.getByText('Posted successfully!').first()).toBeVisible({ timeout: 20_000 });
