@@ -238,10 +238,14 @@ test('the own profile: edit, pictures through the editor, privacy, theme, report
   await openMenu(page);
   await expect(page.getByRole('button', { name: 'Make Private' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Report' }).click();
-  await expect(page.getByRole('heading', { name: 'Report User' })).toBeVisible();
+  const sheet = page.getByRole('dialog', { name: 'Report User' });
+  await sheet.getByRole('radio', { name: 'Harassment or bullying' }).check();
+  await sheet.getByRole('button', { name: 'Submit Report' }).click();
+  await expect(page.locator('.qv-toast', { hasText: 'User reported successfully' })).toBeVisible();
+  const reports = server.ctx.engine.query(BACKEND, { collection: 'reports', filters: [], orderBy: [] }).map((d) => decodeMap(d.data!));
+  expect(reports).toEqual([expect.objectContaining({ targetId: other.uid, targetType: 'user', reason: 'Harassment or bullying' })]);
 
-  // Sign out from the own profile, pushed on top of the others: the session gate is the only page afterwards.
-  await page.getByRole('button', { name: 'Back' }).click();
+  // Back to the own profile tab and sign out there: the session gate is the only page afterwards.
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
   await tabs(page).getByRole('button', { name: 'Profile' }).click();

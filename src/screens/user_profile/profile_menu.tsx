@@ -13,7 +13,7 @@ import { showBottomSheet } from '../../widgets/bottom_sheet';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import type { SnackBarContent } from '../../widgets/snack_bar';
 import { SavedPostsScreen } from '../saved_posts/saved_posts_screen';
-import { openLaterPage } from '../thymbrelScreen/later_pages';
+import { openReportSheet } from '../report/report_bottom_sheet';
 import { contactSupport } from './contact_support';
 import './profile_menu.css';
 
@@ -95,13 +95,10 @@ function OwnMenu({ uid, close, actions }: { uid: string; close: () => void; acti
   );
 }
 
-/** The report sheet is still to come; until then "Report" opens a page naming it. */
-const openReport = () => openLaterPage('Report User', 'The reasons to report this account, and sending the report.');
-
-function OtherMenu({ mutual, close, actions }: { mutual: boolean; close: () => void; actions: ProfileMenuActions }) {
+function OtherMenu({ uid, mutual, close, actions }: { uid: string | null; mutual: boolean; close: () => void; actions: ProfileMenuActions }) {
   return (
     <ul className="qv-menu-list">
-      <Entry icon="assets/report.png" label="Report" onTap={closing(close, openReport)} />
+      <Entry icon="assets/report.png" label="Report" onTap={closing(close, () => uid && openReportSheet(uid, 'user', 'User'))} />
       {mutual && (
         <Entry
           icon="assets/block.png"
@@ -116,6 +113,6 @@ function OtherMenu({ mutual, close, actions }: { mutual: boolean; close: () => v
 export function showProfileMenu(options: { uid: string | null; own: boolean; mutual: boolean; actions: ProfileMenuActions }): Promise<unknown> {
   const { uid, own, mutual, actions } = options;
   return showBottomSheet({ title: 'Profile menu' }, (close): ReactNode =>
-    own && uid ? <OwnMenu uid={uid} close={close} actions={actions} /> : <OtherMenu mutual={mutual} close={close} actions={actions} />,
+    own && uid ? <OwnMenu uid={uid} close={close} actions={actions} /> : <OtherMenu uid={uid} mutual={mutual} close={close} actions={actions} />,
   );
 }
