@@ -37,7 +37,7 @@ async function signIn(page: Page, account: SeededAccount) {
 async function signOut(page: Page) {
   await tabs(page).getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Profile menu' }).click();
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
 }
 
