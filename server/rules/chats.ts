@@ -1,7 +1,6 @@
 // Chats are read and written by their two participants only. The chat id is both uids sorted and joined, so a
 // participant may also read a chat that does not exist yet (that is how it is created only when absent). Each
-// update fits one role: a send (with its message in the same commit), a read mark, or the writer's own presence
-// flag. A message is written once by its sender, in their own name, together with its chat's update; afterwards
+// update fits one role: a send, a read mark, or the writer's own presence flag. A message is written once by its sender, in their own name, together with its chat's update; afterwards
 // only the recipient marks it read.
 import { Timestamp, type DocumentData } from '../../src/backend/types';
 import { chatIdOf, MESSAGE_TYPES } from '../../src/model/message';
