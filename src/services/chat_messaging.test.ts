@@ -24,15 +24,13 @@ const messagesOf = (chatId: string) => listDocs(server, `chats/${chatId}/message
 /** The first value a subscription delivers that passes `ready`. */
 function first<T>(subscribe: (next: (value: T) => void) => () => void, ready: (value: T) => boolean = () => true): Promise<T> {
   return new Promise((resolve) => {
-    let stop: (() => void) | undefined;
     let done = false;
-    stop = subscribe((value) => {
+    const stop: () => void = subscribe((value) => {
       if (done || !ready(value)) return;
       done = true;
-      queueMicrotask(() => stop?.());
+      queueMicrotask(() => stop());
       resolve(value);
     });
-    if (done) stop();
   });
 }
 

@@ -22,7 +22,6 @@ export function openLaterPage(title: string, text: string, children?: ReactNode)
 }
 
 export const openCommentsPage = () => openLaterPage('Comments', "The post's comments and replies, and a field to add one.");
-export const openShareSheetPage = () => openLaterPage('Share', 'Send this post to a chat, or share its link.');
 export const openLikesPage = () => openLaterPage('Likes', 'Everyone who liked this post.');
 export const openReportPage = () => openLaterPage('Report Post', 'The reasons to report this post, and sending the report.');
 export const openPostDetailsPage = () => openLaterPage('Post details', 'The post on its own page, with its comments.');

@@ -19,7 +19,8 @@ import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { showTopSnackbar } from '../../widgets/top_snackbar';
 import { useDrawnLater } from './drawn_later';
 import { feedControllerNotifierProvider } from './feed_controller';
-import { openCommentsPage, openLikesPage, openShareSheetPage } from './later_pages';
+import { openShareSheet } from '../share/share_sheet';
+import { openCommentsPage, openLikesPage } from './later_pages';
 import { useStillShown } from './still_shown';
 
 export const SHARE_TIMEOUT_MS = 5_000;
@@ -127,7 +128,7 @@ function ShareChip({ post, shares }: { post: Post; shares: number }) {
       showTopSnackbar('Failed to share: ' + errorText(error));
       return;
     }
-    void openShareSheetPage();
+    void openShareSheet(post);
   };
   return <Pill icon="assets/share-2.png" iconSize={30} text={String(shares)} label="Share" onTap={() => void share()} />;
 }
