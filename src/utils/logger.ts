@@ -4,10 +4,13 @@ export type LogLevel = 'debug' | 'info' | 'warning' | 'error' | 'off';
 const RANK: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3, off: 4 };
 
 function defaultLevel(): LogLevel {
-  const configured = import.meta.env.VITE_LOG_LEVEL as string | undefined;
+  // Outside a Vite build (services driven from a browser test's Node side) there is no env: stay quiet.
+  const env = import.meta.env as ImportMetaEnv | undefined;
+  if (env === undefined) return 'off';
+  const configured = env.VITE_LOG_LEVEL as string | undefined;
   if (configured && configured in RANK) return configured as LogLevel;
-  if (import.meta.env.MODE === 'test') return 'off';
-  return import.meta.env.PROD ? 'off' : 'debug';
+  if (env.MODE === 'test') return 'off';
+  return env.PROD ? 'off' : 'debug';
 }
 
 let threshold: LogLevel = defaultLevel();

@@ -348,6 +348,7 @@ export function ShareBottomSheet({ post, variant, close, share = deviceShare() }
       showSnack({ message, ...(background !== undefined && { background }), ...(selectable !== undefined && { selectable }) }),
   };
   const search = (
+    <div className="qv-share-top">
     <label className="qv-share-search">
       <AssetIcon path="assets/icons/search.svg" size="20px" />
       <input
@@ -363,12 +364,13 @@ export function ShareBottomSheet({ post, variant, close, share = deviceShare() }
         </button>
       )}
     </label>
+      <button type="button" className="qv-share-icon" aria-label="Close" onClick={close}>
+        <AssetIcon path="assets/icons/cross.svg" size="22px" />
+      </button>
+    </div>
   );
   return (
     <div className={`qv-share qv-share--${variant}`}>
-      <button type="button" className="qv-share-icon qv-share-close" aria-label="Close" onClick={close}>
-        <AssetIcon path="assets/icons/cross.svg" size="22px" />
-      </button>
       {variant === 'videoDetails' ? (
         <>
           <LinkControls context={context} />
