@@ -19,7 +19,7 @@ import {
 } from '../../src/backend/documents';
 import type { DocumentData } from '../../src/backend/types';
 import { Message } from '../../src/model/message';
-import { listDocs, readDoc, seedDocs } from '../../test/helpers/backend_docs';
+import { clearChats, listDocs, readDoc, seedDocs } from '../../test/helpers/backend_docs';
 import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
 
 const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';
@@ -98,9 +98,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  const stale = listDocs(server, 'chats').flatMap((path) => [...listDocs(server, `${path}/messages`), path]);
+  clearChats(server);
   seedDocs(server, [
-    ...stale.map((path): [string, null] => [path, null]),
     [`users/${ALICE}`, { firstName: 'Alice', lastName: 'Ames' }],
     [`users/${BOB}`, { firstName: 'Bob', lastName: 'Burr' }],
     [`users/${CAROL}`, { firstName: 'Carol', lastName: 'Cole' }],

@@ -2,7 +2,7 @@
 // live lists, and the read mark.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appPolicies } from '../../server/rules';
-import { listDocs, readDoc, seedDocs } from '../../test/helpers/backend_docs';
+import { clearChats, listDocs, readDoc, seedDocs } from '../../test/helpers/backend_docs';
 import { pushDevice } from '../../test/helpers/push';
 import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
 import { Timestamp } from '../backend/types';
@@ -41,8 +41,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  const stale = listDocs(server, 'chats').flatMap((path) => [...listDocs(server, `${path}/messages`), path]);
-  for (let i = 0; i < stale.length; i += 400) seedDocs(server, stale.slice(i, i + 400).map((path): [string, null] => [path, null]));
+  clearChats(server);
   seedDocs(server, [
     [`users/${ALICE}`, { firstName: 'Alice', lastName: 'Ames', profilePic: 'https://pics.example/alice.png' }],
     [`users/${BOB}`, { firstName: 'Bob', lastName: '' }],

@@ -31,9 +31,13 @@ function Placeholder({ icon, label }: { icon: string; label: string }) {
   );
 }
 
-function Picture({ url }: { url: string | null }) {
+/** The picture, or the video's first frame with a play mark; a spinner while it loads, a placeholder without it. */
+function Media({ url, video }: { url: string | null; video: boolean }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
-  if (url === null || state === 'failed') return <Placeholder icon="assets/icons/broken_image.svg" label="Picture not available" />;
+  if (url === null || state === 'failed') {
+    return video ? <Placeholder icon="assets/icons/video_console.svg" label="Video" /> : <Placeholder icon="assets/icons/broken_image.svg" label="Picture not available" />;
+  }
+  const events = { hidden: state !== 'shown', onError: () => setState('failed') };
   return (
     <>
       {state === 'loading' && (
@@ -41,40 +45,12 @@ function Picture({ url }: { url: string | null }) {
           <ProgressIndicator size={20} />
         </span>
       )}
-      <img
-        className="qv-post-ref__picture"
-        src={url}
-        alt=""
-        hidden={state !== 'shown'}
-        onLoad={() => setState('shown')}
-        onError={() => setState('failed')}
-      />
-    </>
-  );
-}
-
-/** The video's first frame, with a play mark; a camera placeholder when there is none. */
-function VideoThumbnail({ url }: { url: string | null }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
-  if (url === null || state === 'failed') return <Placeholder icon="assets/icons/video_console.svg" label="Video" />;
-  return (
-    <>
-      {state === 'loading' && (
-        <span className="qv-post-ref__placeholder">
-          <ProgressIndicator size={20} />
-        </span>
+      {video ? (
+        <video className="qv-post-ref__picture" src={url} preload="metadata" muted playsInline onLoadedData={() => setState('shown')} {...events} />
+      ) : (
+        <img className="qv-post-ref__picture" src={url} alt="" onLoad={() => setState('shown')} {...events} />
       )}
-      <video
-        className="qv-post-ref__picture"
-        src={url}
-        preload="metadata"
-        muted
-        playsInline
-        hidden={state !== 'shown'}
-        onLoadedData={() => setState('shown')}
-        onError={() => setState('failed')}
-      />
-      {state === 'shown' && (
+      {video && state === 'shown' && (
         <span className="qv-post-ref__play" aria-hidden="true">
           <AssetIcon path="assets/icons/play.svg" size="20px" />
         </span>
@@ -90,7 +66,7 @@ function PostCard({ post, onOpen, isMe, storage }: { post: Post } & Omit<PostRef
   const body = (
     <>
       <span className="qv-post-ref__media">
-        {post.isVideo ? <VideoThumbnail url={media(post.videoUrl)} /> : <Picture url={media(post.imageUrl)} />}
+        <Media url={media(post.isVideo ? post.videoUrl : post.imageUrl)} video={post.isVideo} />
       </span>
       {post.caption !== '' && <span className="qv-post-ref__caption">{post.caption}</span>}
       <span className="qv-post-ref__counts">
