@@ -14,6 +14,7 @@ import { decodeMap, encodeMap } from '../src/backend/wire';
 import { chatIdOf, type Message } from '../src/model/message';
 import { Post } from '../src/model/post';
 import { ChatService } from '../src/services/chat_service';
+import { axeScan } from './axe';
 import { expect, seededTest, signInWithChooser } from './fixtures';
 
 const SHOTS = '/work/shots/23';
@@ -41,6 +42,17 @@ async function chatServiceOf(server: RunningServer, account: SeededAccount) {
   return { service: new ChatService({ db: () => db, currentUid: () => account.uid }), close: () => connection.close() };
 }
 
+/** axe's findings inside the sheet, but for the design's secondary text on a card (3.84:1, as every screen has it). */
+async function sheetFindings(page: Page) {
+  const findings = await axeScan(page);
+  return findings.flatMap((f) =>
+    f.nodes
+      .filter((n) => n.target.includes('qv-share') || n.target.includes('qv-sheet'))
+      .filter((n) => !(f.rule === 'color-contrast' && n.summary.includes('foreground color: #828282, background color: #ffffff')))
+      .map((n) => `${f.rule}: ${n.target} ${n.summary}`),
+  );
+}
+
 async function setTheme(page: Page, mode: 'light' | 'dark') {
   await page.evaluate((dark) => localStorage.setItem('qelvo.prefs.isDarkMode', String(dark)), mode === 'dark');
   await page.reload();
@@ -66,6 +78,7 @@ test('share a post from the feed with a followed account, read it as that accoun
   await expect(send).toBeVisible();
   await page.waitForTimeout(300); // the sheet's entrance and the avatars
   await page.screenshot({ path: `${SHOTS}/share-sheet-light.png` });
+  expect(await sheetFindings(page)).toEqual([]);
 
   await send.dblclick();
   await expect(sheet.getByText('Sent', { exact: true })).toBeVisible();
@@ -115,6 +128,7 @@ test('share a post from the feed with a followed account, read it as that accoun
   await expect(sheet.getByRole('button', { name: `Send to ${friend.displayName}` })).toBeVisible();
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/share-sheet-dark.png` });
+  expect(await sheetFindings(page)).toEqual([]);
   // By keyboard: Escape closes it.
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
