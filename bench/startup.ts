@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import playwrightConfig from '../playwright.config';
 import { signInWithChooser } from '../e2e/fixtures';
-import { drawPicture, seedDataFolder } from '../scripts/seed';
+import { seedDataFolder } from '../scripts/seed';
+import { drawPicture } from '../scripts/seed_pictures';
 import { startServer } from '../server/app';
 import { testSettings } from '../server/settings';
 

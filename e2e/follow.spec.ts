@@ -1,6 +1,7 @@
 // Following in chromium with three accounts on a seeded server: a reader opens a public author's profile from the
 // feed and follows it, finds a private account among that author's followers and asks to follow it; the private
-// owner accepts from its requests screen; the reader then sees the private posts on the profile, and unfollows.
+// owner accepts from its requests screen; the reader then sees the private posts in its feed and on the profile,
+// and unfollows, and they leave its feed.
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import type { Caller, EngineWrite } from '../server/documents/api';
@@ -67,6 +68,29 @@ async function signOut(page: Page) {
   await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
 }
 
+/** The ids of every post the feed shows, read by scrolling it through after a refresh (a second tap on its tab). */
+async function feedPostIds(page: Page): Promise<Set<string>> {
+  await tabs(page).getByRole('button', { name: 'Feed' }).click();
+  await tabs(page).getByRole('button', { name: 'Feed' }).click();
+  await expect(page.locator('article[data-post-id]').first()).toBeVisible();
+  const list = page.locator('.qv-feed__list');
+  const ids = new Set<string>();
+  for (let i = 0, unchanged = 0; i < 60 && unchanged < 4; i++) {
+    const before = ids.size;
+    for (const id of await page.locator('article[data-post-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-post-id')!))) ids.add(id);
+    unchanged = ids.size === before ? unchanged + 1 : 0;
+    await list.evaluate((el) => el.scrollBy(0, el.clientHeight));
+    await page.waitForTimeout(150);
+  }
+  await list.evaluate((el) => el.scrollTo(0, 0));
+  return ids;
+}
+
+const postsOf = (server: RunningServer, account: SeededAccount) =>
+  server.ctx.engine
+    .query(BACKEND, { collection: 'posts', filters: [{ field: 'ownerId', op: '==', value: account.uid }], orderBy: [] })
+    .map((d) => d.path.split('/')[1]!);
+
 async function setTheme(page: Page, mode: 'light' | 'dark') {
   await page.evaluate((dark) => localStorage.setItem('qelvo.prefs.isDarkMode', String(dark)), mode === 'dark');
   await page.reload();
@@ -82,6 +106,12 @@ test('follow a public account, ask a private one, accept as its owner, see its p
 
   await page.goto('/');
   await signIn(page, reader);
+  // The private owner's posts are not in the feed of someone who does not follow it.
+  const ownersPosts = postsOf(server, owner);
+  expect(ownersPosts.length).toBeGreaterThan(0);
+  const before = await feedPostIds(page);
+  expect(before.size).toBeGreaterThan(0);
+  expect(ownersPosts.filter((id) => before.has(id))).toEqual([]);
 
   // The own profile: no follow button, no requests (public), the menu.
   await tabs(page).getByRole('button', { name: 'Profile' }).click();
@@ -155,9 +185,11 @@ test('follow a public account, ask a private one, accept as its owner, see its p
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('button', { name: '1 Followers' })).toBeVisible();
 
-  // The reader, now a follower: the private posts show on the owner's profile.
+  // The reader, now a follower: the private posts show in its feed, and on the owner's profile.
   await signOut(page);
   await signIn(page, reader);
+  const asFollower = await feedPostIds(page);
+  expect(ownersPosts.filter((id) => !asFollower.has(id))).toEqual([]);
   await tabs(page).getByRole('button', { name: 'Profile' }).click();
   await expect(page.getByRole('button', { name: '3 Following' })).toBeVisible();
   await shot(page, 'own-profile-dark');
@@ -200,5 +232,9 @@ test('follow a public account, ask a private one, accept as its owner, see its p
   await shot(page, 'button-follow-dark');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(following).toHaveCount(1);
+  // No longer a follower: the private posts have left the feed.
+  await page.getByRole('button', { name: 'Back' }).click();
+  const after = await feedPostIds(page);
+  expect(ownersPosts.filter((id) => after.has(id))).toEqual([]);
   await setTheme(page, 'light');
 });

@@ -89,7 +89,7 @@ test('chromium shows a generated video as drawn, on key frames and between them'
       }
     }
     expect(wrong, `frame ${frame}`).toEqual([]);
-    // Between key frames the comparison covers the pixels the sun has moved to since the key frame.
+    // Between key frames the comparison covers the pixels the balloon has moved to since the key frame.
     if (frame % CLIP_FPS !== 0) expect(moved, `frame ${frame}`).toBeGreaterThan(20);
   }
 });

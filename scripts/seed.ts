@@ -24,7 +24,6 @@ import { encodeMp4, VIDEO_CONTENT_TYPE } from '../server/media/video';
 import { settingsFromEnv } from '../server/settings';
 import { SONGS, type Song } from '../server/webservices/catalogue';
 import { songResult } from '../server/webservices/music';
-import { encodePng, hsl, mix } from '../server/webservices/png';
 import { seededRandom, type Random } from '../server/webservices/random';
 import {
   Documents,
@@ -43,6 +42,8 @@ import { LocalDocumentStore } from '../src/backend/local/documents';
 import { encodeObjectName } from '../src/backend/object-names';
 import { UserProfile } from '../src/model/user_profile';
 import { interestChips } from '../src/utils/app_contant';
+import { CAPTIONS } from './seed_captions';
+import { drawAvatar, drawPicture } from './seed_pictures';
 
 export interface SeedOptions {
   dataDir: string;
@@ -77,22 +78,8 @@ const NAMES: ReadonlyArray<[string, string]> = [
   ['Noor', 'Haddad'],
   ['Pim', 'Vermeer'],
 ];
-const CAPTIONS = [
-  'Morning light over the rooftops',
-  'Found this corner on a walk',
-  'Colours of the market',
-  'Weekend by the water',
-  'Still life, kitchen table',
-  'The view from the last bus',
-  'Rain, then this',
-  'Sketching with the camera',
-  'Late lunch, long shadows',
-  'Trying a new route home',
-];
 const BIOS = ['Light chaser', 'Walks, maps and coffee', 'Painting with daylight', 'Street corners and markets'];
-const PICTURE_SIZE = 480;
 const PICTURE_CONTENT_TYPE = 'image/png';
-const AVATAR_SIZE = 160;
 /** Distinct pictures drawn in all; posts take them in turn, so that 10,000 posts stay quick to seed. */
 const PICTURE_POOL = 48;
 /** Distinct videos made in all, shared out like the pictures. */
@@ -106,40 +93,6 @@ const MUSIC_AT = 2;
 const POST_SPACING_MS = 17 * 60_000;
 const BATCH_WRITES = 500;
 const EMAIL_DOMAIN = 'example.com';
-
-/** A picture of a sky gradient with a sun and rolling hills, different for every seed. */
-export function drawPicture(seed: number, size = PICTURE_SIZE): Buffer {
-  const random = seededRandom(seed);
-  const hue = random.int(0, 359);
-  const skyTop = hsl(hue, 0.6, 0.35);
-  const skyLow = hsl((hue + 40) % 360, 0.7, 0.75);
-  const sun = hsl(random.int(30, 55), 0.9, 0.68);
-  const hills = [0, 1, 2].map((i) => hsl((hue + 90 + i * 25) % 360, 0.45, 0.45 - i * 0.1));
-  const sunX = random.next() * size;
-  const sunY = size * (0.2 + random.next() * 0.25);
-  const sunR = size * (0.06 + random.next() * 0.08);
-  const waves = hills.map((_, i) => ({
-    base: size * (0.55 + i * 0.13),
-    height: size * (0.04 + random.next() * 0.06),
-    length: size * (0.3 + random.next() * 0.5),
-    phase: random.next() * Math.PI * 2,
-  }));
-  return encodePng(size, (x, y) => {
-    for (let i = waves.length - 1; i >= 0; i--) {
-      const w = waves[i]!;
-      if (y > w.base + Math.sin(x / w.length * Math.PI * 2 + w.phase) * w.height) return hills[i]!;
-    }
-    if (Math.hypot(x - sunX, y - sunY) < sunR) return sun;
-    return mix(skyTop, skyLow, y / size);
-  });
-}
-
-/** A round-ish avatar: a coloured disc on a light ground. */
-function drawAvatar(seed: number): Buffer {
-  const colour = hsl(seededRandom(seed).int(0, 359), 0.55, 0.5);
-  const half = AVATAR_SIZE / 2;
-  return encodePng(AVATAR_SIZE, (x, y) => (Math.hypot(x + 0.5 - half, y + 0.5 - half) < half * 0.8 ? colour : [236, 236, 240]));
-}
 
 function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number, min = 1): number {
   const raw = env[name];
@@ -258,7 +211,7 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
     const isPrivate = (i: number) => i >= sessions.length - (options.privateAccounts ?? 0);
     for (const [i, session] of sessions.entries()) {
       const [firstName, lastName] = NAMES[i]!;
-      const profilePic = await session.upload(`users/${session.uid}/avatar_${Date.now()}.png`, drawAvatar(i + 1), PICTURE_CONTENT_TYPE, {
+      const profilePic = await session.upload(`users/${session.uid}/avatar_${Date.now()}.png`, drawAvatar(firstName[0]! + lastName[0]!, i + 1), PICTURE_CONTENT_TYPE, {
         uploaderId: session.uid,
       });
       const profile = new UserProfile({

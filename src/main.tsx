@@ -1,7 +1,8 @@
 // Start-up: the root view renders at once; the backend, the system bars and the orientation come up behind it.
 import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
-import { initializeBackend } from './config/backend_startup';
+import { backendConfig, initializeBackend } from './config/backend_startup';
+import { preloadAdapter } from './backend';
 import { ConfigService } from './config/config_service';
 import type { Analytics } from './backend/types';
 import { MyApp } from './my_app';
@@ -13,6 +14,8 @@ import { appLogger } from './utils/logger';
 
 export async function main(): Promise<void> {
   const log = appLogger();
+  // The adapter's code is fetched while the first view renders, not after it.
+  preloadAdapter(backendConfig().kind).catch((error: unknown) => log.error('Loading the backend: ' + String(error)));
   ConfigService.instance.initialize();
   const root = createRoot(document.getElementById('root')!);
   const home = <AuthGate />;

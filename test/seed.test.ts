@@ -6,8 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDataFolder, type SeedResult } from '../scripts/seed';
+import { CAPTIONS } from '../scripts/seed_captions';
+import { AVATAR_SIZE, drawAvatar, drawPicture, PICTURE_SIZE, SCENES } from '../scripts/seed_pictures';
 import type { DocumentData } from '../src/backend/types';
 import { listDocs, readDoc } from './helpers/backend_docs';
+import { decodePng, type DecodedPng } from './helpers/png_decode';
 import { startTestServer, type TestServer } from './helpers/server';
 
 let dir: string;
@@ -118,5 +121,50 @@ describe('seed with a private account', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('seed pictures and captions', () => {
+  const distinctColours = ({ rgb }: DecodedPng) => {
+    const seen = new Set<number>();
+    for (let i = 0; i < rgb.length; i += 3) seen.add((rgb[i]! << 16) | (rgb[i + 1]! << 8) | rgb[i + 2]!);
+    return seen.size;
+  };
+
+  it.each(SCENES.map(([name], index) => [name, index] as const))('draws %s as a photo-like PNG of its own for every seed', (_name, scene) => {
+    const [first, second] = [drawPicture(1, scene), drawPicture(2, scene)];
+    const picture = decodePng(first);
+    expect([picture.width, picture.height]).toEqual([PICTURE_SIZE, PICTURE_SIZE]);
+    // A photograph's weight and variety of colour, not a few flat areas.
+    expect(first.length).toBeGreaterThan(30_000);
+    expect(first.length).toBeLessThan(300_000);
+    expect(distinctColours(picture)).toBeGreaterThan(2_000);
+    expect(first.equals(drawPicture(1, scene))).toBe(true);
+    expect(Buffer.from(decodePng(second).rgb).equals(Buffer.from(picture.rgb))).toBe(false);
+  });
+
+  it('shows the initials as dark letters in the middle of the avatar, and nothing dark elsewhere', () => {
+    const darkMask = (initials: string) => {
+      const { width, rgb } = decodePng(drawAvatar(initials, 3));
+      return Array.from({ length: width * width }, (_, p) => rgb[p * 3]! + rgb[p * 3 + 1]! + rgb[p * 3 + 2]! < 200);
+    };
+    const mask = darkMask('MR');
+    const dark = mask.flatMap((isDark, p) => (isDark ? [[p % AVATAR_SIZE, Math.floor(p / AVATAR_SIZE)]] : []));
+    expect(dark.length).toBeGreaterThan(1_000);
+    for (const [x, y] of dark) {
+      expect(Math.abs(x! - AVATAR_SIZE / 2)).toBeLessThan(AVATAR_SIZE * 0.3);
+      expect(Math.abs(y! - AVATAR_SIZE / 2)).toBeLessThan(AVATAR_SIZE * 0.25);
+    }
+    expect(darkMask('mr')).toEqual(mask);
+    expect(darkMask('TL')).not.toEqual(mask);
+    expect(darkMask('').some(Boolean)).toBe(false);
+  });
+
+  it('has more than a hundred distinct captions, and seeded posts that differ in them', () => {
+    expect(new Set(CAPTIONS).size).toBe(CAPTIONS.length);
+    expect(CAPTIONS.length).toBeGreaterThan(100);
+    for (const caption of CAPTIONS) expect(caption).toMatch(/^\S.*\S$/);
+    const captions = listDocs(server, 'posts').map((path) => readDoc(server, path)!.caption);
+    expect(new Set(captions).size).toBeGreaterThan(captions.length / 2);
   });
 });

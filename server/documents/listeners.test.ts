@@ -159,6 +159,34 @@ describe('query listeners', () => {
     expect(rec.onError).not.toHaveBeenCalled();
   });
 
+  it('share one result among listeners of the same query, each still judged as its own caller', async () => {
+    const engine = newEngine({ s: { read: () => true, list: (r) => r.get(`flags/${r.uid}`)?.allowed === true } });
+    engine.commit(backend, [put('flags/u1', { allowed: true }), put('flags/u2', { allowed: true })]);
+    const one = recordQuery(engine, byV(), { uid: 'u1' });
+    const two = recordQuery(engine, byV(), { uid: 'u2' });
+    engine.commit(backend, [put('s/a', v(1))]);
+    await told();
+    engine.commit(backend, [put('flags/u2', { allowed: false })]);
+    engine.commit(backend, [put('s/b', v(2))]);
+    await told();
+    expect(one.snapshots.map((s) => s.ids)).toEqual([[], ['a'], ['a', 'b']]);
+    expect(two.snapshots.map((s) => s.ids)).toEqual([[], ['a']]);
+    expect(two.onError.mock.calls[0]![0]).toMatchObject({ code: 'permission-denied' });
+    expect(one.onError).not.toHaveBeenCalled();
+  });
+
+  it('start a listener on its own result while commits wait to be told, and bring both to the same end', async () => {
+    const engine = newEngine();
+    const early = recordQuery(engine, byV({ limit: 2 }));
+    engine.commit(backend, [put('s/a', v(1)), put('s/b', v(2))]);
+    const late = recordQuery(engine, byV({ limit: 2 }));
+    engine.commit(backend, [put('s/c', v(0))]);
+    await told();
+    expect(early.snapshots.map((s) => s.ids)).toEqual([[], ['c', 'a']]);
+    expect(late.snapshots.map((s) => s.ids)).toEqual([['a', 'b'], ['c', 'a']]);
+    expect(late.last().changes).toEqual([['removed', 'b', 1, -1], ['added', 'c', -1, 0]]);
+  });
+
   it('refuse to start on what the caller may not read', () => {
     const engine = newEngine({ s: { read: ({ id }) => id !== 'hidden' } });
     engine.commit(backend, [put('s/hidden', v(1)), put('closed/a', v(1))]);

@@ -40,10 +40,37 @@ interface DocListener extends Listener {
   onNext: (doc: EngineDoc) => void;
 }
 
-interface QueryListener extends Listener {
+/** One subscriber of a shared query. */
+interface QuerySubscriber {
+  caller: Caller;
+  active: boolean;
+  onNext: (docs: EngineDoc[], changes: EngineChange[]) => void;
+  onError: (e: Error) => void;
+}
+
+/**
+ * One live query and its result, shared by every subscriber that asked for the same query while its result was
+ * current: a commit is matched, placed and diffed once for all of them, and they are told with the same arrays.
+ */
+interface QueryListener {
+  key: string;
   query: Query;
   entries: Entry[];
-  onNext: (docs: EngineDoc[], changes: EngineChange[]) => void;
+  /** The last commit the result includes. */
+  seen: number;
+  subscribers: Set<QuerySubscriber>;
+}
+
+/** The query as a text: two queries with the same text match and order the same documents. */
+function queryKey(query: Query): string {
+  return JSON.stringify([
+    query.collection,
+    query.filters.map((f) => [f.names ?? null, f.op, f.keys]),
+    query.orderings.map((o) => [o.names ?? null, o.desc]),
+    query.limit,
+    query.start && [query.start.keys, query.start.inclusive],
+    query.end && [query.end.keys, query.end.inclusive],
+  ]);
 }
 
 type CommittedListener = (changes: DocChange[], caller: Caller) => void;
@@ -110,6 +137,9 @@ export function diffResults(query: Query, old: Entry[], next: Entry[]): { change
 export function createListeners(deps: Deps) {
   const docListeners = new Map<string, Set<DocListener>>();
   const queryListeners = new Map<string, Set<QueryListener>>();
+  /** The shared query a new subscriber of the same query may join. */
+  const sharedByKey = new Map<string, QueryListener>();
+  let delivering = false;
   const committedListeners = new Set<CommittedListener>();
   const queue: Commit[] = [];
   let draining = false;
@@ -117,21 +147,36 @@ export function createListeners(deps: Deps) {
   const untold: Commit[] = [];
   let scheduled = false;
 
-  function stop<L extends Listener>(map: Map<string, Set<L>>, key: string, listener: L): void {
+  function stop(path: string, listener: DocListener): void {
     listener.active = false;
-    const set = map.get(key);
+    const set = docListeners.get(path);
     set?.delete(listener);
-    if (set?.size === 0) map.delete(key);
+    if (set?.size === 0) docListeners.delete(path);
   }
 
-  function fail<L extends Listener>(map: Map<string, Set<L>>, key: string, listener: L, error: Error): void {
-    stop(map, key, listener);
+  function fail(path: string, listener: DocListener, error: Error): void {
+    stop(path, listener);
     safeCall('a document listener', () => listener.onError(error));
+  }
+
+  function unsubscribe(l: QueryListener, subscriber: QuerySubscriber): void {
+    subscriber.active = false;
+    l.subscribers.delete(subscriber);
+    if (l.subscribers.size > 0) return;
+    if (sharedByKey.get(l.key) === l) sharedByKey.delete(l.key);
+    const set = queryListeners.get(l.query.collection);
+    set?.delete(l);
+    if (set?.size === 0) queryListeners.delete(l.query.collection);
+  }
+
+  function failSubscriber(l: QueryListener, subscriber: QuerySubscriber, error: Error): void {
+    unsubscribe(l, subscriber);
+    safeCall('a query listener', () => subscriber.onError(error));
   }
 
   function deliverDoc(l: DocListener, doc: CommittedDoc): void {
     if (sameMap(l.current.data, doc.after)) return;
-    if (!deps.access.canRead(l.caller, doc.path, doc.after)) return fail(docListeners, doc.path, l, permissionDenied());
+    if (!deps.access.canRead(l.caller, doc.path, doc.after)) return fail(doc.path, l, permissionDenied());
     l.current = { path: doc.path, data: doc.after, version: doc.after === null ? 0 : doc.version };
     safeCall('a document listener', () => l.onNext(l.current));
   }
@@ -161,22 +206,27 @@ export function createListeners(deps: Deps) {
   }
 
   function deliverQuery(l: QueryListener, docs: CommittedDoc[]): void {
-    // What allowed the query may have changed since it started (an unfollow, an account turned private).
-    if (!deps.access.canQuery(l.caller, l.query.collection, l.query.filters)) {
-      return fail(queryListeners, l.query.collection, l, permissionDenied());
+    // What allowed the query may have changed since it started (an unfollow, an account turned private): each
+    // subscriber is judged again, by the query's filters, as its own caller.
+    for (const subscriber of [...l.subscribers]) {
+      if (!deps.access.canQuery(subscriber.caller, l.query.collection, l.query.filters)) failSubscriber(l, subscriber, permissionDenied());
     }
+    if (l.subscribers.size === 0) return;
     let next: Entry[];
     try {
       next = nextResult(l, docs);
     } catch (e) {
-      return fail(queryListeners, l.query.collection, l, e as Error);
+      for (const subscriber of [...l.subscribers]) failSubscriber(l, subscriber, e as Error);
+      return;
     }
     // The query's filters prove the read: whatever enters it now, the caller may read.
     const { changes } = diffResults(l.query, l.entries, next);
     l.entries = next;
     if (changes.length === 0) return;
     const result = next.map((e) => e.doc);
-    safeCall('a query listener', () => l.onNext(result, changes));
+    for (const subscriber of [...l.subscribers]) {
+      if (subscriber.active) safeCall('a query listener', () => subscriber.onNext(result, changes));
+    }
   }
 
   function deliver(commit: Commit): void {
@@ -193,7 +243,7 @@ export function createListeners(deps: Deps) {
     }
     for (const [collection, docs] of byCollection) {
       for (const l of [...(queryListeners.get(collection) ?? [])]) {
-        if (!l.active || l.seen >= commit.version) continue;
+        if (l.subscribers.size === 0 || l.seen >= commit.version) continue;
         l.seen = commit.version;
         deliverQuery(l, docs);
       }
@@ -222,7 +272,13 @@ export function createListeners(deps: Deps) {
   function tellListeners(): void {
     scheduled = false;
     const commits = untold.splice(0);
-    if (commits.length > 0) deliver(merged(commits));
+    if (commits.length === 0) return;
+    delivering = true;
+    try {
+      deliver(merged(commits));
+    } finally {
+      delivering = false;
+    }
   }
 
   return {
@@ -233,25 +289,37 @@ export function createListeners(deps: Deps) {
       if (!set) docListeners.set(doc.path, (set = new Set()));
       set.add(l);
       safeCall('a document listener', () => onNext(doc));
-      return () => stop(docListeners, doc.path, l);
+      return () => stop(doc.path, l);
     },
 
-    /** `entries` is the query's current result; the caller was allowed to run the query. */
+    /**
+     * `entries` is the query's current result; the caller was allowed to run the query. The subscriber joins the
+     * shared result of the same query when that result is current (no commit waits to be told), else starts its own.
+     */
     listenQuery(
       caller: Caller,
       query: Query,
       entries: Entry[],
-      onNext: QueryListener['onNext'],
-      onError: QueryListener['onError'],
+      onNext: QuerySubscriber['onNext'],
+      onError: QuerySubscriber['onError'],
     ): () => void {
-      const l: QueryListener = { caller, seen: deps.currentVersion(), active: true, query, entries, onNext, onError };
-      let set = queryListeners.get(query.collection);
-      if (!set) queryListeners.set(query.collection, (set = new Set()));
-      set.add(l);
-      const { changes } = diffResults(query, [], entries);
-      const result = entries.map((e) => e.doc);
+      const key = queryKey(query);
+      const current = untold.length === 0 && !delivering;
+      let l = current ? sharedByKey.get(key) : undefined;
+      if (!l) {
+        l = { key, query, entries, seen: deps.currentVersion(), subscribers: new Set() };
+        let set = queryListeners.get(query.collection);
+        if (!set) queryListeners.set(query.collection, (set = new Set()));
+        set.add(l);
+        if (current) sharedByKey.set(key, l);
+      }
+      const shared = l;
+      const subscriber: QuerySubscriber = { caller, active: true, onNext, onError };
+      shared.subscribers.add(subscriber);
+      const { changes } = diffResults(query, [], shared.entries);
+      const result = shared.entries.map((e) => e.doc);
       safeCall('a query listener', () => onNext(result, changes));
-      return () => stop(queryListeners, query.collection, l);
+      return () => unsubscribe(shared, subscriber);
     },
 
     onCommitted(listener: CommittedListener): () => void {
@@ -277,9 +345,10 @@ export function createListeners(deps: Deps) {
 
     clear(): void {
       for (const set of docListeners.values()) for (const l of set) l.active = false;
-      for (const set of queryListeners.values()) for (const l of set) l.active = false;
+      for (const set of queryListeners.values()) for (const l of set) for (const subscriber of l.subscribers) subscriber.active = false;
       docListeners.clear();
       queryListeners.clear();
+      sharedByKey.clear();
       committedListeners.clear();
       queue.length = 0;
       untold.length = 0;

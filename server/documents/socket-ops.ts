@@ -237,11 +237,19 @@ function docJson(doc: EngineDoc): string {
   return `{"path":${JSON.stringify(doc.path)},"data":${data},"version":${doc.version}}`;
 }
 
+// The subscribers of one shared query are told with the same arrays: the snapshot is written once for them all.
+const snapshotJson = new WeakMap<EngineChange[], string>();
+
 function querySnapshotJson(docs: EngineDoc[], changes: EngineChange[]): string {
-  const changed = changes.map(
-    (c) => `{"type":"${c.type}","doc":${docJson(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
-  );
-  return `"paths":${JSON.stringify(docs.map((d) => d.path))},"changes":[${changed.join(',')}]`;
+  let json = snapshotJson.get(changes);
+  if (json === undefined) {
+    const changed = changes.map(
+      (c) => `{"type":"${c.type}","doc":${docJson(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
+    );
+    json = `"paths":${JSON.stringify(docs.map((d) => d.path))},"changes":[${changed.join(',')}]`;
+    snapshotJson.set(changes, json);
+  }
+  return json;
 }
 
 /** One server's turns (a process may run several servers: tests). */

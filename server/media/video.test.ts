@@ -125,7 +125,7 @@ describe('encodeMp4', () => {
   });
 
   it.each([
-    [CLIP_WIDTH, CLIP_HEIGHT, [0, 6, 0, 0]],
+    [CLIP_WIDTH, CLIP_HEIGHT, [0, 0, 0, 0]],
     [64, 48, [0, 0, 0, 0]],
     [34, 18, [0, 7, 0, 7]],
   ])('describes %i×%i in the SPS, cropped by %j', (width, height, crop) => {
@@ -146,7 +146,7 @@ describe('encodeMp4', () => {
   });
 
   it('makes the seed clips small and different for every seed', () => {
-    expect(clip.length).toBeLessThan(600_000);
+    expect(clip.length).toBeLessThan(1_100_000);
     expect(encodeMp4(drawClip(8)).equals(clip)).toBe(false);
     expect(encodeMp4(drawClip(7)).equals(clip)).toBe(true);
   });

@@ -18,15 +18,35 @@ function chunk(type: string, data: Buffer): Buffer {
 
 /** An 8-bit RGB PNG of `size` × `size` pixels, each from `pixel(x, y)`. */
 export function encodePng(size: number, pixel: (x: number, y: number) => Rgb): Buffer {
-  const rowBytes = 1 + size * 3;
-  const raw = Buffer.alloc(rowBytes * size);
+  const rgb = new Uint8Array(size * size * 3);
   for (let y = 0; y < size; y++) {
-    raw[y * rowBytes] = 0; // filter: none
-    for (let x = 0; x < size; x++) raw.set(pixel(x, y), y * rowBytes + 1 + x * 3);
+    for (let x = 0; x < size; x++) rgb.set(pixel(x, y), (y * size + x) * 3);
+  }
+  return encodePngSamples(size, size, rgb, 'none');
+}
+
+/**
+ * An 8-bit RGB PNG of `width` × `height` pixels from their samples, three bytes a pixel, rows top down. The `sub`
+ * filter codes each sample as the step from its left neighbour, which deflates far better where colours change
+ * gradually, as in photographs.
+ */
+export function encodePngSamples(width: number, height: number, rgb: Uint8Array, filter: 'none' | 'sub'): Buffer {
+  if (rgb.length !== width * height * 3) throw new RangeError(`${width}×${height} RGB needs ${width * height * 3} samples, got ${rgb.length}`);
+  const stride = width * 3;
+  const raw = Buffer.alloc((1 + stride) * height);
+  for (let y = 0; y < height; y++) {
+    const from = y * stride;
+    const out = y * (1 + stride);
+    if (filter === 'none') {
+      raw.set(rgb.subarray(from, from + stride), out + 1);
+      continue;
+    }
+    raw[out] = 1;
+    for (let i = 0; i < stride; i++) raw[out + 1 + i] = (rgb[from + i]! - (i < 3 ? 0 : rgb[from + i - 3]!)) & 0xff;
   }
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
   header.writeUInt8(8, 8); // bit depth
   header.writeUInt8(2, 9); // colour type: RGB
   // compression, filter and interlace methods stay 0
@@ -44,7 +64,11 @@ export const hsl = (h: number, s: number, l: number): Rgb => {
 };
 
 /** The colour `t` of the way from `a` to `b`. */
-export const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i]! + (b[i]! - a[i]!) * t)) as Rgb;
+export const mix = (a: Rgb, b: Rgb, t: number): Rgb => [
+  Math.round(a[0] + (b[0] - a[0]) * t),
+  Math.round(a[1] + (b[1] - a[1]) * t),
+  Math.round(a[2] + (b[2] - a[2]) * t),
+];
 
 /** The cover of the collection seeded with `seed`. */
 export function artwork(seed: number, size: number): Buffer {

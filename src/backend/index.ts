@@ -8,14 +8,23 @@ export type { HostedOptions } from './hosted/options';
 
 export type BackendConfig = { kind: 'local'; serverUrl: string } | { kind: 'hosted'; hosted: HostedOptions };
 
+const adapterLoaders = { local: () => import('./local'), hosted: () => import('./hosted') };
+type AdapterKind = keyof typeof adapterLoaders;
+const adapterChunks: { [K in AdapterKind]?: ReturnType<(typeof adapterLoaders)[K]> } = {};
+
+/** Starts fetching an adapter's chunk (once); start-up calls it first thing, beside the first render. */
+export function preloadAdapter<K extends AdapterKind>(kind: K): ReturnType<(typeof adapterLoaders)[K]> {
+  return (adapterChunks[kind] ??= adapterLoaders[kind]() as never) as ReturnType<(typeof adapterLoaders)[K]>;
+}
+
 export async function createBackend(config: BackendConfig): Promise<Backend> {
   switch (config.kind) {
     case 'local': {
-      const { createLocalBackend } = await import('./local');
+      const { createLocalBackend } = await preloadAdapter('local');
       return createLocalBackend({ serverUrl: config.serverUrl });
     }
     case 'hosted': {
-      const { createHostedBackend } = await import('./hosted');
+      const { createHostedBackend } = await preloadAdapter('hosted');
       return createHostedBackend(config.hosted);
     }
   }

@@ -133,4 +133,25 @@ describe('post providers', () => {
     await valueOf(store, feedControllerProvider, (s) => !s.isLoading && s.items.length === 1);
     stop();
   });
+
+  it('give the next account on the page a feed of its own: the private posts the last one followed are gone', async () => {
+    seedDocs(server, [
+      [`users/${bob}`, { firstName: 'Bob', isPrivate: true }],
+      ['posts/bobs', post('bobs', bob, { timestamp: Timestamp.fromMillis(1_700_000_100_000) })],
+      [`users/${alice}/following/${bob}`, { createdAt: Timestamp.now() }],
+    ]);
+    const carol = await createAccount(server, 'Carol');
+    await app.signIn(alice);
+    const store = createStore();
+    const stop = store.sub(feedControllerProvider, () => {});
+    const alices = await valueOf(store, feedControllerProvider, (s) => !s.isLoading && s.items.length === 2);
+    expect(alices.items.map((p) => p.postId)).toEqual(['bobs', 'p1']);
+
+    await app.signOut();
+    await app.signIn(carol);
+    const carols = await valueOf(store, feedControllerProvider, (s) => !s.isLoading && s.items.length > 0);
+    expect(carols.items.map((p) => p.postId)).toEqual(['p1']);
+    stop();
+    seedDocs(server, [[`users/${bob}`, null], ['posts/bobs', null], [`users/${alice}/following/${bob}`, null]]);
+  });
 });

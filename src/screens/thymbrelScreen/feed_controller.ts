@@ -20,6 +20,7 @@ import {
   type QueryDocumentSnapshot,
 } from '../../backend/documents';
 import { Post } from '../../model/post';
+import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
 import { withTimeLimit } from '../../services/time_limit';
 import { createLogger } from '../../utils/logger';
 
@@ -214,9 +215,15 @@ export class FeedController {
 // the next read builds a new one that loads the first page again.
 const controllerGeneration = atom(0);
 
-/** The controller itself, for the calls (`loadMore`, `refresh`). Creating it starts the first load. */
+/**
+ * The controller itself, for the calls (`loadMore`, `refresh`). Creating it starts the first load. One per signed-in
+ * account: the feed holds what its reader may read (the private accounts it follows), which the next account on the
+ * same page must not see, not even for a moment.
+ */
 export const feedControllerNotifierProvider = atom((get) => {
   get(controllerGeneration);
+  // The view of the last account's controller unmounts with the switch, so nothing of it is shown.
+  get(signedInUidProvider);
   const controller = new FeedController();
   void controller.loadInitial();
   return controller;
