@@ -349,21 +349,21 @@ export function ShareBottomSheet({ post, variant, close, share = deviceShare() }
   };
   const search = (
     <div className="qv-share-top">
-    <label className="qv-share-search">
-      <AssetIcon path="assets/icons/search.svg" size="20px" />
-      <input
-        type="search"
-        value={text}
-        placeholder={variant === 'videoDetails' ? 'Search chats...' : 'Search'}
-        aria-label={variant === 'videoDetails' ? 'Search chats' : 'Search'}
-        onChange={(event) => setText(event.target.value)}
-      />
-      {text !== '' && (
-        <button type="button" className="qv-share-icon" aria-label="Clear search" onClick={() => setText('')}>
-          <AssetIcon path="assets/icons/cross.svg" size="18px" />
-        </button>
-      )}
-    </label>
+      <label className="qv-share-search">
+        <AssetIcon path="assets/icons/search.svg" size="20px" />
+        <input
+          type="search"
+          value={text}
+          placeholder={variant === 'videoDetails' ? 'Search chats...' : 'Search'}
+          aria-label={variant === 'videoDetails' ? 'Search chats' : 'Search'}
+          onChange={(event) => setText(event.target.value)}
+        />
+        {text !== '' && (
+          <button type="button" className="qv-share-icon" aria-label="Clear search" onClick={() => setText('')}>
+            <AssetIcon path="assets/icons/cross.svg" size="18px" />
+          </button>
+        )}
+      </label>
       <button type="button" className="qv-share-icon" aria-label="Close" onClick={close}>
         <AssetIcon path="assets/icons/cross.svg" size="22px" />
       </button>
