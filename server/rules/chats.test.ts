@@ -38,23 +38,10 @@ const now = new Date(2026, 0, 2, 9, 5, 3, 120);
 /** A message of `sender` into `chat`, as the chat service writes it. */
 function messageOf(db: Documents, chat: string, sender: string, senderName: string, extra: DocumentData = {}) {
   const ref = doc(collection(db, chat, 'messages'));
-  const message = new Message({
-    id: ref.id,
-    chatId: chat.split('/')[1]!,
-    senderId: sender,
-    senderName,
-    senderImage: '',
-    content: 'hello',
-    type: 'text',
-    imageUrls: [],
-    emojiReactions: [],
-    timestamp: now,
-    isDelivered: true,
-    deliveredAt: now,
-    isRead: false,
-    createdAt: now,
-    updatedAt: now,
-  });
+  const message = Message.outgoing(
+    { id: ref.id, chatId: chat.split('/')[1]!, senderId: sender, senderName, senderImage: '', content: 'hello', type: 'text' },
+    now,
+  );
   return { ref, data: { ...message.toMap(), sentAt: serverTimestamp(), ...extra } };
 }
 

@@ -135,6 +135,21 @@ export class Message implements MessageFields {
     this.sentAt = fields.sentAt;
   }
 
+  /** A message as its sender writes it at `at`: delivered, unread, with no pictures or reactions. */
+  static outgoing(fields: Pick<MessageFields, 'id' | 'chatId' | 'senderId' | 'senderName' | 'senderImage' | 'content' | 'type'>, at: Date): Message {
+    return new Message({
+      ...fields,
+      imageUrls: [],
+      emojiReactions: [],
+      timestamp: at,
+      isDelivered: true,
+      deliveredAt: at,
+      isRead: false,
+      createdAt: at,
+      updatedAt: at,
+    });
+  }
+
   /**
    * Reads a message document (the reader puts the document id under `id`). Throws on a missing or non-ISO
    * `timestamp` or `createdAt`, an `updatedAt` that is neither a timestamp nor ISO text, a `readAt` that is no

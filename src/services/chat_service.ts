@@ -165,23 +165,10 @@ export class ChatService {
       const now = new Date(this.context.now());
       const messageRef = doc(collection(db, 'chats', chatId, 'messages'));
       const senderName = `${profile.firstName} ${profile.lastName}`;
-      const message = new Message({
-        id: messageRef.id,
-        chatId,
-        senderId: uid,
-        senderName,
-        senderImage: profile.profilePic,
-        content,
-        type,
-        imageUrls: [],
-        emojiReactions: [],
-        timestamp: now,
-        isDelivered: true,
-        deliveredAt: now,
-        isRead: false,
-        createdAt: now,
-        updatedAt: now,
-      });
+      const message = Message.outgoing(
+        { id: messageRef.id, chatId, senderId: uid, senderName, senderImage: profile.profilePic, content, type },
+        now,
+      );
       const recipients = participants.filter((p) => p !== uid);
       const update: DocumentData = {
         lastMessage: messagePreview(content, type),
