@@ -309,7 +309,7 @@ function LinkControls({ context }: { context: SheetContext }) {
     return (
       <div className="qv-share-rounds">
         <RoundButton label="Share" icon="assets/icons/share-2.svg" colour="var(--qv-primary-text)" onTap={() => void shareExternally()} />
-        <RoundButton label="Copy Link" icon="assets/icons/add2.svg" colour="var(--qv-primary-text)" onTap={() => void copyLink()} />
+        <RoundButton label="Copy Link" icon="assets/icons/link.svg" colour="var(--qv-primary-text)" onTap={() => void copyLink()} />
       </div>
     );
   }
@@ -317,6 +317,7 @@ function LinkControls({ context }: { context: SheetContext }) {
     <>
       <div className="qv-share-bar">
         <button type="button" className="qv-share-copy" onClick={() => void copyInSheet().catch((e: unknown) => log.error('Error copying link: ' + String(e)))}>
+          {variant === 'postDetails' && <AssetIcon path="assets/icons/link.svg" size="20px" />}
           Copy link
         </button>
       </div>
