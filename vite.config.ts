@@ -10,12 +10,18 @@ const devPages = process.env.VITE_DEV_PAGES === '1';
 const PUSH_WORKER_ENTRY = 'src/sw/firebase-messaging-sw.ts';
 /** Served from the site root, unhashed: the page registers the worker by this name. */
 export const PUSH_WORKER_FILE = 'firebase-messaging-sw.js';
+const LOCAL_PUSH_WORKER_ENTRY = 'src/sw/local-push-sw.ts';
+/** The local backend's worker, likewise at the site root. */
+export const LOCAL_PUSH_WORKER_FILE = 'local-push-sw.js';
+
+const WORKERS: Record<string, string> = { [PUSH_WORKER_FILE]: PUSH_WORKER_ENTRY, [LOCAL_PUSH_WORKER_FILE]: LOCAL_PUSH_WORKER_ENTRY };
 
 /**
- * The hosted push worker as one self-contained classic script: a service worker registered by URL cannot load
- * the app's ES chunks, so it gets a bundle of its own with the SDK from node_modules inside.
+ * A push worker as one self-contained classic script: a service worker registered by URL cannot load the app's
+ * ES chunks, so each gets a bundle of its own (the hosted one with the SDK from node_modules inside).
  */
-export async function buildPushWorker(root: string): Promise<string> {
+export async function buildPushWorker(root: string, fileName = PUSH_WORKER_FILE): Promise<string> {
+  const entry = WORKERS[fileName]!;
   const result = await build({
     configFile: false,
     root,
@@ -26,7 +32,7 @@ export async function buildPushWorker(root: string): Promise<string> {
       write: false,
       copyPublicDir: false,
       minify: true,
-      lib: { entry: resolve(root, PUSH_WORKER_ENTRY), formats: ['iife'], name: 'qelvoPushWorker', fileName: () => PUSH_WORKER_FILE },
+      lib: { entry: resolve(root, entry), formats: ['iife'], name: 'qelvoPushWorker', fileName: () => fileName },
     },
   });
   const outputs = Array.isArray(result) ? result : [result];
@@ -35,7 +41,7 @@ export async function buildPushWorker(root: string): Promise<string> {
     const chunk = output.output.find((item) => item.type === 'chunk' && item.isEntry);
     if (chunk?.type === 'chunk') return chunk.code;
   }
-  throw new Error(`building ${PUSH_WORKER_ENTRY} gave no script`);
+  throw new Error(`building ${entry} gave no script`);
 }
 
 function pushWorker(): Plugin {
@@ -46,16 +52,20 @@ function pushWorker(): Plugin {
       root = config.root;
     },
     async generateBundle() {
-      this.emitFile({ type: 'asset', fileName: PUSH_WORKER_FILE, source: await buildPushWorker(root) });
+      for (const fileName of Object.keys(WORKERS)) {
+        this.emitFile({ type: 'asset', fileName, source: await buildPushWorker(root, fileName) });
+      }
     },
     configureServer(dev) {
       // Built on each request, so the development server always serves the current source.
-      dev.middlewares.use(`${dev.config.base}${PUSH_WORKER_FILE}`, (_req, res, next) => {
-        buildPushWorker(root).then((code) => {
-          res.setHeader('Content-Type', 'text/javascript');
-          res.end(code);
-        }, next);
-      });
+      for (const fileName of Object.keys(WORKERS)) {
+        dev.middlewares.use(`${dev.config.base}${fileName}`, (_req, res, next) => {
+          buildPushWorker(root, fileName).then((code) => {
+            res.setHeader('Content-Type', 'text/javascript');
+            res.end(code);
+          }, next);
+        });
+      }
     },
   };
 }

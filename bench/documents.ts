@@ -29,6 +29,7 @@ import {
 import { LocalConnection } from '../src/backend/local/connection';
 import { LocalDocumentStore } from '../src/backend/local/documents';
 import { encodeMap } from '../src/backend/wire';
+import { median, medianTime, ms } from './timing';
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 100_000);
 const OWNERS = 500;
@@ -43,24 +44,7 @@ const signedIn = ({ uid }: { uid: string | null }) => uid !== null;
 const policies: PolicySet = { posts: { read: signedIn, write: signedIn } };
 const backend: Caller = { uid: null, backend: true };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-const ms = (n: number) => `${n.toFixed(3)} ms`;
-
-async function time(runs: number, run: () => unknown): Promise<number> {
-  for (let i = 0; i < 20; i++) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await run();
-    samples.push(performance.now() - t0);
-  }
-  return median(samples);
-}
+const time = (runs: number, run: () => unknown) => medianTime(runs, run);
 
 function post(i: number) {
   const millis = START_MS + i * 1000;

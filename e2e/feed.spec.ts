@@ -131,7 +131,7 @@ test('likes by the heart and by a double tap, saves, and deletes an own post', a
   // Save, then find it on the saved-posts screen.
   await first.scrollIntoViewIfNeeded();
   await first.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText('Post saved successfully!')).toBeVisible();
+  await expect(page.locator('.qv-toast', { hasText: 'Post saved successfully!' })).toBeVisible();
   await expect(first.getByRole('button', { name: 'Unsave' })).toBeVisible();
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Profile menu' }).click();
@@ -157,7 +157,7 @@ test('likes by the heart and by a double tap, saves, and deletes an own post', a
   await page.getByRole('menuitem', { name: 'Delete Post' }).click();
   await expect(page.getByRole('alertdialog', { name: 'Delete Post' })).toContainText('Are you sure you want to delete this post?');
   await page.getByRole('button', { name: 'Delete' }).click();
-  await expect(page.getByText('Post deleted successfully')).toBeVisible();
+  await expect(page.locator('.qv-toast', { hasText: 'Post deleted successfully' })).toBeVisible();
   await expect(page.locator('article').first()).toBeVisible();
   await expect(card(page, ownId)).toHaveCount(0);
   expect(exists(server, `posts/${ownId}`)).toBe(false);

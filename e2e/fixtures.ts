@@ -43,14 +43,20 @@ export const test = base.extend<object, { server: RunningServer }>({
   },
   // Every road runs under the app page's content security policy; chromium reports each refusal on the console.
   context: async ({ context }, use) => {
-    const violations: string[] = [];
-    context.on('console', (message) => {
-      if (message.text().includes('Content Security Policy')) violations.push(message.text());
-    });
+    const violations = policyViolations(context);
     await use(context);
     expect(violations, 'content security policy violations').toEqual([]);
   },
 });
+
+/** The refusals of the page's content security policy that chromium reports in `context`, as they come. */
+export function policyViolations(context: import('@playwright/test').BrowserContext): string[] {
+  const violations: string[] = [];
+  context.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) violations.push(message.text());
+  });
+  return violations;
+}
 
 export { expect };
 

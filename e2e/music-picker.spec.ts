@@ -35,7 +35,7 @@ for (const mode of ['light', 'dark'] as const) {
 
     // The fourth song has no preview.
     await songs(page).nth(3).getByRole('button', { name: /^Play the preview/ }).click();
-    await expect(page.getByText('Preview not available')).toBeVisible();
+    await expect(page.getByText('Preview not available').first()).toBeVisible();
 
     // A preview plays through to a running clock, and the same control stops it.
     const first = songs(page).first();

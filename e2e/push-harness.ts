@@ -1,8 +1,6 @@
 // Runs in the browser page: the local backend's real connection, documents and push adapter, driven by
 // e2e/push.spec.ts until the app's own notification service takes their place.
 import {
-  addDoc,
-  collection,
   doc,
   Documents,
   getDoc,
@@ -12,6 +10,7 @@ import {
 import { LocalConnection } from '../src/backend/local/connection';
 import { LocalDocumentStore } from '../src/backend/local/documents';
 import { createLocalPush } from '../src/backend/local/push';
+import { newFollower, writeNotification } from './notification_writes';
 import type { PushMessage } from '../src/backend/types';
 
 let connection: LocalConnection | null = null;
@@ -49,34 +48,7 @@ export async function sendNewFollower(target: string, followerName: string): Pro
   const follow = doc(me.db, 'users', me.uid, 'following', target);
   // A follow is made once; sending again announces the same one.
   if (!(await getDoc(follow)).exists()) await setDoc(follow, { createdAt: serverTimestamp() });
-  const recipient = await getDoc(doc(me.db, 'users', target));
-  const fcmToken = recipient.get('fcmToken');
-  if (typeof fcmToken !== 'string') throw new Error(`${target} has no push token`);
-  const title = 'New Follower';
-  const body = `${followerName} started following you`;
-  const data = { type: 'new_follower', followerName, followerProfilePicture: '', followerId: me.uid };
-  const inbox = await addDoc(collection(me.db, 'user_notifications'), {
-    type: 'new_follower',
-    targetUserId: target,
-    senderId: me.uid,
-    title,
-    body,
-    data,
-    isRead: false,
-    localNotificationSent: false,
-    createdAt: serverTimestamp(),
-  });
-  const request = await addDoc(collection(me.db, 'notifications'), {
-    type: 'new_follower',
-    targetUserId: target,
-    fcmToken,
-    title,
-    body,
-    data: { ...data, notificationId: inbox.id },
-    createdAt: serverTimestamp(),
-    processed: false,
-  });
-  return request.id;
+  return (await writeNotification(me.db, me.uid, target, newFollower(followerName, me.uid))).requestId;
 }
 
 export function receivedMessages(): PushMessage[] {

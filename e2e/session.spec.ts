@@ -101,7 +101,7 @@ test('an onboarded account reaches the home shell, switches tabs, signs out and 
   await page.screenshot({ path: `${SHOTS}/shell-light.png` });
 
   for (const [tab, heading] of [
-    ['Search', 'Search'],
+    ['Search', 'New search'],
     ['New post', 'New post'],
     ['Nearby', 'Nearby'],
     ['Feed', 'Qelvo'],

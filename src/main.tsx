@@ -9,6 +9,7 @@ import { MyApp } from './my_app';
 import { lockPortraitUp, setBlackStatusBar } from './platform/system_ui';
 import { appStore } from './providers/store';
 import { AuthGate } from './screens/auth/auth_gate';
+import { openPushTargets } from './screens/notifications/notification_targets';
 import { AppUsageService } from './services/app_usage_service';
 import { appLogger } from './utils/logger';
 
@@ -17,6 +18,7 @@ export async function main(): Promise<void> {
   // The adapter's code is fetched while the first view renders, not after it.
   preloadAdapter(backendConfig().kind).catch((error: unknown) => log.error('Loading the backend: ' + String(error)));
   ConfigService.instance.initialize();
+  openPushTargets();
   const root = createRoot(document.getElementById('root')!);
   const home = <AuthGate />;
   const render = (analytics: Analytics | null) =>

@@ -6,7 +6,7 @@ import { PushEvents, type PushMessageEvent } from '../../src/backend/local/push-
 import type { DocumentEngine } from '../documents/api';
 import type { SocketConnection } from '../socket';
 import type { MessageState, Outbox } from './outbox';
-import { markMessageState } from './requests';
+import { markInboxShown, markMessageState } from './requests';
 
 interface Listener {
   conn: SocketConnection;
@@ -70,7 +70,10 @@ export class Delivery {
     const queued = this.outbox.get(recordId);
     if (!queued || queued.uid !== uid) throw new BackendError('not-found', 'There is no such message for this account');
     if (queued.state !== 'pending') return;
-    if (this.outbox.delivered(recordId)) this.show(recordId, 'delivered');
+    if (this.outbox.delivered(recordId)) {
+      this.show(recordId, 'delivered');
+      this.markShown(queued.message.data.notificationId);
+    }
     for (const listener of this.listeners.get(queued.deviceKey) ?? []) listener.sent.delete(recordId);
   }
 
@@ -86,6 +89,16 @@ export class Delivery {
   /** Brings every request up to its message's state (after a crash between the two writes). */
   syncAll(): void {
     for (const queued of this.outbox.unsynced()) this.show(queued.recordId, queued.state);
+  }
+
+  /** The device has shown it (in front as a local notification, behind through the service worker). */
+  private markShown(inboxId: string | undefined): void {
+    if (inboxId === undefined) return;
+    try {
+      markInboxShown(this.engine, inboxId);
+    } catch (e) {
+      console.error(`push: could not mark inbox record ${inboxId} as shown`, e);
+    }
   }
 
   private show(recordId: string, state: MessageState): void {

@@ -5,8 +5,9 @@ import { PushOps, type GetMessageReply, type RegisterReply } from '../../src/bac
 import type { ServerContext, ServerModule, SocketOp } from '../context';
 import type { SocketConnection } from '../socket';
 import { Delivery } from './delivery';
-import { checkDeviceId, createDeviceRegistry, type DeviceRegistry } from './devices';
+import { checkDeviceId, createDeviceRegistry, type Device, type DeviceRegistry } from './devices';
 import { createOutbox, type Outbox } from './outbox';
+import { retireToken } from './requests';
 import { PushWorker, waitingRequests } from './worker';
 import { recordWriters } from './writers';
 
@@ -76,6 +77,13 @@ class PushService {
     }
   }
 
+  /** A device let go: what waits for it is dropped, and its token leaves its account's document. */
+  private retire(device: Device): void {
+    this.devices.remove(device.key);
+    this.delivery.dropDevice(device.key);
+    retireToken(this.ctx.engine, device.uid, device.token);
+  }
+
   private uidOf(conn: SocketConnection): string {
     if (conn.uid === null) throw new BackendError('unauthenticated', 'Sign in first');
     return conn.uid;
@@ -96,7 +104,7 @@ class PushService {
         const m = fieldsOf(message, ['deviceId']);
         const deviceId = m.deviceId === undefined || m.deviceId === null ? null : checkDeviceId(m.deviceId);
         const { registration, evicted } = this.devices.register(this.uidOf(conn), deviceId, this.now());
-        for (const device of evicted) this.delivery.dropDevice(device.key);
+        for (const device of evicted) this.retire(device);
         return { deviceId: registration.deviceId, token: registration.device.token };
       },
       [PushOps.listen]: (conn, message) => {
@@ -136,10 +144,7 @@ class PushService {
         const m = fieldsOf(message, ['deviceId']);
         const device = this.devices.byId(checkDeviceId(m.deviceId));
         // Deleting a token that is already gone succeeds, as on the hosted service.
-        if (device && device.uid === this.uidOf(conn)) {
-          this.devices.remove(device.key);
-          this.delivery.dropDevice(device.key);
-        }
+        if (device && device.uid === this.uidOf(conn)) this.retire(device);
         return {};
       },
     };

@@ -10,7 +10,8 @@ import { PushOps } from '../../src/backend/local/push-protocol';
 import { createEngine } from '../documents/engine';
 import { appPolicies } from '../rules';
 import { fakeHost, hasOutcome, pushDevice, sendInboxRecord, sendPush, untilRequest } from '../../test/helpers/push';
-import { seedDocs } from '../../test/helpers/backend_docs';
+import { readDoc, seedDocs } from '../../test/helpers/backend_docs';
+import { Timestamp } from '../../src/backend/types';
 import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
 import { MAX_DEVICES_PER_ACCOUNT } from './devices';
 import { recordWriters } from './writers';
@@ -140,6 +141,80 @@ describe('a push request', () => {
   });
 });
 
+describe('what the server does besides delivering', () => {
+  let server: TestServer;
+  let alice: TestClient;
+
+  beforeAll(async () => {
+    server = await startTestServer({ uids: ['alice'] });
+    [alice] = server.clients as [TestClient];
+    withProfiles(server, ['alice', 'bob']);
+    seedDocs(server, [['users/alice/following/bob', {}]]);
+  });
+  afterAll(() => server.close());
+
+  const follow = async (token: string) => {
+    const inboxId = await sendInboxRecord(alice.db, 'alice', 'bob');
+    const data = { type: 'new_follower', followerName: 'alice', followerProfilePicture: '', followerId: 'alice', notificationId: inboxId };
+    return { inboxId, id: await sendPush(alice.db, { type: 'new_follower', targetUserId: 'bob', fcmToken: token, data }) };
+  };
+
+  it('marks the inbox record of a delivered message as shown, and only once it is delivered', async () => {
+    const host = fakeHost();
+    const away = await server.connect('bob');
+    const { token } = await pushDevice(away, host);
+    away.connection.close();
+    const { inboxId, id } = await follow(token);
+    await untilRequest(server.ctx, id, hasOutcome('queued'));
+    expect(readDoc(server, `user_notifications/${inboxId}`)).toMatchObject({ localNotificationSent: false });
+
+    await (await pushDevice(await server.connect('bob'), host)).messages.waitFor(1);
+    await untilRequest(server.ctx, id, hasOutcome('delivered'));
+    expect(readDoc(server, `user_notifications/${inboxId}`)).toMatchObject({
+      localNotificationSent: true,
+      localNotificationSentAt: expect.any(Timestamp),
+    });
+  });
+
+  it.each([
+    [{ followers: false }, 'suppressed'],
+    [{ followers: null }, 'delivered'],
+    [{ likes: false }, 'delivered'],
+    ['not a map', 'delivered'],
+  ])("honours the target's notificationSettings %j: %s", async (settings, outcome) => {
+    const device = await pushDevice(await server.connect('bob'));
+    seedDocs(server, [['users/bob', { firstName: 'bob', notificationSettings: settings }]]);
+    const { id } = await follow(device.token);
+    await untilRequest(server.ctx, id, (d) => d.processed === true && d.outcome === outcome);
+    if (outcome === 'suppressed') {
+      // Nothing reaches the device: the next message to arrive is the next one sent.
+      seedDocs(server, [['users/bob', { firstName: 'bob' }]]);
+      const next = await follow(device.token);
+      await device.messages.until((m) => m.messageId === next.id);
+      expect(device.messages.items.map((m) => m.messageId)).toEqual([next.id]);
+    }
+  });
+
+  it('takes a dead token out of the account once its device is gone or a request names it', async () => {
+    const device = await pushDevice(await server.connect('bob'));
+    seedDocs(server, [['users/bob', { firstName: 'bob', fcmToken: device.token, fcmTokenUpdatedAt: Timestamp.now() }]]);
+    await device.push.deleteToken();
+    await expect.poll(() => readDoc(server, 'users/bob')).toEqual({ firstName: 'bob' });
+
+    // A token left behind by an earlier device, and a newer one the device stored since.
+    const current = await pushDevice(await server.connect('bob'));
+    seedDocs(server, [['users/bob', { firstName: 'bob', fcmToken: 'long-gone' }]]);
+    const stale = await sendPush(alice.db, { targetUserId: 'bob', fcmToken: 'long-gone' });
+    await untilRequest(server.ctx, stale, hasOutcome('rejected'));
+    expect(readDoc(server, 'users/bob')).toEqual({ firstName: 'bob' });
+
+    seedDocs(server, [['users/bob', { firstName: 'bob', fcmToken: current.token }]]);
+    const forged = await sendPush(alice.db, { targetUserId: 'bob', fcmToken: 'made-up' });
+    await untilRequest(server.ctx, forged, hasOutcome('rejected'));
+    expect(readDoc(server, 'users/bob')).toEqual({ firstName: 'bob', fcmToken: current.token });
+  });
+});
+
 describe('the text a push shows', () => {
   let server: TestServer;
   let alice: TestClient;
@@ -191,9 +266,9 @@ describe('the text a push shows', () => {
     const id = await sendPush(alice.db, { type, targetUserId: 'bob', fcmToken: bobDevice.token, ...forged, data });
     const message = await bobDevice.messages.until((m) => m.messageId === id);
     expect(message.notification).toEqual({ title, body });
-    // What the device reads stays; the message's content does not travel.
+    // What the device reads stays; the message's content does not travel, and a message names its chat.
     const { content: _content, ...kept } = data as Record<string, string>;
-    expect(message.data).toEqual(kept);
+    expect(message.data).toEqual(type === 'new_message' ? { ...kept, chatId: 'alice_bob' } : kept);
   });
 
   it('names an actor without a name "Someone"', async () => {

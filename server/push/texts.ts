@@ -66,7 +66,7 @@ function quoted({ docs, actor, data }: Event, collection: string, key: string, r
 }
 
 /** Both sorted by UTF-16 code units and joined, as every client names their chat. */
-const chatIdOf = (a: string, b: string) => [a, b].sort().join('_');
+export const chatIdOf = (a: string, b: string) => [a, b].sort().join('_');
 
 /** Per kind: checks that the event is stored and builds the text, with `name` the actor's stored name. */
 const EVENTS: Record<string, (event: Event, name: string) => NotificationText> = {

@@ -109,7 +109,11 @@ describe('a push request', () => {
     ['a token never issued', request({ fcmToken: 'tok-made-up' }), {}, 'the token is not bound to the target'],
   ];
 
+  it('names a token no device holds, so that it can be retired', () => {
+    expect(validatePushRequest('r1', request({ fcmToken: 'tok-made-up' }), lookups({}))).toMatchObject({ deadToken: 'tok-made-up' });
+  });
+
   it.each(refused)('is refused for %s', (_name, record, overrides, reason) => {
-    expect(validatePushRequest('r1', record, lookups(overrides))).toEqual({ ok: false, reason });
+    expect(validatePushRequest('r1', record, lookups(overrides))).toMatchObject({ ok: false, reason });
   });
 });

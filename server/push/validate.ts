@@ -3,9 +3,9 @@
 // wrote the inbox record it names; the visible text is the server's own (./texts.ts).
 import type { DeliveredMessage } from '../../src/backend/local/push-protocol';
 import type { DocumentData } from '../../src/backend/types';
-import type { NotificationText } from '../../src/model/notification_texts';
+import { isInboxKind, preferenceAllows, PREFERENCE_OF_KIND, type NotificationText } from '../../src/model/notification_texts';
 import type { Device } from './devices';
-import { serverText, type StoredDocs } from './texts';
+import { chatIdOf, serverText, type StoredDocs } from './texts';
 import { INBOX_RECORDS, type RecordWriter } from './writers';
 
 export const NOTIFICATION_KINDS: ReadonlySet<string> = new Set([
@@ -37,7 +37,16 @@ export interface PushLookups {
   inboxWriter(id: string): RecordWriter | null;
 }
 
-export type Verdict = { ok: true; device: Device; message: DeliveredMessage } | { ok: false; reason: string };
+export type Verdict =
+  | { ok: true; device: Device; message: DeliveredMessage }
+  | {
+      ok: false;
+      reason: string;
+      /** The target turned this kind off: nothing wrong with the request. */
+      suppressed?: true;
+      /** A token no device of the target's holds any more. */
+      deadToken?: string;
+    };
 
 const reject = (reason: string): Verdict => ({ ok: false, reason });
 
@@ -60,7 +69,8 @@ export function validatePushRequest(id: string, record: DocumentData, lookups: P
   const { type, targetUserId: target, fcmToken: token } = record;
   if (typeof type !== 'string' || !NOTIFICATION_KINDS.has(type)) return reject('unknown notification kind');
   if (typeof target !== 'string' || !UID_PATTERN.test(target)) return reject('no target user');
-  if (lookups.docs.get(`users/${target}`) === null) return reject('the target user does not exist');
+  const targetUser = lookups.docs.get(`users/${target}`);
+  if (targetUser === null) return reject('the target user does not exist');
   const data = textMap(record.data);
   if (data === null) return reject('the data must map texts to texts');
   if (data.type !== type) return reject('the data names another kind');
@@ -90,9 +100,14 @@ export function validatePushRequest(id: string, record: DocumentData, lookups: P
     return reject(`the payload is over ${MAX_PAYLOAD_BYTES} bytes`);
   }
 
+  if (isInboxKind(type) && !preferenceAllows(targetUser.notificationSettings, PREFERENCE_OF_KIND[type])) {
+    return { ok: false, reason: 'the target turned this kind of notification off', suppressed: true };
+  }
+  if (type === 'new_message' && writer.uid !== null) delivered.chatId = chatIdOf(writer.uid, target);
+
   if (typeof token !== 'string' || token === '') return reject('no push token');
   const device = lookups.deviceByToken(token);
-  if (device === null || device.uid !== target) return reject('the token is not bound to the target');
+  if (device === null || device.uid !== target) return { ok: false, reason: 'the token is not bound to the target', deadToken: token };
   return { ok: true, device, message: { messageId: id, notification, data: delivered } };
 }
 

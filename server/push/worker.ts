@@ -6,7 +6,7 @@ import type { DocChange, DocumentEngine } from '../documents/api';
 import type { Delivery } from './delivery';
 import type { DeviceRegistry } from './devices';
 import type { Outbox } from './outbox';
-import { markProcessed, SERVER, unprocessedRequest } from './requests';
+import { markProcessed, retireToken, SERVER, unprocessedRequest } from './requests';
 import type { StoredDocs } from './texts';
 import { validatePushRequest } from './validate';
 import { INBOX_RECORDS, PUSH_REQUESTS, type WriterLog } from './writers';
@@ -97,8 +97,11 @@ export class PushWorker {
         inboxWriter: (inboxId) => writers.writerOf(`${INBOX_RECORDS}/${inboxId}`),
       });
       if (!verdict.ok) {
-        console.warn(`push: request ${id} rejected: ${verdict.reason}`);
-        markProcessed(engine, id, { reason: verdict.reason });
+        console.warn(`push: request ${id} ${verdict.suppressed ? 'suppressed' : 'rejected'}: ${verdict.reason}`);
+        if (verdict.deadToken !== undefined && typeof record.targetUserId === 'string') {
+          retireToken(engine, record.targetUserId, verdict.deadToken);
+        }
+        markProcessed(engine, id, { reason: verdict.reason, outcome: verdict.suppressed ? 'suppressed' : 'rejected' });
         return;
       }
       const { device, message } = verdict;

@@ -14,6 +14,7 @@ import {
   where,
   type Documents,
 } from '../../src/backend/documents';
+import { Timestamp } from '../../src/backend/types';
 import { readDoc } from '../../test/helpers/backend_docs';
 import { startTestServer, type TestServer } from '../../test/helpers/server';
 
@@ -101,6 +102,15 @@ describe('inbox records', () => {
     for (const db of [alice, carol]) await expect(getDoc(doc(db, 'user_notifications', ref.id))).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
+  it.each([
+    ['of another account', () => query(collection(alice, 'user_notifications'), where('targetUserId', '==', 'bob'))],
+    ['without the recipient filter', () => query(collection(bob, 'user_notifications'), where('isRead', '==', false))],
+    ['of the whole collection', () => collection(bob, 'user_notifications')],
+  ])('are not listed by a query %s', async (_name, inbox) => {
+    await addDoc(collection(alice, 'user_notifications'), inboxRecord());
+    await expect(getDocs(inbox())).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
   describe('are marked by their recipient', () => {
     let id: string;
     beforeAll(async () => {
@@ -120,6 +130,9 @@ describe('inbox records', () => {
       ['the recipient turning a mark back', 'bob', { isRead: false }],
       ['the sender', 'alice', { isRead: true, readAt: serverTimestamp() }],
       ['anyone else', 'carol', { isRead: true, readAt: serverTimestamp() }],
+      ['anyone else, as shown', 'carol', { localNotificationSent: true, localNotificationSentAt: serverTimestamp() }],
+      ['the recipient, with a text for the time', 'bob', { isRead: true, readAt: 'yesterday' }],
+      ['the recipient, with a time of its own', 'bob', { isRead: true, readAt: Timestamp.fromMillis(0) }],
     ])('and not changed otherwise: by %s', async (_name, who, fields) => {
       const db = { alice, bob, carol }[who]!;
       const before = readDoc(server, `user_notifications/${id}`);

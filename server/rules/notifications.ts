@@ -1,6 +1,6 @@
 // Push requests (`notifications`) are the outgoing queue: any signed-in account adds one in its own name and
 // nobody reads or changes it afterwards but the push worker. Inbox records (`user_notifications`) are
-// written in the sender's name and belong to their recipient, who reads them, marks them and deletes them.
+// written in the sender's name and belong to their recipient, who alone reads them, marks them and deletes them.
 import { Timestamp, type DocumentData } from '../../src/backend/types';
 import { chatIdOf } from '../../src/model/message';
 import { followingPath } from './follows';
@@ -13,12 +13,14 @@ function namesCaller(uid: string | null, data: DocumentData | null, key: string)
   return uid !== null && data !== null && data[key] === uid;
 }
 
-function isRecipientMark(before: DocumentData, after: DocumentData): boolean {
+/** Each mark goes to true with the commit's own time beside it. */
+function isRecipientMark(before: DocumentData, after: DocumentData, time: Timestamp): boolean {
   const allowed = new Set(Object.entries(RECIPIENT_MARKS).flat());
   return changedKeys(before, after).every((key) => {
     if (!allowed.has(key)) return false;
     if (key in RECIPIENT_MARKS) return after[key] === true;
-    return after[key] instanceof Timestamp;
+    const stamp = after[key];
+    return stamp instanceof Timestamp && stamp.isEqual(time);
   });
 }
 
@@ -70,7 +72,7 @@ export const notificationPolicies: PolicySet = {
       const { uid, op, before, after } = request;
       if (op === 'create') return namesCaller(uid, after, 'senderId') && announcesRealEvent(request);
       if (!namesCaller(uid, before, 'targetUserId')) return false;
-      return op === 'delete' || (after !== null && before !== null && isRecipientMark(before, after));
+      return op === 'delete' || (after !== null && before !== null && isRecipientMark(before, after, request.time));
     },
   },
 };

@@ -23,6 +23,23 @@ export type InboxKind =
   | 'profile_view'
   | 'follow_request_accepted';
 
+/** The key of `notificationSettings` that lets each kind through; chat messages obey none. */
+export const PREFERENCE_OF_KIND: Record<InboxKind, string> = {
+  new_like: 'likes',
+  new_comment: 'comments',
+  new_reply: 'comments',
+  comment_like: 'comment_likes',
+  new_follower: 'followers',
+  profile_view: 'profile_views',
+  follow_request_accepted: 'followers',
+};
+
+/** Whether stored preferences let a kind through: only an explicit false holds it back. */
+export function preferenceAllows(settings: unknown, key: string): boolean {
+  if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) return true;
+  return (settings as Record<string, unknown>)[key] !== false;
+}
+
 function cut(text: string, length: number): string {
   if (text.length <= length) return text;
   // Never half of a surrogate pair: a lone one is no text at all.

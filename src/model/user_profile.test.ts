@@ -168,7 +168,9 @@ describe('search fields', () => {
     ['  Ann   Lee', ' ', 'ann   lee', ['ann', 'lee', 'a', 'an', 'l', 'le', 'annlee']],
     ['Anna', 'An', 'anna an', ['anna', 'an', 'a', 'ann', 'annaan']],
     ['Bo', 'Bo', 'bo bo', ['bo', 'b', 'bobo']],
-    ['ÉLodie', 'Ça', 'élodie ça', ['élodie', 'ça', 'é', 'él', 'élo', 'élod', 'élodi', 'ç', 'élodieça']],
+    ['ÉLodie', 'Ça', 'elodie ca', ['elodie', 'ca', 'e', 'el', 'elo', 'elod', 'elodi', 'c', 'elodieca']],
+    // Decomposed accents as some keyboards type them; letters without a decomposition stay.
+    ['Jose\u0301', 'Øst', 'jose øst', ['jose', 'øst', 'j', 'jo', 'jos', 'ø', 'øs', 'joseøst']],
     ['😀b', '', '😀b', ['😀b', '😀']],
   ])('%j %j give %j and %j', (firstName, lastName, searchName, tokens) => {
     expect(searchNameOf(firstName, lastName)).toBe(searchName);

@@ -49,9 +49,17 @@ export function joinedName(firstName: string, lastName: string): string {
   return `${firstName} ${lastName}`.trim();
 }
 
-/** The lower-cased name that user search matches against. */
+/**
+ * Text as user search compares it: lower-cased, with the accents of letters dropped ("Élodie" → "elodie"), in
+ * composed form, so that a name matches however it was typed.
+ */
+export function searchTextOf(text: string): string {
+  return text.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').normalize('NFC');
+}
+
+/** The name that user search matches against: both names, lower-cased and without accents, trimmed. */
 export function searchNameOf(firstName: string, lastName: string): string {
-  return `${firstName} ${lastName}`.toLowerCase().trim();
+  return searchTextOf(`${firstName} ${lastName}`).trim();
 }
 
 /**

@@ -15,10 +15,6 @@ export function ThymbrelHome() {
   return <TabPage title="Feed" />;
 }
 
-export function NewSearchScreen() {
-  return <TabPage title="Search" />;
-}
-
 export function NewPostScreen() {
   return <TabPage title="New post" />;
 }

@@ -2,7 +2,7 @@
 // local notifications run in a browser stand-in whose Notification API records what is shown.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listDocs, readDoc, seedDocs } from '../../test/helpers/backend_docs';
-import { fakeHost, fakeNotifications, hasOutcome, sendPush, untilRequest, type FakeNotification } from '../../test/helpers/push';
+import { fakeHost, fakeNotifications, hasOutcome, MemoryStorage, sendPush, untilRequest, type FakeNotification } from '../../test/helpers/push';
 import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
 import { createLocalPush, type LocalPush } from '../backend/local/push';
 import { Timestamp } from '../backend/types';
@@ -42,16 +42,16 @@ afterEach(async () => {
 });
 
 /** Alice's phone: her service over the local push adapter and the web notifications, sharing one Notification API. */
-function aliceDevice(options: { hidden?: boolean; href?: string; clock?: () => number } = {}) {
+function aliceDevice(options: { hidden?: boolean; href?: string; clock?: () => number; client?: TestClient; storage?: MemoryStorage } = {}) {
   const { api, shown } = fakeNotifications('granted');
-  const host = fakeHost({ Notification: api, hidden: options.hidden, href: options.href });
-  const push: LocalPush = createLocalPush(alice.connection, host);
+  const host = fakeHost({ Notification: api, hidden: options.hidden, href: options.href, storage: options.storage });
+  const push: LocalPush = createLocalPush((options.client ?? alice).connection, host);
   const notifications = new WebLocalNotifications({ Notification: api, focus: () => {} });
   const waits: number[] = [];
   const routes: NotificationRoute[] = [];
   let ticks = 0;
   const service = new NotificationService({
-    db: () => alice.db,
+    db: () => (options.client ?? alice).db,
     currentUid: () => 'alice',
     push: () => push,
     notifications: () => notifications,
@@ -156,6 +156,24 @@ describe('initialize', () => {
     expect(device.shown.slice(5).map((s) => s.title)).toEqual(['t2', 't1']);
   });
 
+  it('shows a push that waited while the browser was closed once, though it arrives while the start replays its record', async () => {
+    const storage = new MemoryStorage();
+    const before = await server.connect('alice');
+    const first = aliceDevice({ client: before, storage });
+    await first.service.initialize();
+    devices.splice(devices.indexOf(first), 1);
+    before.connection.close();
+    const earlier = new Set(listDocs(server, 'notifications'));
+    await bobFollowsAlice();
+    const request = listDocs(server, 'notifications').find((path) => !earlier.has(path))!.split('/')[1]!;
+    await untilRequest(server.ctx, request, hasOutcome('queued'));
+
+    const next = aliceDevice({ client: await server.connect('alice'), storage });
+    await next.service.initialize();
+    await untilRequest(server.ctx, request, hasOutcome('delivered'));
+    expect(next.shown.map((s) => s.title)).toEqual(['New Follower']);
+  });
+
   it('replays past a record it cannot read, and shows defaults for missing texts', async () => {
     const base = { targetUserId: 'alice', senderId: 'bob', isRead: false, localNotificationSent: false };
     seedDocs(server, [
@@ -198,7 +216,9 @@ describe('the route a push names', () => {
     [{ type: 'reply_like', postId: 'p', commentId: 'c', replyId: 'r' }, { to: 'post', postId: 'p', commentId: 'c', replyId: 'r' }],
     [{ type: 'reply_like', postId: 'p', commentId: 'c' }, null],
     [{ type: 'new_like' }, null],
-    [{ type: 'profile_view', viewerId: 'bob' }, null],
+    [{ type: 'profile_view', viewerId: 'bob' }, { to: 'profile', uid: 'bob' }],
+    [{ type: 'profile_view' }, null],
+    [{ type: 'new_message', chatId: 'a_b' }, { to: 'chat', chatId: 'a_b' }],
     [{ type: 'new_message' }, null],
     [{}, null],
   ])('%j → %j', (data, route) => {

@@ -50,12 +50,14 @@ const DEFAULT_TITLE = 'New Notification';
 const HANDLED_TYPES = new Set(['new_follower', 'new_like', 'new_comment', 'profile_view', 'comment_like', 'new_reply', 'reply_like']);
 
 /** Kinds whose pushes name a target when they carry its ids. */
-const ROUTED_TYPES = new Set(['new_follower', 'new_comment', 'new_like', 'comment_like', 'new_reply', 'reply_like']);
+const ROUTED_TYPES = new Set(['new_follower', 'new_comment', 'new_like', 'comment_like', 'new_reply', 'reply_like', 'profile_view', 'new_message']);
 
 /** Where a tapped push leads; the screens are opened by whoever registers a navigator. */
 export type NotificationRoute =
   | { to: 'follower'; followerId: string | null }
-  | { to: 'post'; postId: string; commentId?: string; replyId?: string };
+  | { to: 'post'; postId: string; commentId?: string; replyId?: string }
+  | { to: 'profile'; uid: string }
+  | { to: 'chat'; chatId: string };
 
 export type NotificationNavigator = (route: NotificationRoute) => void;
 
@@ -96,6 +98,13 @@ export function routeOfNotification(data: Record<string, string>): { route: Noti
         route: { to: 'post', postId, commentId, replyId },
         text: `Navigating to post details for reply like notification: ${postId}, comment: ${commentId}, reply: ${replyId}`,
       };
+    case 'profile_view':
+      if (data.viewerId === undefined) return null;
+      return { route: { to: 'profile', uid: data.viewerId }, text: 'Navigating to the profile of the viewer: ' + data.viewerId };
+    case 'new_message':
+      // The server names the chat of a message it delivers.
+      if (data.chatId === undefined) return null;
+      return { route: { to: 'chat', chatId: data.chatId }, text: 'Navigating to the chat: ' + data.chatId };
     default:
       return null;
   }
@@ -159,6 +168,11 @@ export class NotificationLifecycle {
   private readonly log = createLogger('NotificationService');
   private readonly context: NotificationLifecycleContext;
   private subscriptions: Unsubscribe[] = [];
+  /**
+   * Inbox records shown on this device since the start: a message waiting for the device arrives while the
+   * start's replay runs, and whichever of the two comes second leaves the record alone.
+   */
+  private readonly shownRecords = new Set<string>();
   /** initialize and dispose run one after the other, so a sign-out during a start disposes what it set up. */
   private running: Promise<void> = Promise.resolve();
 
@@ -238,6 +252,7 @@ export class NotificationLifecycle {
         this.log.error('Error clearing local notifications: ' + String(error), error);
       }
       this.unsubscribe();
+      this.shownRecords.clear();
       this.log.info('Notification service disposed');
     } catch (error) {
       this.log.error('Error disposing notification service: ' + String(error), error);
@@ -295,10 +310,21 @@ export class NotificationLifecycle {
     this.log.info('Received foreground message: ' + String(message.messageId));
     const title = message.notification?.title ?? DEFAULT_TITLE;
     const body = message.notification?.body ?? '';
-    await this._showLocalNotification(body, message.data, title);
     // Chat pushes have no inbox record to mark.
     const notificationId = message.data.notificationId;
+    if (notificationId !== undefined && !this.firstShowing(notificationId)) {
+      this.log.info('Notification already shown on this device: ' + notificationId);
+      return;
+    }
+    await this._showLocalNotification(body, message.data, title);
     if (notificationId !== undefined) await this._markLocalNotificationSent(notificationId);
+  }
+
+  /** Whether the record is shown here for the first time since the start; from now on it counts as shown. */
+  private firstShowing(notificationId: string): boolean {
+    if (this.shownRecords.has(notificationId)) return false;
+    this.shownRecords.add(notificationId);
+    return true;
   }
 
   private _handleNotificationTap(message: PushMessage): void {
@@ -398,6 +424,7 @@ export class NotificationLifecycle {
           this.log.warning(`Skipping unreadable notification ${record.id}: ${String(error)}`);
           continue;
         }
+        if (!this.firstShowing(record.id)) continue;
         await this._showLocalNotification(content.body, content.payload, content.title);
         await this._markLocalNotificationSent(record.id);
         await this.context.wait(REPLAY_SPACING_MS);

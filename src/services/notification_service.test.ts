@@ -194,10 +194,21 @@ describe('read marks', () => {
     await expect(service.markAllNotificationsAsRead(BOB)).resolves.toBeUndefined();
   });
 
-  it('cannot mark another recipient’s record, and says nothing of it to the caller', async () => {
+  it('cannot mark another recipient’s record; marking one says nothing of it, marking all fails', async () => {
     seedDocs(server, [['user_notifications/other', unread(ALICE)]]);
     await expect(serviceOf(bob).markNotificationAsRead('other')).resolves.toBeUndefined();
-    await expect(serviceOf(bob).markAllNotificationsAsRead(ALICE)).resolves.toBeUndefined();
+    await expect(serviceOf(bob).markAllNotificationsAsRead(ALICE)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(readDoc(server, 'user_notifications/other')).toMatchObject({ isRead: false });
+  });
+
+  it('marks more records than one batch takes', async () => {
+    const paths = Array.from({ length: 1201 }, (_, i) => `user_notifications/m${i}`);
+    const seedInChunks = (data: Record<string, unknown> | null) => {
+      for (let i = 0; i < paths.length; i += 500) seedDocs(server, paths.slice(i, i + 500).map((path): [string, typeof data] => [path, data]));
+    };
+    seedInChunks(unread(BOB));
+    await serviceOf(bob).markAllNotificationsAsRead(BOB);
+    expect(records('user_notifications').filter((r) => r.targetUserId === BOB && r.isRead !== true)).toEqual([]);
+    seedInChunks(null);
   });
 });

@@ -7,6 +7,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  limit,
   query,
   serverTimestamp,
   updateDoc,
@@ -15,7 +16,7 @@ import {
   type Documents,
 } from '../backend/documents';
 import { isPlainMap } from '../model/field_readers';
-import { inboxText, type InboxKind } from '../model/notification_texts';
+import { inboxText, PREFERENCE_OF_KIND, type InboxKind } from '../model/notification_texts';
 import { createLogger } from '../utils/logger';
 import { NotificationLifecycle, type NotificationLifecycleContext } from './notification_lifecycle';
 
@@ -60,7 +61,7 @@ interface Kind {
 const KINDS = {
   newLike: {
     type: 'new_like',
-    preference: 'likes',
+    preference: PREFERENCE_OF_KIND.new_like,
     disabled: 'Like notifications disabled for user: ',
     notFound: 'Post owner not found: ',
     noToken: 'No FCM token found for post owner: ',
@@ -68,7 +69,7 @@ const KINDS = {
   },
   newComment: {
     type: 'new_comment',
-    preference: 'comments',
+    preference: PREFERENCE_OF_KIND.new_comment,
     disabled: 'Comment notifications disabled for user: ',
     notFound: 'Post owner not found: ',
     noToken: 'No FCM token found for post owner: ',
@@ -76,7 +77,7 @@ const KINDS = {
   },
   newReply: {
     type: 'new_reply',
-    preference: 'comments',
+    preference: PREFERENCE_OF_KIND.new_reply,
     disabled: 'Reply notifications disabled for user: ',
     notFound: 'Comment owner not found: ',
     noToken: 'No FCM token found for comment owner: ',
@@ -84,7 +85,7 @@ const KINDS = {
   },
   commentLike: {
     type: 'comment_like',
-    preference: 'comment_likes',
+    preference: PREFERENCE_OF_KIND.comment_like,
     disabled: 'Comment like notifications disabled for user: ',
     notFound: 'Comment owner not found: ',
     noToken: 'No FCM token found for comment owner: ',
@@ -92,21 +93,21 @@ const KINDS = {
   },
   newFollower: {
     type: 'new_follower',
-    preference: 'followers',
+    preference: PREFERENCE_OF_KIND.new_follower,
     disabled: 'Follower notifications disabled for user: ',
     notFound: 'Target user not found: ',
     queued: 'New follower FCM notification queued for ',
   },
   profileView: {
     type: 'profile_view',
-    preference: 'profile_views',
+    preference: PREFERENCE_OF_KIND.profile_view,
     disabled: 'Profile view notifications disabled for user: ',
     notFound: 'Target user not found: ',
     queued: 'Profile view FCM notification queued for ',
   },
   followRequestAccepted: {
     type: 'follow_request_accepted',
-    preference: 'followers',
+    preference: PREFERENCE_OF_KIND.follow_request_accepted,
     disabled: 'Follow request notifications disabled for user: ',
     notFound: 'Target user not found: ',
     queued: 'Follow request accepted FCM notification queued for ',
@@ -320,25 +321,31 @@ export class NotificationService {
     }
   }
 
-  /** Marks every unread record of `uid` read, in batches of at most 500 (one empty batch when there is none). */
+  /**
+   * Marks every unread record of `uid` read, at most 500 per batch (one empty batch when there is none). Unlike
+   * the other operations it fails towards its caller, so the inbox can say that it did not work.
+   */
   async markAllNotificationsAsRead(uid: string): Promise<void> {
     try {
       const db = this.context.db();
-      const unread = await getDocs(
-        query(collection(db, 'user_notifications'), where('targetUserId', '==', uid), where('isRead', '==', false)),
+      const unread = query(
+        collection(db, 'user_notifications'),
+        where('targetUserId', '==', uid),
+        where('isRead', '==', false),
+        limit(BATCH_LIMIT),
       );
-      let index = 0;
-      do {
+      // Each round marks what it read, so the next read starts with the ones still unread.
+      for (;;) {
+        const page = await getDocs(unread);
         const batch = writeBatch(db);
-        for (const record of unread.docs.slice(index, index + BATCH_LIMIT)) {
-          batch.update(record.ref, { isRead: true, readAt: serverTimestamp() });
-        }
+        for (const record of page.docs) batch.update(record.ref, { isRead: true, readAt: serverTimestamp() });
         await batch.commit();
-        index += BATCH_LIMIT;
-      } while (index < unread.size);
+        if (page.size < BATCH_LIMIT) break;
+      }
       this.log.info('All notifications marked as read for user: ' + uid);
     } catch (error) {
       this.log.error('Error marking all notifications as read: ' + String(error), error);
+      throw error;
     }
   }
 

@@ -93,6 +93,44 @@ describe('UserService.searchUsersByUsername', () => {
   });
 });
 
+describe('UserService.searchUsersByUsername: names as people type them', () => {
+  beforeEach(() => {
+    seedUsers({
+      elodieD: named('Élodie', 'Durand'),
+      elodieM: named('elodie', 'Martin'),
+      // Stored before search names dropped accents: it keeps its accented name until its next write.
+      joseOld: { firstName: 'José', lastName: 'Old', searchName: 'josé old' },
+      annB: named('Ann', 'Lee'),
+      annA: named('Ann', 'Lee'),
+      mary: named('Mary', 'Jane'),
+      sunny: named('😀Sunny', 'Day'),
+      han: named('한', '지민'),
+    });
+  });
+
+  it.each<[string, string, string[]]>([
+    ['capitals', 'ELO', ['elodieD', 'elodieM']],
+    ['capitals with an accent', 'ÉLO', ['elodieD', 'elodieM']],
+    ['no accent finds the accented name', 'elodie d', ['elodieD']],
+    ['an accent typed decomposed', 'e\u0301lodie m', ['elodieM']],
+    ['an old accented search name, by its accents', 'JOSÉ', ['joseOld']],
+    ['an old accented search name is not found without them', 'jose', []],
+    ['spaces around the prefix', '   ann  ', ['annA', 'annB']],
+    ['two accounts with the same name, both, by uid', 'ann lee', ['annA', 'annB']],
+    ['a space inside counts', 'mary j', ['mary']],
+    ['without the space, nothing', 'maryj', []],
+    ['an emoji', '😀', ['sunny']],
+    ['an emoji and letters', '😀SUN', ['sunny']],
+    ['a script without capitals', '한 지', ['han']],
+    ['an empty query', '', []],
+    ['a query of 200 characters', 'ann lee'.padEnd(200, 'e'), []],
+    ['200 characters of accents and capitals', 'É'.repeat(200), []],
+  ])('%s', async (_case, text, uids) => {
+    const found = await serviceOf(alice).searchUsersByUsername(text);
+    expect(uidsOf(found)).toEqual(uids);
+  });
+});
+
 describe('UserService.getRandomUsers', () => {
   it('fills up with any users when fewer than 20 have both names, each user once', async () => {
     const others: Array<[string, DocumentData]> = [

@@ -19,7 +19,7 @@ import {
 } from '../backend/documents';
 import { readText } from '../model/field_readers';
 import { readAll } from '../model/read_all';
-import { UserProfile, searchNameOf, searchTokensOf } from '../model/user_profile';
+import { UserProfile, searchNameOf, searchTextOf, searchTokensOf } from '../model/user_profile';
 import { createLogger } from '../utils/logger';
 
 export const NOT_SIGNED_IN_TEXT = 'No user is currently signed in.';
@@ -46,6 +46,24 @@ const defaultContext: UserServiceContext = {
 
 const hasText = (value: unknown) => typeof value === 'string' && value !== '';
 const hasElements = (value: unknown) => Array.isArray(value) && value.length > 0;
+
+/** Code point order, as the backend orders text. */
+function compareCodePoints(a: string, b: string): number {
+  const x = Array.from(a);
+  const y = Array.from(b);
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const d = x[i]!.codePointAt(0)! - y[i]!.codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+  return x.length - y.length;
+}
+
+/** The documents once each, by search name and then id. */
+function inSearchNameOrder(docs: QueryDocumentSnapshot[]): QueryDocumentSnapshot[] {
+  const byId = new Map(docs.map((d) => [d.id, d]));
+  const nameOf = (d: QueryDocumentSnapshot) => String(d.data().searchName);
+  return [...byId.values()].sort((a, b) => compareCodePoints(nameOf(a), nameOf(b)) || compareCodePoints(a.id, b.id));
+}
 
 /** Each caller makes its own; it holds no state besides how it reaches the backend. */
 export class UserService {
@@ -76,14 +94,24 @@ export class UserService {
     await setDoc(doc(this.users, uid), { interests: [...interests], updatedAt: serverTimestamp() }, { merge: true });
   }
 
-  /** Users whose search name starts with the query (lower-cased, then trimmed), in search-name order. */
+  /**
+   * Users whose search name starts with the query (lower-cased without accents, then trimmed), in search-name
+   * order. A query with accents also looks for the accented prefix, which documents stored before search names
+   * dropped accents still hold until their next write.
+   */
   async searchUsersByUsername(text: string): Promise<UserProfile[]> {
     if (text === '') return [];
-    const q = text.toLowerCase().trim();
-    const found = await getDocs(
-      query(this.users, where('searchName', '>=', q), where('searchName', '<=', q + END_OF_PREFIX), limit(USER_LIST_LIMIT)),
+    const q = searchTextOf(text).trim();
+    const asTyped = text.toLowerCase().trim();
+    const prefixes = asTyped === q ? [q] : [q, asTyped];
+    const found = await Promise.all(
+      prefixes.map((prefix) =>
+        getDocs(
+          query(this.users, where('searchName', '>=', prefix), where('searchName', '<=', prefix + END_OF_PREFIX), limit(USER_LIST_LIMIT)),
+        ),
+      ),
     );
-    return this.profilesOf(found.docs);
+    return this.profilesOf(inSearchNameOrder(found.flatMap((snapshot) => snapshot.docs)).slice(0, USER_LIST_LIMIT));
   }
 
   /** Up to 20 users in random order, preferring those with both names; never fails (an empty list instead). */

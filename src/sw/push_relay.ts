@@ -11,7 +11,7 @@ export const PUSH_QUERY = 'push';
 /** The key of the worker's messages to the page; its value says which kind. */
 export const RELAY_KEY = 'qelvoPush';
 
-export type RelayKind = 'opened' | 'background';
+export type RelayKind = 'opened' | 'background' | 'show';
 
 // Every key of the web config, so that the compiler notices a config field the worker would not read.
 const CONFIG_FIELDS: Record<keyof WebConfig, true> = {
@@ -72,8 +72,15 @@ export interface PushWorkerScope {
 
 const pages = (clients: WorkerClients) => clients.matchAll({ type: 'window', includeUncontrolled: true });
 
-/** Focuses a running page of the app and posts it the message, or starts the app with the message in its URL. */
-export async function openApp(scope: PushWorkerScope, message: PushMessage): Promise<void> {
+/**
+ * Focuses a running page of the app and posts it the message, or starts the app with `startParam` of the
+ * message (the whole message by default) in its URL.
+ */
+export async function openApp(
+  scope: Pick<PushWorkerScope, 'location' | 'clients'>,
+  message: PushMessage,
+  startParam: (message: PushMessage) => string = (m) => JSON.stringify(m),
+): Promise<void> {
   const [page] = await pages(scope.clients);
   if (page) {
     try {
@@ -85,7 +92,7 @@ export async function openApp(scope: PushWorkerScope, message: PushMessage): Pro
     return;
   }
   const appUrl = new URL('./', scope.location.href);
-  appUrl.searchParams.set(PUSH_QUERY, JSON.stringify(message));
+  appUrl.searchParams.set(PUSH_QUERY, startParam(message));
   await scope.clients.openWindow(appUrl.href);
 }
 

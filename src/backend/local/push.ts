@@ -1,7 +1,8 @@
 // Push messaging over the embedded server: the server issues this device a token bound to the signed-in
 // account and sends its messages over the app's WebSocket (operations in ./push-protocol.ts).
 // While the page is in front a message goes to `onMessage`; while it is hidden, to the background handler,
-// and it is shown with the browser's Notification API, whose tap comes back through `onMessageOpenedApp`.
+// and the push worker shows it (or, without one, the browser's Notification API); a tap comes back through
+// `onMessageOpenedApp`.
 import { BackendError, type PushMessage, type PushMessaging, type PushPermission, type Unsubscribe } from '../types';
 import type { LocalConnection, ServerEvent } from './connection';
 import {
@@ -12,6 +13,7 @@ import {
   type RegisterReply,
 } from './push-protocol';
 import { SeenMessages } from './push-seen';
+import { serviceWorkerBridge, type PushWorkerBridge } from './push-worker-bridge';
 
 /** Where the browser keeps this device's id (the server keeps the token that goes with it). */
 export const PUSH_DEVICE_STORAGE_KEY = 'qelvo.pushDevice';
@@ -41,7 +43,12 @@ export interface PushHost {
   focus(): void;
   /** The clock the handed-over message ids are dated by; Date.now when not given. */
   now?: () => number;
+  /** The push worker that shows messages while the page is hidden; none: the page shows them itself. */
+  worker?: PushWorkerBridge | null;
 }
+
+/** Where the local push worker is served (built from src/sw/local-push-sw.ts). */
+export const LOCAL_PUSH_WORKER_PATH = 'local-push-sw.js';
 
 function browserHost(): PushHost {
   return {
@@ -51,6 +58,7 @@ function browserHost(): PushHost {
     Notification: typeof Notification === 'undefined' ? null : Notification,
     isHidden: () => document.visibilityState === 'hidden',
     focus: () => window.focus(),
+    worker: serviceWorkerBridge(import.meta.env.BASE_URL + LOCAL_PUSH_WORKER_PATH),
   };
 }
 
@@ -68,6 +76,8 @@ export class LocalPush implements PushMessaging {
   private listening: { deviceId: string; stop: Unsubscribe } | null = null;
   private readonly seen: SeenMessages;
   private readonly messageListeners = new Set<(message: PushMessage) => void>();
+  /** Messages that came in the foreground while nobody listened, for the first listener. */
+  private readonly heldMessages: PushMessage[] = [];
   private readonly openedListeners = new Set<(message: PushMessage) => void>();
   private readonly tokenListeners = new Set<(token: string) => void>();
   private backgroundHandler: ((message: PushMessage) => Promise<void> | void) | null = null;
@@ -80,6 +90,7 @@ export class LocalPush implements PushMessaging {
     this.deviceId = this.stored();
     this.seen = new SeenMessages(host.localStorage, host.now);
     this.initialMessageId = this.takeInitialMessageId();
+    host.worker?.onOpened((message) => this.opened(message));
   }
 
   async requestPermission(): Promise<PushPermission> {
@@ -109,6 +120,7 @@ export class LocalPush implements PushMessaging {
   }
 
   async deleteToken(): Promise<void> {
+    this.heldMessages.length = 0;
     this.listening?.stop();
     this.listening = null;
     const deviceId = this.deviceId;
@@ -125,6 +137,9 @@ export class LocalPush implements PushMessaging {
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
     this.messageListeners.add(listener);
+    // Messages can come in as soon as the token is issued, before the app has subscribed.
+    const held = this.heldMessages.splice(0);
+    if (held.length > 0) queueMicrotask(() => held.forEach((message) => listener(message)));
     return () => this.messageListeners.delete(listener);
   }
 
@@ -174,6 +189,7 @@ export class LocalPush implements PushMessaging {
     // Recognised also after a reload: a message whose acknowledgement was in flight comes again.
     if (this.seen.firstSight(message.messageId)) {
       if (this.host.isHidden()) await this.inBackground(message);
+      else if (this.messageListeners.size === 0) this.heldMessages.push(message);
       else for (const listener of [...this.messageListeners]) listener(message);
     }
     // Acknowledged again when sent again: the first acknowledgement may have been lost with the connection.
@@ -183,7 +199,13 @@ export class LocalPush implements PushMessaging {
   }
 
   private async inBackground(message: DeliveredMessage): Promise<void> {
-    this.show(message);
+    let handed = false;
+    try {
+      handed = (await this.host.worker?.show(message)) ?? false;
+    } catch (error) {
+      console.warn('push: the push worker did not take the message', error);
+    }
+    if (!handed) this.show(message);
     try {
       await this.backgroundHandler?.(message);
     } catch (error) {
@@ -202,12 +224,16 @@ export class LocalPush implements PushMessaging {
       });
       shown.onclick = () => {
         shown.close();
-        this.host.focus();
-        for (const listener of [...this.openedListeners]) listener(message);
+        this.opened(message);
       };
     } catch (error) {
       console.warn('push: the notification could not be shown', error);
     }
+  }
+
+  private opened(message: PushMessage): void {
+    this.host.focus();
+    for (const listener of [...this.openedListeners]) listener(message);
   }
 
   private takeInitialMessageId(): string | null {

@@ -15,10 +15,11 @@ import { AppButtonWidget } from '../../widgets/app_button_widget';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { HomePage } from '../home/home_page';
+import { feedControllerNotifierProvider } from '../thymbrelScreen/feed_controller';
 import { ProfileDetails } from '../profile/profile_details';
 import { LoginScreen } from './login_screen';
 import { profilePrefill } from './profile_prefill';
-import { followAnalyticsUser, onSignedIn, onSignedOut, type FlagStore } from './session_side_effects';
+import { followAnalyticsUser, onNobodySignedIn, onSignedIn, onSignedOut, type FlagStore } from './session_side_effects';
 import './auth_gate.css';
 
 const log = createLogger('AuthGate');
@@ -38,10 +39,18 @@ function useSessionEffects(): void {
     let previous = userOf(store.get(authStateProvider));
     let queue = Promise.resolve();
     const flags: FlagStore = { get: (atom) => store.get(atom), set: (atom, value) => store.set(atom, value) };
+    // Nobody signed in, also at start (a session that ran out while the app was closed): whoever signs in next
+    // must find nothing of the last account.
+    const whenNobody = () => {
+      const value = store.get(authStateProvider);
+      if (value.state === 'data' && value.data === null) queue = queue.then(onNobodySignedIn);
+    };
+    whenNobody();
     return store.sub(authStateProvider, () => {
       const next = userOf(store.get(authStateProvider));
       const before = previous;
       previous = next;
+      if (before === null) whenNobody();
       if (before?.uid === next?.uid) return;
       queue = queue.then(async () => {
         if (before) await onSignedOut(flags);
@@ -56,9 +65,12 @@ function useSessionEffects(): void {
 function useUserDocumentExists(uid: string | null, attempt: number): AsyncValue<boolean> {
   const key = uid === null ? null : `${uid}#${attempt}`;
   const [result, setResult] = useState<{ key: string; value: AsyncValue<boolean> } | null>(null);
+  const store = useStore();
   useEffect(() => {
     if (uid === null || key === null) return;
     let current = true;
+    // The feed's first page is asked for beside this read, not after the home shell appears.
+    store.get(feedControllerNotifierProvider);
     getDoc(doc(getDb(), 'users', uid)).then(
       (snapshot) => {
         if (!current) return;
@@ -79,7 +91,7 @@ function useUserDocumentExists(uid: string | null, attempt: number): AsyncValue<
     return () => {
       current = false;
     };
-  }, [uid, key]);
+  }, [uid, key, store]);
   return result !== null && result.key === key ? result.value : { state: 'loading' };
 }
 

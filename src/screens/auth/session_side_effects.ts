@@ -5,6 +5,7 @@ import { appLinksInitializedProvider } from '../../providers/session_providers';
 import { AnalyticsService } from '../../services/analytics_service';
 import { AppUsageService } from '../../services/app_usage_service';
 import { NotificationService } from '../../services/notification_service';
+import { RecentSearchStore } from '../../services/recent_search_store';
 import { UserService } from '../../services/user_service';
 import { createLogger } from '../../utils/logger';
 
@@ -44,8 +45,19 @@ export async function onSignedIn(uid: string, store: FlagStore): Promise<void> {
   });
 }
 
+/** The next account on this device must not see whom the last one looked for. */
+function forgetRecentSearches(): Promise<void> {
+  return step('Clearing the recent searches', () => RecentSearchStore.instance.clearAll());
+}
+
+/** When the gate finds nobody signed in, also at start. */
+export async function onNobodySignedIn(): Promise<void> {
+  await forgetRecentSearches();
+}
+
 export async function onSignedOut(store: FlagStore): Promise<void> {
   await step('Disposing notifications', () => NotificationService._instance.dispose());
+  await forgetRecentSearches();
   await step('Resetting post links', () => store.set(appLinksInitializedProvider, false));
   await step('Ending the usage session', () => AppUsageService._instance.endSession());
 }

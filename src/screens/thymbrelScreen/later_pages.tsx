@@ -26,5 +26,4 @@ export const openLikesPage = () => openLaterPage('Likes', 'Everyone who liked th
 export const openReportPage = () => openLaterPage('Report Post', 'The reasons to report this post, and sending the report.');
 export const openPostDetailsPage = () => openLaterPage('Post details', 'The post on its own page, with its comments.');
 export const openVideoDetailsPage = () => openLaterPage('Video details', 'The video on its own page, with its player.');
-export const openNotificationsPage = () => openLaterPage('Notifications', 'Your likes, comments and follow requests.');
 export const openChatsPage = () => openLaterPage('Your All Chat', 'Your conversations.');

@@ -18,7 +18,8 @@ import { feedControllerNotifierProvider, feedControllerProvider, type FeedState 
 import { unreadChatCountProvider, unreadNotificationCountProvider, userFollowingProvider } from './feed_providers';
 import { planWindowChange } from './feed_window';
 import { FeedMediaHandOff, visiblePostIndex } from './media_hand_off';
-import { openChatsPage, openNotificationsPage } from './later_pages';
+import { openNotificationScreen } from '../notifications/notification_screen';
+import { openChatsPage } from './later_pages';
 import { OptimizedPostCard } from './post_card';
 import { PullToRefresh } from './pull_to_refresh';
 import { FeedShownContext } from './still_shown';
@@ -269,7 +270,7 @@ export function ThymbrelHome() {
         <div className="qv-feed__bar">
           {buildTopBar({
             leftIcon: 'assets/notification-bell.png',
-            onLeft: () => void openNotificationsPage(),
+            onLeft: () => void openNotificationScreen(),
             leftLabel: 'Notifications',
             rightIcon: 'assets/message.png',
             onRight: () => void openChatsPage(),

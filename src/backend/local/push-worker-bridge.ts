@@ -1,0 +1,52 @@
+// The page's side of the local push worker (src/sw/local_push_worker.ts): it registers the worker, hands it the
+// messages to show while the page is hidden, and passes on the taps the worker reports.
+import { RELAY_KEY } from '../../sw/push_relay';
+import { showRequest } from '../../sw/local_push_worker';
+import type { PushMessage } from '../types';
+import { parseDeliveredMessage, type DeliveredMessage } from './push-protocol';
+
+/** How long a message waits for the worker to become active before the page shows it itself. */
+const ACTIVE_WAIT_MS = 3000;
+
+export interface PushWorkerBridge {
+  /** Hands the message to the worker to show; false when there is no worker to show it. */
+  show(message: DeliveredMessage): Promise<boolean>;
+  /** Told of each tap on a notification the worker showed, while a page of the app is open. */
+  onOpened(listener: (message: PushMessage) => void): void;
+}
+
+/** The bridge to the worker at `url`; null where the browser has no service workers. */
+export function serviceWorkerBridge(url: string): PushWorkerBridge | null {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+  const container = navigator.serviceWorker;
+  const registering = container.register(url).catch((error: unknown) => {
+    console.warn('push: the push worker could not be registered', error);
+    return null;
+  });
+  const listeners = new Set<(message: PushMessage) => void>();
+  container.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const data = event.data;
+    if (typeof data !== 'object' || data === null || (data as Record<string, unknown>)[RELAY_KEY] !== 'opened') return;
+    const message = parseDeliveredMessage((data as Record<string, unknown>).message);
+    if (message) for (const listener of [...listeners]) listener(message);
+  });
+  container.startMessages();
+  return {
+    async show(message) {
+      const registration = await registering;
+      if (registration === null) return false;
+      const worker =
+        registration.active ??
+        (await Promise.race([
+          container.ready.then((ready) => ready.active),
+          new Promise<null>((resolve) => setTimeout(() => resolve(null), ACTIVE_WAIT_MS)),
+        ]));
+      if (!worker) return false;
+      worker.postMessage(showRequest(message));
+      return true;
+    },
+    onOpened(listener) {
+      listeners.add(listener);
+    },
+  };
+}

@@ -1,0 +1,41 @@
+// What a notification leads to, one opener per kind of target. The post viewer and the chat are still to come:
+// their openers show a plain page naming the target until the screen exists, and are then pointed at it here.
+import { setNotificationNavigator, type NotificationRoute } from '../../services/notification_lifecycle';
+import { AppNavigation } from '../../utils/app_navigation';
+import { FollowRequestsScreen } from '../follow/follow_lists';
+import { openLaterPage } from '../thymbrelScreen/later_pages';
+import { openProfile } from '../user_profile/open_profile';
+
+/** The post, with its comments opened when a comment is named. */
+export const openPostTarget = (postId: string, commentId?: string) =>
+  openLaterPage('Post details', commentId === undefined ? `The post ${postId}.` : `The post ${postId}, at the comment ${commentId}.`);
+
+export const openProfileTarget = (uid: string) => openProfile(uid);
+
+export const openChatTarget = (chatId: string) => openLaterPage('Chat', `The conversation ${chatId}.`);
+
+export const openFollowRequestsTarget = (uid: string) =>
+  AppNavigation.push(<FollowRequestsScreen uid={uid} />, { name: 'FollowRequestsScreen', opaque: true });
+
+/** Opens what a tapped push names. */
+export function openNotificationRoute(route: NotificationRoute): void {
+  switch (route.to) {
+    case 'post':
+      void openPostTarget(route.postId, route.commentId);
+      return;
+    case 'follower':
+      if (route.followerId !== null) void openProfileTarget(route.followerId);
+      return;
+    case 'profile':
+      void openProfileTarget(route.uid);
+      return;
+    case 'chat':
+      void openChatTarget(route.chatId);
+      return;
+  }
+}
+
+/** Taps on pushes open their targets from now on. */
+export function openPushTargets(): void {
+  setNotificationNavigator(openNotificationRoute);
+}

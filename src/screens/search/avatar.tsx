@@ -1,0 +1,18 @@
+// A round picture of a person, or a person icon when there is no picture or it cannot be loaded.
+import { useState } from 'react';
+import { AssetIcon } from '../../widgets/asset_icon';
+
+export function Avatar({ url, size }: { url: string | null | undefined; size: number }) {
+  const src = (url ?? '').trim();
+  const [failed, setFailed] = useState<string | null>(null);
+  const shown = src !== '' && failed !== src;
+  return (
+    <span className="qv-search-avatar" style={{ width: size, height: size }}>
+      {shown ? (
+        <img className="qv-search-avatar__image" src={src} alt="" onError={() => setFailed(src)} />
+      ) : (
+        <AssetIcon path="assets/person_outline.png" size={`${Math.round(size * 0.6)}px`} />
+      )}
+    </span>
+  );
+}
