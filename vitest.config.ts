@@ -12,7 +12,9 @@ export default mergeConfig(
           test: {
             name: 'node',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'functions/test/**/*.test.ts'],
+            // One Firestore emulator for the run; each test file works in its own project of it.
+            globalSetup: ['test/emulators/firestore-emulator.ts'],
           },
         },
         {

@@ -2,6 +2,8 @@
 //  1. the newest-30 page of 100,000 posts (orderBy timestamp desc, limit 30) and the page after it (startAfter),
 //     through the local adapter, against the same rows read by one raw SQLite statement on a plain indexed table;
 //  2. the time from a write to its arrival at 100 live query listeners.
+//  3. the same page queries and fan-out against the Firestore emulator through the hosted adapter, with fewer posts
+//     (BENCH_EMULATOR_POSTS, 5,000 by default, since seeding it is slow): information, not a target.
 // Run: npm run bench:documents   (BENCH_POSTS=20000 for a quicker run)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,11 +26,16 @@ import {
   setDoc,
   startAfter,
   Timestamp,
+  writeBatch,
   type QuerySnapshot,
 } from '../src/backend/documents';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from 'firebase/firestore';
+import { HostedDocumentStore } from '../src/backend/hosted/documents';
 import { LocalConnection } from '../src/backend/local/connection';
 import { LocalDocumentStore } from '../src/backend/local/documents';
 import { encodeMap } from '../src/backend/wire';
+import { startFirestoreEmulator } from '../test/emulators/firestore-process';
 import { median, medianTime, ms } from './timing';
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 100_000);
@@ -39,6 +46,8 @@ const LISTENERS = 100;
 const CONNECTIONS = 10;
 const WRITES = 60;
 const START_MS = Date.UTC(2025, 0, 1);
+const EMULATOR_POSTS = Number(process.env.BENCH_EMULATOR_POSTS ?? Math.min(POSTS, 5_000));
+const EMULATOR_RUNS = 50;
 
 const signedIn = ({ uid }: { uid: string | null }) => uid !== null;
 const policies: PolicySet = { posts: { read: signedIn, write: signedIn } };
@@ -59,6 +68,81 @@ function post(i: number) {
     },
     millis,
   };
+}
+
+/**
+ * Write → every listener's snapshot in, with LISTENERS listeners of the newest-page query spread evenly over the
+ * given clients; the writer is a client of its own.
+ */
+async function fanOut(clients: Documents[], writer: Documents, nextPost: () => ReturnType<typeof post>): Promise<number> {
+  let expected = '';
+  let arrived = 0;
+  let onAll: (() => void) | null = null;
+  let ready = 0;
+  const stops = Array.from({ length: LISTENERS }, (_, i) =>
+    onSnapshot(query(collection(clients[i % clients.length]!, 'posts'), orderBy('timestamp', 'desc'), limit(PAGE)), (snap: QuerySnapshot) => {
+      if (snap.docChanges().length === snap.size) ready++;
+      if (snap.docs[0]?.id === expected && ++arrived === LISTENERS) onAll?.();
+    }),
+  );
+  while (ready < LISTENERS) await new Promise((r) => setTimeout(r, 10));
+  const samples: number[] = [];
+  for (let w = 0; w < WRITES; w++) {
+    const p = nextPost();
+    expected = p.id;
+    arrived = 0;
+    const all = new Promise<void>((resolve) => (onAll = resolve));
+    const t0 = performance.now();
+    await setDoc(doc(writer, 'posts', p.id), p.data);
+    await all;
+    if (w >= 10) samples.push(performance.now() - t0);
+  }
+  for (const stop of stops) stop();
+  return median(samples);
+}
+
+/** The newest-page queries and the fan-out against the Firestore emulator, through the hosted adapter. */
+async function emulatorFigures(): Promise<void> {
+  setLogLevel('silent');
+  const emulator = await startFirestoreEmulator();
+  const [host, port] = emulator.host.split(':') as [string, string];
+  const projectId = 'demo-bench';
+  const apps: Array<() => Promise<void>> = [];
+  const hostedClient = (uid: string): Documents => {
+    const app = initializeApp({ projectId, apiKey: 'fake-api-key' }, `bench-${uid}`);
+    const firestore = getFirestore(app);
+    connectFirestoreEmulator(firestore, host, Number(port), { mockUserToken: { sub: uid } });
+    apps.push(async () => {
+      await terminate(firestore);
+      await deleteApp(app);
+    });
+    return new Documents(new HostedDocumentStore(firestore));
+  };
+  try {
+    const seeder = hostedClient('seeder');
+    const seedStart = performance.now();
+    for (let start = 0; start < EMULATOR_POSTS; start += 500) {
+      const batch = writeBatch(seeder);
+      for (let i = start; i < Math.min(start + 500, EMULATOR_POSTS); i++) batch.set(doc(seeder, 'posts', post(i).id), post(i).data);
+      await batch.commit();
+    }
+    console.log(`Firestore emulator (information only): seeded ${EMULATOR_POSTS} posts in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+
+    const reader = hostedClient('reader');
+    const newest = query(collection(reader, 'posts'), orderBy('timestamp', 'desc'), limit(PAGE));
+    const cursor = (await getDocs(newest)).docs.at(-1)!;
+    const nextPage = query(collection(reader, 'posts'), orderBy('timestamp', 'desc'), startAfter(cursor), limit(PAGE));
+    console.log(`  first page, hosted adapter ${ms(await time(EMULATOR_RUNS, () => getDocs(newest)))} (median of ${EMULATOR_RUNS})`);
+    console.log(`  next page, hosted adapter ${ms(await time(EMULATOR_RUNS, () => getDocs(nextPage)))}`);
+
+    let next = EMULATOR_POSTS;
+    const listeners = Array.from({ length: CONNECTIONS }, (_, i) => hostedClient(`listener${i}`));
+    const fan = await fanOut(listeners, hostedClient('writer'), () => post(next++));
+    console.log(`  a write reaching ${LISTENERS} listeners on ${CONNECTIONS} clients ${ms(fan)} (median of ${WRITES - 10})`);
+  } finally {
+    for (const close of apps) await close();
+    await emulator.stop();
+  }
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-bench-'));
@@ -141,35 +225,16 @@ try {
   const writer = await client('writer');
 
   /** Write → every listener's snapshot in, with LISTENERS listeners spread evenly over `connections` connections. */
-  async function fanOut(connections: number): Promise<number> {
+  async function localFanOut(connections: number): Promise<number> {
     const listeners = await Promise.all(Array.from({ length: connections }, (_, i) => connect(`listener${i}`)));
-    let arrived = 0;
-    let onAll: (() => void) | null = null;
-    let ready = 0;
-    const stops = Array.from({ length: LISTENERS }, (_, i) =>
-      onSnapshot(query(collection(listeners[i % connections]!.db, 'posts'), orderBy('timestamp', 'desc'), limit(PAGE)), (snap: QuerySnapshot) => {
-        if (snap.docChanges().length === snap.size) ready++;
-        if (snap.docs[0]?.id === expected && ++arrived === LISTENERS) onAll?.();
-      }),
-    );
-    while (ready < LISTENERS) await new Promise((r) => setTimeout(r, 10));
-    const samples: number[] = [];
-    for (let w = 0; w < WRITES; w++) {
-      const p = post(nextPost++);
-      expected = p.id;
-      arrived = 0;
-      const all = new Promise<void>((resolve) => (onAll = resolve));
-      const t0 = performance.now();
-      await setDoc(doc(writer, 'posts', p.id), p.data);
-      await all;
-      if (w >= 10) samples.push(performance.now() - t0);
+    try {
+      return await fanOut(listeners.map((l) => l.db), writer, () => post(nextPost++));
+    } finally {
+      for (const { connection } of listeners) connection.close();
     }
-    for (const stop of stops) stop();
-    for (const { connection } of listeners) connection.close();
-    return median(samples);
   }
-  const shared = await fanOut(CONNECTIONS);
-  const unshared = await fanOut(LISTENERS);
+  const shared = await localFanOut(CONNECTIONS);
+  const unshared = await localFanOut(LISTENERS);
   // Let the server take the unlisten messages before timing commits that should have no listener.
   await new Promise((r) => setTimeout(r, 300));
 
@@ -206,7 +271,9 @@ try {
   console.log(`  through the local adapter, ${CONNECTIONS} connections with ${LISTENERS / CONNECTIONS} listeners each ${ms(shared)}`);
   console.log(`  through the local adapter, ${LISTENERS} connections with 1 listener each ${ms(unshared)}`);
   console.log(`  engine alone (commit to the last listener callback) ${ms(median(engineOnly))}`);
-  console.log(`  the same commit with no listener ${ms(median(commitOnly))}`);
+  console.log(`  the same commit with no listener ${ms(median(commitOnly))}\n`);
+
+  await emulatorFigures();
 } catch (e) {
   console.error(e);
   process.exitCode = 1;

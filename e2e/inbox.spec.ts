@@ -100,8 +100,7 @@ test('likes and a follow from one account appear in the other’s inbox, open th
   await expect(ownerPage.getByText(`The post ${postId}.`)).toBeVisible();
   await ownerPage.goBack();
   await rows.nth(0).getByRole('button').click();
-  await expect(ownerPage.getByRole('heading', { name: 'Profile' })).toBeVisible();
-  await expect(ownerPage.getByText(`The profile of ${liker.uid}.`)).toBeVisible();
+  await expect(ownerPage.getByRole('heading', { name: liker.displayName, exact: true })).toBeVisible();
   await ownerPage.goBack();
   await expect(rows).toHaveCount(2);
 

@@ -91,8 +91,7 @@ test('a push is shown once in front, once while the page is hidden, and once aft
     if (!notification) throw new Error('the worker shows no notification');
     scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
   });
-  await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible();
-  await expect(page.getByText(`The profile of ${viewer.uid}.`)).toBeVisible();
+  await expect(page.getByRole('heading', { name: viewer.displayName, exact: true })).toBeVisible();
 
   // Closed: the push waits on the server and is shown at the next start, which shows neither earlier one again.
   const storage = await first.storageState();

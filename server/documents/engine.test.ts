@@ -22,12 +22,10 @@ const dataOf = (engine: DocumentEngine, path: string) => engine.get(backend, pat
 const code = (c: string) => expect.objectContaining({ code: c });
 
 describe('commits', () => {
-  it('take at most 500 writes', () => {
+  it('take more than 500 writes, as the hosted store does (a client is bounded by its message size)', () => {
     const engine = newEngine();
-    const writes = (n: number) => Array.from({ length: n }, (_, i) => put(`c/d${i}`, { i: { i } }));
-    engine.commit(backend, writes(500));
-    expect(dataOf(engine, 'c/d499')).toEqual({ i: { i: 499 } });
-    expect(() => engine.commit(backend, writes(501))).toThrow(expect.objectContaining({ code: 'invalid-argument', message: expect.stringContaining('at most 500') }));
+    engine.commit(backend, Array.from({ length: 501 }, (_, i) => put(`c/d${i}`, { i: { i } })));
+    expect(dataOf(engine, 'c/d500')).toEqual({ i: { i: 500 } });
   });
 
   it('are atomic: one bad write leaves every document as it was', () => {

@@ -31,7 +31,6 @@ export interface EngineOptions {
   policies: PolicySet;
 }
 
-export const MAX_WRITES = 500;
 /** Rounds of triggers set off by triggers' own writes before the commit is refused as a loop. */
 export const MAX_TRIGGER_ROUNDS = 16;
 
@@ -235,7 +234,6 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
     commit(caller, writes, preconditions = []): CommitResult {
       ensureOpen();
       if (!Array.isArray(writes)) throw invalid('A commit needs a list of writes');
-      if (writes.length > MAX_WRITES) throw invalid(`A batch can hold at most ${MAX_WRITES} writes, not ${writes.length}`);
       if (!Array.isArray(preconditions)) throw invalid('Preconditions must be a list');
       const commitTime = nextCommitTime();
       const { version, changes } = commitTransaction(caller, writes, preconditions, { t: commitTime });

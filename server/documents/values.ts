@@ -277,7 +277,8 @@ export function checkValue(v: unknown, where: string, depth = 0, options: CheckO
       const [s, ns] = t as [number, number];
       if (ns < 0 || ns > 999_999_999) throw invalid(`${where}: timestamp nanoseconds out of range: ${ns}`);
       if (s < MIN_SECONDS || s > MAX_SECONDS) throw invalid(`${where}: timestamp out of range (years 1 to 9999)`);
-      return { t: [s, ns] };
+      // Kept to the microsecond, as the hosted store keeps them.
+      return { t: [s, ns - (ns % 1000)] };
     }
     case 'b': {
       if (typeof v.b !== 'string' || !BASE64.test(v.b)) throw invalid(`${where}: bytes must be base64 text`);

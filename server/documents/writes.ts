@@ -218,7 +218,6 @@ export function applyWrite(current: WireMap | null, write: EngineWrite, commitTi
       return applyOps(base.m, ops, commitTime);
     }
     case 'update': {
-      if (current === null) throw new BackendError('not-found', `No document to update: "${write.path}"`);
       if (!Array.isArray(write.fields)) throw invalid('An update needs a list of [field path, value] pairs');
       const ops: FieldOp[] = [];
       for (const pair of write.fields) {
@@ -233,6 +232,8 @@ export function applyWrite(current: WireMap | null, write: EngineWrite, commitTi
           if (plain !== undefined) ops.push({ kind: 'set', names, value: plain });
         }
       }
+      // Checked after the values, as the hosted store does: a bad value is refused even when the document is missing.
+      if (current === null) throw new BackendError('not-found', `No document to update: "${write.path}"`);
       return applyOps(current, ops, commitTime);
     }
     default:

@@ -363,7 +363,7 @@ export async function addDoc(ref: CollectionReference, data: DocumentData): Prom
   return created;
 }
 
-/** Writes that are applied together or not at all (at most 500). */
+/** Writes that are applied together or not at all. */
 export class WriteBatch {
   private readonly writes: Write[] = [];
   private committed = false;

@@ -25,9 +25,10 @@ import {
   type SetOptions,
   type UpdateData,
 } from 'firebase/firestore';
+import { FirebaseError } from 'firebase/app';
 import {
+  BackendError,
   DOCUMENT_ID_FIELD,
-  type BackendError,
   type DocumentStore,
   type QueryBound,
   type QueryOrder,
@@ -123,6 +124,21 @@ function listen(start: () => Unsubscribe, onError: (error: BackendError) => void
   }
 }
 
+/**
+ * Runs a transaction, reporting one that the SDK gave up on after its last attempt as `aborted`, as the port
+ * promises: the SDK passes on the last conflict as it came (`failed-precondition` when a document it read changed).
+ */
+async function outOfAttempts<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof FirebaseError && (error.code === 'failed-precondition' || error.code === 'aborted')) {
+      throw new BackendError('aborted', error.message);
+    }
+    throw toBackendError(error);
+  }
+}
+
 export class HostedDocumentStore implements DocumentStore {
   constructor(private readonly db: Firestore) {}
 
@@ -184,7 +200,7 @@ export class HostedDocumentStore implements DocumentStore {
   }
 
   runTransaction<T>(body: (tx: StoreTransaction) => Promise<T>, maxAttempts: number): Promise<T> {
-    return translated(() =>
+    return outOfAttempts(() =>
       runTransaction(
         this.db,
         (transaction) =>

@@ -1,0 +1,76 @@
+// The push queue of a hosted deployment: each push request (notifications/{id}) is checked as the embedded
+// server checks it (server/push/validate.ts, the same code), built into a message and handed to the hosted
+// messaging API through one boundary, `Messenger`, which tests replace. The request is claimed (marked
+// processed) in a transaction before it is sent, so a repeated trigger event never sends it twice.
+import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import type { PushLookups } from '../../server/push/validate';
+import { validatePushRequest } from '../../server/push/validate';
+
+export const PUSH_REQUESTS = 'notifications';
+export const INBOX_RECORDS = 'user_notifications';
+/** Who created each inbox record, as the trigger's auth context said: kept by the backend, closed to clients. */
+export const RECORD_WRITERS = 'recordWriters';
+
+export interface OutgoingMessage {
+  token: string;
+  notification: { title: string; body: string };
+  data: Record<string, string>;
+}
+
+/** The hosted messaging API, or a stand-in. */
+export interface Messenger {
+  send(message: OutgoingMessage): Promise<void>;
+}
+
+/** Who wrote a record: an account, the backend itself (uid null), or nobody known (null). */
+export type Writer = { uid: string | null } | null;
+
+/** The writer an event's auth context names. */
+export function writerOf(event: { authType?: string; authId?: string }): Writer {
+  if (event.authType === 'service_account' || event.authType === 'system') return { uid: null };
+  if (typeof event.authId === 'string' && event.authId !== '') return { uid: event.authId };
+  return null;
+}
+
+/** user_notifications/{id} was created: records its writer and target for the checks of later push requests. */
+export async function onInboxRecordCreated(db: Firestore, id: string, writer: Writer, target: unknown): Promise<void> {
+  if (writer === null) return;
+  await db.doc(`${RECORD_WRITERS}/${INBOX_RECORDS}:${id}`).set({ uid: writer.uid, target: typeof target === 'string' ? target : null });
+}
+
+/** notifications/{id} was created by `writer`. */
+export async function onPushRequestCreated(db: Firestore, id: string, writer: Writer, messenger: Messenger): Promise<void> {
+  const ref = db.doc(`${PUSH_REQUESTS}/${id}`);
+  const claimed = await db.runTransaction(async (tx) => {
+    const request = await tx.get(ref);
+    const record = request.data();
+    if (!record || record.processed !== false) return null;
+    const target = typeof record.targetUserId === 'string' && !record.targetUserId.includes('/') && record.targetUserId !== '' ? record.targetUserId : null;
+    const notificationId = typeof record.data?.notificationId === 'string' && !record.data.notificationId.includes('/') ? record.data.notificationId : null;
+    const [profile, inbox] = await Promise.all([
+      target === null ? null : tx.get(db.doc(`users/${target}`)),
+      notificationId === null ? null : tx.get(db.doc(`${RECORD_WRITERS}/${INBOX_RECORDS}:${notificationId}`)),
+    ]);
+    const lookups: PushLookups = {
+      writer: writer === null ? null : { uid: writer.uid, target },
+      userExists: (uid) => uid === target && profile?.exists === true,
+      // On a hosted deployment a device's token sits on its account's profile.
+      deviceByToken: (token) => (profile?.get('fcmToken') === token && target !== null ? { key: token, uid: target, token } : null),
+      inboxWriter: (inboxId) =>
+        inboxId === notificationId && inbox?.exists ? { uid: inbox.get('uid') as string | null, target: inbox.get('target') as string | null } : null,
+    };
+    const verdict = validatePushRequest(id, record, lookups);
+    if (!verdict.ok) {
+      tx.update(ref, { processed: true, processedAt: FieldValue.serverTimestamp(), outcome: 'rejected', reason: verdict.reason });
+      return null;
+    }
+    tx.update(ref, { processed: true, processedAt: FieldValue.serverTimestamp(), outcome: 'queued' });
+    return { token: verdict.device.token, notification: { title: record.title as string, body: record.body as string }, data: verdict.message.data };
+  });
+  if (claimed === null) return;
+  try {
+    await messenger.send(claimed);
+  } catch (error) {
+    await ref.update({ outcome: 'dropped', reason: error instanceof Error ? error.message : String(error) });
+  }
+}
