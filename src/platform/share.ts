@@ -11,8 +11,11 @@ export interface ShareContent {
 export interface DeviceShare {
   /** True when the device has a system share sheet. */
   canShare(): Promise<boolean>;
-  /** Opens the system share sheet and resolves once it is closed (also when cancelled). */
-  share(content: ShareContent): Promise<void>;
+  /**
+   * Opens the system share sheet and resolves once it is closed (also when cancelled) with 'shared'; where there
+   * is none, puts the text on the clipboard instead and resolves with 'copied'.
+   */
+  share(content: ShareContent): Promise<'shared' | 'copied'>;
   copy(text: string): Promise<void>;
   /** Opens `url` outside the app; false when the device would not. */
   openExternal(url: string): boolean;
@@ -24,11 +27,16 @@ const isCancel = (error: unknown) =>
 const webShare: DeviceShare = {
   canShare: () => Promise.resolve(typeof navigator.share === 'function'),
   async share({ text, title }) {
+    if (typeof navigator.share !== 'function') {
+      await navigator.clipboard.writeText(text);
+      return 'copied';
+    }
     try {
       await navigator.share({ text, ...(title !== undefined && { title }) });
     } catch (error) {
       if (!isCancel(error)) throw error;
     }
+    return 'shared';
   },
   copy: (text) => navigator.clipboard.writeText(text),
   // noopener: the opened page gets no handle on this one (and window.open answers null for it, so the call
@@ -55,6 +63,7 @@ const nativeShare: DeviceShare = {
     } catch (error) {
       if (!isCancel(error)) throw error;
     }
+    return 'shared';
   },
   async copy(text) {
     const { Clipboard } = await import('@capacitor/clipboard');

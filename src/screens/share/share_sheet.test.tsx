@@ -33,7 +33,7 @@ const post = new Post({
 function fakeShare(): DeviceShare & { [K in keyof DeviceShare]: ReturnType<typeof vi.fn> } {
   return {
     canShare: vi.fn(async () => true),
-    share: vi.fn(async () => {}),
+    share: vi.fn(async () => 'shared' as const),
     copy: vi.fn(async () => {}),
     openExternal: vi.fn(() => true),
   };

@@ -272,7 +272,13 @@ function LinkControls({ context }: { context: SheetContext }) {
   const { post, variant, share, close } = context;
   const settings = shareSettings();
   const link = postLink(settings.linkHost, post.postId);
-  const shareGeneral = () => void share.share({ text: DETAILS_SHARE_TEXT_PREFIX + link }).catch((e: unknown) => log.error('Error sharing: ' + String(e)));
+  /** Without a system share sheet the text goes to the clipboard, and the person is told so. */
+  const told = (outcome: 'shared' | 'copied') => outcome === 'copied' && showTopSnackbar('Link copied to clipboard');
+  const shareGeneral = () =>
+    void share
+      .share({ text: DETAILS_SHARE_TEXT_PREFIX + link })
+      .then(told)
+      .catch((e: unknown) => log.error('Error sharing: ' + String(e)));
   const launch = (url: string) => {
     try {
       if (share.openExternal(url)) return;
@@ -289,8 +295,9 @@ function LinkControls({ context }: { context: SheetContext }) {
   if (variant === 'videoDetails') {
     const shareExternally = async () => {
       try {
-        await share.share({ text: SHARE_TEXT_PREFIX + link, title: VIDEO_SHARE_SUBJECT });
+        const outcome = await share.share({ text: SHARE_TEXT_PREFIX + link, title: VIDEO_SHARE_SUBJECT });
         close();
+        told(outcome);
       } catch (error) {
         log.error('Error sharing: ' + String(error));
         showTopSnackbar('Failed to share: ' + errorText(error));
