@@ -102,7 +102,7 @@ test('an onboarded account reaches the home shell, switches tabs, signs out and 
 
   for (const [tab, heading] of [
     ['Search', 'New search'],
-    ['New post', 'New post'],
+    ['New post', 'Create Post'],
     ['Nearby', 'Nearby'],
     ['Feed', 'Qelvo'],
     ['Profile', 'Kavya Menon'],

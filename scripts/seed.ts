@@ -40,6 +40,7 @@ import {
 import { LocalConnection } from '../src/backend/local/connection';
 import { LocalDocumentStore } from '../src/backend/local/documents';
 import { encodeObjectName } from '../src/backend/object-names';
+import { encodeMap } from '../src/backend/wire';
 import { UserProfile } from '../src/model/user_profile';
 import { interestChips } from '../src/utils/app_contant';
 import { CAPTIONS } from './seed_captions';
@@ -300,7 +301,15 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
       postsBy.get(session.uid)!.push({ ref, data });
     }
     for (const session of sessions) {
-      await commitInBatches(session.db, postsBy.get(session.uid)!.map(({ ref, data }) => (batch) => batch.set(ref, data)), 1);
+      // Written as the backend: a seeded post is dated in the past and shows media of an earlier post, which no
+      // client may do.
+      const posts = postsBy.get(session.uid)!;
+      for (let i = 0; i < posts.length; i += BATCH_WRITES) {
+        server.ctx.engine.commit(
+          { uid: null, backend: true },
+          posts.slice(i, i + BATCH_WRITES).map(({ ref, data }) => ({ kind: 'set' as const, path: ref.path, data: encodeMap(data), merge: false })),
+        );
+      }
       // The profile lists each post's media address once: the pictures', then the videos'.
       const { pictures, videos } = media.get(session.uid)!;
       if (pictures.length + videos.length > 0) {

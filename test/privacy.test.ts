@@ -55,7 +55,11 @@ beforeAll(async () => {
   ]);
   const put = await fetch(`${server.url}/files/o/${encodeURIComponent(`posts/${OWNER}/p00/image.jpg`)}`, {
     method: 'PUT',
-    headers: { authorization: `Bearer ${owner.token}`, 'content-type': 'image/jpeg' },
+    headers: {
+      authorization: `Bearer ${owner.token}`,
+      'content-type': 'image/jpeg',
+      'x-custom-metadata': encodeURIComponent(JSON.stringify({ uploaderId: OWNER, postId: 'p00' })),
+    },
     body: new Uint8Array([0xff, 0xd8, 0xff]),
   });
   const { object } = (await put.json()) as { object: { downloadPath: string } };

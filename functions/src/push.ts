@@ -2,8 +2,9 @@
 // server checks it (server/push/validate.ts, the same code), built into a message and handed to the hosted
 // messaging API through one boundary, `Messenger`, which tests replace. The request is claimed (marked
 // processed) in a transaction before it is sent, so a repeated trigger event never sends it twice.
-import { FieldValue, type Firestore } from 'firebase-admin/firestore';
-import type { PushLookups } from '../../server/push/validate';
+import { FieldValue, type DocumentData, type Firestore, type Query } from 'firebase-admin/firestore';
+import type { StoredDocs } from '../../server/push/texts';
+import type { PushLookups, Verdict } from '../../server/push/validate';
 import { validatePushRequest } from '../../server/push/validate';
 
 export const PUSH_REQUESTS = 'notifications';
@@ -38,6 +39,46 @@ export async function onInboxRecordCreated(db: Firestore, id: string, writer: Wr
   await db.doc(`${RECORD_WRITERS}/${INBOX_RECORDS}:${id}`).set({ uid: writer.uid, target: typeof target === 'string' ? target : null });
 }
 
+/**
+ * Runs the check, which reads stored documents synchronously, over documents fetched beforehand: each round fetches
+ * what the last one asked for and had not got, until a round asks for nothing new (the check is a pure function of
+ * what it reads, so its last round is its answer).
+ */
+async function validateOver(
+  id: string,
+  record: DocumentData,
+  lookups: Omit<PushLookups, 'docs'>,
+  fetchDoc: (path: string) => Promise<DocumentData | null>,
+  fetchOne: (collection: string, equal: Record<string, string>) => Promise<DocumentData | null>,
+): Promise<Verdict> {
+  const docs = new Map<string, DocumentData | null>();
+  const found = new Map<string, DocumentData | null>();
+  const findKey = (collection: string, equal: Record<string, string>) => JSON.stringify([collection, equal]);
+  for (let round = 0; ; round++) {
+    const wantDocs = new Set<string>();
+    const wantFinds = new Map<string, [string, Record<string, string>]>();
+    const stored: StoredDocs = {
+      get: (path) => {
+        if (docs.has(path)) return docs.get(path)!;
+        wantDocs.add(path);
+        return null;
+      },
+      findOne: (collection, equal) => {
+        const key = findKey(collection, equal);
+        if (found.has(key)) return found.get(key)!;
+        wantFinds.set(key, [collection, equal]);
+        return null;
+      },
+    };
+    const verdict = validatePushRequest(id, record, { ...lookups, docs: stored });
+    if ((wantDocs.size === 0 && wantFinds.size === 0) || round === 8) return verdict;
+    await Promise.all([
+      ...[...wantDocs].map(async (path) => docs.set(path, await fetchDoc(path))),
+      ...[...wantFinds].map(async ([key, [collection, equal]]) => found.set(key, await fetchOne(collection, equal))),
+    ]);
+  }
+}
+
 /** notifications/{id} was created by `writer`. */
 export async function onPushRequestCreated(db: Firestore, id: string, writer: Writer, messenger: Messenger): Promise<void> {
   const ref = db.doc(`${PUSH_REQUESTS}/${id}`);
@@ -51,21 +92,37 @@ export async function onPushRequestCreated(db: Firestore, id: string, writer: Wr
       target === null ? null : tx.get(db.doc(`users/${target}`)),
       notificationId === null ? null : tx.get(db.doc(`${RECORD_WRITERS}/${INBOX_RECORDS}:${notificationId}`)),
     ]);
-    const lookups: PushLookups = {
-      writer: writer === null ? null : { uid: writer.uid, target },
-      userExists: (uid) => uid === target && profile?.exists === true,
-      // On a hosted deployment a device's token sits on its account's profile.
-      deviceByToken: (token) => (profile?.get('fcmToken') === token && target !== null ? { key: token, uid: target, token } : null),
-      inboxWriter: (inboxId) =>
-        inboxId === notificationId && inbox?.exists ? { uid: inbox.get('uid') as string | null, target: inbox.get('target') as string | null } : null,
-    };
-    const verdict = validatePushRequest(id, record, lookups);
+    const verdict = await validateOver(
+      id,
+      record,
+      {
+        writer: writer === null ? null : { uid: writer.uid, target },
+        // On a hosted deployment a device's token sits on its account's profile.
+        deviceByToken: (token) => (profile?.get('fcmToken') === token && target !== null ? { key: token, uid: target, token } : null),
+        inboxWriter: (inboxId) =>
+          inboxId === notificationId && inbox?.exists ? { uid: inbox.get('uid') as string | null, target: inbox.get('target') as string | null } : null,
+      },
+      async (path) => (await tx.get(db.doc(path))).data() ?? null,
+      async (collection, equal) => {
+        let query: Query = db.collection(collection);
+        for (const [field, value] of Object.entries(equal)) query = query.where(field, '==', value);
+        const [first] = (await tx.get(query.limit(1))).docs;
+        return first?.data() ?? null;
+      },
+    );
     if (!verdict.ok) {
-      tx.update(ref, { processed: true, processedAt: FieldValue.serverTimestamp(), outcome: 'rejected', reason: verdict.reason });
+      tx.update(ref, {
+        processed: true,
+        processedAt: FieldValue.serverTimestamp(),
+        outcome: verdict.suppressed ? 'suppressed' : 'rejected',
+        reason: verdict.reason,
+      });
       return null;
     }
     tx.update(ref, { processed: true, processedAt: FieldValue.serverTimestamp(), outcome: 'queued' });
-    return { token: verdict.device.token, notification: { title: record.title as string, body: record.body as string }, data: verdict.message.data };
+    // The visible text is the server's own, built from stored data, never the request's.
+    const { title = '', body = '' } = verdict.message.notification ?? {};
+    return { token: verdict.device.token, notification: { title, body }, data: verdict.message.data };
   });
   if (claimed === null) return;
   try {

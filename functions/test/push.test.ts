@@ -23,6 +23,8 @@ beforeEach(async () => {
   failing = false;
   await db.doc('users/alice').set({ firstName: 'Alice' });
   await db.doc('users/bob').set({ firstName: 'Bob', fcmToken: 'bob-token' });
+  // The event the follower notifications announce: the server builds the text from it.
+  await db.doc('users/alice/following/bob').set({ createdAt: new Date() });
 });
 
 const alice: Writer = { uid: 'alice' };
@@ -60,7 +62,8 @@ describe('a push request', () => {
     const notificationId = await inboxRecord();
     const data = { type: 'new_follower', followerName: 'Alice', followerId: 'alice', notificationId };
     const id = await push({ senderId: 'alice', data });
-    expect(sent).toEqual([{ token: 'bob-token', notification: { title: 'New Follower', body: 'Someone started following you' }, data }]);
+    // The visible text is built from the stored follower, whatever the request said.
+    expect(sent).toEqual([{ token: 'bob-token', notification: { title: 'New Follower', body: 'Alice started following you' }, data }]);
     expect(await request(id)).toMatchObject({ processed: true, outcome: 'queued' });
     // The event coming again sends nothing more.
     await onPushRequestCreated(db, id, alice, messenger);
@@ -89,7 +92,12 @@ describe('a push request', () => {
     { name: 'naming another follower', fields: async () => ({ data: { type: 'new_follower', followerId: 'carol' } }), reason: 'the actor is not the writer' },
     { name: 'whose data names another kind', fields: async () => ({ data: { type: 'new_like' } }), reason: 'the data names another kind' },
     { name: 'with data that is not text', fields: async () => ({ data: { type: 'new_follower', n: 1 } }), reason: 'the data must map texts to texts' },
-    { name: 'over 4096 bytes', fields: async () => ({ body: 'x'.repeat(4100) }), reason: 'the payload is over 4096 bytes' },
+    {
+      name: 'over 4096 bytes',
+      fields: async () => ({ data: { type: 'new_follower', followerName: 'x'.repeat(4100) } }),
+      reason: 'the payload is over 4096 bytes',
+    },
+    { name: 'announcing a follow never made', writer: { uid: 'carol' }, reason: 'the follow does not exist' },
     {
       name: 'naming a missing inbox record',
       fields: async () => ({ data: { type: 'new_follower', notificationId: 'missing' } }),

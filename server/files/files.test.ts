@@ -63,6 +63,7 @@ function rawPut(baseUrl: string, path: string, token: string): Promise<number> {
 
 const bytes = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (from + i) % 256);
 const metadataHeader = (value: unknown) => encodeURIComponent(JSON.stringify(value));
+const postMetadata = (postId: string) => metadataHeader({ uploaderId: ALICE, postId });
 
 describe('file storage in memory', () => {
   let s: Session;
@@ -114,7 +115,7 @@ describe('file storage in memory', () => {
     const name = 'posts/aliceUid/video1/video.mp4';
     let path: string;
     beforeAll(async () => {
-      await upload(s, name, bytes(100), { contentType: 'video/mp4' });
+      await upload(s, name, bytes(100), { contentType: 'video/mp4', metadata: postMetadata('video1') });
       path = await downloadPathOf(s, name);
     });
 
@@ -158,11 +159,28 @@ describe('file storage in memory', () => {
       ['chats/aliceUid/a', 403],
       ['aliceUid/a', 403],
       ['users/aliceUid/ok.txt', 200],
-      ['posts/aliceUid/p9/video.webm', 200],
+      ['posts/aliceUid/p9/video.webm', 403],
     ])('alice writing %s → %i', async (name, status) => {
       expect((await upload(s, name, 'x')).status).toBe(status);
       const { status: lookup } = await describeObject(s, name);
       expect(lookup).toBe(status === 200 ? 200 : 404);
+    });
+
+    it.each([
+      ['a picture', 'posts/aliceUid/p9/image.jpg', 'image/jpeg', postMetadata('p9'), 200],
+      ['a QuickTime video', 'posts/aliceUid/p9/video.mov', 'video/quicktime', postMetadata('p9'), 200],
+      ['a picture typed as HTML', 'posts/aliceUid/p7/image.jpg', 'text/html', postMetadata('p7'), 403],
+      ['a video typed as a picture', 'posts/aliceUid/p7/video.mp4', 'image/jpeg', postMetadata('p7'), 403],
+      ['a file of another name', 'posts/aliceUid/p7/page.html', 'text/html', postMetadata('p7'), 403],
+      ['a picture one folder deeper', 'posts/aliceUid/p7/x/image.jpg', 'image/jpeg', postMetadata('p7'), 403],
+      ['a picture without metadata', 'posts/aliceUid/p7/image.jpg', 'image/jpeg', undefined, 403],
+      ['a picture marked for another post', 'posts/aliceUid/p7/image.jpg', 'image/jpeg', postMetadata('p8'), 403],
+      ['a picture marked as another uploader’s', 'posts/aliceUid/p7/image.jpg', 'image/jpeg', metadataHeader({ uploaderId: BOB, postId: 'p7' }), 403],
+    ])('post media: %s → %s', async (_, name, contentType, metadata, status) => {
+      const response = await upload(s, name, bytes(50), { contentType, ...(metadata === undefined ? {} : { metadata }) });
+      expect(response.status).toBe(status);
+      if (status !== 200) expect(((await response.json()) as { error: { code: string } }).error.code).toBe('permission-denied');
+      expect((await describeObject(s, name)).status).toBe(status === 200 ? 200 : 404);
     });
 
     it.each([
@@ -297,8 +315,8 @@ describe('file storage on disk', () => {
   it('keeps objects across a restart and clears bodies left behind by an overwrite or an interrupted upload', async () => {
     const name = 'posts/aliceUid/p2/image.jpg';
     const before = bodyFiles().length;
-    await upload(s, name, bytes(10), { contentType: 'image/jpeg' });
-    await upload(s, name, bytes(64), { contentType: 'image/jpeg' });
+    await upload(s, name, bytes(10), { contentType: 'image/jpeg', metadata: postMetadata('p2') });
+    await upload(s, name, bytes(64), { contentType: 'image/jpeg', metadata: postMetadata('p2') });
     expect(bodyFiles()).toHaveLength(before + 1);
     const path = await downloadPathOf(s, name);
     const kept = bodyFiles();

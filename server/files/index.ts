@@ -16,7 +16,7 @@ import { BodyTooLargeError, databaseBodies, diskBodies, type BodyStore } from '.
 import { METADATA_HEADER, OBJECT_ROUTE_PREFIX, objectNameFromUrl, parseContentType, parseCustomMetadata } from './input';
 import { createObjectIndex, type StoredObject } from './objects';
 import { contentRange, parseRange } from './range';
-import { mayRead, mayWrite } from './rules';
+import { mayRead, mayWrite, postUploadProblem, uploadLimitFor } from './rules';
 
 /** The object as the API describes it. */
 export function describeObject(object: StoredObject) {
@@ -81,9 +81,12 @@ export const filesModule: ServerModule = {
         const { uid, name } = writer(c);
         const contentType = parseContentType(c.req.header('content-type'));
         const customMetadata = parseCustomMetadata(c.req.header(METADATA_HEADER));
+        const problem = postUploadProblem(name, contentType, customMetadata);
+        if (problem) throw new BackendError('permission-denied', problem);
+        const allowed = uploadLimitFor(name, limit);
         const declared = Number(c.req.header('content-length'));
-        if (Number.isFinite(declared) && declared > limit) return tooLarge(c, limit);
-        const { id, size } = await bodies.put(c.req.raw.body, limit);
+        if (Number.isFinite(declared) && declared > allowed) return tooLarge(c, allowed);
+        const { id, size } = await bodies.put(c.req.raw.body, allowed);
         let stored: ReturnType<typeof index.put>;
         try {
           stored = index.put(
@@ -98,7 +101,7 @@ export const filesModule: ServerModule = {
         if (stored.replacedBodyId) bodies.remove(stored.replacedBodyId);
         return c.json({ object: describeObject(stored.object) });
       } catch (e) {
-        if (e instanceof BodyTooLargeError) return tooLarge(c, limit);
+        if (e instanceof BodyTooLargeError) return tooLarge(c, e.limit);
         return errorResponse(c, e);
       }
     };

@@ -1,4 +1,7 @@
 // Who may write which object: each account owns the folders users/<uid>/ and posts/<uid>/, and nothing else.
+// A post's folder posts/<uid>/<postId>/ holds only its one picture or video, marked as the owner's for that post.
+import { POST_MEDIA_TYPES } from '../../src/model/post_limits';
+
 const OWNED_FOLDERS: ReadonlySet<string> = new Set(['users', 'posts']);
 
 export function mayWrite(uid: string, name: string): boolean {
@@ -18,4 +21,33 @@ export function mayRead(viewer: string | null, name: string, lookup: DocumentLoo
   if (folder !== 'posts' || owner === undefined || !/^[A-Za-z0-9]{1,128}$/.test(owner)) return true;
   if (lookup(`users/${owner}`)?.isPrivate !== true) return true;
   return viewer !== null && (viewer === owner || lookup(`users/${viewer}/following/${owner}`) !== null);
+}
+
+/** The largest post picture, in bytes; videos are held to the server's upload limit alone. */
+export const MAX_POST_IMAGE_BYTES = 20 * 1024 * 1024;
+
+const ID = /^[A-Za-z0-9]{1,128}$/;
+
+/** What a post folder may hold: the composer's names, and the PNG pictures the demo seed draws. */
+const STORED_POST_MEDIA: Readonly<Record<string, string>> = { ...POST_MEDIA_TYPES, 'image.png': 'image/png' };
+
+/** Why an upload of `name` may not be stored as it is, or null when it may (the owner is checked apart). */
+export function postUploadProblem(name: string, contentType: string, metadata: Record<string, string>): string | null {
+  const [folder, owner, postId, file, ...rest] = name.split('/');
+  if (folder !== 'posts') return null;
+  if (postId === undefined || file === undefined || rest.length > 0 || !ID.test(postId)) {
+    return 'Post media go to posts/<uid>/<postId>/<name>';
+  }
+  const expected = STORED_POST_MEDIA[file];
+  if (expected === undefined) return `A post holds ${Object.keys(STORED_POST_MEDIA).join(', ')}; not "${file}"`;
+  if (contentType.split(';')[0]!.trim().toLowerCase() !== expected) return `${file} is stored as ${expected}`;
+  if (metadata.uploaderId !== owner || metadata.postId !== postId) {
+    return 'Post media carry the metadata uploaderId (the owner) and postId (the folder)';
+  }
+  return null;
+}
+
+/** The largest body an upload of `name` may have. */
+export function uploadLimitFor(name: string, serverLimit: number): number {
+  return name.startsWith('posts/') && /\/image\.(jpg|png)$/.test(name) ? Math.min(serverLimit, MAX_POST_IMAGE_BYTES) : serverLimit;
 }

@@ -58,8 +58,25 @@ beforeEach(() => {
 
 const ref = (db: Documents, path: string) => doc(db, path);
 const like = (db: Documents, postId: string, uid: string) => ref(db, `posts/${postId}/likes/${uid}`);
-const newPost = (db: Documents, fields: Record<string, unknown> = {}) =>
-  (b: WriteBatch) => b.set(ref(db, 'posts/new'), { ...post('new'), timestamp: serverTimestamp(), ...fields });
+const mediaUrl = (name: string, owner = ALICE, postId = 'new') =>
+  `/files/o/${encodeURIComponent(`posts/${owner}/${postId}/${name}`)}?token=0b6f3c1e-5d2a-4f7e-9a61-2c8d4e5f6a7b`;
+/** A new photo post exactly as the composer writes it. */
+const created = (fields: Record<string, unknown> = {}) => ({
+  ...post('new'),
+  imageUrl: mediaUrl('image.jpg'),
+  videoUrl: null,
+  filterApplied: 'Normal',
+  timestamp: serverTimestamp(),
+  music: { trackName: 'Album', artistName: 'Artist', artworkUrl: '', previewUrl: '', trackId: 7 },
+  location: { name: 'Pune', address: 'Pune', latitude: null, longitude: null, placeId: '' },
+  ...fields,
+});
+const newPost = (db: Documents, fields: Record<string, unknown> = {}) => (b: WriteBatch) => b.set(ref(db, 'posts/new'), created(fields));
+const without = (key: string) => (db: Documents, b: WriteBatch) => {
+  const data: Record<string, unknown> = created();
+  delete data[key];
+  b.set(ref(db, 'posts/new'), data);
+};
 
 type Case = [name: string, who: () => TestClient, build: (db: Documents, batch: WriteBatch) => void];
 
@@ -71,8 +88,9 @@ const commit = async (client: TestClient, build: (db: Documents, batch: WriteBat
 
 describe('post rules', () => {
   it.each<Case>([
-    ['the owner creating a post with zero counters', () => alice, (db, b) => newPost(db)(b)],
-    ['the owner creating a post dated earlier', () => alice, (db, b) => newPost(db, { timestamp: Timestamp.fromMillis(1_000) })(b)],
+    ['the owner creating a photo post', () => alice, (db, b) => newPost(db)(b)],
+    ['the owner creating a video post without song or place', () => alice, (db, b) => newPost(db, { imageUrl: '', videoUrl: mediaUrl('video.mov'), filterApplied: 'none', music: null, location: null })(b)],
+    ['a caption of 200 characters', () => alice, (db, b) => newPost(db, { caption: '😀'.repeat(200) })(b)],
     ['the owner deleting the post', () => alice, (db, b) => b.delete(ref(db, 'posts/p1'))],
     ['a like with its +1', () => bob, (db, b) => b.set(like(db, 'p1', BOB), { uid: BOB, ts: serverTimestamp() }).update(ref(db, 'posts/p1'), { likesCount: increment(1) })],
     ['a like written after its +1', () => bob, (db, b) => b.update(ref(db, 'posts/p1'), { likesCount: increment(1) }).set(like(db, 'p1', BOB), { uid: BOB, ts: serverTimestamp() })],
@@ -90,6 +108,21 @@ describe('post rules', () => {
     ['a post whose postId is not its id', () => alice, (db, b) => newPost(db, { postId: 'other' })(b)],
     ['a post dated in the future', () => alice, (db, b) => newPost(db, { timestamp: Timestamp.fromMillis(Date.now() + 3_600_000) })(b)],
     ['a post dated by a text', () => alice, (db, b) => newPost(db, { timestamp: '9999' })(b)],
+    ['a post dated earlier than the server’s time', () => alice, (db, b) => newPost(db, { timestamp: Timestamp.fromMillis(1_000) })(b)],
+    ['a post without its location key', () => alice, without('location')],
+    ['a post without videoUrl', () => alice, without('videoUrl')],
+    ['a post with a key of its own', () => alice, (db, b) => newPost(db, { isVideo: false })(b)],
+    ['a post naming its own privacy', () => alice, (db, b) => newPost(db, { ownerPrivate: false })(b)],
+    ['a caption of 201 characters', () => alice, (db, b) => newPost(db, { caption: 'x'.repeat(201) })(b)],
+    ['a caption with blanks around it', () => alice, (db, b) => newPost(db, { caption: ' hi ' })(b)],
+    ['a picture from another post’s folder', () => alice, (db, b) => newPost(db, { imageUrl: mediaUrl('image.jpg', ALICE, 'p1') })(b)],
+    ['a picture from another owner’s folder', () => alice, (db, b) => newPost(db, { imageUrl: mediaUrl('image.jpg', BOB) })(b)],
+    ['a picture from elsewhere', () => alice, (db, b) => newPost(db, { imageUrl: 'https://tracker.example.test/pixel.jpg' })(b)],
+    ['a picture address with a second query', () => alice, (db, b) => newPost(db, { imageUrl: mediaUrl('image.jpg') + '&x=1' })(b)],
+    ['a photo post that also names a video', () => alice, (db, b) => newPost(db, { videoUrl: mediaUrl('video.mp4') })(b)],
+    ['a video post under another name', () => alice, (db, b) => newPost(db, { imageUrl: '', videoUrl: mediaUrl('clip.webm') })(b)],
+    ['a song map with a key missing', () => alice, (db, b) => newPost(db, { music: { trackName: 'A', artistName: 'B', artworkUrl: '', previewUrl: '' } })(b)],
+    ['a place carrying its own id', () => alice, (db, b) => newPost(db, { location: { name: 'P', address: 'P', latitude: 1, longitude: 2, placeId: 'xyz' } })(b)],
     ['deleting another owner’s post', () => bob, (db, b) => b.delete(ref(db, 'posts/p1'))],
     ['the owner editing the caption', () => alice, (db, b) => b.update(ref(db, 'posts/p1'), { caption: 'edited' })],
     ['a +1 without a like', () => bob, (db, b) => b.update(ref(db, 'posts/p1'), { likesCount: increment(1) })],

@@ -1,11 +1,14 @@
 // Posts, the likes beneath them and each account's saved posts.
-//   posts/{postId}                 created and deleted by its owner; anyone who may read it moves a counter, one
+//   posts/{postId}                 created by its owner with exactly its keys and its own media, deleted by it; anyone who may read it moves a counter, one
 //                                  step at a time and only with what it counts
 //   posts/{postId}/likes/{uid}     one per liker, created and deleted by that liker with the post's likesCount
 //   users/{uid}/savedPosts/{id}    the owner's own list
 // A private account's posts, and what lies beneath them, are read only by the owner and its followers. Queries
 // prove that by their filters: `ownerPrivate == false` (kept by the backend), or owners the caller may read.
 import { Timestamp, type DocumentData } from '../../src/backend/types';
+import { encodeObjectName } from '../../src/backend/object-names';
+import { captionLength, MAX_CAPTION_LENGTH, NEW_POST_KEYS, POST_MEDIA_TYPES } from '../../src/model/post_limits';
+import { OBJECT_ROUTE_PREFIX } from '../files/input';
 import { followingPath, isPrivateAccount } from './follows';
 import { allowedValues, changedKeys, hasFilter, type PolicySet, type QueryRequest, type WriteRequest } from './policy';
 
@@ -74,16 +77,67 @@ function isCounterStep(request: WriteRequest): boolean {
   return (step === 1 || step === -1) && move(request, step);
 }
 
+/** A download address of the object `name`, as the local backend hands it out (on the page's origin, its path). */
+function isDownloadOf(url: unknown, name: string): boolean {
+  const prefix = `${OBJECT_ROUTE_PREFIX}${encodeObjectName(name)}?token=`;
+  return typeof url === 'string' && url.startsWith(prefix) && /^[A-Za-z0-9%._~-]+$/.test(url.slice(prefix.length));
+}
+
+/** A photo's own image.jpg with no video, or a video's own video.<ext> with no image. */
+function hasOwnMedia(after: DocumentData, folder: string): boolean {
+  if (after.videoUrl === null) return isDownloadOf(after.imageUrl, `${folder}image.jpg`);
+  return (
+    after.imageUrl === '' &&
+    Object.keys(POST_MEDIA_TYPES).some((name) => name.startsWith('video.') && isDownloadOf(after.videoUrl, folder + name))
+  );
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isCoordinate = (value: unknown) => value === null || (typeof value === 'number' && Number.isFinite(value));
+
+function hasExactly(map: unknown, keys: readonly string[]): map is DocumentData {
+  if (typeof map !== 'object' || map === null || Array.isArray(map)) return false;
+  const own = Object.keys(map);
+  return own.length === keys.length && keys.every((key) => own.includes(key));
+}
+
+function isMusicMap(music: unknown): boolean {
+  if (music === null) return true;
+  if (!hasExactly(music, ['trackName', 'artistName', 'artworkUrl', 'previewUrl', 'trackId'])) return false;
+  return (
+    isText(music.trackName) && isText(music.artistName) && isText(music.artworkUrl) && isText(music.previewUrl) &&
+    typeof music.trackId === 'number'
+  );
+}
+
+function isLocationMap(location: unknown): boolean {
+  if (location === null) return true;
+  if (!hasExactly(location, ['name', 'address', 'latitude', 'longitude', 'placeId'])) return false;
+  return (
+    isText(location.name) && isText(location.address) && isCoordinate(location.latitude) &&
+    isCoordinate(location.longitude) && location.placeId === ''
+  );
+}
+
+/** A post as its owner creates it: exactly its keys, counters at 0, the commit's time, its own media. */
 function isNewPost({ uid, id, after, time }: WriteRequest): boolean {
-  if (after === null) return false;
-  const { timestamp } = after;
+  if (after === null || !hasExactly(after, NEW_POST_KEYS)) return false;
+  const { timestamp, caption } = after;
   return (
     after.ownerId === uid &&
     after.postId === id &&
     POST_COUNTERS.every((key) => after[key] === 0) &&
-    // Not dated ahead of now: the feed runs newest first, and a post must not sit on top of it for ever.
+    // The server's own time: the feed runs newest first, and a post must not sit on top of it for ever.
     timestamp instanceof Timestamp &&
-    timestamp.toMillis() <= time.toMillis()
+    timestamp.toMillis() === time.toMillis() &&
+    isText(caption) &&
+    caption === caption.trim() &&
+    captionLength(caption) <= MAX_CAPTION_LENGTH &&
+    isText(after.filterApplied) &&
+    after.filterApplied.length <= 40 &&
+    hasOwnMedia(after, `posts/${uid}/${id}/`) &&
+    isMusicMap(after.music) &&
+    isLocationMap(after.location)
   );
 }
 

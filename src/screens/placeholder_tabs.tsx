@@ -11,14 +11,6 @@ function TabPage({ title, children }: { title: string; children?: ReactNode }) {
   );
 }
 
-export function ThymbrelHome() {
-  return <TabPage title="Feed" />;
-}
-
-export function NewPostScreen() {
-  return <TabPage title="New post" />;
-}
-
 export function ScanningScreen() {
   return <TabPage title="Nearby" />;
 }

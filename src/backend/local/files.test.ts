@@ -30,7 +30,7 @@ describe('local files', () => {
     ['bytes without a type', new Uint8Array([6, 7, 8, 9]), undefined, 'application/octet-stream'],
     ['a view into a larger buffer', new Uint8Array([0, 1, 2, 3, 4, 5]).subarray(2, 4), { contentType: 'text/plain' }, 'text/plain'],
   ])('uploads %s and serves it back from its download URL', async (label, body, metadata, type) => {
-    const name = `posts/${UID}/${encodeURIComponent(label)}/media`;
+    const name = `users/${UID}/${encodeURIComponent(label)}/media`;
     await files.upload(name, body, metadata);
     const url = await files.getDownloadURL(name);
     const expected = body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body;

@@ -3,6 +3,9 @@ import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../my_app';
 import { appStore } from '../../providers/store';
+import { videoThumbnail } from '../../platform/video_thumbnail';
+import { captureFiltered, cropImageData, encodeJpeg, probeImage } from '../new_post/image_codec';
+import { isVideoFile, videoUpload } from '../new_post/media_kind';
 import { ElementsGallery } from './ElementsGallery';
 
 export function renderGallery(container: HTMLElement): void {
@@ -12,6 +15,9 @@ export function renderGallery(container: HTMLElement): void {
     </Provider>,
   );
 }
+
+// The image pipeline, for the browser tests that run it on real files in this page.
+Object.assign(window, { qelvoMedia: { probeImage, cropImageData, captureFiltered, encodeJpeg, isVideoFile, videoUpload, videoThumbnail } });
 
 const root = document.getElementById('root');
 if (root) renderGallery(root);

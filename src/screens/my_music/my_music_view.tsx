@@ -159,7 +159,7 @@ export function MyMusicView({ showSelect, search: searchDeps }: MyMusicViewProps
   const showResultsChip = !searchState.clearResults && model !== null && (model.resultCount ?? 0) > 0;
 
   return (
-    <div className="qv-music">
+    <div className="qv-music-picker">
       <header className="qv-music__bar">
         <button type="button" className="qv-music__round" aria-label="Back" onClick={() => AppNavigation.pop()}>
           <AssetIcon path="assets/arrow_left.png" size="22px" />

@@ -8,7 +8,7 @@ import { doc, getDoc } from '../../backend/documents';
 import { webServiceSettings } from '../../config/web_services';
 import type { UserProfile } from '../../model/user_profile';
 import { resetAudioProviders } from '../../providers/audio_providers';
-import { selectedMusicProvider } from '../../providers/selected_music_provider';
+import { resetComposerSelections } from '../../providers/filtered_image_provider';
 import { isFollowingProvider, targetFollowsMeProvider } from '../../providers/follow_providers';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
 import { themeModeProvider } from '../../providers/theme_mode_provider';
@@ -33,6 +33,7 @@ import { FollowButton } from '../follow/follow_button';
 import { FollowersListScreen, FollowingListScreen, FollowRequestsScreen } from '../follow/follow_lists';
 import { darkenColorForDarkMode } from '../like_and_interest/interest_chip';
 import { SavedPostsScreen } from '../saved_posts/saved_posts_screen';
+import { chosenPictures } from '../new_post/composer_devices';
 import { openLaterPage } from '../thymbrelScreen/later_pages';
 import { PostGrid } from './posts_grid';
 import './profile_screen.css';
@@ -69,12 +70,13 @@ const openMessage = (name: string) => openLaterPage('Message', `Your conversatio
 export function OwnMenuActions() {
   const [signingOut, setSigningOut] = useState(false);
   const resetAudio = useSetAtom(resetAudioProviders);
-  const setSelectedMusic = useSetAtom(selectedMusicProvider);
+  const resetComposer = useSetAtom(resetComposerSelections);
   const signOut = () => {
     setSigningOut(true);
-    // Nothing of this account's playback or composer choices survives it.
+    // Nothing of this account's playback or unfinished post survives it.
     resetAudio();
-    setSelectedMusic(null);
+    resetComposer();
+    chosenPictures.clear();
     new AuthService()
       .signOut()
       // Back to the session gate, the first route, which now shows the login screen.

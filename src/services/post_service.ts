@@ -1,0 +1,113 @@
+// Publishing a post: the media go up first, into posts/<uid>/<postId>/, then the post document and the author's
+// list of media addresses are written in one batch. A failed batch takes the uploaded object away again, so a
+// failure leaves neither a post nor an orphan; the analytics event follows a success and never fails it.
+import { getBackend, getDb } from '../backend';
+import { arrayUnion, collection, doc, serverTimestamp, writeBatch, type Documents } from '../backend/documents';
+import type { Files } from '../backend/types';
+import type { LocationModel } from '../model/location_model';
+import type { Results } from '../model/my_music_model';
+import { IMAGE_OBJECT_NAME, videoUpload } from '../screens/new_post/media_kind';
+import { createLogger } from '../utils/logger';
+import { AnalyticsService } from './analytics_service';
+
+/** The quality of a published photo's JPEG. */
+export const POST_JPEG_QUALITY = 0.85;
+
+export type PostMedia = { kind: 'photo'; jpeg: Uint8Array } | { kind: 'video'; file: Blob; fileName: string };
+
+export interface NewPost {
+  media: PostMedia;
+  caption: string;
+  /** The chosen filter's name; a video's is "none". */
+  filterApplied: string;
+  music: Results | null;
+  location: LocationModel | null;
+}
+
+export interface PostServiceContext {
+  db(): Documents;
+  files(): Files;
+  postCreated(filter: string, hasImage: boolean, postId: string): Promise<void>;
+}
+
+const defaultContext: PostServiceContext = {
+  db: getDb,
+  files: () => getBackend().files,
+  postCreated: (filter, hasImage, postId) => AnalyticsService.I.postCreated(filter, hasImage, postId),
+};
+
+/** The post's `music` map: the album's name goes under `trackName`, as every reader of posts expects. */
+export function musicMap(song: Results | null) {
+  if (!song) return null;
+  return {
+    trackName: song.collectionName ?? '',
+    artistName: song.artistName ?? '',
+    artworkUrl: song.artworkUrl100 ?? '',
+    previewUrl: song.previewUrl ?? '',
+    trackId: song.trackId ?? 0,
+  };
+}
+
+export function locationMap(place: LocationModel | null) {
+  if (!place) return null;
+  return { name: place.name, address: place.address, latitude: place.latitude, longitude: place.longitude, placeId: '' };
+}
+
+export class PostService {
+  private readonly log = createLogger('PostService');
+
+  constructor(private readonly context: PostServiceContext = defaultContext) {}
+
+  /** Publishes `post` as `uid`; answers the new post's id. */
+  async publish(uid: string, post: NewPost): Promise<string> {
+    const db = this.context.db();
+    const files = this.context.files();
+    const postId = doc(collection(db, 'posts')).id;
+    const folder = `posts/${uid}/${postId}/`;
+    const upload =
+      post.media.kind === 'photo'
+        ? { name: folder + IMAGE_OBJECT_NAME, body: post.media.jpeg, contentType: 'image/jpeg' }
+        : (() => {
+            const { objectName, contentType } = videoUpload(post.media.fileName);
+            return { name: folder + objectName, body: post.media.file, contentType };
+          })();
+
+    try {
+      await files.upload(upload.name, upload.body, { contentType: upload.contentType, customMetadata: { uploaderId: uid, postId } });
+    } catch (error) {
+      this.log.error(`Uploading ${upload.name} failed (signed in: ${uid !== ''}): ${String(error)}`);
+      throw error;
+    }
+
+    try {
+      const url = await files.getDownloadURL(upload.name);
+      const batch = writeBatch(db);
+      batch.set(doc(db, 'posts', postId), {
+        postId,
+        ownerId: uid,
+        imageUrl: post.media.kind === 'photo' ? url : '',
+        videoUrl: post.media.kind === 'video' ? url : null,
+        caption: post.caption.trim(),
+        filterApplied: post.media.kind === 'video' ? 'none' : post.filterApplied,
+        timestamp: serverTimestamp(),
+        likesCount: 0,
+        commentsCount: 0,
+        shareCount: 0,
+        music: musicMap(post.music),
+        location: locationMap(post.location),
+      });
+      batch.set(doc(db, 'users', uid), { posts: arrayUnion(url), updatedAt: serverTimestamp() }, { merge: true });
+      await batch.commit();
+    } catch (error) {
+      this.log.error(`Writing post ${postId} failed: ${String(error)}`);
+      await files.delete(upload.name).catch((e: unknown) => this.log.warning(`Removing ${upload.name} failed: ${String(e)}`));
+      throw error;
+    }
+
+    const hasImage = post.media.kind === 'photo';
+    void Promise.resolve()
+      .then(() => this.context.postCreated(hasImage ? post.filterApplied : 'none', hasImage, postId))
+      .catch((error: unknown) => this.log.warning(`The post_create event was not sent: ${String(error)}`));
+    return postId;
+  }
+}
