@@ -1,5 +1,5 @@
 // Every screen scanned by axe in both themes: the login, the server's sign-in page, the onboarding steps, the
-// feed with a post's menu and its delete dialog, the own profile and the saved posts; and the feed's keyboard road.
+// feed with a post's menu, its comments, likes and report sheets and its delete dialog, the own profile and the saved posts; and the feed's keyboard road.
 import type { Page } from '@playwright/test';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import type { RunningServer } from '../server/app';
@@ -113,6 +113,22 @@ for (const theme of ['light', 'dark'] as const) {
     await scan(page, 'post menu', theme);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('menu')).toHaveCount(0);
+    // The card's sheets: comments, likes, and a report of someone else's post.
+    const othersPost = page.locator(`article:not([data-post-id="${ownPostId(server, me.uid)}"])`).first();
+    await othersPost.getByRole('button', { name: /^Comments, / }).click();
+    await expect(page.getByRole('dialog', { name: 'Comments' })).toBeVisible();
+    await scan(page, 'comments sheet', theme);
+    await page.keyboard.press('Escape');
+    await othersPost.getByTestId('like-count').click();
+    await expect(page.getByRole('dialog', { name: 'Likes' })).toBeVisible();
+    await scan(page, 'likes sheet', theme);
+    await page.keyboard.press('Escape');
+    await othersPost.getByRole('button', { name: 'Post options' }).click();
+    await page.getByRole('menuitem', { name: 'Report Post' }).click();
+    await expect(page.getByRole('dialog', { name: 'Report Post' })).toBeVisible();
+    await scan(page, 'report sheet', theme);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.locator(`article[data-post-id="${ownPostId(server, me.uid)}"]`).getByRole('button', { name: 'Post options' }).click();
     await page.getByRole('menuitem', { name: 'Delete Post' }).click();
     await expect(page.getByRole('alertdialog')).toBeVisible();

@@ -52,7 +52,7 @@ for (const mode of ['light', 'dark'] as const) {
 
     // "Next" without a picture.
     await page.getByRole('button', { name: 'Next' }).click();
-    await expect(page.getByText('Please select an image before proceeding')).toBeVisible();
+    await expect(page.getByText('Please select an image before proceeding').first()).toBeVisible();
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Photo from the gallery' }).click();
@@ -113,7 +113,7 @@ for (const mode of ['light', 'dark'] as const) {
     await shot(page, '7-filter-step', mode);
 
     await page.getByRole('button', { name: 'Publish' }).click();
-    await expect(page.getByText('Posted successfully!')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Posted successfully!').first()).toBeVisible({ timeout: 20_000 });
     const newest = server.ctx.engine.query(BACKEND, {
       collection: 'posts',
       filters: [{ field: 'ownerId', op: '==', value: me.uid }],
@@ -149,10 +149,10 @@ for (const mode of ['light', 'dark'] as const) {
     await shot(page, '9-options-video', mode);
     await page.getByRole('button', { name: 'On to the filters' }).click();
     await page.getByRole('button', { name: 'Filters' }).click();
-    await expect(page.getByText('Filters not available for videos')).toBeVisible();
+    await expect(page.getByText('Filters not available for videos').first()).toBeVisible();
     await shot(page, '10-filter-step-video', mode);
     await page.getByRole('button', { name: 'Publish' }).click();
-    await expect(page.getByText('Posted successfully!')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Posted successfully!').first()).toBeVisible({ timeout: 20_000 });
     await expect(page.locator('article').first()).toContainText('A clip');
     const video = decodeMap(server.ctx.engine.query(BACKEND, {
       collection: 'posts',

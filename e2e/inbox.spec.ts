@@ -91,7 +91,7 @@ test('likes and a follow from one account appear in the other’s inbox, open th
   // Mark all read, by the keyboard: the toast, and the button goes.
   await ownerPage.getByRole('button', { name: 'Mark All as Read (2)' }).focus();
   await ownerPage.keyboard.press('Enter');
-  await expect(ownerPage.getByText('All notifications marked as read!')).toBeVisible();
+  await expect(ownerPage.getByText('All notifications marked as read!').first()).toBeVisible();
   await expect(ownerPage.getByRole('button', { name: /Mark All as Read/ })).toHaveCount(0);
 
   // Each row opens what it is about; back leads to the inbox.

@@ -1,5 +1,6 @@
 // The backend's duties: derived data kept in step with the documents the app writes, inside the same commit.
 import type { ServerModule } from '../context';
+import { addCommentDuties } from './comments';
 import { addFollowDuties } from './follows';
 import { addPostPrivacyDuties } from './post_privacy';
 import { addSearchFieldDuties } from './search_fields';
@@ -11,5 +12,6 @@ export const dutiesModule: ServerModule = {
     addFollowDuties(ctx.engine);
     addPostPrivacyDuties(ctx.engine);
     addSearchFieldDuties(ctx.engine);
+    addCommentDuties(ctx.engine);
   },
 };

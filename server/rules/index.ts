@@ -1,10 +1,12 @@
 // The app's access rules: each feature adds the policies of the collections it introduces.
 import { appUsagePolicies } from './app_usage';
 import { chatPolicies } from './chats';
+import { commentPolicies } from './comments';
 import { followPolicies } from './follows';
 import { notificationPolicies } from './notifications';
 import type { PolicySet } from './policy';
 import { postPolicies } from './posts';
+import { reportPolicies } from './reports';
 import { userPolicies } from './users';
 
 export const appPolicies: PolicySet = {
@@ -14,4 +16,6 @@ export const appPolicies: PolicySet = {
   ...notificationPolicies,
   ...appUsagePolicies,
   ...postPolicies,
+  ...commentPolicies,
+  ...reportPolicies,
 };

@@ -59,7 +59,7 @@ function likeMovesWith(request: WriteRequest, step: number): boolean {
 
 /**
  * How each counter may move, given its step. Shares leave no document behind, so a share only ever adds one;
- * `commentsCount` stays closed until comments have a rule of their own.
+ * `commentsCount` is kept by the backend with the comments (server/duties/comments.ts).
  */
 const COUNTER_MOVES = new Map<string, (request: WriteRequest, step: number) => boolean>([
   ['likesCount', likeMovesWith],

@@ -9,15 +9,20 @@ import './bottom_sheet.css';
 export interface BottomSheetOptions {
   /** Shown at the top of the sheet and read as its name. */
   title: string;
+  /** A class of the panel, for a sheet that sets its own height and layout. */
+  className?: string;
 }
 
-function BottomSheet({ title, children }: BottomSheetOptions & { children: ReactNode }) {
+function BottomSheet({ title, className, children }: BottomSheetOptions & { children: ReactNode }) {
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const onKeyDown = useModalFocus(panel, { onEscape: () => AppNavigation.pop() });
   return (
     <div className="qv-sheet" onClick={(event) => event.target === event.currentTarget && AppNavigation.pop()}>
-      <div ref={panel} className="qv-sheet__panel" role="dialog" aria-modal="true" aria-labelledby={titleId} onKeyDown={onKeyDown}>
+      <div
+        ref={panel}
+        className={className ? `qv-sheet__panel ${className}` : 'qv-sheet__panel'}
+        role="dialog" aria-modal="true" aria-labelledby={titleId} onKeyDown={onKeyDown}>
         <span className="qv-sheet__handle" aria-hidden="true" />
         <h2 id={titleId} className="qv-sheet__title">
           {title}
@@ -37,7 +42,7 @@ export function showBottomSheet<T = unknown>(
   content: (close: (result?: T) => void) => ReactNode,
 ): Promise<T | undefined> {
   return AppNavigation.push<T>(
-    <BottomSheet title={options.title}>{content((result) => AppNavigation.pop(result))}</BottomSheet>,
+    <BottomSheet {...options}>{content((result) => AppNavigation.pop(result))}</BottomSheet>,
     { opaque: false },
   );
 }

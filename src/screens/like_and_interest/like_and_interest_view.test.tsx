@@ -29,7 +29,8 @@ describe('LikeAndInterestView', () => {
     fireEvent.click(chip('Cooking'));
     expect(chip('Cooking')).toHaveAttribute('aria-pressed', 'false');
     await pressContinue();
-    expect(await screen.findByText('Pick at least one interest.')).toBeInTheDocument();
+    // Shown, and a moment later also in the app's live region: either may be found first.
+    expect((await screen.findAllByText('Pick at least one interest.'))[0]).toBeInTheDocument();
     expect(await world.read(`users/${world.uid}`)).toMatchObject({ interests: ['Music'] });
     expect(await world.read(`users/${world.uid}`)).not.toHaveProperty('updatedAt');
   });
@@ -45,7 +46,7 @@ describe('LikeAndInterestView', () => {
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Location' })).toBeInTheDocument());
     expect(navigator.routes).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Continue' })).toBeInTheDocument();
-    expect(screen.getByText('Interests updated')).toBeInTheDocument();
+    expect(screen.getAllByText('Interests updated')[0]).toBeInTheDocument();
     const stored = await world.read(`users/${world.uid}`);
     expect(stored?.interests).toEqual(['Photo', 'Art history', 'Swimming']);
     expect(stored?.updatedAt).toBeInstanceOf(Timestamp);

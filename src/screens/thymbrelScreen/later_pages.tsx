@@ -1,4 +1,4 @@
-// Plain pages for what the feed opens that is still to come (the sheets, the post and video screens, the
+// Plain pages for what the feed opens that is still to come (the share sheet, the post and video screens, the
 // inbox and the chat list): each names what it will hold and leads back.
 import type { ReactNode } from 'react';
 import { AppNavigation } from '../../utils/app_navigation';
@@ -21,9 +21,6 @@ export function openLaterPage(title: string, text: string, children?: ReactNode)
   return AppNavigation.push(<LaterPage title={title} text={text}>{children}</LaterPage>, { name: title, opaque: true });
 }
 
-export const openCommentsPage = () => openLaterPage('Comments', "The post's comments and replies, and a field to add one.");
-export const openLikesPage = () => openLaterPage('Likes', 'Everyone who liked this post.');
-export const openReportPage = () => openLaterPage('Report Post', 'The reasons to report this post, and sending the report.');
 export const openPostDetailsPage = () => openLaterPage('Post details', 'The post on its own page, with its comments.');
 export const openVideoDetailsPage = () => openLaterPage('Video details', 'The video on its own page, with its player.');
 export const openChatsPage = () => openLaterPage('Your All Chat', 'Your conversations.');

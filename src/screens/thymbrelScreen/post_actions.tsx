@@ -2,11 +2,9 @@
 // backend directly and redraws from the live counts; the stored post's counts stand in until they arrive.
 import { atom, useAtomValue, useStore, type Atom } from 'jotai';
 import { memo, useMemo } from 'react';
-import { getDb } from '../../backend';
-import { doc, onSnapshot } from '../../backend/documents';
-import { isIntegerValue } from '../../model/field_readers';
 import type { Post } from '../../model/post';
-import { streamFamily, type AsyncValue } from '../../providers/family';
+import { commentsCountProvider } from '../../providers/comments_providers';
+import { type AsyncValue } from '../../providers/family';
 import { likeCountProvider, likeStatusProvider } from '../../providers/like_providers';
 import { isSavedProvider, saveServiceProvider } from '../../providers/save_providers';
 import { shareCountProvider, shareServiceProvider } from '../../providers/share_providers';
@@ -18,26 +16,12 @@ import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { showTopSnackbar } from '../../widgets/top_snackbar';
 import { useDrawnLater } from './drawn_later';
-import { feedControllerNotifierProvider } from './feed_controller';
+import { openCommentsSheet } from '../comments/comments_popup';
+import { openLikesSheet } from '../likes/likes_popup';
 import { openShareSheet } from '../share/share_sheet';
-import { openCommentsPage, openLikesPage } from './later_pages';
 import { useStillShown } from './still_shown';
 
 export const SHARE_TIMEOUT_MS = 5_000;
-
-/** The live `commentsCount` of a post: 0 without the document or the key; a stored non-integer fails. */
-export const commentsCountProvider = streamFamily<string, number>((postId, next, fail) =>
-  onSnapshot(
-    doc(getDb(), 'posts', postId),
-    (snapshot) => {
-      const value: unknown = snapshot.data()?.commentsCount;
-      if (value === undefined || value === null) next(0);
-      else if (isIntegerValue(value)) next(value);
-      else fail(new Error(`commentsCount of post ${postId} is not an integer`));
-    },
-    fail,
-  ),
-);
 
 const valueOr = <T,>(value: AsyncValue<T>, fallback: T): T => (value.state === 'data' ? value.data : fallback);
 
@@ -75,9 +59,9 @@ function Pill({ icon, iconSize, text, label, onTap }: { icon: string; iconSize: 
   );
 }
 
-function LikeChip({ liked, likes, onToggle }: { liked: boolean; likes: number; onToggle: () => void }) {
+function LikeChip({ postId, liked, likes, onToggle }: { postId: string; liked: boolean; likes: number; onToggle: () => void }) {
   // The heart toggles; anywhere else on the pill lists the likers, and so does the count, a button of its own.
-  const openLikers = () => setTimeout(() => void openLikesPage());
+  const openLikers = () => setTimeout(() => void openLikesSheet(postId, 'feed'));
   return (
     <div className="qv-pill" role="group" aria-label="Likes" onClick={openLikers}>
       <button
@@ -110,13 +94,8 @@ function LikeChip({ liked, likes, onToggle }: { liked: boolean; likes: number; o
 
 function CommentChip({ post }: { post: Post }) {
   const count = useLiveOr(commentsCountProvider(post.postId), post.commentsCount);
-  const store = useStore();
-  const stillShown = useStillShown();
-  const open = async () => {
-    const added = await openCommentsPage();
-    if (added === true && stillShown()) void store.get(feedControllerNotifierProvider).refresh().catch(() => {});
-  };
-  return <Pill icon="assets/message.png" iconSize={30} text={String(count)} label="Comments" onTap={() => void open()} />;
+  // No refresh afterwards: the count and the first comment are live, and a reload would lose the reader's place.
+  return <Pill icon="assets/message.png" iconSize={30} text={String(count)} label="Comments" onTap={() => void openCommentsSheet(post.postId, post.ownerId)} />;
 }
 
 function ShareChip({ post, shares }: { post: Post; shares: number }) {
@@ -179,7 +158,7 @@ function ActionRow({ post, uid }: { post: Post; uid: string | null }) {
   const toggleLike = useLikeToggle(post.postId, uid);
   return (
     <div className="qv-actions">
-      <LikeChip liked={liked} likes={likes} onToggle={() => void toggleLike()} />
+      <LikeChip postId={post.postId} liked={liked} likes={likes} onToggle={() => void toggleLike()} />
       <CommentChip post={post} />
       <ShareChip post={post} shares={shares} />
       <span className="qv-actions__space" />

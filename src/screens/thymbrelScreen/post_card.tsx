@@ -8,7 +8,8 @@ import { userProfileProvider } from '../../providers/user_profile_provider';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { useDrawnLater } from './drawn_later';
 import { OptimizedVideoPostWidget } from './inline_video';
-import { openCommentsPage, openPostDetailsPage } from './later_pages';
+import { openCommentsSheet } from '../comments/comments_popup';
+import { openPostDetailsPage } from './later_pages';
 import { MusicControl, postSong } from './music_control';
 import { PostActions, useLikeToggle } from './post_actions';
 import { PostHeader } from './post_header';
@@ -59,7 +60,7 @@ function CommentAvatar({ userId }: { userId: string }) {
 }
 
 /** The post's oldest comment; nothing until there is one. */
-function FirstCommentPreview({ postId }: { postId: string }) {
+function FirstCommentPreview({ postId, ownerId }: { postId: string; ownerId: string }) {
   const [comment, setComment] = useState<DocumentData | null>(null);
   const drawn = useDrawnLater();
   // Watched from the first draw, so the comment is mostly there when its turn comes.
@@ -76,7 +77,7 @@ function FirstCommentPreview({ postId }: { postId: string }) {
   return (
     <div className="qv-comment">
       <CommentAvatar userId={typeof comment.userId === 'string' ? comment.userId : ''} />
-      <button type="button" className="qv-comment__text" onClick={() => void openCommentsPage()}>
+      <button type="button" className="qv-comment__text" onClick={() => void openCommentsSheet(postId, ownerId)}>
         {text}
       </button>
     </div>
@@ -99,7 +100,7 @@ export const OptimizedPostCard = memo(function OptimizedPostCard({ post, uid, in
       <PostMedia post={post} uid={uid} index={index} isActive={isActive} />
       {post.caption !== '' && <p className="qv-card__caption">{post.caption}</p>}
       <PostActions post={post} uid={uid} />
-      <FirstCommentPreview postId={post.postId} />
+      <FirstCommentPreview postId={post.postId} ownerId={post.ownerId} />
     </article>
   );
 });

@@ -16,8 +16,8 @@ import { showTopSnackbar } from '../../widgets/top_snackbar';
 import { openProfile } from '../user_profile/open_profile';
 import { confirmDialog, showProgressDialog } from '../../widgets/app_dialog';
 import { invalidateFeedControllerProvider } from './feed_controller';
+import { openReportSheet } from '../report/report_bottom_sheet';
 import { openShareSheet } from '../share/share_sheet';
-import { openReportPage } from './later_pages';
 import { useDrawnLater } from './drawn_later';
 import { useStillShown } from './still_shown';
 
@@ -117,7 +117,7 @@ function HeaderRow({ post, uid }: { post: Post; uid: string | null }) {
   }
   const name = profile.data.displayName();
   const onSelected = (value: number | undefined) => {
-    if (value === MENU_REPORT) void openReportPage();
+    if (value === MENU_REPORT) void openReportSheet(post.postId, 'post', 'Post');
     else if (value === MENU_SHARE) void openShareSheet(post);
     else if (value === MENU_PROFILE) openProfile(post.ownerId);
     else if (value === MENU_DELETE) void deletePost();
