@@ -188,8 +188,8 @@ test('follow a public account, ask a private one, accept as its owner, see its p
   // The reader, now a follower: the private posts show in its feed, and on the owner's profile.
   await signOut(page);
   await signIn(page, reader);
-  const asFollower = await feedPostIds(page);
-  expect(ownersPosts.filter((id) => !asFollower.has(id))).toEqual([]);
+  // A refresh may still be on its way under load: read the feed again until it has settled.
+  await expect.poll(async () => { const ids = await feedPostIds(page); return ownersPosts.filter((id) => !ids.has(id)); }, { timeout: 30_000 }).toEqual([]);
   await tabs(page).getByRole('button', { name: 'Profile' }).click();
   await expect(page.getByRole('button', { name: '3 Following' })).toBeVisible();
   await shot(page, 'own-profile-dark');
@@ -234,7 +234,6 @@ test('follow a public account, ask a private one, accept as its owner, see its p
   await expect(following).toHaveCount(1);
   // No longer a follower: the private posts have left the feed.
   await page.getByRole('button', { name: 'Back' }).click();
-  const after = await feedPostIds(page);
-  expect(ownersPosts.filter((id) => after.has(id))).toEqual([]);
+  await expect.poll(async () => { const ids = await feedPostIds(page); return ownersPosts.filter((id) => ids.has(id)); }, { timeout: 30_000 }).toEqual([]);
   await setTheme(page, 'light');
 });

@@ -1,6 +1,6 @@
 // The notification inbox in chromium with two accounts on a seeded server: one likes a post of the other's in the
-// feed and follows them (through the app's own follow sender: there is no follow screen yet, nor comments); the
-// other sees both rows, opens what each is about, marks all read and sees the bell's badge clear.
+// feed, comments on it from the card's sheet, and follows them (the follow's record written as the follow sender
+// writes it); the other sees the three rows, opens what each is about, marks all read and sees the badge clear.
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
@@ -36,7 +36,7 @@ const settled = (page: Page) => page.waitForFunction(() => document.getAnimation
 
 const bellBadge = (page: Page) => page.getByRole('button', { name: 'Notifications' }).locator('.qv-topbar__badge');
 
-test('likes and a follow from one account appear in the other’s inbox, open their targets, and are marked read', async ({ browser, server, seeded, baseURL }) => {
+test('a like, a comment and a follow from one account appear in the other’s inbox, open their targets, and are marked read', async ({ browser, server, seeded, baseURL }) => {
   void baseURL;
   mkdirSync(SHOTS, { recursive: true });
   const [liker, owner] = seeded as [SeededAccount, SeededAccount];
@@ -65,17 +65,25 @@ test('likes and a follow from one account appear in the other’s inbox, open th
       ],
       orderBy: [],
     }).length;
-  // The like's sender runs after the like is stored; the follow comes after it.
+  // The like's sender runs after the like is stored; then a comment from the card's sheet; the follow comes last.
   await expect.poll(() => inboxOf('new_like')).toBe(1);
+  await card.getByRole('button', { name: /^Comments, / }).click();
+  const comments = likerPage.getByRole('dialog', { name: 'Comments' });
+  await comments.getByRole('textbox', { name: 'Add a comment' }).fill('Lovely light');
+  await comments.getByRole('button', { name: 'Send' }).click();
+  await expect(comments.getByText('Lovely light')).toBeVisible();
+  await expect.poll(() => inboxOf('new_comment')).toBe(1);
+  await likerPage.keyboard.press('Escape');
   await sendNotification(server, liker, owner, newFollower(liker.displayName, liker.uid));
 
-  await expect(bellBadge(ownerPage)).toHaveText('2');
+  await expect(bellBadge(ownerPage)).toHaveText('3');
   await ownerPage.getByRole('button', { name: 'Notifications' }).click();
   const rows = ownerPage.getByTestId(/^notif-/);
-  await expect(rows).toHaveCount(2);
+  await expect(rows).toHaveCount(3);
   await expect(rows.nth(0)).toContainText(`New Follower${liker.displayName} started following you`);
-  await expect(rows.nth(1)).toContainText(`New Like${liker.displayName} liked your post`);
-  await expect(ownerPage.getByRole('button', { name: 'Mark All as Read (2)' })).toBeVisible();
+  await expect(rows.nth(1)).toContainText(`New Comment${liker.displayName} commented: Lovely light`);
+  await expect(rows.nth(2)).toContainText(`New Like${liker.displayName} liked your post`);
+  await expect(ownerPage.getByRole('button', { name: 'Mark All as Read (3)' })).toBeVisible();
   await settled(ownerPage);
   await ownerPage.screenshot({ path: `${SHOTS}/inbox-light.png` });
 
@@ -83,13 +91,13 @@ test('likes and a follow from one account appear in the other’s inbox, open th
   await ownerPage.evaluate(() => localStorage.setItem('qelvo.prefs.isDarkMode', 'true'));
   await ownerPage.goto('/');
   await ownerPage.getByRole('button', { name: 'Notifications' }).click();
-  await expect(rows).toHaveCount(2);
+  await expect(rows).toHaveCount(3);
   await expect(ownerPage.locator('html')).toHaveAttribute('data-theme', 'dark');
   await settled(ownerPage);
   await ownerPage.screenshot({ path: `${SHOTS}/inbox-dark.png` });
 
   // Mark all read, by the keyboard: the toast, and the button goes.
-  await ownerPage.getByRole('button', { name: 'Mark All as Read (2)' }).focus();
+  await ownerPage.getByRole('button', { name: 'Mark All as Read (3)' }).focus();
   await ownerPage.keyboard.press('Enter');
   await expect(ownerPage.getByText('All notifications marked as read!').first()).toBeVisible();
   await expect(ownerPage.getByRole('button', { name: /Mark All as Read/ })).toHaveCount(0);
@@ -102,16 +110,16 @@ test('likes and a follow from one account appear in the other’s inbox, open th
   await rows.nth(0).getByRole('button').click();
   await expect(ownerPage.getByRole('heading', { name: liker.displayName, exact: true })).toBeVisible();
   await ownerPage.goBack();
-  await expect(rows).toHaveCount(2);
+  await expect(rows).toHaveCount(3);
 
   // A swipe to the left takes a row away.
-  const likeRow = rows.nth(1).getByRole('button');
+  const likeRow = rows.nth(2).getByRole('button');
   const box = (await likeRow.boundingBox())!;
   await ownerPage.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
   await ownerPage.mouse.down();
   for (let x = box.width - 40; x > 40; x -= 40) await ownerPage.mouse.move(box.x + x, box.y + box.height / 2);
   await ownerPage.mouse.up();
-  await expect(rows).toHaveCount(1);
+  await expect(rows).toHaveCount(2);
   await expect(rows.nth(0)).toContainText('New Follower');
   // Still shown: the page is the inbox, not the post the row is about.
   await expect(ownerPage.getByRole('heading', { name: 'Notifications' })).toBeVisible();

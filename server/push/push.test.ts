@@ -292,7 +292,6 @@ describe('the text a push shows', () => {
     ['a like of a missing comment', 'comment_like', 'bob', { postId: 'p1', commentId: 'gone' }, 'the named comment does not exist'],
     ['a follow that was never made', 'new_follower', 'carol', {}, 'the follow does not exist'],
     ['an acceptance with no follow behind it', 'follow_request_accepted', 'carol', {}, 'the follow does not exist'],
-    ['a message in a chat that does not exist', 'new_message', 'carol', chat('hi', 'MessageType.text'), 'the chat does not exist'],
     ['a message never sent', 'new_message', 'bob', chat('Never said', 'MessageType.text'), 'the named message does not exist'],
     ['an action of the target on itself', 'profile_view', 'alice', {}, 'nobody is notified of their own actions'],
   ];
@@ -300,6 +299,13 @@ describe('the text a push shows', () => {
   it.each(refused)('is refused for %s', async (_name, type, target, fields, reason) => {
     const id = await sendPush(alice.db, { type, targetUserId: target, fcmToken: bobDevice.token, ...forged, data: { ...fields, type } });
     expect(await untilRequest(server.ctx, id, (d) => d.processed === true)).toMatchObject({ outcome: 'rejected', reason });
+  });
+
+  it('is not even stored for a message in a chat that does not exist: the rules refuse it', async () => {
+    const data = { ...chat('hi', 'MessageType.text'), type: 'new_message' };
+    await expect(sendPush(alice.db, { type: 'new_message', targetUserId: 'carol', fcmToken: bobDevice.token, data })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 });
 

@@ -2,6 +2,7 @@
 // nobody reads or changes it afterwards but the push worker. Inbox records (`user_notifications`) are
 // written in the sender's name and belong to their recipient, who alone reads them, marks them and deletes them.
 import { Timestamp, type DocumentData } from '../../src/backend/types';
+import { chatIdOf } from '../../src/model/message';
 import { followingPath } from './follows';
 import { changedKeys, hasFilter, type PolicySet, type WriteRequest } from './policy';
 
@@ -41,14 +42,28 @@ function announcesRealEvent(request: WriteRequest): boolean {
   return check === undefined || check(uid, target, request);
 }
 
+/** A chat message's push comes from one participant of their chat and goes to the other. */
+function isChatPartnerPush({ uid, after, getAfter }: WriteRequest): boolean {
+  if (after?.type !== 'new_message') return true;
+  const target = after.targetUserId;
+  if (uid === null || typeof target !== 'string' || target === uid) return false;
+  const participants = getAfter(`chats/${chatIdOf(uid, target)}`)?.participants;
+  return Array.isArray(participants) && participants.includes(uid) && participants.includes(target);
+}
+
 export const notificationPolicies: PolicySet = {
   notifications: {
-    write: ({ uid, op, after }) =>
-      uid !== null &&
-      op === 'create' &&
-      after !== null &&
-      after.processed === false &&
-      (after.senderId === undefined || after.senderId === uid),
+    write: (request) => {
+      const { uid, op, after } = request;
+      return (
+        uid !== null &&
+        op === 'create' &&
+        after !== null &&
+        after.processed === false &&
+        (after.senderId === undefined || after.senderId === uid) &&
+        isChatPartnerPush(request)
+      );
+    },
   },
   user_notifications: {
     read: (request) => namesCaller(request.uid, request.data(), 'targetUserId'),

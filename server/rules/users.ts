@@ -3,6 +3,7 @@
 // need; the profile feature extends it.
 import type { PolicySet, WriteRequest } from './policy';
 import { changedKeys } from './policy';
+import { MAX_BIO_LENGTH, MAX_NAME_LENGTH } from '../../src/model/user_profile';
 import { keepsLocationWellFormed } from './user_location';
 
 /** Keys of the user document that no client writes. */
@@ -21,9 +22,6 @@ export function leavesBackendKeys({ op, before, after }: WriteRequest): boolean 
   });
 }
 
-/** The longest names and bio a profile may hold, in characters (code points). */
-export const MAX_NAME_LENGTH = 50;
-export const MAX_BIO_LENGTH = 160;
 const TEXT_LIMITS: Record<string, number> = { firstName: MAX_NAME_LENGTH, lastName: MAX_NAME_LENGTH, bio: MAX_BIO_LENGTH };
 
 /** Whether the profile keys the write sets have their types and lengths (removing one is fine). */

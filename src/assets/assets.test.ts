@@ -47,7 +47,18 @@ describe('the drawings', () => {
     expect(assetNames()).toEqual(files.map((f) => f.slice(0, -4)).sort());
   });
 
-  it.each(files)('%s is a 24 × 24 line drawing in the current colour only', (file) => {
+  /** Marks drawn in their own fixed colours, like the sign-in button's four-colour "G". */
+  const COLOURED: Record<string, string[]> = { 'google_icon.svg': ['#ea4335', '#fbbc05', '#34a853', '#4285f4'] };
+
+  it.each(Object.entries(COLOURED))('%s is a 24 × 24 drawing in its own colours only', (file, palette) => {
+    const svg = readFileSync(folder + file, 'utf8');
+    expect(svg).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 24 24"/);
+    expect(svg).not.toMatch(/<script|\son\w+=|<svg[^>]*\s(width|height)=/i);
+    const colours = [...svg.matchAll(/(?:fill|stroke)="([^"]+)"/g)].map((m) => m[1]);
+    expect(new Set(colours)).toEqual(new Set(['none', ...palette]));
+  });
+
+  it.each(files.filter((f) => !(f in COLOURED)))('%s is a 24 × 24 line drawing in the current colour only', (file) => {
     const svg = readFileSync(folder + file, 'utf8');
     expect(svg).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 24 24"/);
     expect(svg).toContain('stroke="currentColor"');

@@ -168,3 +168,43 @@ export function readMusicServiceSettings(env: Env, pageOrigin: string): MusicSer
     serverOrigin: embedded,
   };
 }
+
+/** Where post links point and which messengers' web share pages the share sheet opens. */
+export interface ShareSettings {
+  /** Host (and optional port) of post links, https://<linkHost>/p/<postId>. */
+  linkHost: string;
+  /** Each messenger's public web share endpoint: origin and optional path prefix, without a trailing "/". */
+  whatsAppUrl: string;
+  telegramUrl: string;
+  facebookUrl: string;
+}
+
+const LINK_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
+function httpsServiceUrl(env: Env, name: string, fallback: string): string {
+  const url = serviceUrl(env, name, fallback);
+  if (!url.startsWith('https://')) throw new ConfigError(`${name} must be an https address, got "${url}"`);
+  return url;
+}
+
+/**
+ * VITE_LINK_HOST (unset: the host serving the app), VITE_WHATSAPP_SHARE_URL, VITE_TELEGRAM_SHARE_URL and
+ * VITE_FACEBOOK_SHARE_URL (unset: the messengers' public endpoints).
+ */
+export function readShareSettings(env: Env, pageOrigin: string): ShareSettings {
+  const linkHost = text(env, 'VITE_LINK_HOST') ?? new URL(pageOrigin).host;
+  if (!LINK_HOST.test(linkHost)) throw new ConfigError(`VITE_LINK_HOST must be a host name, got "${linkHost}"`);
+  return {
+    linkHost,
+    whatsAppUrl: httpsServiceUrl(env, 'VITE_WHATSAPP_SHARE_URL', 'https://wa.me'),
+    telegramUrl: httpsServiceUrl(env, 'VITE_TELEGRAM_SHARE_URL', 'https://t.me'),
+    facebookUrl: httpsServiceUrl(env, 'VITE_FACEBOOK_SHARE_URL', 'https://www.facebook.com'),
+  };
+}
+
+/** Where the backend's stored files are downloaded from: every media address of its own starts with one of these. */
+export function storageDownloadPrefixes(settings: DeploymentSettings): string[] {
+  return settings.backend === 'local'
+    ? [`${settings.serverUrl}/files/o/`]
+    : [`https://firebasestorage.googleapis.com/v0/b/${encodeURIComponent(settings.project.storageBucket)}/o/`];
+}

@@ -4,7 +4,9 @@ import {
   DEVELOPMENT_MUSIC_CHART_API_KEY,
   DEVELOPMENT_PLACES_API_KEY,
   readMusicServiceSettings,
+  readShareSettings,
   readWebServiceSettings,
+  storageDownloadPrefixes,
   type Env,
 } from './settings';
 
@@ -74,5 +76,31 @@ describe('readMusicServiceSettings', () => {
     const key = 'ABCDEFABCDEFABCDEFABCDEFABCDEF01';
     expect(() => readMusicServiceSettings({ VITE_MUSIC_CHART_API_KEY: key }, PAGE)).toThrow(ConfigError);
     expect(() => readMusicServiceSettings({ VITE_MUSIC_CHART_API_KEY: key }, PAGE)).not.toThrow(key);
+  });
+});
+
+describe('readShareSettings', () => {
+  it('links to the host serving the app and the messengers’ public endpoints by default', () => {
+    expect(readShareSettings({}, 'http://127.0.0.1:8080')).toEqual({
+      linkHost: '127.0.0.1:8080',
+      whatsAppUrl: 'https://wa.me',
+      telegramUrl: 'https://t.me',
+      facebookUrl: 'https://www.facebook.com',
+    });
+  });
+
+  it.each<[string, Env]>([
+    ['a link host with a path', { VITE_LINK_HOST: 'qelvo.example/x' }],
+    ['a messenger over plain http', { VITE_TELEGRAM_SHARE_URL: 'http://tg.example' }],
+  ])('refuses %s', (_case, env) => {
+    expect(() => readShareSettings(env, PAGE)).toThrow(ConfigError);
+  });
+});
+
+describe('storageDownloadPrefixes', () => {
+  it('names the embedded server’s files, or the hosted bucket', () => {
+    expect(storageDownloadPrefixes({ backend: 'local', serverUrl: 'http://127.0.0.1:8080' })).toEqual(['http://127.0.0.1:8080/files/o/']);
+    const project = { appId: 'a', messagingSenderId: 'm', projectId: 'p', authDomain: 'd', storageBucket: 'b.example' };
+    expect(storageDownloadPrefixes({ backend: 'hosted', project })).toEqual(['https://firebasestorage.googleapis.com/v0/b/b.example/o/']);
   });
 });

@@ -41,7 +41,10 @@ export function preferenceAllows(settings: unknown, key: string): boolean {
 }
 
 function cut(text: string, length: number): string {
-  return text.length <= length ? text : text.slice(0, length) + '...';
+  if (text.length <= length) return text;
+  // Never half of a surrogate pair: a lone one is no text at all.
+  const end = /[\uD800-\uDBFF]/.test(text[length - 1] ?? '') ? length - 1 : length;
+  return text.slice(0, end) + '...';
 }
 
 /** At most 50 UTF-16 code units; a longer text keeps its first 50 followed by "...". */

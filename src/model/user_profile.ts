@@ -49,6 +49,10 @@ export function joinedName(firstName: string, lastName: string): string {
   return `${firstName} ${lastName}`.trim();
 }
 
+/** The longest first or last name, and bio, a profile may hold (characters); the server holds to them too. */
+export const MAX_NAME_LENGTH = 50;
+export const MAX_BIO_LENGTH = 160;
+
 /**
  * Text as user search compares it: lower-cased, with the accents of letters dropped ("Élodie" → "elodie"), in
  * composed form, so that a name matches however it was typed.

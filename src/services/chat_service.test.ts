@@ -3,6 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Caller, EngineWrite } from '../../server/documents/api';
 import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
 import { AppLifecycleHandler } from '../app_lifecycle_handler';
+import { Documents } from '../backend/documents';
+import type { DocumentStore } from '../backend/types';
 import { encodeMap, decodeMap } from '../backend/wire';
 import { ChatService } from './chat_service';
 
@@ -15,7 +17,7 @@ const DAVE = 'daveDDDDDDDDDDDDDDDDDDDDDDDD';
 let server: TestServer;
 let alice: TestClient;
 let anonymous: TestClient;
-/** Paths of every document each commit changed, in commit order. */
+/** Paths of every document each commit sent by a service here wrote, in commit order. */
 let commits: string[][] = [];
 
 const chatId = (a: string, b: string) => [a, b].sort().join('_');
@@ -34,16 +36,26 @@ function chat(a: string, b: string): [string, Record<string, unknown>] {
   return [`chats/${chatId(a, b)}`, { participants: [a, b].sort(), [`isOnline_${a}`]: false, [`isOnline_${b}`]: false, lastMessage: '' }];
 }
 
+/** The client's documents, each commit recorded: a flag written again unchanged still counts as sent. */
+function recorded(client: TestClient): Documents {
+  const store = Object.create(client.store) as DocumentStore;
+  store.commit = (writes) => {
+    if (writes.length > 0) commits.push(writes.map((w) => w.path));
+    return client.store.commit(writes);
+  };
+  return new Documents(store);
+}
+
 /** A presence service of `client`, on a clock the test moves. */
 function presenceOf(client: TestClient, clock = { now: 0 }) {
-  return new ChatService({ db: () => client.db, currentUid: () => client.uid, now: () => clock.now });
+  const db = recorded(client);
+  return new ChatService({ db: () => db, currentUid: () => client.uid, now: () => clock.now });
 }
 
 beforeAll(async () => {
   server = await startTestServer({ uids: [ALICE] });
   alice = server.clients[0]!;
   anonymous = await server.connect(null);
-  server.ctx.engine.onCommitted((changes) => commits.push(changes.map((c) => c.path)));
 });
 afterAll(() => server.close());
 
@@ -62,7 +74,7 @@ describe('presence', () => {
   it('marks the user online in their chats and their user document, not in other chats', async () => {
     await presenceOf(alice).setUserOnline();
     expect(read(`chats/${chatId(ALICE, BOB)}`)).toMatchObject({ [`isOnline_${ALICE}`]: true, lastMessage: '' });
-    expect(read(`chats/${chatId(ALICE, CAROL)}`)?.updatedAt).toBeDefined();
+    expect(read(`chats/${chatId(ALICE, CAROL)}`)?.[`isOnline_${ALICE}`]).toBe(true);
     expect(read(`chats/${chatId(BOB, CAROL)}`)).not.toHaveProperty('updatedAt');
     expect(read(`users/${ALICE}`)).toMatchObject({ firstName: 'Alice', isOnline: true });
     // One batch for the chats, one update for the user document.
@@ -82,7 +94,8 @@ describe('presence', () => {
   });
 
   it('signed in, a resume that fires again and again sends the chat flags once, and isOnline true', async () => {
-    const service = new ChatService({ db: () => alice.db, currentUid: () => ALICE });
+    const db = recorded(alice);
+    const service = new ChatService({ db: () => db, currentUid: () => ALICE });
     const running: Array<Promise<void>> = [];
     const presence = {
       setUserOnline: () => track(service.setUserOnline()),
@@ -122,7 +135,8 @@ describe('presence', () => {
 
   it('a failed send signed out still counts for the guard', async () => {
     let uid: string | null = null;
-    const presence = new ChatService({ db: () => alice.db, currentUid: () => uid, now: () => 0 });
+    const db = recorded(alice);
+    const presence = new ChatService({ db: () => db, currentUid: () => uid, now: () => 0 });
     await presence.updateOnlineStatus(true);
     uid = ALICE;
     await presence.updateOnlineStatus(true);

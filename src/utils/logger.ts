@@ -4,7 +4,7 @@ export type LogLevel = 'debug' | 'info' | 'warning' | 'error' | 'off';
 const RANK: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3, off: 4 };
 
 function defaultLevel(): LogLevel {
-  // Scripts run by Node outside Vite (the benches) have no import.meta.env: they log nothing.
+  // Scripts run by Node outside Vite (the benches, a browser test's Node side) have no import.meta.env: they log nothing.
   const env = (import.meta.env as Partial<ImportMetaEnv> | undefined) ?? { MODE: 'script', PROD: true };
   const configured = env.VITE_LOG_LEVEL as string | undefined;
   if (configured && configured in RANK) return configured as LogLevel;

@@ -22,6 +22,8 @@ export interface AppTextFormFieldProps {
   suffix?: ReactNode;
   onSuffixTap?: () => void;
   readOnly?: boolean;
+  /** The most characters the field takes (typed or pasted). */
+  maxLength?: number;
   keyboardType?: KeyboardType;
   id?: string;
   /** Accessible name of the suffix button. */
@@ -45,6 +47,7 @@ export function AppTextFormField(props: AppTextFormFieldProps) {
         value={props.value}
         placeholder={props.hintText}
         readOnly={props.readOnly ?? false}
+        maxLength={props.maxLength}
         inputMode={INPUT_MODE[keyboard]}
         type={keyboard === 'email' ? 'email' : 'text'}
         onChange={(event) => props.onChange?.(event.target.value)}

@@ -26,3 +26,9 @@ export function readDoc(server: TestServer, path: string): DocumentData | null {
 export function listDocs(server: TestServer, collection: string): string[] {
   return server.ctx.engine.query(BACKEND, { collection, filters: [], orderBy: [] }).map((d) => d.path);
 }
+
+/** Deletes every chat and its messages, a few hundred documents a commit (a commit takes at most 500 writes). */
+export function clearChats(server: TestServer): void {
+  const stale = listDocs(server, 'chats').flatMap((path) => [...listDocs(server, `${path}/messages`), path]);
+  for (let i = 0; i < stale.length; i += 400) seedDocs(server, stale.slice(i, i + 400).map((path): [string, null] => [path, null]));
+}

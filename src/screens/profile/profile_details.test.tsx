@@ -115,6 +115,14 @@ describe('ProfileDetails', () => {
     expect(await userDoc()).toMatchObject({ lastName: 'Lee', gender: 'Male', phoneNumber: '+91 98765 43210', locationSharing: false });
   });
 
+  it('takes names of at most 50 characters, a long account name cut to them', async () => {
+    renderRoute(<ProfileDetails firstName={'F'.repeat(60)} lastName="Lee" email="f@example.test" phoneNumber="" photoURL="" />);
+    const first = screen.getByLabelText('First name');
+    expect(first).toHaveValue('F'.repeat(50));
+    expect(first).toHaveAttribute('maxLength', '50');
+    expect(screen.getByLabelText('Last name')).toHaveAttribute('maxLength', '50');
+  });
+
   it('reports a refused write and keeps the form as it was', async () => {
     // An account that already has a follower: the backend keeps its counter, and resetting it to 0 is refused.
     const follower = 'followerAAAAAAAAAAAAAAAAAAAA';

@@ -4,7 +4,7 @@ import { useAtom, useAtomValue, useSetAtom } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { storedPictureAddress } from '../../utils/picture_address';
 import { webServiceSettings } from '../../config/web_services';
-import { UserProfile } from '../../model/user_profile';
+import { MAX_NAME_LENGTH, UserProfile } from '../../model/user_profile';
 import { UserService } from '../../services/user_service';
 import { StringExtension } from '../../utils/app_contant';
 import { AppNavigation } from '../../utils/app_navigation';
@@ -86,8 +86,9 @@ function openDatePicker(input: HTMLInputElement): void {
 }
 
 export function ProfileDetails({ phoneNumber, email, firstName, lastName, photoURL }: ProfileDetailsProps) {
-  const [first, setFirst] = useState(firstName ?? '');
-  const [last, setLast] = useState(lastName ?? '');
+  // A long account name is cut where the form would stop typing, so that the server takes it.
+  const [first, setFirst] = useState(() => (firstName ?? '').slice(0, MAX_NAME_LENGTH));
+  const [last, setLast] = useState(() => (lastName ?? '').slice(0, MAX_NAME_LENGTH));
   const [mail, setMail] = useState(email ?? '');
   const [dobRefusal, setDobRefusal] = useState<string | null>(null);
   const [dobText, setDobText] = useAtom(dateOfBirthControllerProvider);
@@ -169,8 +170,8 @@ export function ProfileDetails({ phoneNumber, email, firstName, lastName, photoU
         </p>
         <ProfileAvatar pictureUrl={photoURL} />
         <section className="qv-profile-details__card">
-          <InputWithLabel label="First name" hintText="Enter Name" value={first} onChange={setFirst} />
-          <InputWithLabel label="Last name" hintText="Last Name" value={last} onChange={setLast} />
+          <InputWithLabel label="First name" hintText="Enter Name" value={first} onChange={setFirst} maxLength={MAX_NAME_LENGTH} />
+          <InputWithLabel label="Last name" hintText="Last Name" value={last} onChange={setLast} maxLength={MAX_NAME_LENGTH} />
           <InputWithLabel label="Email" hintText="Email" keyboardType="email" value={mail} onChange={setMail} />
           <div className="qv-profile-details__dob">
             <InputWithLabel

@@ -21,7 +21,6 @@ export function openLaterPage(title: string, text: string, children?: ReactNode)
   return AppNavigation.push(<LaterPage title={title} text={text}>{children}</LaterPage>, { name: title, opaque: true });
 }
 
-export const openShareSheetPage = () => openLaterPage('Share', 'Send this post to a chat, or share its link.');
 export const openPostDetailsPage = () => openLaterPage('Post details', 'The post on its own page, with its comments.');
 export const openVideoDetailsPage = () => openLaterPage('Video details', 'The video on its own page, with its player.');
 export const openChatsPage = () => openLaterPage('Your All Chat', 'Your conversations.');

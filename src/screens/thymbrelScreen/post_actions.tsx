@@ -18,7 +18,7 @@ import { showTopSnackbar } from '../../widgets/top_snackbar';
 import { useDrawnLater } from './drawn_later';
 import { openCommentsSheet } from '../comments/comments_popup';
 import { openLikesSheet } from '../likes/likes_popup';
-import { openShareSheetPage } from './later_pages';
+import { openShareSheet } from '../share/share_sheet';
 import { useStillShown } from './still_shown';
 
 export const SHARE_TIMEOUT_MS = 5_000;
@@ -107,7 +107,7 @@ function ShareChip({ post, shares }: { post: Post; shares: number }) {
       showTopSnackbar('Failed to share: ' + errorText(error));
       return;
     }
-    void openShareSheetPage();
+    void openShareSheet(post);
   };
   return <Pill icon="assets/share-2.png" iconSize={30} text={String(shares)} label="Share" onTap={() => void share()} />;
 }

@@ -17,7 +17,7 @@ import { openProfile } from '../user_profile/open_profile';
 import { confirmDialog, showProgressDialog } from '../../widgets/app_dialog';
 import { invalidateFeedControllerProvider } from './feed_controller';
 import { openReportSheet } from '../report/report_bottom_sheet';
-import { openShareSheetPage } from './later_pages';
+import { openShareSheet } from '../share/share_sheet';
 import { useDrawnLater } from './drawn_later';
 import { useStillShown } from './still_shown';
 
@@ -118,7 +118,7 @@ function HeaderRow({ post, uid }: { post: Post; uid: string | null }) {
   const name = profile.data.displayName();
   const onSelected = (value: number | undefined) => {
     if (value === MENU_REPORT) void openReportSheet(post.postId, 'post', 'Post');
-    else if (value === MENU_SHARE) void openShareSheetPage();
+    else if (value === MENU_SHARE) void openShareSheet(post);
     else if (value === MENU_PROFILE) openProfile(post.ownerId);
     else if (value === MENU_DELETE) void deletePost();
   };

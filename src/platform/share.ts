@@ -1,0 +1,85 @@
+// Handing text to the device: the system share sheet, the clipboard, and another app's web page. On the phone
+// the Capacitor plugins; on the web the Web Share API and the async clipboard.
+import { Capacitor } from '@capacitor/core';
+
+export interface ShareContent {
+  text: string;
+  /** The subject, where the receiving app has one. */
+  title?: string;
+}
+
+export interface DeviceShare {
+  /** True when the device has a system share sheet. */
+  canShare(): Promise<boolean>;
+  /**
+   * Opens the system share sheet and resolves once it is closed (also when cancelled) with 'shared'; where there
+   * is none, puts the text on the clipboard instead and resolves with 'copied'.
+   */
+  share(content: ShareContent): Promise<'shared' | 'copied'>;
+  copy(text: string): Promise<void>;
+  /** Opens `url` outside the app; false when the device would not. */
+  openExternal(url: string): boolean;
+}
+
+const isCancel = (error: unknown) =>
+  (error instanceof DOMException && error.name === 'AbortError') || /cancel/i.test(error instanceof Error ? error.message : String(error));
+
+const webShare: DeviceShare = {
+  canShare: () => Promise.resolve(typeof navigator.share === 'function'),
+  async share({ text, title }) {
+    if (typeof navigator.share !== 'function') {
+      await navigator.clipboard.writeText(text);
+      return 'copied';
+    }
+    try {
+      await navigator.share({ text, ...(title !== undefined && { title }) });
+    } catch (error) {
+      if (!isCancel(error)) throw error;
+    }
+    return 'shared';
+  },
+  copy: (text) => navigator.clipboard.writeText(text),
+  // noopener: the opened page gets no handle on this one (and window.open answers null for it, so the call
+  // itself is the only sign).
+  openExternal: (url) => {
+    try {
+      window.open(url, '_blank', 'noopener,noreferrer');
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+const nativeShare: DeviceShare = {
+  async canShare() {
+    const { Share } = await import('@capacitor/share');
+    return (await Share.canShare()).value;
+  },
+  async share({ text, title }) {
+    const { Share } = await import('@capacitor/share');
+    try {
+      await Share.share({ text, ...(title !== undefined && { title }), dialogTitle: title ?? 'Share' });
+    } catch (error) {
+      if (!isCancel(error)) throw error;
+    }
+    return 'shared';
+  },
+  async copy(text) {
+    const { Clipboard } = await import('@capacitor/clipboard');
+    await Clipboard.write({ string: text });
+  },
+  openExternal: webShare.openExternal,
+};
+
+let current: DeviceShare | undefined;
+
+export function deviceShare(): DeviceShare {
+  current ??= Capacitor.isNativePlatform() ? nativeShare : webShare;
+  return current;
+}
+
+/** Replaces the device's share (tests). */
+export function setDeviceShare(share: DeviceShare): void {
+  current = share;
+}
