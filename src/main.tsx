@@ -30,6 +30,8 @@ export async function main(): Promise<void> {
   render(null);
   setBlackStatusBar().catch((error: unknown) => log.error('Status bar: ' + String(error)));
   lockPortraitUp().catch((error: unknown) => log.error('Orientation: ' + String(error)));
+  // A phone's media library keeps a file cache that start-up clears; in a browser the chosen pictures live in memory
+  // for the run (platform/media_library.ts), so a new start has none to clear.
   const analytics = await initializeBackend();
   if (analytics) render(analytics);
 }
