@@ -49,6 +49,16 @@ export function getBackend(): Backend {
   return current;
 }
 
+/** The signed-in account's uid, or null while nobody is signed in; throws while no backend is installed. */
+export function signedInUid(): string | null {
+  return getBackend().accounts.currentUser?.uid ?? null;
+}
+
+/** The signed-in account's uid, or null while nobody is signed in or no backend is installed yet. */
+export function signedInUidIfReady(): string | null {
+  return current?.accounts.currentUser?.uid ?? null;
+}
+
 /** Calls back once with the backend: at once when it is set, else when it is. */
 export function onBackendReady(callback: (backend: Backend) => void): Unsubscribe {
   if (current) {

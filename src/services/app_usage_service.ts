@@ -1,7 +1,7 @@
 // Foreground usage time: one session at a time, recorded into per-user totals (user_app_usage/{uid}) and per-day
 // totals (user_app_usage/{uid}/daily_usage/{local midnight in epoch ms}). A session belongs to the account that
 // was signed in when it started; recording never raises into the caller.
-import { getBackend, getDb } from '../backend';
+import { getDb, signedInUid } from '../backend';
 import {
   BackendError,
   Timestamp,
@@ -36,7 +36,7 @@ export interface AppUsageContext {
 
 const defaultContext: AppUsageContext = {
   db: () => getDb(),
-  currentUid: () => getBackend().accounts.currentUser?.uid ?? null,
+  currentUid: signedInUid,
   now: () => Date.now(),
   analytics: () => AnalyticsService.I,
 };

@@ -2,7 +2,7 @@
 // counters in one write, then a push per recipient), the live lists of a chat's messages and of the user's chats,
 // the read mark, and presence: a user's online flag lives in the user document (`isOnline`) and, for chat
 // partners to see, in each of the user's chats (`isOnline_<uid>`).
-import { getBackend, getDb } from '../backend';
+import { getDb, signedInUid } from '../backend';
 import {
   addDoc,
   collection,
@@ -57,7 +57,7 @@ export interface ChatServiceContext {
 /** The default backend's store and the signed-in account, looked up at each call. */
 const defaultContext: ChatServiceContext = {
   db: () => getDb(),
-  currentUid: () => getBackend().accounts.currentUser?.uid ?? null,
+  currentUid: signedInUid,
   now: () => Date.now(),
 };
 

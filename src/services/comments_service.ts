@@ -2,7 +2,7 @@
 // transaction; the post's commentsCount, a comment's repliesCount and everything a delete takes with it are moved
 // by the backend inside the same commit. Notifications are sent once the write has committed, never from a
 // transaction body, which the backend may run more than once.
-import { getBackend, getDb } from '../backend';
+import { getDb, signedInUid } from '../backend';
 import {
   collection,
   deleteDoc,
@@ -33,7 +33,7 @@ export interface CommentsServiceContext {
 
 const defaultContext: CommentsServiceContext = {
   db: () => getDb(),
-  currentUid: () => getBackend().accounts.currentUser?.uid ?? null,
+  currentUid: signedInUid,
   notifications: () => NotificationService._instance,
 };
 

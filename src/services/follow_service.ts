@@ -1,7 +1,7 @@
 // The follow graph as the signed-in account writes it: `users/{a}/following/{b}` (a follows b) and
 // `users/{t}/followRequests/{r}` (r asks to follow the private account t). The followers mirror and both
 // counters are kept by the backend; the app only reads them.
-import { getBackend, getDb } from '../backend';
+import { getDb, signedInUid } from '../backend';
 import {
   collection,
   deleteDoc,
@@ -30,7 +30,7 @@ export interface FollowServiceContext {
 
 const defaultContext: FollowServiceContext = {
   db: () => getDb(),
-  currentUid: () => getBackend().accounts.currentUser?.uid ?? null,
+  currentUid: signedInUid,
   notifications: () => NotificationService._instance,
 };
 

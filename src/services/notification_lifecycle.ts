@@ -2,7 +2,7 @@
 // user document, pushes in the foreground shown as local notifications, taps on pushes routed, and the unread
 // inbox records never shown on a device replayed at start. `NotificationService` owns one and delegates to it.
 // Nothing here fails towards the caller: every failure is logged.
-import { getBackend, getDb } from '../backend';
+import { getBackend, getDb, signedInUid } from '../backend';
 import {
   collection,
   doc,
@@ -132,7 +132,7 @@ export interface NotificationLifecycleContext {
 
 const defaultContext: NotificationLifecycleContext = {
   db: () => getDb(),
-  currentUid: () => getBackend().accounts.currentUser?.uid ?? null,
+  currentUid: signedInUid,
   push: () => getBackend().push,
   notifications: () => localNotifications(),
   now: () => Date.now(),

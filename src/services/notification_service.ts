@@ -1,6 +1,6 @@
 // The notification service: one process-wide instance. Each social event for another person becomes an inbox
 // record in `user_notifications` and a push request in `notifications`, which the backend delivers.
-import { getBackend, getDb } from '../backend';
+import { getDb, signedInUid } from '../backend';
 import {
   addDoc,
   collection,
@@ -28,7 +28,7 @@ export interface NotificationServiceContext {
 
 const defaultContext: NotificationServiceContext = {
   db: () => getDb(),
-  currentUid: () => getBackend().accounts.currentUser?.uid ?? null,
+  currentUid: signedInUid,
 };
 
 export type NotificationPreferences = Record<string, boolean>;

@@ -1,6 +1,6 @@
 // Reports of posts and accounts, one per reporter and target: the document id is made of the three, so a second
 // report of the same target is the same document, which the server lets nobody write twice.
-import { getBackend, getDb } from '../backend';
+import { getDb, signedInUid } from '../backend';
 import { BackendError, doc, runTransaction, serverTimestamp, type Documents } from '../backend/documents';
 import { reportIdOf, type ReportTargetType } from '../model/report';
 import { createLogger } from '../utils/logger';
@@ -12,7 +12,7 @@ export interface ReportServiceContext {
 
 const defaultContext: ReportServiceContext = {
   db: () => getDb(),
-  currentUid: () => getBackend().accounts.currentUser?.uid ?? null,
+  currentUid: signedInUid,
 };
 
 /** A backend refusal, told in words the reporter can act on. */

@@ -1,5 +1,5 @@
 // Saving posts to the signed-in user's own list `users/{uid}/savedPosts/{postId}`, and following that list.
-import { getBackend, getDb } from '../backend';
+import { getDb, signedInUid } from '../backend';
 import {
   collection,
   doc,
@@ -29,7 +29,7 @@ export interface SaveServiceContext {
 
 const defaultContext: SaveServiceContext = {
   db: () => getDb(),
-  currentUid: () => getBackend().accounts.currentUser?.uid ?? null,
+  currentUid: signedInUid,
 };
 
 export class SaveService {

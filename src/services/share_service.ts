@@ -1,5 +1,5 @@
 // Counting shares of a post in its `shareCount`, raised by one in a transaction before a share sheet opens.
-import { getBackend, getDb } from '../backend';
+import { getDb, signedInUid } from '../backend';
 import { doc, runTransaction, type Documents } from '../backend/documents';
 import { isIntegerValue } from '../model/field_readers';
 import { createLogger } from '../utils/logger';
@@ -15,7 +15,7 @@ export interface ShareServiceContext {
 
 const defaultContext: ShareServiceContext = {
   db: () => getDb(),
-  currentUid: () => getBackend().accounts.currentUser?.uid ?? null,
+  currentUid: signedInUid,
 };
 
 export class ShareService {

@@ -1,6 +1,6 @@
 // The user directory over the `users` collection: the onboarding profile and interests, the name-prefix search,
 // random suggestions, and the repairs of the signed-in user's own document.
-import { getBackend, getDb } from '../backend';
+import { getDb, signedInUid } from '../backend';
 import {
   collection,
   doc,
@@ -40,7 +40,7 @@ export interface UserServiceContext {
 
 const defaultContext: UserServiceContext = {
   db: () => getDb(),
-  currentUid: () => getBackend().accounts.currentUser?.uid ?? null,
+  currentUid: signedInUid,
   random: () => Math.random(),
 };
 

@@ -1,7 +1,7 @@
 // The five-tab home shell with its curved bottom bar. A tab's screen is made anew each time it is shown.
 import { useAtomValue, useSetAtom } from 'jotai';
 import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { getBackend } from '../../backend';
+import { signedInUidIfReady } from '../../backend';
 import { homeRefreshProvider } from '../../providers/session_providers';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
 import { AssetIcon } from '../../widgets/asset_icon';
@@ -29,12 +29,7 @@ export function useHomePage(): HomePageState | null {
 }
 
 function currentUid(signedIn: string | null | undefined): string | null {
-  if (signedIn !== undefined) return signedIn;
-  try {
-    return getBackend().accounts.currentUser?.uid ?? null;
-  } catch {
-    return null;
-  }
+  return signedIn !== undefined ? signedIn : signedInUidIfReady();
 }
 
 function TabScreen({ index, uid }: { index: number; uid: string | null }) {

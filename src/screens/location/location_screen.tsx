@@ -2,7 +2,7 @@
 // onboarding step its "Continue" shares the device's position and opens the home shell.
 import { useSetAtom, useStore } from 'jotai';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { getBackend } from '../../backend';
+import { signedInUidIfReady } from '../../backend';
 import { LocationModel } from '../../model/location_model';
 import { selectedLocationProvider } from '../../providers/selected_location_provider';
 import { LocationService } from '../../services/location_service';
@@ -28,13 +28,6 @@ export const UPDATE_FAILED_PREFIX = 'Could not update location: ';
 
 const log = createLogger('LocationScreen');
 
-function signedInUid(): string | null {
-  try {
-    return getBackend().accounts.currentUser?.uid ?? null;
-  } catch {
-    return null;
-  }
-}
 
 const blurFocused = () => (document.activeElement as HTMLElement | null)?.blur();
 
@@ -129,7 +122,7 @@ export function LocationScreen({ forPost, lookup }: LocationScreenProps) {
   }
 
   async function onContinue() {
-    const uid = signedInUid();
+    const uid = signedInUidIfReady();
     if (uid !== null) {
       try {
         const position = await LocationService.getCurrentLocation(lookup?.device?.());

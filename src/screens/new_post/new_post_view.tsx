@@ -2,7 +2,7 @@
 // device, and publishing. The forward arrow draws the filtered picture into the composer's picture and posts it.
 import { atom, useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useRef, useState } from 'react';
-import { getBackend } from '../../backend';
+import { signedInUid } from '../../backend';
 import { filteredImageProvider, resetComposerSelections } from '../../providers/filtered_image_provider';
 import { invalidateMyPostsProvider } from '../../providers/posts_provider';
 import { selectedLocationProvider } from '../../providers/selected_location_provider';
@@ -106,7 +106,7 @@ export function NewPostView({ initialCaption, initialVideoFile, initialFilter }:
 
   async function post() {
     if (posting.current) return;
-    const uid = getBackend().accounts.currentUser?.uid ?? null;
+    const uid = signedInUid();
     if (!selectedMediaFile && (!image || image.length === 0)) {
       showSnackBar({ message: 'Select an image or video first.' });
       return;

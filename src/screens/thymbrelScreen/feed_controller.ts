@@ -5,7 +5,7 @@
 // public accounts, and the posts of the private accounts among the reader and those it follows. Each asks for
 // a page after the same cursor in the same order, and the page is the newest of them all.
 import { atom, type Atom } from 'jotai';
-import { getBackend, getDb } from '../../backend';
+import { getDb, signedInUid } from '../../backend';
 import {
   collection,
   getDocs,
@@ -72,7 +72,7 @@ export interface FeedControllerContext {
 
 const defaultContext: FeedControllerContext = {
   db: () => getDb(),
-  currentUid: () => getBackend().accounts.currentUser?.uid ?? null,
+  currentUid: signedInUid,
 };
 
 /** The most owners one `in` filter may list. */

@@ -3,7 +3,7 @@
 // its followers (the backend refuses the grid's queries to anybody else).
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { getBackend, getDb } from '../../backend';
+import { getBackend, getDb, signedInUidIfReady } from '../../backend';
 import { doc, getDoc } from '../../backend/documents';
 import { webServiceSettings } from '../../config/web_services';
 import type { UserProfile } from '../../model/user_profile';
@@ -145,11 +145,7 @@ function useMenuActions(uid: string, own: boolean, tell: Tell): ProfileMenuActio
 
 /** The uid the accounts hold now, before the auth state has reached the views; null without a backend. */
 function signedInNow(): string | null {
-  try {
-    return getBackend().accounts.currentUser?.uid ?? null;
-  } catch {
-    return null;
-  }
+  return signedInUidIfReady();
 }
 
 /** Tells the shown account that the signed-in one looked at its profile; failures are only logged. */

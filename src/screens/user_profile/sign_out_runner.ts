@@ -1,6 +1,6 @@
 // The sign-out sequence with this app's parts, from the profile menu: a spinner that a tap cannot close while it
 // runs, then the session gate as the only page.
-import { getBackend, getDb } from '../../backend';
+import { getBackend, getDb, signedInUid } from '../../backend';
 import { SESSION_STORAGE_KEY } from '../../backend/local/session';
 import { localNotifications } from '../../platform/local_notifications';
 import { appPreferences } from '../../platform/preferences';
@@ -46,7 +46,7 @@ export function resetAccountState(store: Store, uid: string | null): void {
 
 /** The app's own parts of the sequence, over `store` (the app's state). */
 export function appSignOutParts(store: Store, clearEditFields: () => void): SignOutParts {
-  const uid = getBackend().accounts.currentUser?.uid ?? null;
+  const uid = signedInUid();
   return {
     uid,
     db: getDb,
