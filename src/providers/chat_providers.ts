@@ -5,12 +5,12 @@ import type { Message } from '../model/message';
 import { ChatService } from '../services/chat_service';
 import { perUserStreamFamily } from './per_user';
 
-const chatsOfUser = perUserStreamFamily<Chat[]>((_uid, _param, next, fail) => new ChatService().getUserChats(next, fail));
+const chatsOfUser = perUserStreamFamily<Chat[]>((_uid, _param, next, fail) => ChatService._instance.getUserChats(next, fail));
 
 /** The signed-in account's chat list, its 50 most recently changed chats; loading while nobody is signed in. */
 export const userChatsProvider = chatsOfUser('');
 
 /** The newest 50 messages of a chat of the signed-in account, newest first. */
 export const chatMessagesProvider = perUserStreamFamily<Message[]>((_uid, chatId, next, fail) =>
-  new ChatService().getChatMessages(chatId, next, fail),
+  ChatService._instance.getChatMessages(chatId, next, fail),
 );

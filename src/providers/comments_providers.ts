@@ -2,7 +2,7 @@
 // the post's comment count and whether the signed-in account likes a comment or a reply.
 import { atom } from 'jotai';
 import { getDb } from '../backend';
-import { collection, doc, onSnapshot, orderBy, query, type DocumentData } from '../backend/documents';
+import { collection, doc, limit, onSnapshot, orderBy, query, type DocumentData } from '../backend/documents';
 import { isIntegerValue } from '../model/field_readers';
 import { readCommentEntry, type CommentEntry } from '../model/comment';
 import { CommentsService, commentsPath, repliesPath } from '../services/comments_service';
@@ -12,7 +12,16 @@ import { signedInUidProvider } from './signed_in_uid_provider';
 
 /** The first 100 comments of a post, oldest first, as their documents' data. */
 export const commentsStreamProvider = streamFamily<string, DocumentData[]>((postId, next, fail) =>
-  new CommentsService().commentsStream(postId, next, fail),
+  CommentsService._instance.commentsStream(postId, next, fail),
+);
+
+/** The post's oldest comment as its document's data, live; null while it has none or it cannot be read. */
+export const firstCommentProvider = streamFamily<string, DocumentData | null>((postId, next) =>
+  onSnapshot(
+    query(collection(getDb(), commentsPath(postId)), orderBy('timestamp', 'asc'), limit(1)),
+    (snapshot) => next(snapshot.docs[0]?.data() ?? null),
+    () => next(null),
+  ),
 );
 
 /** The live `commentsCount` of a post: 0 without the document or the key; a stored non-integer fails. */

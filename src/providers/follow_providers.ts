@@ -13,19 +13,19 @@ const serviceEpoch = atom(0);
 /** The service; a fresh one after each invalidation. */
 export const followServiceProvider = atom((get) => {
   get(serviceEpoch);
-  return new FollowService();
+  return FollowService._instance;
 });
 
 export const invalidateFollowServiceProvider = atom(null, (_get, set) => set(serviceEpoch, (n) => n + 1));
 
 // The service holds no state, so each subscription may make its own over the signed-in account.
 export const isFollowingProvider = perUserStreamFamily<boolean>(
-  (me, target, next, fail) => new FollowService().isFollowingStream(target, me)(next, fail),
+  (me, target, next, fail) => FollowService._instance.isFollowingStream(target, me)(next, fail),
   serviceEpoch,
 );
 
 export const isRequestPendingProvider = perUserStreamFamily<boolean>(
-  (me, target, next, fail) => new FollowService().isRequestPendingStream(target, me)(next, fail),
+  (me, target, next, fail) => FollowService._instance.isRequestPendingStream(target, me)(next, fail),
   serviceEpoch,
 );
 
@@ -35,7 +35,7 @@ export const targetFollowsMeProvider = perUserStreamFamily<boolean>((me, uid, ne
 );
 
 const pendingCount = perUserStreamFamily<number>(
-  (me, _param, next, fail) => new FollowService().followRequestsStream(me)((snapshot) => next(snapshot.docs.length), fail),
+  (me, _param, next, fail) => FollowService._instance.followRequestsStream(me)((snapshot) => next(snapshot.docs.length), fail),
   serviceEpoch,
 )('');
 

@@ -5,17 +5,16 @@ import { createLogger } from '../utils/logger';
 import { perUserStreamFamily } from './per_user';
 
 const log = createLogger('SaveProviders');
-const saveService = new SaveService();
 
-export const saveServiceProvider = atom(() => saveService);
+export const saveServiceProvider = atom(() => SaveService._instance);
 
 export const isSavedProvider = perUserStreamFamily<boolean>((uid, postId, next, fail) =>
-  saveService.isSavedStream(postId, uid)(next, fail),
+  SaveService._instance.isSavedStream(postId, uid)(next, fail),
 );
 
 const savedPostsFamily = perUserStreamFamily<string[]>((uid, _param, next, fail) => {
   try {
-    return saveService.savedPostsStream(uid)(next, fail);
+    return SaveService._instance.savedPostsStream(uid)(next, fail);
   } catch (error) {
     log.error('Error in savedPostsProvider: ' + String(error));
     fail(error);

@@ -18,7 +18,7 @@ export class AnalyticsService {
   private engagedOnce = false;
 
   /** The app's one analytics writer, over the current backend's analytics client. */
-  static get I(): AnalyticsService {
+  static get _instance(): AnalyticsService {
     AnalyticsService.shared ??= new AnalyticsService();
     return AnalyticsService.shared;
   }

@@ -38,7 +38,7 @@ const defaultContext: AppUsageContext = {
   db: () => getDb(),
   currentUid: signedInUid,
   now: () => Date.now(),
-  analytics: () => AnalyticsService.I,
+  analytics: () => AnalyticsService._instance,
 };
 
 /** The local midnight that starts the day holding `millis` (on a day without a midnight, its first moment). */

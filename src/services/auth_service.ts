@@ -1,6 +1,7 @@
 // Google sign-in and sign-out over the accounts port. The port always shows the account chooser (the hosted
 // adapter forces it; the local sign-in page is a chooser), so no separate device sign-out is needed first.
 import { getBackend } from '../backend';
+import { SESSION_STORAGE_KEY } from '../backend/local/session';
 import { BackendError, type Accounts, type AuthUser } from '../backend/types';
 import { createLogger } from '../utils/logger';
 import { AnalyticsService } from './analytics_service';
@@ -14,7 +15,7 @@ export interface AuthServiceContext {
 
 const defaultContext: AuthServiceContext = {
   accounts: () => getBackend().accounts,
-  analytics: () => AnalyticsService.I,
+  analytics: () => AnalyticsService._instance,
   usage: () => AppUsageService._instance,
 };
 
@@ -28,10 +29,16 @@ export function accountErrorCode(error: unknown): string | null {
 }
 
 export class AuthService {
+  private static shared: AuthService | undefined;
   private readonly log = createLogger('AuthService');
   private readonly context: AuthServiceContext;
 
-  /** A new service per use; tests give it their own parts. */
+  /** The one instance the app uses; tests make their own over injected parts. */
+  static get _instance(): AuthService {
+    AuthService.shared ??= new AuthService();
+    return AuthService.shared;
+  }
+
   constructor(context: Partial<AuthServiceContext> = {}) {
     this.context = { ...defaultContext, ...context };
   }
@@ -58,6 +65,11 @@ export class AuthService {
       this.log.warning(`Setting the analytics user failed: ${String(error)}`);
     }
     return user;
+  }
+
+  /** Drops the session this browser keeps, for when the server would not end it; the next start is signed out. */
+  forgetDeviceSession(): void {
+    localStorage.removeItem(SESSION_STORAGE_KEY);
   }
 
   /**

@@ -81,10 +81,17 @@ export function messagePreview(content: string, type: MessageType): string {
 export type Unsubscribe = () => void;
 
 export class ChatService {
+  private static shared: ChatService | undefined;
   private readonly log = createLogger('ChatService');
   private readonly context: ChatServiceContext;
   private lastSentAt: number | undefined;
   private lastSentValue: boolean | undefined;
+
+  /** The one instance the app uses; tests make their own over injected parts. */
+  static get _instance(): ChatService {
+    ChatService.shared ??= new ChatService();
+    return ChatService.shared;
+  }
 
   constructor(context: Partial<ChatServiceContext> = {}) {
     this.context = { ...defaultContext, ...context };

@@ -59,8 +59,15 @@ export function commentTextOf(text: string): string {
 }
 
 export class CommentsService {
+  private static shared: CommentsService | undefined;
   private readonly log = createLogger('CommentsService');
   private readonly context: CommentsServiceContext;
+
+  /** The one instance the app uses; tests make their own over injected parts. */
+  static get _instance(): CommentsService {
+    CommentsService.shared ??= new CommentsService();
+    return CommentsService.shared;
+  }
 
   constructor(context: Partial<CommentsServiceContext> = {}) {
     this.context = { ...defaultContext, ...context };

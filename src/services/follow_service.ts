@@ -35,8 +35,15 @@ const defaultContext: FollowServiceContext = {
 };
 
 export class FollowService {
+  private static shared: FollowService | undefined;
   private readonly log = createLogger('FollowService');
   private readonly context: FollowServiceContext;
+
+  /** The one instance the app uses; tests make their own over injected parts. */
+  static get _instance(): FollowService {
+    FollowService.shared ??= new FollowService();
+    return FollowService.shared;
+  }
 
   constructor(context: Partial<FollowServiceContext> = {}) {
     this.context = { ...defaultContext, ...context };

@@ -46,7 +46,7 @@ const processMemory = new LikeMemory();
 const defaultContext: LikesServiceContext = {
   db: () => getDb(),
   now: () => Date.now(),
-  analytics: () => AnalyticsService.I,
+  analytics: () => AnalyticsService._instance,
   notifications: () => NotificationService._instance,
   memory: processMemory,
 };
@@ -55,8 +55,15 @@ export const POST_NOT_FOUND_TEXT = 'Post not found';
 
 /** A new one is made for each use; what it remembers is shared by all of them. */
 export class LikesService {
+  private static shared: LikesService | undefined;
   private readonly log = createLogger('LikesService');
   private readonly context: LikesServiceContext;
+
+  /** The one instance the app uses; tests make their own over injected parts. */
+  static get _instance(): LikesService {
+    LikesService.shared ??= new LikesService();
+    return LikesService.shared;
+  }
 
   constructor(context: Partial<LikesServiceContext> = {}) {
     this.context = { ...defaultContext, ...context };

@@ -2,7 +2,7 @@
 // list of media addresses are written in one batch. A failed batch takes the uploaded object away again, so a
 // failure leaves neither a post nor an orphan; the analytics event follows a success and never fails it.
 import { getBackend, getDb } from '../backend';
-import { arrayUnion, collection, doc, serverTimestamp, writeBatch, type Documents } from '../backend/documents';
+import { arrayUnion, collection, doc, getDoc, getDocs, limit, query, serverTimestamp, where, writeBatch, type Documents } from '../backend/documents';
 import type { Files } from '../backend/types';
 import type { LocationModel } from '../model/location_model';
 import type { Results } from '../model/my_music_model';
@@ -33,7 +33,7 @@ export interface PostServiceContext {
 const defaultContext: PostServiceContext = {
   db: getDb,
   files: () => getBackend().files,
-  postCreated: (filter, hasImage, postId) => AnalyticsService.I.postCreated(filter, hasImage, postId),
+  postCreated: (filter, hasImage, postId) => AnalyticsService._instance.postCreated(filter, hasImage, postId),
 };
 
 /** The post's `music` map: the album's name goes under `trackName`, as every reader of posts expects. */
@@ -54,9 +54,19 @@ export function locationMap(place: LocationModel | null) {
 }
 
 export class PostService {
+  private static shared: PostService | undefined;
   private readonly log = createLogger('PostService');
+  private readonly context: PostServiceContext;
 
-  constructor(private readonly context: PostServiceContext = defaultContext) {}
+  /** The app's one post service; tests make their own over another account. */
+  static get _instance(): PostService {
+    PostService.shared ??= new PostService();
+    return PostService.shared;
+  }
+
+  constructor(context: Partial<PostServiceContext> = {}) {
+    this.context = { ...defaultContext, ...context };
+  }
 
   /** Publishes `post` as `uid`; answers the new post's id. */
   async publish(uid: string, post: NewPost): Promise<string> {
@@ -109,5 +119,19 @@ export class PostService {
       .then(() => this.context.postCreated(hasImage ? post.filterApplied : 'none', hasImage, postId))
       .catch((error: unknown) => this.log.warning(`The post_create event was not sent: ${String(error)}`));
     return postId;
+  }
+
+  /** The id of the owner's post whose picture (else whose video) is `url`, and which of the two it is; null when none. */
+  async findPostByMedia(url: string, owner: string): Promise<{ postId: string; isVideo: boolean } | null> {
+    for (const [key, isVideo] of [['imageUrl', false], ['videoUrl', true]] as const) {
+      const found = await getDocs(query(collection(this.context.db(), 'posts'), where('ownerId', '==', owner), where(key, '==', url), limit(1)));
+      const first = found.docs[0];
+      if (first) return { postId: first.id, isVideo };
+    }
+    return null;
+  }
+
+  async postExists(postId: string): Promise<boolean> {
+    return (await getDoc(doc(this.context.db(), 'posts', postId))).exists();
   }
 }

@@ -81,7 +81,7 @@ export class RecentSearchStore {
   private static shared: RecentSearchStore | undefined;
 
   /** The app's one store, over the app's preferences. */
-  static get instance(): RecentSearchStore {
+  static get _instance(): RecentSearchStore {
     RecentSearchStore.shared ??= new RecentSearchStore(appPreferences);
     return RecentSearchStore.shared;
   }

@@ -33,8 +33,15 @@ const defaultContext: SaveServiceContext = {
 };
 
 export class SaveService {
+  private static shared: SaveService | undefined;
   private readonly log = createLogger('SaveService');
   private readonly context: SaveServiceContext;
+
+  /** The one instance the app uses; tests make their own over injected parts. */
+  static get _instance(): SaveService {
+    SaveService.shared ??= new SaveService();
+    return SaveService.shared;
+  }
 
   constructor(context: Partial<SaveServiceContext> = {}) {
     this.context = { ...defaultContext, ...context };

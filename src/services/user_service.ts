@@ -3,6 +3,7 @@
 import { getDb, signedInUid } from '../backend';
 import {
   collection,
+  deleteField,
   doc,
   getDoc,
   getDocs,
@@ -14,6 +15,7 @@ import {
   updateDoc,
   where,
   type CollectionReference,
+  type DocumentData,
   type Documents,
   type QueryDocumentSnapshot,
 } from '../backend/documents';
@@ -65,10 +67,16 @@ function inSearchNameOrder(docs: QueryDocumentSnapshot[]): QueryDocumentSnapshot
   return [...byId.values()].sort((a, b) => compareCodePoints(nameOf(a), nameOf(b)) || compareCodePoints(a.id, b.id));
 }
 
-/** Each caller makes its own; it holds no state besides how it reaches the backend. */
 export class UserService {
+  private static shared: UserService | undefined;
   private readonly log = createLogger('UserService');
   private readonly context: UserServiceContext;
+
+  /** The one instance the app uses; tests make their own over injected parts. */
+  static get _instance(): UserService {
+    UserService.shared ??= new UserService();
+    return UserService.shared;
+  }
 
   constructor(context: Partial<UserServiceContext> = {}) {
     this.context = { ...defaultContext, ...context };
@@ -83,6 +91,22 @@ export class UserService {
     const uid = this.context.currentUid();
     if (uid === null) throw new Error(NOT_SIGNED_IN_TEXT);
     return uid;
+  }
+
+  /** Whether `users/{uid}` holds a profile: the gate's test of an onboarded account. */
+  async hasProfile(uid: string): Promise<boolean> {
+    const snapshot = await getDoc(doc(this.users, uid));
+    return snapshot.exists() && snapshot.data() !== undefined;
+  }
+
+  /** The stored fields of `users/{uid}`; undefined when there is no such document. */
+  async userData(uid: string): Promise<DocumentData | undefined> {
+    return (await getDoc(doc(this.users, uid))).data();
+  }
+
+  /** Takes the device's push token out of `users/{uid}`, so no push of this account reaches the next one. */
+  async clearStoredPushToken(uid: string): Promise<void> {
+    await updateDoc(doc(this.users, uid), { fcmToken: deleteField(), fcmTokenUpdatedAt: deleteField() });
   }
 
   /** Merges the profile, with its search fields, into its user document (creating it at onboarding). */

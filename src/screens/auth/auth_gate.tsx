@@ -2,8 +2,6 @@
 // user document exists; and the side effects of every sign-in and sign-out it sees.
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
-import { getDb } from '../../backend';
-import { doc, getDoc } from '../../backend/documents';
 import type { AuthUser } from '../../backend/types';
 import type { AsyncValue } from '../../providers/family';
 import { authStateProvider } from '../../providers/session_providers';
@@ -71,12 +69,11 @@ function useUserDocumentExists(uid: string | null, attempt: number): AsyncValue<
     let current = true;
     // The feed's first page is asked for beside this read, not after the home shell appears.
     store.get(feedControllerNotifierProvider);
-    getDoc(doc(getDb(), 'users', uid)).then(
-      (snapshot) => {
+    UserService._instance.hasProfile(uid).then(
+      (exists) => {
         if (!current) return;
-        const exists = snapshot.exists() && snapshot.data() !== undefined;
         if (exists) {
-          new UserService()
+          UserService._instance
             .migrateCurrentUserOnly()
             .catch((error: unknown) => log.warning('Migration failed for current user: ' + String(error)));
         }

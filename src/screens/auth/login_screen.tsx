@@ -35,7 +35,7 @@ export function LoginScreen() {
     if (loading) return;
     setLoading(true);
     try {
-      const user = await new AuthService().signInWithGoogle();
+      const user = await AuthService._instance.signInWithGoogle();
       if (user === null) {
         log.warning('Sign-in cancelled by user');
         if (mounted.current) showSnackBar({ message: SIGN_IN_CANCELLED_TEXT, background: colours.cancelled });

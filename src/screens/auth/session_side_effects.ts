@@ -28,7 +28,7 @@ async function step(what: string, action: () => unknown): Promise<void> {
 export async function onSignedIn(uid: string, store: FlagStore): Promise<void> {
   log.debug('User signed in: ' + uid);
   try {
-    await new UserService().ensureLocationShape(uid);
+    await UserService._instance.ensureLocationShape(uid);
     log.info('Location shape ensured for user: ' + uid);
   } catch (error) {
     log.error(`Failed to ensure location shape for user: ${uid} (${String(error)})`);
@@ -47,7 +47,7 @@ export async function onSignedIn(uid: string, store: FlagStore): Promise<void> {
 
 /** The next account on this device must not see whom the last one looked for. */
 function forgetRecentSearches(): Promise<void> {
-  return step('Clearing the recent searches', () => RecentSearchStore.instance.clearAll());
+  return step('Clearing the recent searches', () => RecentSearchStore._instance.clearAll());
 }
 
 /** When the gate finds nobody signed in, also at start. */
@@ -66,10 +66,10 @@ export async function onSignedOut(store: FlagStore): Promise<void> {
 export async function followAnalyticsUser(user: AuthUser | null): Promise<void> {
   await step('Setting the analytics user', async () => {
     if (user) {
-      await AnalyticsService.I.setUser(user.uid);
+      await AnalyticsService._instance.setUser(user.uid);
       log.info('Analytics user ID set: ' + user.uid);
     } else {
-      await AnalyticsService.I.clearUser();
+      await AnalyticsService._instance.clearUser();
     }
   });
 }

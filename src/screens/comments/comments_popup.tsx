@@ -3,8 +3,7 @@
 // later, the post and video screens; closing it by its button tells whether a comment was posted.
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import { getDb } from '../../backend';
-import { doc, getDoc } from '../../backend/documents';
+import { UserService } from '../../services/user_service';
 import { COMMENT_MAX_LENGTH, type CommentEntry } from '../../model/comment';
 import { UserProfile } from '../../model/user_profile';
 import { commentListProvider, currentUidProvider, itemLikedProvider, repliesCountProvider, repliesProvider } from '../../providers/comments_providers';
@@ -76,8 +75,7 @@ function useAuthorName(uid: string): { name: string; picture: string | null } {
 /** The author's name read once, for the reply banner. */
 async function authorNameOf(uid: string): Promise<string> {
   try {
-    const snapshot = await getDoc(doc(getDb(), 'users', uid));
-    return UserProfile.fromMap(uid, snapshot.data() ?? {}).displayName('User');
+    return UserProfile.fromMap(uid, (await UserService._instance.userData(uid)) ?? {}).displayName('User');
   } catch {
     return 'User';
   }
@@ -119,7 +117,7 @@ function CommentsPopup({ postId, postOwnerId, close }: CommentsPopupProps) {
     const target = replyTarget;
     setSending(true);
     try {
-      const service = new CommentsService();
+      const service = CommentsService._instance;
       if (target === null) {
         await service.postComment(postId, uid, trimmed);
         added.current = true;
@@ -150,7 +148,7 @@ function CommentsPopup({ postId, postOwnerId, close }: CommentsPopupProps) {
       confirmLabel: 'Delete',
     });
     if (!yes) return;
-    const outcome = await run(new CommentsService(), uid);
+    const outcome = await run(CommentsService._instance, uid);
     switch (outcome.kind) {
       case 'notFound':
         showTopSnackbar(`${Kind} not found`);
@@ -301,7 +299,7 @@ function CommentTile({ comment, actions }: { comment: CommentEntry; actions: Row
   const author = useAuthorName(comment.userId);
   const [expanded, setExpanded] = useState(false);
   const mayDelete = uid !== null && (uid === comment.userId || uid === postOwnerId);
-  const toggleLike = () => (uid === null ? Promise.resolve() : new CommentsService().toggleCommentLike(postId, comment.id, uid));
+  const toggleLike = () => (uid === null ? Promise.resolve() : CommentsService._instance.toggleCommentLike(postId, comment.id, uid));
   return (
     <li className="qv-comments__row">
       <div className="qv-comments__entry">
@@ -352,7 +350,7 @@ function ReplyTile({ commentId, reply, actions }: { commentId: string; reply: Co
   const { postId, uid, postOwnerId } = actions;
   const author = useAuthorName(reply.userId);
   const mayDelete = uid !== null && (uid === reply.userId || uid === postOwnerId);
-  const toggleLike = () => (uid === null ? Promise.resolve() : new CommentsService().toggleReplyLike(postId, commentId, reply.id, uid));
+  const toggleLike = () => (uid === null ? Promise.resolve() : CommentsService._instance.toggleReplyLike(postId, commentId, reply.id, uid));
   return (
     <li className="qv-comments__entry qv-comments__entry--reply">
       <UserAvatar picture={author.picture} size={28} />

@@ -52,7 +52,7 @@ export function LikeAndInterestView({ userProfile }: { userProfile: UserProfile 
       return;
     }
     try {
-      await new UserService().updateUserInterests(userProfile.uid, names);
+      await UserService._instance.updateUserInterests(userProfile.uid, names);
     } catch (error) {
       if (shown.current) showSnackBar('Failed: ' + errorText(error));
       return;

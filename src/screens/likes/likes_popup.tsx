@@ -3,12 +3,9 @@
 // screen's (newest first, rows from the user document itself, with username and bio) and the video screen's
 // (newest first, rows from the profile provider).
 import { useAtomValue } from 'jotai';
-import { getDb } from '../../backend';
-import { collection, onSnapshot, orderBy, query, type QueryDocumentSnapshot } from '../../backend/documents';
-import { streamFamily } from '../../providers/family';
+import { likersByIdProvider, likersNewestFirstProvider } from '../../providers/like_providers';
 import { userDocProvider, userProfileProvider } from '../../providers/user_profile_provider';
 import { errorText } from '../../utils/error_text';
-import { createLogger } from '../../utils/logger';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { showBottomSheet } from '../../widgets/bottom_sheet';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
@@ -16,37 +13,11 @@ import { SheetCloseButton } from '../comments/sheet_close_button';
 import { UserAvatar } from '../comments/user_avatar';
 import './likes_popup.css';
 
-const log = createLogger('LikesPopup');
-
 export type LikesVariant = 'feed' | 'postDetails' | 'videoDetails';
 
 /** Shows who liked the post. */
 export function openLikesSheet(postId: string, variant: LikesVariant): Promise<unknown> {
   return showBottomSheet({ title: 'Likes', className: 'qv-likes' }, (close) => <LikesPopup postId={postId} variant={variant} close={() => close()} />);
-}
-
-/** The liker of a like document: `uid`, else `userId`, else the document id; null when it cannot name an account. */
-export function likerIdOf(like: QueryDocumentSnapshot): string | null {
-  const data = like.data();
-  const raw: unknown = data.uid ?? data.userId ?? like.id;
-  const id = typeof raw === 'string' ? raw : String(raw);
-  // Used as a document id: never a path.
-  return id !== '' && !id.includes('/') && id !== '.' && id !== '..' ? id : null;
-}
-
-const likesNewestFirst = streamFamily<string, string[]>((postId, next, fail) =>
-  onSnapshot(query(collection(getDb(), 'posts', postId, 'likes'), orderBy('ts', 'desc')), (s) => next(likersOf(postId, s.docs)), fail),
-);
-const likesById = streamFamily<string, string[]>((postId, next, fail) =>
-  onSnapshot(collection(getDb(), 'posts', postId, 'likes'), (s) => next(likersOf(postId, s.docs)), fail),
-);
-
-function likersOf(postId: string, docs: QueryDocumentSnapshot[]): string[] {
-  return docs.flatMap((like) => {
-    const liker = likerIdOf(like);
-    log.debug(`like of ${postId}: ${like.id} → ${liker ?? 'none'}`);
-    return liker === null ? [] : [liker];
-  });
 }
 
 function LikesPopup({ postId, variant, close }: { postId: string; variant: LikesVariant; close: () => void }) {
@@ -67,7 +38,7 @@ function LikesPopup({ postId, variant, close }: { postId: string; variant: Likes
 }
 
 function LikesList({ postId, variant }: { postId: string; variant: LikesVariant }) {
-  const likes = useAtomValue((variant === 'feed' ? likesById : likesNewestFirst)(postId));
+  const likes = useAtomValue((variant === 'feed' ? likersByIdProvider : likersNewestFirstProvider)(postId));
   if (likes.state === 'loading') {
     return (
       <div className="qv-likes__center">

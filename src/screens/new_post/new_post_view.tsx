@@ -128,7 +128,7 @@ export function NewPostView({ initialCaption, initialVideoFile, initialFilter }:
         });
         media = { kind: 'photo', jpeg: jpeg.bytes };
       }
-      await new PostService().publish(uid, {
+      await PostService._instance.publish(uid, {
         media,
         caption,
         filterApplied: POST_FILTERS[selectedFilterIndex]?.name ?? 'Normal',

@@ -136,7 +136,7 @@ export function ProfileDetails({ phoneNumber, email, firstName, lastName, photoU
     let profile: UserProfile;
     try {
       profile = onboardingProfile({
-        uid: new UserService().currentUid,
+        uid: UserService._instance.currentUid,
         firstName: first,
         lastName: last,
         email: mail,
@@ -150,7 +150,7 @@ export function ProfileDetails({ phoneNumber, email, firstName, lastName, photoU
       return;
     }
     try {
-      await new UserService().uploadUserDetails(profile);
+      await UserService._instance.uploadUserDetails(profile);
     } catch (error) {
       if (shown.current) showTopSnackbar(SAVE_FAILED_PREFIX + errorText(error));
       return;

@@ -56,10 +56,10 @@ function PersonRow(props: { name: string; bio: string | null; picture: string | 
   );
 }
 
-export function NewSearchScreen({ search, recents: store = RecentSearchStore.instance, openSearch = openUserSearch }: NewSearchScreenProps) {
+export function NewSearchScreen({ search, recents: store = RecentSearchStore._instance, openSearch = openUserSearch }: NewSearchScreenProps) {
   const [searchUsers] = useState<SearchUsers>(() => {
     if (search) return search;
-    const service = new UserService();
+    const service = UserService._instance;
     return (text: string) => service.searchUsersByUsername(text);
   });
   const [query, setQuery] = useState('');
@@ -86,7 +86,7 @@ export function NewSearchScreen({ search, recents: store = RecentSearchStore.ins
         const hits = await searchUsers(q);
         if (!current()) return;
         setResults(hits);
-        void AnalyticsService.I.searchPerformed(q, hits.length);
+        void AnalyticsService._instance.searchPerformed(q, hits.length);
       } catch (failure) {
         if (current()) setError(errorText(failure));
       } finally {
@@ -115,7 +115,7 @@ export function NewSearchScreen({ search, recents: store = RecentSearchStore.ins
   }, [store, runSearch]);
 
   const viewProfile = async (uid: string) => {
-    await AnalyticsService.I.profileViewed(uid);
+    await AnalyticsService._instance.profileViewed(uid);
     if (shown.current) await openProfile(uid);
   };
 

@@ -143,7 +143,7 @@ function showTab(props: Parameters<typeof NewSearchScreen>[0] = {}) {
   return renderRoute(<NewSearchScreen {...props} />);
 }
 const recentNames = () => rowsOf('Recent searches');
-const stored = () => RecentSearchStore.instance.getRecents().then((list) => list.map((r) => r.uid));
+const stored = () => RecentSearchStore._instance.getRecents().then((list) => list.map((r) => r.uid));
 
 /** Opens the search page from the tab, types `text` and taps the hit `name` (or submits when none). */
 async function searchFromTab(text: string, name?: string) {
@@ -174,7 +174,7 @@ describe('the people search tab', () => {
     await waitFor(() => expect(hitNames()).toHaveLength(11));
     expect(navigator.routes).toHaveLength(1);
     expect(await stored()).toEqual([]);
-    expect(await RecentSearchStore.instance.loadLastQuery()).toBe('kim');
+    expect(await RecentSearchStore._instance.loadLastQuery()).toBe('kim');
   });
 
   it.each<[string, string[], string[]]>([
@@ -184,7 +184,7 @@ describe('the people search tab', () => {
   ])('recent searches after choices: %s', async (_case, choices, expected) => {
     // All but the last choice are already stored; the last is made on the screen, from a hit.
     for (const [i, uid] of choices.slice(0, -1).entries()) {
-      await RecentSearchStore.instance.addOrBump(new RecentUser({ uid, name: `Kim ${uid.slice(3)}`, ts: i + 1 }));
+      await RecentSearchStore._instance.addOrBump(new RecentUser({ uid, name: `Kim ${uid.slice(3)}`, ts: i + 1 }));
     }
     const { navigator } = showTab();
     const last = choices.at(-1)!;
@@ -199,9 +199,9 @@ describe('the people search tab', () => {
     await searchFromTab('ann', 'Ann Lee Painter');
     await backFromProfile(first.navigator);
     await waitFor(() => expect(recentNames()).toEqual(['Ann Lee | Painter']));
-    expect(await RecentSearchStore.instance.loadLastQuery()).toBeNull();
-    await RecentSearchStore.instance.addOrBump(new RecentUser({ uid: 'kim05', name: 'Kim 05', ts: 1 }));
-    await RecentSearchStore.instance.saveLastQuery('ann');
+    expect(await RecentSearchStore._instance.loadLastQuery()).toBeNull();
+    await RecentSearchStore._instance.addOrBump(new RecentUser({ uid: 'kim05', name: 'Kim 05', ts: 1 }));
+    await RecentSearchStore._instance.saveLastQuery('ann');
     // Another tab, then this one again: the screen is made anew.
     const navigator = first.navigator;
     act(() => void navigator.pushAndRemoveAll(<p>Elsewhere</p>));
@@ -220,20 +220,20 @@ describe('the people search tab', () => {
   });
 
   it('Clear empties the recents and the results and forgets the query', async () => {
-    await RecentSearchStore.instance.addOrBump(new RecentUser({ uid: 'kim01', name: 'Kim 01', ts: 1 }));
-    await RecentSearchStore.instance.saveLastQuery('kim');
+    await RecentSearchStore._instance.addOrBump(new RecentUser({ uid: 'kim01', name: 'Kim 01', ts: 1 }));
+    await RecentSearchStore._instance.saveLastQuery('kim');
     showTab();
     await waitFor(() => expect(hitNames()).toHaveLength(11));
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     expect(await screen.findByText('Search people by username')).toBeInTheDocument();
     expect(screen.queryByText(/Results for/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
-    expect([await stored(), await RecentSearchStore.instance.loadLastQuery()]).toEqual([[], null]);
+    expect([await stored(), await RecentSearchStore._instance.loadLastQuery()]).toEqual([[], null]);
   });
 
   it('a stored query of spaces starts no search', async () => {
     const counted = countedSearch();
-    await RecentSearchStore.instance.saveLastQuery('   ');
+    await RecentSearchStore._instance.saveLastQuery('   ');
     showTab({ search: counted.search });
     expect(await screen.findByText('Search people by username')).toBeInTheDocument();
     expect(counted.calls).toEqual([]);
@@ -242,7 +242,7 @@ describe('the people search tab', () => {
   it('keeps the newest search when the restored one answers after it', async () => {
     const counted = countedSearch();
     counted.hold(1);
-    await RecentSearchStore.instance.saveLastQuery('kim');
+    await RecentSearchStore._instance.saveLastQuery('kim');
     showTab({ search: counted.search });
     await waitFor(() => expect(counted.calls).toEqual(['kim']));
     await searchFromTab('ann l');
@@ -254,7 +254,7 @@ describe('the people search tab', () => {
 
   it('pulling the hits down runs the same search again', async () => {
     const counted = countedSearch();
-    await RecentSearchStore.instance.saveLastQuery('kim');
+    await RecentSearchStore._instance.saveLastQuery('kim');
     showTab({ search: counted.search });
     await waitFor(() => expect(hitNames()).toHaveLength(11));
     const pull = screen.getByRole('list', { name: 'People found' }).parentElement!;
@@ -266,7 +266,7 @@ describe('the people search tab', () => {
   });
 
   it('shows the failure of a search', async () => {
-    await RecentSearchStore.instance.saveLastQuery('kim');
+    await RecentSearchStore._instance.saveLastQuery('kim');
     showTab({ search: () => Promise.reject(new Error('The backend is away')) });
     expect(await screen.findByText('Couldn’t search right now')).toBeInTheDocument();
     expect(screen.getByText('The backend is away')).toBeInTheDocument();
@@ -276,12 +276,12 @@ describe('the people search tab', () => {
     const { navigator } = showTab();
     await searchFromTab('anon', 'blank');
     await backFromProfile(navigator);
-    expect(await RecentSearchStore.instance.getRecents()).toMatchObject([{ uid: 'blank', name: 'blank', bio: '   ' }]);
+    expect(await RecentSearchStore._instance.getRecents()).toMatchObject([{ uid: 'blank', name: 'blank', bio: '   ' }]);
 
     await onSignedOut({ get: () => false, set: () => {} });
     act(() => void navigator.pushAndRemoveAll(<NewSearchScreen />));
     expect(await screen.findByText('Search people by username')).toBeInTheDocument();
     expect(screen.queryByText(/Results for/)).toBeNull();
-    expect([await stored(), await RecentSearchStore.instance.loadLastQuery()]).toEqual([[], null]);
+    expect([await stored(), await RecentSearchStore._instance.loadLastQuery()]).toEqual([[], null]);
   });
 });

@@ -142,7 +142,7 @@ export interface CustomUserSearchDelegateProps {
 }
 
 export function CustomUserSearchDelegate({ search, hideUid = null }: CustomUserSearchDelegateProps) {
-  const [service] = useState(() => new UserService());
+  const [service] = useState(() => UserService._instance);
   const [searchUsers] = useState<SearchUsers>(() => search ?? ((text) => service.searchUsersByUsername(text)));
   const [text, setText] = useState('');
   const field = useRef<HTMLInputElement>(null);

@@ -3,8 +3,7 @@
 // details'. Every variant sends the post as loaded (the live post once it arrives), never a stub.
 import { useAtomValue } from 'jotai';
 import { useRef, useState, type ReactNode } from 'react';
-import { getDb } from '../../backend';
-import { doc, getDoc } from '../../backend/documents';
+import { UserService } from '../../services/user_service';
 import { shareSettings } from '../../config/web_services';
 import type { Chat } from '../../model/chat';
 import { joinedName } from '../../model/user_profile';
@@ -98,9 +97,8 @@ function SendControl({ state, onSend, label }: { state: 'idle' | 'busy' | 'sent'
 
 /** Sends the post into the chat with `userId`, created when missing. */
 async function sendToFollowed(context: SheetContext, userId: string): Promise<void> {
-  const db = getDb();
-  if (context.variant === 'feed' && !(await getDoc(doc(db, 'users', userId))).exists()) throw new Error('User not found: ' + userId);
-  const chats = new ChatService();
+  if (context.variant === 'feed' && (await UserService._instance.userData(userId)) === undefined) throw new Error('User not found: ' + userId);
+  const chats = ChatService._instance;
   const chatId = await chats.createOrGetChat(userId);
   await chats.sendMessage(chatId, context.post.toReferenceJson(), 'post');
 }
@@ -180,7 +178,7 @@ const Centred = ({ children }: { children: ReactNode }) => <div className="qv-sh
 
 function FollowedList({ context, q, mounted }: { context: SheetContext; q: string; mounted: { current: boolean } }) {
   const uid = useAtomValue(signedInUidProvider);
-  const following = useListen(() => new FollowService().followingStream(uid ?? ''), [uid]);
+  const following = useListen(() => FollowService._instance.followingStream(uid ?? ''), [uid]);
   if (uid === null) return <Centred>{context.variant === 'feed' ? 'Please log in to see following users' : 'Please sign in to see following users'}</Centred>;
   if (following.state === 'loading') return <Centred><ProgressIndicator /></Centred>;
   if (following.state === 'error') {
@@ -213,7 +211,7 @@ function ChatRow({ context, chat, sent, onSent, mounted }: { context: SheetConte
   const send = () =>
     run(async () => {
       try {
-        await new ChatService().sendMessage(chat.chatId, context.post.toReferenceJson(), 'post');
+        await ChatService._instance.sendMessage(chat.chatId, context.post.toReferenceJson(), 'post');
         onSent();
         if (mounted.current) showTopSnackbar('Shared to ' + chat.otherUserName);
         return 'sent';

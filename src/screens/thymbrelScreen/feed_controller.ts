@@ -1,26 +1,10 @@
 // The feed's paging: every post the reader may see, newest first, five at a time, with a window of at most
 // thirty in memory. Pages follow each other by a cursor on the last document read (its timestamp, then its id),
-// so posts with equal timestamps are neither skipped nor repeated.
-// What the reader may see comes from several queries the access rules can judge by their filters: the posts of
-// public accounts, and the posts of the private accounts among the reader and those it follows. Each asks for
-// a page after the same cursor in the same order, and the page is the newest of them all.
+// so posts with equal timestamps are neither skipped nor repeated; the reads are `FeedService`'s.
 import { atom, type Atom } from 'jotai';
-import { getDb, signedInUid } from '../../backend';
-import {
-  collection,
-  getDocs,
-  limit,
-  orderBy,
-  query,
-  startAfter,
-  Timestamp,
-  where,
-  type Documents,
-  type Query,
-  type QueryDocumentSnapshot,
-} from '../../backend/documents';
-import { Post } from '../../model/post';
+import type { Post } from '../../model/post';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
+import { FeedService, type FeedCursor, type FeedServiceContext, type FeedSources } from '../../services/feed_service';
 import { withTimeLimit } from '../../services/time_limit';
 import { createLogger } from '../../utils/logger';
 
@@ -31,7 +15,7 @@ export const FEED_REFRESH_TIMEOUT_MS = 15_000;
 
 export interface FeedStateChanges {
   items?: readonly Post[] | null;
-  lastDoc?: QueryDocumentSnapshot | null;
+  lastDoc?: FeedCursor | null;
   isLoading?: boolean | null;
   isLoadingMore?: boolean | null;
   hasMore?: boolean | null;
@@ -43,7 +27,7 @@ export class FeedState {
     /** Newest first; at most 30 after any `loadMore`. */
     readonly items: readonly Post[] = [],
     /** The last document of the latest non-empty page: where the next page starts. */
-    readonly lastDoc: QueryDocumentSnapshot | null = null,
+    readonly lastDoc: FeedCursor | null = null,
     readonly isLoading = false,
     readonly isLoadingMore = false,
     /** The last page that arrived was full. */
@@ -65,42 +49,20 @@ export class FeedState {
   }
 }
 
-export interface FeedControllerContext {
-  db(): Documents;
-  currentUid(): string | null;
-}
-
-const defaultContext: FeedControllerContext = {
-  db: () => getDb(),
-  currentUid: signedInUid,
-};
-
-/** The most owners one `in` filter may list. */
-const OWNERS_PER_QUERY = 30;
-
-/** The feed's order: newest first, and among equal times the greater document id first, as the store orders. */
-function newestFirst(a: QueryDocumentSnapshot, b: QueryDocumentSnapshot): number {
-  const ta = a.get('timestamp');
-  const tb = b.get('timestamp');
-  const ma = ta instanceof Timestamp ? ta : null;
-  const mb = tb instanceof Timestamp ? tb : null;
-  if (ma && mb && !ma.isEqual(mb)) return mb.seconds - ma.seconds || mb.nanoseconds - ma.nanoseconds;
-  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
-}
-
 export class FeedController {
   private readonly log = createLogger('FeedController');
-  private readonly context: FeedControllerContext;
+  private readonly feed: FeedService;
   private current = new FeedState();
   private readonly listeners = new Set<(state: FeedState) => void>();
   /** The queries of the current window, made by its first load. */
-  private sources: Query[] = [];
+  private sources: FeedSources = [];
   /** The running `loadMore`; a first load abandons it, since its page follows a window that is going away. */
   private pendingMore: object | null = null;
   private disposed = false;
 
-  constructor(context: Partial<FeedControllerContext> = {}) {
-    this.context = { ...defaultContext, ...context };
+  /** Over the app's feed reader; a test names its own store and reader. */
+  constructor(context?: Partial<FeedServiceContext>) {
+    this.feed = context === undefined ? FeedService._instance : new FeedService(context);
   }
 
   get state(): FeedState {
@@ -176,32 +138,12 @@ export class FeedController {
     this.listeners.clear();
   }
 
-  /** The public posts, and the private posts of the reader and of the accounts it follows. */
-  private async readableSources(): Promise<Query[]> {
-    const db = this.context.db();
-    const posts = collection(db, 'posts');
-    const sources = [query(posts, where('ownerPrivate', '==', false))];
-    const me = this.context.currentUid();
-    if (me === null) return sources;
-    const following = await withTimeLimit(getDocs(collection(db, 'users', me, 'following')), FEED_PAGE_TIMEOUT_MS, 'Loading a feed page');
-    const owners = [me, ...following.docs.map((d) => d.id).filter((id) => id !== me)];
-    for (let i = 0; i < owners.length; i += OWNERS_PER_QUERY) {
-      sources.push(query(posts, where('ownerPrivate', '==', true), where('ownerId', 'in', owners.slice(i, i + OWNERS_PER_QUERY))));
-    }
-    return sources;
+  private readableSources(): Promise<FeedSources> {
+    return withTimeLimit(this.feed.readableSources(), FEED_PAGE_TIMEOUT_MS, 'Loading a feed page');
   }
 
-  /** A page in feed order, and its last document (null for an empty page). */
-  private async readPage(after: QueryDocumentSnapshot | null): Promise<{ posts: Post[]; cursor: QueryDocumentSnapshot | null }> {
-    const constraints = [orderBy('timestamp', 'desc'), ...(after ? [startAfter(after)] : []), limit(FEED_PAGE_SIZE)];
-    const pages = await withTimeLimit(
-      Promise.all(this.sources.map((source) => getDocs(query(source, ...constraints)))),
-      FEED_PAGE_TIMEOUT_MS,
-      'Loading a feed page',
-    );
-    // Each source's page starts after the same cursor, so the newest five of them all are the next five posts.
-    const docs = pages.flatMap((page) => page.docs).sort(newestFirst).slice(0, FEED_PAGE_SIZE);
-    return { posts: docs.map((d) => Post.fromDocument(d.id, d.data())), cursor: docs.at(-1) ?? null };
+  private readPage(after: FeedCursor | null): Promise<{ posts: Post[]; cursor: FeedCursor | null }> {
+    return withTimeLimit(this.feed.readPage(this.sources, after, FEED_PAGE_SIZE), FEED_PAGE_TIMEOUT_MS, 'Loading a feed page');
   }
 
   private publish(state: FeedState): void {

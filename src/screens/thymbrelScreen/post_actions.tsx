@@ -40,7 +40,7 @@ export function useLikeToggle(postId: string, uid: string | null): () => Promise
       return;
     }
     try {
-      await new LikesService().toggleLike(postId, uid);
+      await LikesService._instance.toggleLike(postId, uid);
       store.set(likeStatusProvider.invalidate, postId);
       store.set(likeCountProvider.invalidate, postId);
     } catch (error) {

@@ -1,9 +1,8 @@
 // One post of the feed as a rounded card: header, media, caption, actions and the oldest comment.
 import { useAtomValue } from 'jotai';
-import { memo, useEffect, useState } from 'react';
-import { getDb } from '../../backend';
-import { collection, limit, onSnapshot, orderBy, query, type DocumentData } from '../../backend/documents';
+import { memo } from 'react';
 import type { Post } from '../../model/post';
+import { firstCommentProvider } from '../../providers/comments_providers';
 import { userProfileProvider } from '../../providers/user_profile_provider';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { useDrawnLater } from './drawn_later';
@@ -61,17 +60,10 @@ function CommentAvatar({ userId }: { userId: string }) {
 
 /** The post's oldest comment; nothing until there is one. */
 function FirstCommentPreview({ postId, ownerId }: { postId: string; ownerId: string }) {
-  const [comment, setComment] = useState<DocumentData | null>(null);
-  const drawn = useDrawnLater();
   // Watched from the first draw, so the comment is mostly there when its turn comes.
-  useEffect(() => {
-    const oldest = query(collection(getDb(), 'posts', postId, 'comments'), orderBy('timestamp', 'asc'), limit(1));
-    return onSnapshot(
-      oldest,
-      (snapshot) => setComment(snapshot.docs[0]?.data() ?? null),
-      () => setComment(null),
-    );
-  }, [postId]);
+  const first = useAtomValue(firstCommentProvider(postId));
+  const drawn = useDrawnLater();
+  const comment = first.state === 'data' ? first.data : null;
   if (!drawn || comment === null) return null;
   const text = typeof comment.text === 'string' ? comment.text : '';
   return (

@@ -4,7 +4,7 @@ import { createLocalFiles } from '../../backend/local/files';
 import type { Files } from '../../backend/types';
 import { readDoc, seedDocs } from '../../../test/helpers/backend_docs';
 import { startTestServer, type TestClient, type TestServer } from '../../../test/helpers/server';
-import { upsertFields } from './own_profile_document';
+import { OwnProfileService } from '../../services/own_profile_service';
 import { pickAndUpload, PICTURE_KINDS, storagePath, type PipelineParts } from './picture_pipeline';
 
 const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';
@@ -34,7 +34,7 @@ function parts(overrides: Partial<PipelineParts> = {}) {
     pick: async () => JPEG,
     edit: async (picture) => picture,
     setPreview: (blob) => previews.push(blob),
-    store: (fields) => upsertFields(alice.db, ALICE, fields),
+    store: (fields) => new OwnProfileService({ db: () => alice.db }).upsertFields(ALICE, fields),
     tell: (message, failed) => told.push([message, failed]),
     ...overrides,
   };
@@ -72,7 +72,7 @@ describe('profile pictures', () => {
   it.each<[string, Partial<PipelineParts>, [string, boolean][], number]>([
     ['the picker cancelled', { pick: async () => null }, [], 0],
     ['the editor left without Done', { edit: async () => undefined }, [], 0],
-    ['a refused write', { store: () => upsertFields(alice.db, ALICE, { coverImageUrl: 'https://elsewhere.example/c.jpg' }) }, [['Failed to update cover: ', true]], 2],
+    ['a refused write', { store: () => new OwnProfileService({ db: () => alice.db }).upsertFields(ALICE, { coverImageUrl: 'https://elsewhere.example/c.jpg' }) }, [['Failed to update cover: ', true]], 2],
   ])('%s: says so only for a failure, and takes the preview back', async (_, overrides, told, previewCalls) => {
     seedDocs(server, [[`users/${ALICE}`, { firstName: 'Alice', coverImageUrl: '' }]]);
     const run = parts(overrides);

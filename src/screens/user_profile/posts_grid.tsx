@@ -2,8 +2,7 @@
 // not their ids, so each URL is looked up among the owner's posts (at most 5 at a time, a short pause between
 // batches); a URL whose post is gone is left out. Only built when the viewer may see the owner's posts.
 import { useEffect, useState } from 'react';
-import { getDb } from '../../backend';
-import { collection, doc, getDoc, getDocs, limit, query, where, type Documents } from '../../backend/documents';
+import { PostService } from '../../services/post_service';
 import { createLogger } from '../../utils/logger';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
@@ -21,14 +20,10 @@ export interface GridPost {
 }
 
 /** The owner's post whose picture (else whose video) is `url`; null when there is none or the lookup fails. */
-export async function findPostByUrl(db: Documents, url: string, owner: string): Promise<GridPost | null> {
+async function findPostByUrl(posts: PostService, url: string, owner: string): Promise<GridPost | null> {
   try {
-    for (const [key, isVideo] of [['imageUrl', false], ['videoUrl', true]] as const) {
-      const found = await getDocs(query(collection(db, 'posts'), where('ownerId', '==', owner), where(key, '==', url), limit(1)));
-      const first = found.docs[0];
-      if (first) return { url, postId: first.id, isVideo };
-    }
-    return null;
+    const found = await posts.findPostByMedia(url, owner);
+    return found === null ? null : { url, ...found };
   } catch (error) {
     log.error(`Error checking if post exists: ${String(error)}`);
     return null;
@@ -43,15 +38,15 @@ export async function filterExistingPosts(
   urls: readonly string[],
   owner: string,
   found: (posts: GridPost[]) => void,
-  options: { db?: Documents; stopped?: () => boolean } = {},
+  options: { posts?: PostService; stopped?: () => boolean } = {},
 ): Promise<GridPost[]> {
-  const db = options.db ?? getDb();
+  const posts = options.posts ?? PostService._instance;
   const newestFirst = [...urls].reverse();
   const kept: GridPost[] = [];
   for (let start = 0; start < newestFirst.length; start += CHECK_BATCH) {
     if (start > 0) await new Promise((resolve) => setTimeout(resolve, BATCH_PAUSE_MS));
     if (options.stopped?.()) break;
-    const batch = await Promise.all(newestFirst.slice(start, start + CHECK_BATCH).map((url) => findPostByUrl(db, url, owner)));
+    const batch = await Promise.all(newestFirst.slice(start, start + CHECK_BATCH).map((url) => findPostByUrl(posts, url, owner)));
     kept.push(...batch.filter((post): post is GridPost => post !== null));
     found([...kept]);
   }
@@ -63,7 +58,7 @@ function Tile({ post, index, onMissing }: { post: GridPost; index: number; onMis
   const open = async () => {
     log.debug(`gridPhoto tapped with url: "${post.url}"`);
     try {
-      if (!(await getDoc(doc(getDb(), 'posts', post.postId))).exists()) {
+      if (!(await PostService._instance.postExists(post.postId))) {
         onMissing();
         return;
       }

@@ -3,7 +3,7 @@
 import type { UserProfile } from '../../model/user_profile';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
-import { MAX_BIO_LENGTH, MAX_NAME_LENGTH, type EditedTexts } from './own_profile_document';
+import { MAX_BIO_LENGTH, MAX_NAME_LENGTH, type EditedTexts } from '../../services/own_profile_service';
 
 interface EditorProps {
   editing: boolean;

@@ -3,8 +3,7 @@
 // its followers (the backend refuses the grid's queries to anybody else).
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { getBackend, getDb, signedInUidIfReady } from '../../backend';
-import { doc, getDoc } from '../../backend/documents';
+import { getBackend, signedInUidIfReady } from '../../backend';
 import { webServiceSettings } from '../../config/web_services';
 import type { UserProfile } from '../../model/user_profile';
 import { isFollowingProvider, targetFollowsMeProvider } from '../../providers/follow_providers';
@@ -14,6 +13,8 @@ import { userDocProvider, userProfileProvider } from '../../providers/user_profi
 import { AnalyticsService } from '../../services/analytics_service';
 import { notificationActorOf } from '../../model/notification_texts';
 import { NotificationService } from '../../services/notification_service';
+import { OwnProfileService, type EditedTexts, type OwnAccount } from '../../services/own_profile_service';
+import { UserService } from '../../services/user_service';
 import { cssColor } from '../../utils/app_colors';
 import { interestChips, interestColors } from '../../utils/app_contant';
 import { ImagePickerUtil } from '../../utils/image_picker';
@@ -30,7 +31,6 @@ import { FollowersListScreen, FollowingListScreen, FollowRequestsScreen } from '
 import { darkenColorForDarkMode } from '../like_and_interest/interest_chip';
 import { openLaterPage } from '../thymbrelScreen/later_pages';
 import { openImageEditor } from './image_editor';
-import { ensureOwnProfileDoc, saveProfile, upsertFields, type EditedTexts, type OwnAccount } from './own_profile_document';
 import { coverPhotoProvider, editBioStateProvider, editNameStateProvider, profileAvatarProvider } from './own_profile_state';
 import { pickAndUpload, PICTURE_KINDS, type PictureKind } from './picture_pipeline';
 import { NameBlock, BioBlock } from './profile_editors';
@@ -122,7 +122,7 @@ function useMenuActions(uid: string, own: boolean, tell: Tell): ProfileMenuActio
       }
       log.info(`Setting isPrivate to ${String(isPrivate)} for ${uid}`);
       try {
-        await upsertFields(getDb(), uid, { isPrivate });
+        await OwnProfileService._instance.upsertFields(uid, { isPrivate });
         tell(
           isPrivate
             ? { message: 'Your profile is now private. Only followers can see your posts.', background: ORANGE, durationMs: 3000 }
@@ -153,7 +153,7 @@ async function sendProfileViewNotification(target: string): Promise<void> {
   try {
     const me = getBackend().accounts.currentUser?.uid;
     if (!me) return;
-    const mine = (await getDoc(doc(getDb(), 'users', me))).data();
+    const mine = await UserService._instance.userData(me);
     if (mine === undefined) return;
     const { name, picture } = notificationActorOf(me, mine);
     await NotificationService._instance.sendProfileViewNotification(target, me, name, picture);
@@ -246,7 +246,7 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
     if (!own || !account || account.uid !== uid) return;
     setSaving(true);
     try {
-      await saveProfile(getDb(), account, profile, texts);
+      await OwnProfileService._instance.saveProfile(account, profile, texts);
       setEditingName(false);
       setEditingBio(false);
       tell({ message: 'Profile updated' });
@@ -267,7 +267,7 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
       pick: () => ImagePickerUtil.pickImageFromGallery(),
       edit: openImageEditor,
       setPreview: which === 'avatar' ? setAvatarPreview : setCoverPreview,
-      store: (fields) => upsertFields(getDb(), uid, fields),
+      store: (fields) => OwnProfileService._instance.upsertFields(uid, fields),
       tell: (message, failed) => tell(failed ? { message, background: RED } : { message }),
     }).finally(() => {
       if (isMounted()) setUploading((u) => ({ ...u, [which]: false }));
@@ -406,13 +406,13 @@ export function ProfileScreen({ userId, showBack }: ProfileScreenProps) {
   const { targetUid, isCurrentUser } = opening;
 
   useEffect(() => {
-    void AnalyticsService.I.screenViewed('ProfileScreen');
+    void AnalyticsService._instance.screenViewed('ProfileScreen');
     if (targetUid === null) return;
-    void AnalyticsService.I.profileViewed(targetUid);
+    void AnalyticsService._instance.profileViewed(targetUid);
     if (!isCurrentUser) void sendProfileViewNotification(targetUid);
     const account = isCurrentUser ? ownAccount() : null;
     // A failure here only means the next save makes the document.
-    if (account && account.uid === targetUid) void ensureOwnProfileDoc(getDb(), account).catch((error: unknown) => log.warning('Own profile check: ' + errorText(error)));
+    if (account && account.uid === targetUid) void OwnProfileService._instance.ensureOwnProfileDoc(account).catch((error: unknown) => log.warning('Own profile check: ' + errorText(error)));
   }, [targetUid, isCurrentUser]);
 
   if (targetUid === null) {

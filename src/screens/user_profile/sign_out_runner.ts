@@ -1,7 +1,6 @@
 // The sign-out sequence with this app's parts, from the profile menu: a spinner that a tap cannot close while it
 // runs, then the session gate as the only page.
-import { getBackend, getDb, signedInUid } from '../../backend';
-import { SESSION_STORAGE_KEY } from '../../backend/local/session';
+import { getBackend, signedInUid } from '../../backend';
 import { localNotifications } from '../../platform/local_notifications';
 import { appPreferences } from '../../platform/preferences';
 import { resetAudioProviders } from '../../providers/audio_providers';
@@ -15,6 +14,7 @@ import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
 import { NotificationService } from '../../services/notification_service';
 import { RecentSearchStore } from '../../services/recent_search_store';
+import { UserService } from '../../services/user_service';
 import { AppNavigation, currentNavigator } from '../../utils/app_navigation';
 import { errorText } from '../../utils/error_text';
 import { createLogger } from '../../utils/logger';
@@ -49,7 +49,7 @@ export function appSignOutParts(store: Store, clearEditFields: () => void): Sign
   const uid = signedInUid();
   return {
     uid,
-    db: getDb,
+    clearStoredPushToken: (id) => UserService._instance.clearStoredPushToken(id),
     deletePushToken: () => getBackend().push.deleteToken(),
     async clearLocalNotifications() {
       const notifications = localNotifications();
@@ -58,17 +58,17 @@ export function appSignOutParts(store: Store, clearEditFields: () => void): Sign
     },
     disposeNotifications: () => NotificationService._instance.dispose(),
     async clearPreferences() {
-      await RecentSearchStore.instance.clearAll();
+      await RecentSearchStore._instance.clearAll();
       await appPreferences().clear();
     },
-    clearAnalyticsUser: () => AnalyticsService.I.clearUser(),
+    clearAnalyticsUser: () => AnalyticsService._instance.clearUser(),
     resetAccountState: () => resetAccountState(store, uid),
-    setOffline: () => new ChatService().dispose(),
-    signOut: () => new AuthService().signOut(),
+    setOffline: () => ChatService._instance.dispose(),
+    signOut: () => AuthService._instance.signOut(),
     stillSignedIn: () => getBackend().accounts.currentUser !== null,
     forgetSession() {
       // The server kept the session: this device forgets it and starts again signed out.
-      localStorage.removeItem(SESSION_STORAGE_KEY);
+      AuthService._instance.forgetDeviceSession();
       location.reload();
     },
     clearEditFields,

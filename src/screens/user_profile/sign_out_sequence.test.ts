@@ -5,6 +5,7 @@ import { createStoragePreferences } from '../../platform/preferences';
 import { readDoc, seedDocs } from '../../../test/helpers/backend_docs';
 import { pushDevice } from '../../../test/helpers/push';
 import { startTestServer, type TestClient, type TestServer } from '../../../test/helpers/server';
+import { UserService } from '../../services/user_service';
 import { performComprehensiveSignOut, SIGN_OUT_STEPS, type SignOutParts } from './sign_out_sequence';
 
 const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';
@@ -53,7 +54,7 @@ async function world(fail: ReadonlySet<string>) {
     };
   const parts: SignOutParts = {
     uid: ALICE,
-    db: () => client.db,
+    clearStoredPushToken: (uid) => new UserService({ db: () => client.db }).clearStoredPushToken(uid),
     deletePushToken: part('device push token', () => device.push.deleteToken()),
     clearLocalNotifications: part('local notifications'),
     disposeNotifications: part('notification service'),

@@ -2,7 +2,6 @@
 // failing step is logged and the next one still runs. The device's push token goes even when the user document
 // cannot be updated, so the next person on this device gets none of this account's pushes. The steps that need
 // the session (the token, the chat presence) run before the sign-out.
-import { deleteField, doc, updateDoc, type Documents } from '../../backend/documents';
 import { createLogger } from '../../utils/logger';
 
 const log = createLogger('SignOut');
@@ -10,7 +9,8 @@ const log = createLogger('SignOut');
 export interface SignOutParts {
   /** The signed-in account when the sequence starts; null skips the user document. */
   uid: string | null;
-  db(): Documents;
+  /** Takes the push token fields out of `users/{uid}`. */
+  clearStoredPushToken(uid: string): Promise<void>;
   deletePushToken(): Promise<void>;
   clearLocalNotifications(): Promise<void>;
   disposeNotifications(): Promise<void>;
@@ -62,7 +62,7 @@ export async function performComprehensiveSignOut(parts: SignOutParts): Promise<
     }
   };
   await step('user document push token', async () => {
-    if (parts.uid) await updateDoc(doc(parts.db(), 'users', parts.uid), { fcmToken: deleteField(), fcmTokenUpdatedAt: deleteField() });
+    if (parts.uid) await parts.clearStoredPushToken(parts.uid);
   });
   await step('device push token', () => parts.deletePushToken());
   await step('local notifications', () => parts.clearLocalNotifications());

@@ -1,19 +1,20 @@
 // The own document as the profile page writes it, against the embedded server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { UserProfile } from '../../model/user_profile';
-import { readDoc, seedDocs } from '../../../test/helpers/backend_docs';
-import { startTestServer, type TestClient, type TestServer } from '../../../test/helpers/server';
-import { changedProfileFields, ensureOwnProfileDoc, saveProfile, splitDisplayName, upsertFields } from './own_profile_document';
+import { UserProfile } from '../model/user_profile';
+import { readDoc, seedDocs } from '../../test/helpers/backend_docs';
+import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
+import { OwnProfileService, changedProfileFields, splitDisplayName } from './own_profile_service';
 
 const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';
 const path = `users/${ALICE}`;
 const account = { uid: ALICE, displayName: 'Alice Mary Jones', photoURL: null };
 
 let server: TestServer;
-let alice: TestClient;
+let own: OwnProfileService;
 beforeAll(async () => {
   server = await startTestServer({ uids: [ALICE] });
-  alice = server.clients[0]!;
+  const alice: TestClient = server.clients[0]!;
+  own = new OwnProfileService({ db: () => alice.db });
 });
 afterAll(() => server.close());
 beforeEach(() => seedDocs(server, [[path, null]]));
@@ -41,10 +42,10 @@ describe('the own profile document', () => {
   });
 
   it('creates the document once with its defaults, and a later check never undoes a save', async () => {
-    await ensureOwnProfileDoc(alice.db, account);
+    await own.ensureOwnProfileDoc(account);
     expect(readDoc(server, path)).toMatchObject({ firstName: 'Alice', lastName: 'Mary Jones', bio: '', isPrivate: false, followers: 0, interests: [] });
-    await saveProfile(alice.db, account, UserProfile.fromMap(ALICE, readDoc(server, path)!), { firstName: 'Ally', lastName: 'Mary Jones', bio: 'x' });
-    await ensureOwnProfileDoc(alice.db, account);
+    await own.saveProfile(account, UserProfile.fromMap(ALICE, readDoc(server, path)!), { firstName: 'Ally', lastName: 'Mary Jones', bio: 'x' });
+    await own.ensureOwnProfileDoc(account);
     // The backend keeps the search fields in step with the saved names.
     expect(readDoc(server, path)).toMatchObject({ firstName: 'Ally', bio: 'x', searchName: 'ally mary jones' });
   });
@@ -52,9 +53,9 @@ describe('the own profile document', () => {
   it('writes nothing when nothing changed, and merges only the changed keys otherwise', async () => {
     seedDocs(server, [[path, { firstName: 'Alice', lastName: 'Jones', bio: 'hi', interests: ['Art'] }]]);
     const before = readDoc(server, path);
-    expect(await saveProfile(alice.db, account, shown(), { firstName: 'Alice', lastName: 'Jones', bio: 'hi' })).toEqual({});
+    expect(await own.saveProfile(account, shown(), { firstName: 'Alice', lastName: 'Jones', bio: 'hi' })).toEqual({});
     expect(readDoc(server, path)).toEqual(before);
-    await saveProfile(alice.db, account, shown(), { firstName: 'Alice', lastName: 'Jones', bio: 'new bio' });
+    await own.saveProfile(account, shown(), { firstName: 'Alice', lastName: 'Jones', bio: 'new bio' });
     expect(readDoc(server, path)).toMatchObject({ firstName: 'Alice', bio: 'new bio', interests: ['Art'], updatedAt: expect.anything() });
   });
 
@@ -65,7 +66,7 @@ describe('the own profile document', () => {
     ['a picture elsewhere', { profilePic: 'https://elsewhere.example/p.jpg' }],
   ])('is refused with %s and keeps what it held', async (_, fields) => {
     seedDocs(server, [[path, { firstName: 'Alice', bio: 'hi', isPrivate: false }]]);
-    await expect(upsertFields(alice.db, ALICE, fields)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(own.upsertFields(ALICE, fields)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(readDoc(server, path)).toMatchObject({ firstName: 'Alice', bio: 'hi', isPrivate: false });
   });
 });
