@@ -21,6 +21,9 @@ import { notificationActorOf } from '../model/notification_texts';
 import { NotificationService } from './notification_service';
 import { NOT_SIGNED_IN_TEXT, type Listen } from './save_service';
 
+/** A follow list as it arrives: one document per account, its id the account's uid. */
+export type FollowList = QuerySnapshot;
+
 export interface FollowServiceContext {
   db(): Documents;
   /** The signed-in uid, or null. */

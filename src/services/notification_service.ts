@@ -8,12 +8,15 @@ import {
   getDoc,
   getDocs,
   limit,
+  orderBy,
   query,
   serverTimestamp,
+  startAfter,
   updateDoc,
   where,
   writeBatch,
   type Documents,
+  type QueryDocumentSnapshot,
 } from '../backend/documents';
 import { isPlainMap } from '../model/field_readers';
 import { inboxText, PREFERENCE_OF_KIND, type InboxKind } from '../model/notification_texts';
@@ -25,6 +28,9 @@ export interface NotificationServiceContext {
   /** The signed-in uid, or null. */
   currentUid(): string | null;
 }
+
+/** One stored inbox record, as the inbox lists it. */
+export type InboxEntry = QueryDocumentSnapshot;
 
 const defaultContext: NotificationServiceContext = {
   db: () => getDb(),
@@ -325,6 +331,13 @@ export class NotificationService {
    * Marks every unread record of `uid` read, at most 500 per batch (one empty batch when there is none). Unlike
    * the other operations it fails towards its caller, so the inbox can say that it did not work.
    */
+  /** Up to `size` of the user's inbox records, newest first, after `after` (from the newest when null). */
+  async inboxPage(uid: string, after: InboxEntry | null, size: number): Promise<InboxEntry[]> {
+    const constraints = [where('targetUserId', '==', uid), orderBy('createdAt', 'desc'), limit(size)];
+    if (after !== null) constraints.push(startAfter(after));
+    return (await getDocs(query(collection(this.context.db(), 'user_notifications'), ...constraints))).docs;
+  }
+
   async markAllNotificationsAsRead(uid: string): Promise<void> {
     try {
       const db = this.context.db();

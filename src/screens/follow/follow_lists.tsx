@@ -2,10 +2,11 @@
 // followers and the accounts it follows. People rows open the person's profile.
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { DocumentData, QuerySnapshot } from '../../backend/documents';
+import type { DocumentData } from '../../backend/types';
 import type { AsyncValue } from '../../providers/family';
 import { followServiceProvider, invalidateFollowServiceProvider } from '../../providers/follow_providers';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
+import type { FollowList } from '../../services/follow_service';
 import { userDocProvider, userProfileProvider } from '../../providers/user_profile_provider';
 import { AppNavigation } from '../../utils/app_navigation';
 import { errorText } from '../../utils/error_text';
@@ -106,10 +107,10 @@ function ListFailure({ title, error, uid }: { title: string; error: unknown; uid
   );
 }
 
-type ListOf = (snapshot: QuerySnapshot) => ReactNode;
+type ListOf = (snapshot: FollowList) => ReactNode;
 
 /** Waiting, failed, empty or the rows, one per document, in the stream's order. */
-function ListBody(props: { value: AsyncValue<QuerySnapshot>; uid: string; failure: string; empty: ReactNode; rows: ListOf; waiting?: ReactNode }) {
+function ListBody(props: { value: AsyncValue<FollowList>; uid: string; failure: string; empty: ReactNode; rows: ListOf; waiting?: ReactNode }) {
   const { value } = props;
   if (value.state === 'loading') return <Centred>{props.waiting ?? <ProgressIndicator />}</Centred>;
   if (value.state === 'error') return <ListFailure title={props.failure} error={value.error} uid={props.uid} />;

@@ -4,6 +4,7 @@ import { listDocs, seedDocs } from '../../../test/helpers/backend_docs';
 import { startTestServer, type TestClient, type TestServer } from '../../../test/helpers/server';
 import { Documents } from '../../backend/documents';
 import { BackendError, Timestamp, type DocumentStore, type QuerySpec, type StoredDoc } from '../../backend/types';
+import { NotificationService, type InboxEntry } from '../../services/notification_service';
 import { InboxPager, PAGE_SIZE } from './inbox_pager';
 
 const ME = 'inboxOwnerAAAAAAAAAAAAAAAAAA';
@@ -51,9 +52,14 @@ function controlledStore(store: DocumentStore) {
   return { db: new Documents(wrapped), control };
 }
 
+function sourceOver(db: Documents, uid: () => string | null) {
+  const notifications = new NotificationService({ db: () => db, currentUid: uid });
+  return { page: (owner: string, after: InboxEntry | null) => notifications.inboxPage(owner, after, PAGE_SIZE), uid };
+}
+
 function pagerOver(db: Documents) {
   const errors: unknown[] = [];
-  const pager = new InboxPager({ db: () => db, uid: () => ME }, (error) => errors.push(error));
+  const pager = new InboxPager(sourceOver(db, () => ME), (error) => errors.push(error));
   const ids = () => pager.state.records.map((r) => r.id);
   return { pager, errors, ids };
 }
@@ -141,7 +147,7 @@ describe('InboxPager', () => {
   it('loads nothing while nobody is signed in', async () => {
     seedRecords(3);
     const { db, control } = controlledStore(me.store);
-    const pager = new InboxPager({ db: () => db, uid: () => null });
+    const pager = new InboxPager(sourceOver(db, () => null));
     await pager.loadMore();
     expect(control.queries).toBe(0);
     expect(pager.state.records).toEqual([]);

@@ -1,22 +1,12 @@
 // The inbox's pages: the signed-in user's records, newest first, 20 at a time after the last one loaded. Each
 // refresh starts a new generation; a page that answers for an older one is dropped, so a reload never starts
 // with a later page. A failed page waits for `retry` instead of being asked for again by itself.
-import {
-  collection,
-  getDocs,
-  limit,
-  orderBy,
-  query,
-  startAfter,
-  where,
-  type Documents,
-  type QueryDocumentSnapshot,
-} from '../../backend/documents';
+import type { InboxEntry } from '../../services/notification_service';
 
 export const PAGE_SIZE = 20;
 
 export interface InboxState {
-  records: readonly QueryDocumentSnapshot[];
+  records: readonly InboxEntry[];
   /** A page request is in flight. */
   loading: boolean;
   /** Another page may exist. */
@@ -26,7 +16,8 @@ export interface InboxState {
 }
 
 export interface InboxSource {
-  db(): Documents;
+  /** Up to `PAGE_SIZE` records of `uid` after `after`, newest first. */
+  page(uid: string, after: InboxEntry | null): Promise<InboxEntry[]>;
   /** The signed-in uid, or null. */
   uid(): string | null;
 }
@@ -35,7 +26,7 @@ const INITIAL: InboxState = { records: [], loading: false, more: true, failed: f
 
 export class InboxPager {
   private current: InboxState = INITIAL;
-  private cursor: QueryDocumentSnapshot | null = null;
+  private cursor: InboxEntry | null = null;
   private generation = 0;
   private readonly listeners = new Set<(state: InboxState) => void>();
 
@@ -92,12 +83,10 @@ export class InboxPager {
     const generation = this.generation;
     this.set({ loading: true });
     try {
-      const constraints = [where('targetUserId', '==', uid), orderBy('createdAt', 'desc'), limit(PAGE_SIZE)];
-      if (this.cursor !== null) constraints.push(startAfter(this.cursor));
-      const page = await getDocs(query(collection(this.source.db(), 'user_notifications'), ...constraints));
+      const page = await this.source.page(uid, this.cursor);
       if (generation !== this.generation) return;
-      this.cursor = page.docs.at(-1) ?? this.cursor;
-      this.set({ records: [...this.current.records, ...page.docs], loading: false, more: page.size === PAGE_SIZE });
+      this.cursor = page.at(-1) ?? this.cursor;
+      this.set({ records: [...this.current.records, ...page], loading: false, more: page.length === PAGE_SIZE });
     } catch (error) {
       if (generation !== this.generation) return;
       this.set({ loading: false, failed: true });

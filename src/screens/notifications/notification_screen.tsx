@@ -3,7 +3,6 @@
 // button marks all read; pulling the list down reloads it. Rows keep the look they were loaded with.
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
-import { getDb } from '../../backend';
 import {
   markAllNotificationsAsReadProvider,
   notificationServiceProvider,
@@ -21,7 +20,7 @@ import { showTopSnackbar } from '../../widgets/top_snackbar';
 import { PullToRefresh } from '../thymbrelScreen/pull_to_refresh';
 // The feed's bar and pull indicator.
 import '../thymbrelScreen/feed.css';
-import { InboxPager, type InboxState } from './inbox_pager';
+import { InboxPager, PAGE_SIZE, type InboxState } from './inbox_pager';
 import { inboxRowOf, type InboxRow, type Target } from './inbox_record';
 import { openFollowRequestsTarget, openPostTarget, openProfileTarget } from './notification_targets';
 import './notification_screen.css';
@@ -195,7 +194,7 @@ export function NotificationScreen() {
   const pending = useAtomValue(pendingFollowRequestsCountProvider);
   const [pager] = useState(
     () =>
-      new InboxPager({ db: () => getDb(), uid: () => store.get(signedInUidProvider) ?? null }, (error) => {
+      new InboxPager({ page: (owner, after) => store.get(notificationServiceProvider).inboxPage(owner, after, PAGE_SIZE), uid: () => store.get(signedInUidProvider) ?? null }, (error) => {
         log.error('Error loading notifications: ' + String(error), error);
         showTopSnackbar('Error loading notifications');
       }),
