@@ -17,6 +17,34 @@ export default tseslint.config(
     },
   },
   {
+    // Screens and widgets reach the store through services and providers only.
+    files: ['src/screens/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/backend/documents', '**/backend/snapshots', '**/backend/local/**', '**/backend/hosted/**', 'firebase', 'firebase/*'],
+              message: 'Screens and widgets go through a service (src/services) or a provider (src/providers).',
+            },
+            {
+              group: ['**/backend', '**/backend/*'],
+              importNames: ['getDb'],
+              message: 'Screens and widgets go through a service (src/services) or a provider (src/providers).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The post delete moves into PostService.deletePost.
+    files: ['src/screens/thymbrelScreen/post_header.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     files: ['server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{ts,mjs}', 'test/**/*.ts', 'functions/**/*.ts', 'e2e/**/*.ts', '*.config.{ts,js}'],
     languageOptions: { globals: globals.node },
   },
