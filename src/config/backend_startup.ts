@@ -75,7 +75,7 @@ export async function initializeBackend(options: BackendStartupOptions = {}): Pr
   try {
     return currentBackend()?.analytics ?? null;
   } catch (error) {
-    log.error('Analytics unavailable: ' + String(error));
+    log.error('Analytics unavailable: ' + String(error), error);
     return null;
   }
 }

@@ -16,7 +16,7 @@ const savedPostsFamily = perUserStreamFamily<string[]>((uid, _param, next, fail)
   try {
     return SaveService._instance.savedPostsStream(uid)(next, fail);
   } catch (error) {
-    log.error('Error in savedPostsProvider: ' + String(error));
+    log.error('Error in savedPostsProvider: ' + String(error), error);
     fail(error);
     return () => {};
   }

@@ -41,6 +41,6 @@ export const toggleThemeProvider = atom(null, async (get, set) => {
     await appPreferences().setBool(IS_DARK_MODE_KEY, mode === 'dark');
     log.info('Saved theme mode preference: ' + String(mode === 'dark'));
   } catch (error) {
-    log.error('Error saving theme mode preference: ' + String(error));
+    log.error('Error saving theme mode preference: ' + String(error), error);
   }
 });

@@ -90,7 +90,7 @@ export class AnalyticsService {
       }
       await action(analytics);
     } catch (error) {
-      this.log.warning(`Analytics ${what} failed: ${String(error)}`);
+      this.log.warning(`Analytics ${what} failed: ${String(error)}`, error);
     }
   }
 }

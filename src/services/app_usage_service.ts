@@ -136,7 +136,7 @@ export class AppUsageService {
       );
       return true;
     } catch (error) {
-      this.log.error(`Connection test failed: ${String(error)}`);
+      this.log.error(`Connection test failed: ${String(error)}`, error);
       return false;
     }
   }
@@ -146,7 +146,7 @@ export class AppUsageService {
     try {
       return this.context.currentUid();
     } catch (error) {
-      this.log.warning(`Could not tell who is signed in: ${String(error)}`);
+      this.log.warning(`Could not tell who is signed in: ${String(error)}`, error);
       return null;
     }
   }
@@ -190,7 +190,7 @@ export class AppUsageService {
       await this.updateAverages(usage);
       this.log.info(`Session duration recorded successfully: ${seconds} seconds for user ${uid}`);
     } catch (error) {
-      this.log.error(`Failed to record session duration: ${String(error)}`);
+      this.log.error(`Failed to record session duration: ${String(error)}`, error);
       const cause = failureCause(error);
       if (cause !== null) this.log.error(`Session duration not recorded because ${cause}`);
     }
@@ -210,7 +210,7 @@ export class AppUsageService {
       });
       this.log.info(`Average session time updated: ${average} seconds`);
     } catch (error) {
-      this.log.error(`Failed to update average session time: ${String(error)}`);
+      this.log.error(`Failed to update average session time: ${String(error)}`, error);
     }
   }
 }

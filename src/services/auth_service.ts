@@ -3,6 +3,7 @@
 import { getBackend } from '../backend';
 import { SESSION_STORAGE_KEY } from '../backend/local/session';
 import { BackendError, type Accounts, type AuthUser } from '../backend/types';
+import { messageOf } from '../utils/error_text';
 import { createLogger } from '../utils/logger';
 import { AnalyticsService } from './analytics_service';
 import { AppUsageService } from './app_usage_service';
@@ -24,7 +25,7 @@ const NAMED_AUTH_CODES = new Set(['account-exists-with-different-credential', 'i
 
 /** The hosted SDK's account error code ("auth/user-disabled" → "user-disabled") carried in an error's text. */
 export function accountErrorCode(error: unknown): string | null {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   return /\bauth\/([a-z-]+)/.exec(text)?.[1] ?? null;
 }
 
@@ -62,7 +63,7 @@ export class AuthService {
     try {
       await this.context.analytics().setUser(user.uid);
     } catch (error) {
-      this.log.warning(`Setting the analytics user failed: ${String(error)}`);
+      this.log.warning(`Setting the analytics user failed: ${String(error)}`, error);
     }
     return user;
   }
@@ -80,13 +81,13 @@ export class AuthService {
     try {
       await this.context.usage().endSession();
     } catch (error) {
-      this.log.warning(`Ending the usage session failed: ${String(error)}`);
+      this.log.warning(`Ending the usage session failed: ${String(error)}`, error);
     }
     try {
       await this.context.accounts().signOut();
       await this.context.analytics().clearUser();
     } catch (error) {
-      this.log.error(`Error signing out: ${String(error)}`);
+      this.log.error(`Error signing out: ${String(error)}`, error);
       throw error;
     }
   }

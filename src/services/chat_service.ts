@@ -263,7 +263,7 @@ export class ChatService {
     try {
       uid = this.currentUid;
     } catch (error) {
-      this.log.error('Error loading chats: ' + String(error));
+      this.log.error('Error loading chats: ' + String(error), error);
       next([]);
       return () => {};
     }
@@ -368,7 +368,7 @@ export class ChatService {
       await batch.commit();
       this.log.info(`Updated online status: ${status} for ${chats.size} chats`);
     } catch (error) {
-      this.log.error('Error updating online status: ' + String(error));
+      this.log.error('Error updating online status: ' + String(error), error);
     }
   }
 
@@ -393,7 +393,7 @@ export class ChatService {
       await updateDoc(doc(this.db, 'users', this.currentUid), { isOnline: online });
       this.log.info(`User marked ${online ? 'online' : 'offline'}`);
     } catch (error) {
-      this.log.error(`Error marking user ${online ? 'online' : 'offline'}: ` + String(error));
+      this.log.error(`Error marking user ${online ? 'online' : 'offline'}: ` + String(error), error);
     }
   }
 }

@@ -158,7 +158,7 @@ export class CommentsService {
       await deleteDoc(doc(this.db, path));
       return { kind: 'done' };
     } catch (error) {
-      this.log.error(`Error deleting ${path}: ${String(error)}`);
+      this.log.error(`Error deleting ${path}: ${String(error)}`, error);
       return { kind: 'failed', error };
     }
   }
@@ -179,7 +179,7 @@ export class CommentsService {
       if (actor === null) return;
       await this.context.notifications().sendNewCommentNotification(text, actor.name, actor.picture, postId, owner);
     } catch (error) {
-      this.log.error('Error sending comment notification: ' + String(error));
+      this.log.error('Error sending comment notification: ' + String(error), error);
     }
   }
 
@@ -192,7 +192,7 @@ export class CommentsService {
       if (actor === null) return;
       await this.context.notifications().sendNewReplyNotification(commentId, author, postId, actor.name, actor.picture, text);
     } catch (error) {
-      this.log.error('Error sending reply notification: ' + String(error));
+      this.log.error('Error sending reply notification: ' + String(error), error);
     }
   }
 
@@ -205,7 +205,7 @@ export class CommentsService {
       if (actor === null) return;
       await this.context.notifications().sendCommentLikeNotification(commentId, commentOwnerId, actor.name, actor.picture, postId);
     } catch (error) {
-      this.log.error('Error sending comment like notification: ' + String(error));
+      this.log.error('Error sending comment like notification: ' + String(error), error);
     }
   }
 }

@@ -127,7 +127,7 @@ export class FollowService {
         return;
       }
     } catch (error) {
-      this.log.error(`Error reading requester ${requester}: ${String(error)}`);
+      this.log.error(`Error reading requester ${requester}: ${String(error)}`, error);
       return;
     }
     let accepted: boolean;
@@ -139,7 +139,7 @@ export class FollowService {
         return true;
       });
     } catch (error) {
-      this.log.error(`Error accepting the request of ${requester}: ${String(error)}`);
+      this.log.error(`Error accepting the request of ${requester}: ${String(error)}`, error);
       throw error;
     }
     // A request withdrawn or answered meanwhile was not accepted: nothing to announce.
@@ -157,7 +157,7 @@ export class FollowService {
     try {
       await deleteDoc(doc(this.db, 'users', me, 'followRequests', requester));
     } catch (error) {
-      this.log.error(`Error declining the request of ${requester}: ${String(error)}`);
+      this.log.error(`Error declining the request of ${requester}: ${String(error)}`, error);
       throw error;
     }
   }
@@ -204,7 +204,7 @@ export class FollowService {
       const { name, picture } = notificationActorOf(me, data);
       await send(name, picture);
     } catch (error) {
-      this.log.error(`Error sending the ${what} notification: ${String(error)}`);
+      this.log.error(`Error sending the ${what} notification: ${String(error)}`, error);
     }
   }
 }

@@ -108,7 +108,7 @@ export class LikesService {
           tx.update(postRef, { likesCount: increment(-1) });
           return { liked: false, ownerUid: owner };
         } catch (error) {
-          this.log.error(`Error toggling like for post ${postId}: ${String(error)}`);
+          this.log.error(`Error toggling like for post ${postId}: ${String(error)}`, error);
           throw error;
         }
       }),
@@ -152,7 +152,7 @@ export class LikesService {
         .sendNewLikeNotification(name, picture, postId, ownerUid)
         .catch((error: unknown) => this.log.error('Error sending like notification: ' + String(error)));
     } catch (error) {
-      this.log.error('Error preparing like notification: ' + String(error));
+      this.log.error('Error preparing like notification: ' + String(error), error);
     }
   }
 }

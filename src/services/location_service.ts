@@ -1,6 +1,7 @@
 // The device position for the nearby scan and the location picker: the permission asked for at most once per
 // call, a precise fix within 8 s, else the last known position. Failures carry texts meant for the user as they are.
 import { LocationTimeoutError, deviceLocation, type DeviceLocation, type DevicePosition } from '../platform/location';
+import { messageOf } from '../utils/error_text';
 
 export const LOCATION_UNAVAILABLE_TEXT = 'Location not available: services off or permission missing.';
 export const LOCATION_TIMED_OUT_TEXT = 'Timed out getting current location.';
@@ -20,7 +21,6 @@ export class LocationUnavailableError extends Error {
   }
 }
 
-const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class LocationService {
   private constructor() {}
@@ -42,7 +42,7 @@ export class LocationService {
       const last = await device.getLastKnownPosition();
       if (last) return last;
       throw new LocationUnavailableError(
-        error instanceof LocationTimeoutError ? LOCATION_TIMED_OUT_TEXT : LOCATION_FAILED_PREFIX + textOf(error),
+        error instanceof LocationTimeoutError ? LOCATION_TIMED_OUT_TEXT : LOCATION_FAILED_PREFIX + messageOf(error),
       );
     }
   }

@@ -421,7 +421,7 @@ export class NotificationLifecycle {
           content = replayContent(record.id, record.data());
         } catch (error) {
           // One bad record must not hold back the others at every start.
-          this.log.warning(`Skipping unreadable notification ${record.id}: ${String(error)}`);
+          this.log.warning(`Skipping unreadable notification ${record.id}: ${String(error)}`, error);
           continue;
         }
         if (!this.firstShowing(record.id)) continue;

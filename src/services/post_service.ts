@@ -85,7 +85,7 @@ export class PostService {
     try {
       await files.upload(upload.name, upload.body, { contentType: upload.contentType, customMetadata: { uploaderId: uid, postId } });
     } catch (error) {
-      this.log.error(`Uploading ${upload.name} failed (signed in: ${uid !== ''}): ${String(error)}`);
+      this.log.error(`Uploading ${upload.name} failed (signed in: ${uid !== ''}): ${String(error)}`, error);
       throw error;
     }
 
@@ -109,7 +109,7 @@ export class PostService {
       batch.set(doc(db, 'users', uid), { posts: arrayUnion(url), updatedAt: serverTimestamp() }, { merge: true });
       await batch.commit();
     } catch (error) {
-      this.log.error(`Writing post ${postId} failed: ${String(error)}`);
+      this.log.error(`Writing post ${postId} failed: ${String(error)}`, error);
       await files.delete(upload.name).catch((e: unknown) => this.log.warning(`Removing ${upload.name} failed: ${String(e)}`));
       throw error;
     }

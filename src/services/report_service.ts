@@ -63,7 +63,7 @@ export class ReportService {
       });
       this.log.info('Report created: ' + id);
     } catch (error) {
-      this.log.error(`Error reporting ${targetType} ${targetId}: ${String(error)}`);
+      this.log.error(`Error reporting ${targetType} ${targetId}: ${String(error)}`, error);
       if (error instanceof BackendError) throw new ReportError(backendMessage(error));
       throw error;
     }

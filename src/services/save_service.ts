@@ -65,7 +65,7 @@ export class SaveService {
       this.log.info(`Post ${postId} ${saved ? 'saved' : 'unsaved'} by user ${uid}`);
       return saved;
     } catch (error) {
-      this.log.error(`Error toggling save for post ${postId}: ${String(error)}`);
+      this.log.error(`Error toggling save for post ${postId}: ${String(error)}`, error);
       throw error;
     }
   }
@@ -84,7 +84,7 @@ export class SaveService {
       const saved = query(collection(this.context.db(), 'users', uid, 'savedPosts'), orderBy('savedAt', 'desc'));
       return (next, fail) => onSnapshot(saved, (snapshot) => next(snapshot.docs.map((d) => d.id)), fail);
     } catch (error) {
-      this.log.error('Error getting saved posts stream: ' + String(error));
+      this.log.error('Error getting saved posts stream: ' + String(error), error);
       throw error;
     }
   }

@@ -53,7 +53,7 @@ export class ShareService {
       });
       this.log.info(`Share count incremented for post ${postId}: ${count}`);
     } catch (error) {
-      this.log.error(`Error sharing post ${postId}: ${String(error)}`);
+      this.log.error(`Error sharing post ${postId}: ${String(error)}`, error);
       throw error;
     }
   }

@@ -158,7 +158,7 @@ export class UserService {
       }
       return this.shuffled(users).slice(0, USER_LIST_LIMIT);
     } catch (error) {
-      this.log.error(`Error fetching random users: ${String(error)}`);
+      this.log.error(`Error fetching random users: ${String(error)}`, error);
       return [];
     }
   }
@@ -186,7 +186,7 @@ export class UserService {
       await updateDoc(ref, { ...fields, updatedAt: serverTimestamp() });
       this.log.info(`Successfully migrated user ${uid} with search fields: ${Object.keys(fields).join(', ')}`);
     } catch (error) {
-      this.log.error(`Failed to migrate current user: ${String(error)}`);
+      this.log.error(`Failed to migrate current user: ${String(error)}`, error);
     }
   }
 

@@ -8,6 +8,7 @@ import { authStateProvider } from '../../providers/session_providers';
 import { themeModeProvider } from '../../providers/theme_mode_provider';
 import { UserService } from '../../services/user_service';
 import { ShownScreen } from '../../utils/app_navigation';
+import { errorText } from '../../utils/error_text';
 import { createLogger } from '../../utils/logger';
 import { AppButtonWidget } from '../../widgets/app_button_widget';
 import { AssetIcon } from '../../widgets/asset_icon';
@@ -25,7 +26,6 @@ const log = createLogger('AuthGate');
 type AuthValue = AsyncValue<AuthUser | null>;
 
 const userOf = (value: AuthValue): AuthUser | null => (value.state === 'data' ? value.data : null);
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Runs the sign-in and sign-out effects for each change of the signed-in account after the gate appeared,
@@ -81,7 +81,7 @@ function useUserDocumentExists(uid: string | null, attempt: number): AsyncValue<
       },
       (error: unknown) => {
         if (!current) return;
-        log.error(`Reading the user document of ${uid} failed: ${String(error)}`);
+        log.error(`Reading the user document of ${uid} failed: ${String(error)}`, error);
         setResult({ key, value: { state: 'error', error } });
       },
     );

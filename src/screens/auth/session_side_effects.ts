@@ -21,7 +21,7 @@ async function step(what: string, action: () => unknown): Promise<void> {
   try {
     await action();
   } catch (error) {
-    log.error(`${what} failed: ${String(error)}`);
+    log.error(`${what} failed: ${String(error)}`, error);
   }
 }
 
@@ -31,7 +31,7 @@ export async function onSignedIn(uid: string, store: FlagStore): Promise<void> {
     await UserService._instance.ensureLocationShape(uid);
     log.info('Location shape ensured for user: ' + uid);
   } catch (error) {
-    log.error(`Failed to ensure location shape for user: ${uid} (${String(error)})`);
+    log.error(`Failed to ensure location shape for user: ${uid} (${String(error)})`, error);
   }
   await step('Initialising notifications', () => NotificationService._instance.initialize());
   await step('Starting post links', () => {

@@ -1,5 +1,6 @@
 // What the login page says about a failed sign-in.
 import { accountErrorCode } from '../../services/auth_service';
+import { messageOf } from '../../utils/error_text';
 
 const ACCOUNT_ERROR_MESSAGES: Record<string, string> = {
   'account-exists-with-different-credential':
@@ -20,13 +21,12 @@ const TEXT_MESSAGES: ReadonlyArray<[needle: string, message: string]> = [
   ['GoogleSignIn', 'Google Sign-in failed. Please try again.'],
 ];
 
-const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export const SIGN_IN_CANCELLED_TEXT = 'Sign-in cancelled';
 export const SIGN_IN_SUCCESS_TEXT = 'Sign-in successful!';
 
 export function signInErrorMessage(error: unknown): string {
-  const text = textOf(error);
+  const text = messageOf(error);
   const code = accountErrorCode(error);
   if (code !== null) return ACCOUNT_ERROR_MESSAGES[code] ?? `Authentication failed: ${text}`;
   const match = TEXT_MESSAGES.find(([needle]) => text.includes(needle));

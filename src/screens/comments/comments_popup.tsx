@@ -264,7 +264,7 @@ function LikePill({ itemPath, count, small, onToggle }: { itemPath: string; coun
     try {
       await onToggle();
     } catch (error) {
-      log.error(`Toggling the like of ${itemPath} failed: ${String(error)}`);
+      log.error(`Toggling the like of ${itemPath} failed: ${String(error)}`, error);
       showTopSnackbar('Failed to like: ' + errorText(error));
     }
   };

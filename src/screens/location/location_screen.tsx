@@ -70,7 +70,7 @@ export function LocationScreen({ forPost, lookup }: LocationScreenProps) {
       const suggestions = await store.get(placeSuggestionsProvider(query));
       if (shown.current && latestQuery.current === query) setOptions(suggestions);
     } catch (error) {
-      log.warning(`Place suggestions for a ${query.length}-character text failed: ${errorText(error)}`);
+      log.warning(`Place suggestions for a ${query.length}-character text failed: ${errorText(error)}`, error);
     }
   }
 
@@ -128,7 +128,7 @@ export function LocationScreen({ forPost, lookup }: LocationScreenProps) {
         const position = await LocationService.getCurrentLocation(lookup?.device?.());
         await ProximityService.I.updateMyLocation(true, uid, position.latitude, position.longitude);
       } catch (error) {
-        log.error(`Could not update location: ${errorText(error)}`);
+        log.error(`Could not update location: ${errorText(error)}`, error);
         if (shown.current) showSnackBar(UPDATE_FAILED_PREFIX + errorText(error), LOCATION_SNACK_BAR_MS);
       }
     }

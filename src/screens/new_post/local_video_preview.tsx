@@ -36,7 +36,7 @@ export function LocalVideoPreview({ file, withPlayer, onThumbnailFailed }: Local
         if (current) setThumbnail(blob);
       },
       (error: unknown) => {
-        log.error(`Thumbnail failed: ${errorText(error)}`);
+        log.error(`Thumbnail failed: ${errorText(error)}`, error);
         if (current) onThumbnailFailed?.(errorText(error));
       },
     );

@@ -94,7 +94,7 @@ export function NewPostScreen() {
         if (!shown.current || mine !== pageRequest.current) return;
         setAssets(page.slice(0, ALBUM_PAGE_SIZE));
       } catch (error) {
-        log.error(`Loading the album ${album.name} failed: ${errorText(error)}`);
+        log.error(`Loading the album ${album.name} failed: ${errorText(error)}`, error);
       }
       if (shown.current && mine === pageRequest.current) setIsLoading(false);
     },
@@ -112,7 +112,7 @@ export function NewPostScreen() {
         await loadAssetsFromAlbum(first);
       }
     } catch (error) {
-      log.error(`Loading the albums failed: ${errorText(error)}`);
+      log.error(`Loading the albums failed: ${errorText(error)}`, error);
     }
     if (shown.current) setIsLoading(false);
   }, [devices, loadAssetsFromAlbum, shown]);
@@ -181,7 +181,7 @@ export function NewPostScreen() {
     try {
       void AppNavigation.push(<NewPostOptions captionController={captionController} videoFile={null} />, { name: 'NewPostOptions', opaque: true });
     } catch (error) {
-      log.error(`Navigation error: ${errorText(error)}`);
+      log.error(`Navigation error: ${errorText(error)}`, error);
       showSnackBar({ message: 'Navigation failed. Please try again.' });
     }
   }

@@ -99,7 +99,7 @@ export function NewPostView({ initialCaption, initialVideoFile, initialFilter }:
       store.set(filteredImageProvider, captured.bytes);
       return captured.bytes;
     } catch (error) {
-      log.error(`Error capturing filtered image: ${errorText(error)}`);
+      log.error(`Error capturing filtered image: ${errorText(error)}`, error);
       throw new PublishStop('Process the image first.');
     }
   }
@@ -142,7 +142,7 @@ export function NewPostView({ initialCaption, initialVideoFile, initialFilter }:
       showAppSnackBar('Posted successfully!');
       void AppNavigation.pushAndRemoveAll(<HomePage />);
     } catch (error) {
-      log.error(`Publishing failed: ${errorText(error)}`);
+      log.error(`Publishing failed: ${errorText(error)}`, error);
       if (shown.current) showSnackBar({ message: error instanceof PublishStop ? error.message : `Post failed: ${errorText(error)}` });
     } finally {
       posting.current = false;

@@ -70,7 +70,7 @@ export function PostEditAndCrop({ imageBytes, onCropped }: PostEditAndCropProps)
     probeImage(source).then(
       (s) => current && setSize(s),
       (error: unknown) => {
-        log.error(`The picture could not be read: ${errorText(error)}`);
+        log.error(`The picture could not be read: ${errorText(error)}`, error);
         if (current) setFailed(errorText(error));
       },
     );
@@ -171,7 +171,7 @@ export function PostEditAndCrop({ imageBytes, onCropped }: PostEditAndCropProps)
       onCropped(result.bytes);
       if (shown.current) AppNavigation.pop(result);
     } catch (error) {
-      log.error(`Cropping failed: ${errorText(error)}`);
+      log.error(`Cropping failed: ${errorText(error)}`, error);
       if (shown.current) showSnackBar({ message: `Error cropping image: ${errorText(error)}` });
     } finally {
       cropping.current = false;

@@ -146,7 +146,7 @@ export function ProfileDetails({ phoneNumber, email, firstName, lastName, photoU
         picture: storedPictureAddress(webServiceSettings().defaultProfilePicture),
       });
     } catch (error) {
-      log.error('Continue: ' + errorText(error));
+      log.error('Continue: ' + errorText(error), error);
       return;
     }
     try {

@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { REPORT_DETAILS_MAX_LENGTH, REPORT_REASONS, type ReportTargetType } from '../../model/report';
 import { ReportError, ReportService } from '../../services/report_service';
+import { messageOf } from '../../utils/error_text';
 import { createLogger } from '../../utils/logger';
 import { showBottomSheet } from '../../widgets/bottom_sheet';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
@@ -20,7 +21,7 @@ export function capitalize(text: string): string {
 /** The toast for a failed report: the service's own words first, then by what the failure says. */
 export function reportFailureText(error: unknown, targetType: string): string {
   if (error instanceof ReportError) return error.message;
-  const text = String(error instanceof Error ? error.message : error);
+  const text = messageOf(error);
   if (text.includes('already reported')) return `You have already reported this ${targetType}.`;
   if (text.includes('must be logged in')) return 'You must be logged in to submit reports.';
   if (text.includes('connection') || text.includes('network')) return 'Network error. Please check your connection and try again.';
@@ -70,7 +71,7 @@ export function ReportBottomSheet({ targetId, targetType, close, service = Repor
         showTopSnackbar(capitalize(targetType) + ' reported successfully');
       }
     } catch (error) {
-      log.error(`Reporting ${targetId} failed: ${String(error)}`);
+      log.error(`Reporting ${targetId} failed: ${String(error)}`, error);
       if (shown.current) showTopSnackbar(reportFailureText(error, targetType));
     } finally {
       if (shown.current) setSubmitting(false);

@@ -281,7 +281,7 @@ function LinkControls({ context }: { context: SheetContext }) {
     try {
       if (share.openExternal(url)) return;
     } catch (error) {
-      log.error('Error launching URL: ' + String(error));
+      log.error('Error launching URL: ' + String(error), error);
     }
     shareGeneral();
   };
@@ -297,7 +297,7 @@ function LinkControls({ context }: { context: SheetContext }) {
         close();
         told(outcome);
       } catch (error) {
-        log.error('Error sharing: ' + String(error));
+        log.error('Error sharing: ' + String(error), error);
         showTopSnackbar('Failed to share: ' + errorText(error));
       }
     };
@@ -307,7 +307,7 @@ function LinkControls({ context }: { context: SheetContext }) {
         close();
         showTopSnackbar('Link copied to clipboard');
       } catch (error) {
-        log.error('Error copying link: ' + String(error));
+        log.error('Error copying link: ' + String(error), error);
         showTopSnackbar('Failed to copy link: ' + errorText(error));
       }
     };

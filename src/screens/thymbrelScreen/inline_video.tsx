@@ -87,7 +87,7 @@ export function OptimizedVideoPostWidget({ videoUrl, postId, isActive, uid }: Op
       hasAutoPlayed.current = true;
       showControlsAndRestartTimer();
     } catch (error) {
-      log.error(`Error initializing video controller: ${String(error)}`);
+      log.error(`Error initializing video controller: ${String(error)}`, error);
       if (c !== null && alive(c)) {
         initialized.current = false;
         setInitialized(false);

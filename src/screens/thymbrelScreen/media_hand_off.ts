@@ -76,7 +76,7 @@ export class FeedMediaHandOff {
         try {
           await step();
         } catch (error) {
-          log.error(String(error));
+          log.error(String(error), error);
         }
       });
     };
@@ -110,7 +110,7 @@ export class FeedMediaHandOff {
         try {
           await this.notifier.playPostMusic(song.title, song.url, post.postId);
         } catch (error) {
-          log.error(`Failed to play music for visible post ${post.postId}: ${String(error)}`);
+          log.error(`Failed to play music for visible post ${post.postId}: ${String(error)}`, error);
         }
       } else if (post.isVideo) {
         await this.videos.playVideo(post.postId);
@@ -121,7 +121,7 @@ export class FeedMediaHandOff {
       this.setActive(post.postId);
       this.currentVisibleIndex = index;
     } catch (error) {
-      log.error(`Failed to handle media for visible post ${post.postId}: ${String(error)}`);
+      log.error(`Failed to handle media for visible post ${post.postId}: ${String(error)}`, error);
     }
   }
 

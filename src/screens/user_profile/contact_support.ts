@@ -40,7 +40,7 @@ export async function contactSupport(settings: SupportSettings, launcher: UrlLau
       // The web-mail page is the last resort: once it could be asked for, it counts as opened.
       if (opened || !checked) return;
     } catch (error) {
-      log.warning(`Opening ${url.protocol} failed: ${String(error)}`);
+      log.warning(`Opening ${url.protocol} failed: ${String(error)}`, error);
     }
   }
   nothing();

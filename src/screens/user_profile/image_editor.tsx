@@ -88,7 +88,7 @@ export function ProfileImageEditAndCrop({ picture, title, aspectRatio, crop = cr
         setHistory({ states: [{ turns: 0, flipped: false, ratio, crop: initialCrop(decoded.width, decoded.height, ratio) }], at: 0 });
       },
       (error: unknown) => {
-        log.warning('The picture could not be opened: ' + errorText(error));
+        log.warning('The picture could not be opened: ' + errorText(error), error);
         if (mounted.current) setLoaded({ state: 'failed' });
       },
     );
@@ -188,7 +188,7 @@ export function ProfileImageEditAndCrop({ picture, title, aspectRatio, crop = cr
       log.debug(`Cropped image data length: ${result.size}`);
       if (mounted.current) AppNavigation.pop(result);
     } catch (error) {
-      log.error('Error cropping image: ' + errorText(error));
+      log.error('Error cropping image: ' + errorText(error), error);
       if (mounted.current) showSnackBar({ message: 'Error cropping image: ' + errorText(error) });
     } finally {
       croppingNow.current = false;

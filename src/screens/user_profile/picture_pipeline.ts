@@ -78,7 +78,7 @@ export async function pickAndUpload(kind: PictureKind, parts: PipelineParts): Pr
     await parts.store({ [kind.documentKey]: url });
     parts.tell(kind.successText, false);
   } catch (error) {
-    log.error(kind.failureText + errorText(error));
+    log.error(kind.failureText + errorText(error), error);
     if (previewSet) parts.setPreview(null);
     parts.tell(kind.failureText + errorText(error), true);
   }

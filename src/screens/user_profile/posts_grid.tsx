@@ -25,7 +25,7 @@ async function findPostByUrl(posts: PostService, url: string, owner: string): Pr
     const found = await posts.findPostByMedia(url, owner);
     return found === null ? null : { url, ...found };
   } catch (error) {
-    log.error(`Error checking if post exists: ${String(error)}`);
+    log.error(`Error checking if post exists: ${String(error)}`, error);
     return null;
   }
 }
@@ -63,7 +63,7 @@ function Tile({ post, index, onMissing }: { post: GridPost; index: number; onMis
         return;
       }
     } catch (error) {
-      log.error(`Error fetching post details: ${String(error)}`);
+      log.error(`Error fetching post details: ${String(error)}`, error);
       onMissing();
       return;
     }

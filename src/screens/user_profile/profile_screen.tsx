@@ -129,7 +129,7 @@ function useMenuActions(uid: string, own: boolean, tell: Tell): ProfileMenuActio
             : { message: 'Your profile is now public. Anyone can see your posts.', background: GREEN, durationMs: 3000 },
         );
       } catch (error) {
-        log.error('Failed to update privacy settings: ' + errorText(error));
+        log.error('Failed to update privacy settings: ' + errorText(error), error);
         tell({ message: 'Failed to update privacy settings. Please try again.', background: RED });
       }
     },
@@ -158,7 +158,7 @@ async function sendProfileViewNotification(target: string): Promise<void> {
     const { name, picture } = notificationActorOf(me, mine);
     await NotificationService._instance.sendProfileViewNotification(target, me, name, picture);
   } catch (error) {
-    log.error(`Failed to send profile view notification: ${String(error)}`);
+    log.error(`Failed to send profile view notification: ${String(error)}`, error);
   }
 }
 
@@ -251,7 +251,7 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
       setEditingBio(false);
       tell({ message: 'Profile updated' });
     } catch (error) {
-      log.error('Failed to update profile: ' + errorText(error));
+      log.error('Failed to update profile: ' + errorText(error), error);
       tell({ message: 'Failed to update profile: ' + errorText(error), background: RED });
     } finally {
       if (isMounted()) setSaving(false);

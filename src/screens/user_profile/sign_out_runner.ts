@@ -89,7 +89,7 @@ export async function runSignOut(parts: SignOutParts): Promise<void> {
     toSessionGate();
     if (outcome.signOutFailed !== null) showSnackBar('Sign-out failed: ' + errorText(outcome.signOutFailed));
   } catch (error) {
-    log.error('Sign-out: ' + errorText(error));
+    log.error('Sign-out: ' + errorText(error), error);
     try {
       closeDialog?.();
       toSessionGate();

@@ -56,7 +56,7 @@ export async function performComprehensiveSignOut(parts: SignOutParts): Promise<
     try {
       await action();
     } catch (error) {
-      log.error(`Sign-out step "${name}" failed: ${String(error)}`);
+      log.error(`Sign-out step "${name}" failed: ${String(error)}`, error);
       outcome.failed.push({ step: name, error });
       if (name === 'sign-out') outcome.signOutFailed = error;
     }

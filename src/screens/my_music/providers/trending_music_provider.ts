@@ -44,7 +44,7 @@ export async function readTrendingCache(preferences: PreferencesStore, now: numb
   try {
     return MyMusicModel.fromJson(JSON.parse(cache));
   } catch (error) {
-    log.warning(`The trending cache could not be read: ${errorText(error)}`);
+    log.warning(`The trending cache could not be read: ${errorText(error)}`, error);
     return null;
   }
 }
