@@ -1,5 +1,5 @@
 // A notification written as the app's senders write it: the inbox record, then the push request naming it and the
-// recipient's stored token. Used in the browser (push-harness.ts) and in the test process (notification_records.ts).
+// recipient's stored token. Used in the browser (push_harness.ts) and in the test process (notification_records.ts).
 import { addDoc, collection, doc, getDoc, serverTimestamp, type Documents } from '../src/backend/documents';
 
 export interface Notification {

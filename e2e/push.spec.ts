@@ -1,5 +1,5 @@
 // A push sent from one browser reaches another: two browser contexts signed in as two accounts, each running
-// the local backend's real connection and push adapter (bundled from e2e/push-harness.ts into the page).
+// the local backend's real connection and push adapter (bundled from e2e/push_harness.ts into the page).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +24,7 @@ const test = base.extend<object, { serverUrl: string }>({
   baseURL: async ({ serverUrl }, use) => use(serverUrl),
 });
 
-type Harness = typeof import('./push-harness');
+type Harness = typeof import('./push_harness');
 
 /** The harness as one script, so the page runs the same modules the app does. */
 async function harnessScript(): Promise<string> {
@@ -34,7 +34,7 @@ async function harnessScript(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: new URL('./push-harness.ts', import.meta.url).pathname, formats: ['iife'], name: 'pushHarness' },
+      lib: { entry: new URL('./push_harness.ts', import.meta.url).pathname, formats: ['iife'], name: 'pushHarness' },
     },
   });
   const output = (Array.isArray(result) ? result[0] : result) as Rollup.RollupOutput;

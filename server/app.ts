@@ -12,7 +12,7 @@ import { WebSocketServer } from 'ws';
 import { setAppPageHeaders } from './app_page';
 import type { ServerContext, ServerModule, Sessions } from './context';
 import { createEngine } from './documents/engine';
-import { documentsModule } from './documents/socket-ops';
+import { documentsModule } from './documents/socket_ops';
 import { appPoliciesWith } from './rules';
 import type { PolicySet } from './rules/policy';
 import type { Settings } from './settings';

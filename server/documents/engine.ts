@@ -21,7 +21,7 @@ import type {
 import { createListeners, type CommittedDoc } from './listeners';
 import { parseDocPath } from './paths';
 import { parseQuery, type Entry, type Query } from './query';
-import { runQuery } from './run-query';
+import { runQuery } from './run_query';
 import { createStore, type Store } from './store';
 import { documentJson, invalid, sameMap } from './values';
 import { applyWrite } from './writes';

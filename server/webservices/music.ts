@@ -6,7 +6,7 @@ import type { Context, Hono } from 'hono';
 import { contentRange, parseRange } from '../files/range';
 import { CHART_ENTRIES, songByCollectionId, songById, SONGS, type Song } from './catalogue';
 import { ARTWORK_CONTENT_TYPE, artwork } from './png';
-import { fold, queryTokens } from './text-match';
+import { fold, queryTokens } from './text_match';
 import { PREVIEW_CONTENT_TYPE, previewClip } from './wav';
 import { originOf, parseCount, queryOf } from './request';
 

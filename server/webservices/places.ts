@@ -5,7 +5,7 @@
 import type { Context, Hono } from 'hono';
 import { nearestPlace, PLACES, placeAddress, placeDescription, type Place } from './gazetteer';
 import { inventedPlaceAt, inventedPlacesFor } from './invented_places';
-import { words } from './text-match';
+import { words } from './text_match';
 import { queryOf } from './request';
 
 const MAX_PREDICTIONS = 5;

@@ -72,7 +72,7 @@ describe('a restart on the same data folder', () => {
 
 describe('a server killed with SIGKILL during a stream of writes', () => {
   it('has every acknowledged write after restart', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'test/documents/server-process.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/documents/server_process.ts'], {
       env: { ...process.env, QELVO_DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

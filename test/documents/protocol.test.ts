@@ -1,6 +1,6 @@
 // The documents protocol as a client sees it on the wire: replies matched by id, subscriptions and their events.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawSocket, type Message } from '../helpers/raw-socket';
+import { RawSocket, type Message } from '../helpers/raw_socket';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { testPolicies } from './policies';
 

@@ -6,7 +6,7 @@ import { appStore } from '../../providers/store';
 import { videoThumbnail } from '../../platform/video_thumbnail';
 import { captureFiltered, cropImageData, encodeJpeg, probeImage } from '../new_post/image_codec';
 import { isVideoFile, videoUpload } from '../new_post/media_kind';
-import { ElementsGallery } from './ElementsGallery';
+import { ElementsGallery } from './elements_gallery';
 
 export function renderGallery(container: HTMLElement): void {
   createRoot(container).render(

@@ -1,6 +1,6 @@
 // Prints the scrambled form of the hosted backend's API key for VITE_FIREBASE_API_KEY_SCRAMBLED.
 // The key is read from standard input, so it stays out of the shell's history and the process list:
-//   printf '%s' "$KEY" | npx tsx scripts/scramble-api-key.ts
+//   printf '%s' "$KEY" | npx tsx scripts/scramble_api_key.ts
 import { scrambleApiKey } from '../src/config/secure_config';
 
 const chunks: Buffer[] = [];

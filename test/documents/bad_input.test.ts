@@ -1,6 +1,6 @@
 // Whatever a client sends, it gets a clear error, nothing is written, and the same connection keeps working.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawSocket } from '../helpers/raw-socket';
+import { RawSocket } from '../helpers/raw_socket';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { testPolicies } from './policies';
 

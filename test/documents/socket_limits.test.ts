@@ -1,7 +1,7 @@
 // What one connection may cost the server: unsent data, a peer that went silent, and how many listeners it holds.
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_LISTENERS_PER_CONNECTION } from '../../server/documents/socket-ops';
+import { MAX_LISTENERS_PER_CONNECTION } from '../../server/documents/socket_ops';
 import { doc, onSnapshot, setDoc } from '../../src/backend/documents';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { testPolicies } from './policies';
