@@ -32,7 +32,7 @@ export class GetCurrentLocationNotifier {
 
   constructor(lookup: LocationLookup = {}) {
     this.device = lookup.device ?? deviceLocation;
-    this.geocoder = lookup.geocoder ?? GeocodingService;
+    this.geocoder = lookup.geocoder ?? GeocodingService._instance;
   }
 
   get state(): LocationScreenState {
