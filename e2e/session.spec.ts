@@ -148,7 +148,7 @@ test('a refused read of the user document shows the error view, and Retry reads 
     await page.goto('/');
     await signIn(page, user.email!);
     await expect(page.getByRole('heading', { name: 'Could not load your profile' })).toBeVisible();
-    await expect(page.getByText(/^Error: .*permission/i)).toBeVisible();
+    await expect(page.getByText('Error: You are not allowed to do this.')).toBeVisible();
     await expect(page.getByRole('textbox', { name: 'First name' })).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/read-failed.png` });
   } finally {
