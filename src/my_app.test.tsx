@@ -51,7 +51,7 @@ describe('MyApp', () => {
     const root = document.documentElement;
     expect(root.dataset.theme).toBe('dark');
     expect(root).toHaveAttribute('data-theme-changing');
-    act(() => vi.advanceTimersByTime(200));
+    act(() => void vi.advanceTimersByTime(200));
     expect(root).not.toHaveAttribute('data-theme-changing');
     expect(screen.getByText('Settings page').closest('.qv-route')).not.toHaveAttribute('inert');
   });

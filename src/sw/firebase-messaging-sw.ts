@@ -13,4 +13,4 @@ const scope = self as unknown as PushWorkerScope;
 scope.addEventListener('notificationclick', (event) => onNotificationClick(scope, event));
 
 const messaging = getMessaging(initializeApp(configFromUrl(scope.location.href)));
-onBackgroundMessage(messaging, (payload) => relayBackground(scope.clients, payload));
+onBackgroundMessage(messaging, (payload) => void relayBackground(scope.clients, payload));

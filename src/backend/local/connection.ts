@@ -150,7 +150,7 @@ export class LocalConnection {
   /** Sends one request and resolves with the reply's result. */
   request(op: string, fields: Record<string, unknown> = {}): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.whenReady(() => this.send({ ...fields, op }).then(resolve, reject), reject);
+      this.whenReady(() => void this.send({ ...fields, op }).then(resolve, reject), reject);
     });
   }
 

@@ -82,7 +82,7 @@ function PersonRow({ uid, name, picture, isPrivate }: { uid: string; name: strin
   const me = useAtomValue(signedInUidProvider);
   return (
     <li className="qv-follow-row">
-      <button type="button" className="qv-follow-row__open" onClick={() => openProfile(uid)}>
+      <button type="button" className="qv-follow-row__open" onClick={() => void openProfile(uid)}>
         <RowAvatar url={picture} />
         <RowText title={name} subtitle={`@${uid}`} />
       </button>

@@ -95,7 +95,7 @@ describe('NewPostScreen', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Photo from the gallery' })));
     await waitFor(() => expect(navigator.routes.at(-1)?.name).toBe('PostEditAndCrop'));
     expect(remembered).toEqual([photo]);
-    act(() => navigator.pop());
+    act(() => void navigator.pop());
 
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Video from the gallery' })));
     await waitFor(() => expect(navigator.routes.at(-1)?.name).toBe('NewPostOptions'));

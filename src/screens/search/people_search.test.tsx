@@ -159,7 +159,7 @@ async function searchFromTab(text: string, name?: string) {
 /** Leaves the opened profile, and then the results for the recent list. */
 async function backFromProfile(navigator: ReturnType<typeof renderRoute>['navigator']) {
   await waitFor(() => expect(navigator.routes.at(-1)?.name).toBe('ProfileScreen'));
-  act(() => navigator.pop());
+  act(() => void navigator.pop());
   fireEvent.click(screen.getByRole('button', { name: 'Show recent searches' }));
   await screen.findByRole('list', { name: 'Recent searches' });
 }
@@ -212,7 +212,7 @@ describe('the people search tab', () => {
     await waitFor(() => expect(recentNames()).toEqual(['Ann Lee | Painter', 'Kim 05']));
     fireEvent.click(screen.getByRole('button', { name: 'Kim 05' }));
     await waitFor(() => expect(navigator.routes.at(-1)?.name).toBe('ProfileScreen'));
-    act(() => navigator.pop());
+    act(() => void navigator.pop());
     expect(recentNames()).toEqual(['Ann Lee | Painter', 'Kim 05']);
     fireEvent.click(screen.getByRole('button', { name: 'Remove Ann Lee' }));
     await waitFor(() => expect(recentNames()).toEqual(['Kim 05']));

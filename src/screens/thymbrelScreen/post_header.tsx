@@ -119,17 +119,17 @@ function HeaderRow({ post, uid }: { post: Post; uid: string | null }) {
   const onSelected = (value: number | undefined) => {
     if (value === MENU_REPORT) void openReportSheet(post.postId, 'post', 'Post');
     else if (value === MENU_SHARE) void openShareSheet(post);
-    else if (value === MENU_PROFILE) openProfile(post.ownerId);
+    else if (value === MENU_PROFILE) void openProfile(post.ownerId);
     else if (value === MENU_DELETE) void deletePost();
   };
   const entries = menuEntries(uid !== null && uid === post.ownerId);
   return (
     <div className="qv-header">
-      <button type="button" className="qv-header__avatar" aria-label={`${name}'s profile picture`} onClick={() => openProfile(post.ownerId)}>
+      <button type="button" className="qv-header__avatar" aria-label={`${name}'s profile picture`} onClick={() => void openProfile(post.ownerId)}>
         <Avatar url={profile.data.profilePic || webServiceSettings().defaultProfilePicture} name={profile.data.displayName('')} />
       </button>
       <div className="qv-header__text">
-        <button type="button" className="qv-header__name" onClick={() => openProfile(post.ownerId)}>
+        <button type="button" className="qv-header__name" onClick={() => void openProfile(post.ownerId)}>
           {name}
         </button>
         <span className="qv-header__music">{musicLine(post.music)}</span>
