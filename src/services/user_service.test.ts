@@ -316,3 +316,26 @@ describe('UserService.ensureLocationShape', () => {
     expect(userKeys(BOB)).toEqual({ firstName: 'Bob' });
   });
 });
+
+describe('UserService reads and clears the user document', () => {
+  it.each<[string, DocumentData | null, boolean]>([
+    ['an onboarded account', { firstName: 'Alice' }, true],
+    ['an account not yet onboarded', null, false],
+  ])('knows whether %s has a profile, and reads its fields', async (_, stored, onboarded) => {
+    seedDocs(server, [[`users/${ALICE}`, stored]]);
+    expect(await serviceOf(alice).hasProfile(ALICE)).toBe(onboarded);
+    expect((await serviceOf(alice).userData(ALICE))?.firstName).toBe(stored?.firstName);
+  });
+
+  it("takes the push token out of the own document, keeps the rest, and cannot touch another account's", async () => {
+    seedDocs(server, [
+      [`users/${ALICE}`, { firstName: 'Alice', fcmToken: 'device-a', fcmTokenUpdatedAt: Timestamp.now() }],
+      [`users/${BOB}`, { firstName: 'Bob', fcmToken: 'device-b' }],
+    ]);
+    await serviceOf(alice).clearStoredPushToken(ALICE);
+    expect(user(ALICE)).toMatchObject({ firstName: 'Alice' });
+    expect(Object.keys(user(ALICE)!).filter((key) => key.startsWith('fcm'))).toEqual([]);
+    await expect(serviceOf(alice).clearStoredPushToken(BOB)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(user(BOB)).toMatchObject({ fcmToken: 'device-b' });
+  });
+});
