@@ -1,7 +1,6 @@
 // Foreground usage time: one session at a time, recorded into per-user totals (user_app_usage/{uid}) and per-day
 // totals (user_app_usage/{uid}/daily_usage/{local midnight in epoch ms}). A session belongs to the account that
 // was signed in when it started; recording never raises into the caller.
-import { getDb, signedInUid } from '../backend';
 import {
   BackendError,
   Timestamp,
@@ -13,11 +12,11 @@ import {
   updateDoc,
   writeBatch,
   type DocumentReference,
-  type Documents,
 } from '../backend/documents';
 import { readInt } from '../model/field_readers';
 import { createLogger } from '../utils/logger';
 import { AnalyticsService, roundHalfAwayFromZero } from './analytics_service';
+import { appStoreContext, type StoreContext } from './store_context';
 
 /** Sessions shorter than this many whole seconds are neither sent nor recorded. */
 export const MIN_RECORDED_SESSION_SECONDS = 2;
@@ -25,18 +24,14 @@ export const MIN_RECORDED_SESSION_SECONDS = 2;
 export const USAGE_COLLECTION = 'user_app_usage';
 export const DAILY_USAGE_COLLECTION = 'daily_usage';
 
-export interface AppUsageContext {
-  db(): Documents;
-  /** The signed-in uid, or null. */
-  currentUid(): string | null;
+export interface AppUsageContext extends StoreContext {
   /** Milliseconds since the epoch. */
   now(): number;
   analytics(): AnalyticsService;
 }
 
 const defaultContext: AppUsageContext = {
-  db: () => getDb(),
-  currentUid: signedInUid,
+  ...appStoreContext,
   now: () => Date.now(),
   analytics: () => AnalyticsService._instance,
 };

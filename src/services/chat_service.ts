@@ -2,7 +2,6 @@
 // counters in one write, then a push per recipient), the live lists of a chat's messages and of the user's chats,
 // the read mark, and presence: a user's online flag lives in the user document (`isOnline`) and, for chat
 // partners to see, in each of the user's chats (`isOnline_<uid>`).
-import { getDb, signedInUid } from '../backend';
 import {
   addDoc,
   collection,
@@ -29,6 +28,7 @@ import { chatMessageText } from '../model/notification_texts';
 import { readAll } from '../model/read_all';
 import { UserProfile } from '../model/user_profile';
 import { createLogger } from '../utils/logger';
+import { appStoreContext, type StoreContext } from './store_context';
 
 /** The same status is not sent to the chats again within this many whole seconds. */
 export const PRESENCE_REPEAT_GUARD_SECONDS = 2;
@@ -46,18 +46,14 @@ export const NOT_SIGNED_IN_TEXT = 'No user is currently signed in.';
 export const USER_NOT_AUTHENTICATED_TEXT = 'User not authenticated';
 export const SELF_CHAT_TEXT = 'Cannot start a chat with yourself';
 
-export interface ChatServiceContext {
-  db(): Documents;
-  /** The signed-in uid, or null. */
-  currentUid(): string | null;
+export interface ChatServiceContext extends StoreContext {
   /** Milliseconds since the epoch. */
   now(): number;
 }
 
 /** The default backend's store and the signed-in account, looked up at each call. */
 const defaultContext: ChatServiceContext = {
-  db: () => getDb(),
-  currentUid: signedInUid,
+  ...appStoreContext,
   now: () => Date.now(),
 };
 

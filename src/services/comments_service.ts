@@ -2,7 +2,6 @@
 // transaction; the post's commentsCount, a comment's repliesCount and everything a delete takes with it are moved
 // by the backend inside the same commit. Notifications are sent once the write has committed, never from a
 // transaction body, which the backend may run more than once.
-import { getDb, signedInUid } from '../backend';
 import {
   collection,
   deleteDoc,
@@ -23,17 +22,14 @@ import { COMMENT_MAX_LENGTH } from '../model/comment';
 import { notificationActorOf } from '../model/notification_texts';
 import { createLogger } from '../utils/logger';
 import { NotificationService } from './notification_service';
+import { appStoreContext, type StoreContext } from './store_context';
 
-export interface CommentsServiceContext {
-  db(): Documents;
-  /** The signed-in uid, or null. */
-  currentUid(): string | null;
+export interface CommentsServiceContext extends StoreContext {
   notifications(): NotificationService;
 }
 
 const defaultContext: CommentsServiceContext = {
-  db: () => getDb(),
-  currentUid: signedInUid,
+  ...appStoreContext,
   notifications: () => NotificationService._instance,
 };
 

@@ -2,7 +2,6 @@
 // their filters (the posts of public accounts, and the posts of the private accounts among the reader and those
 // it follows). Each is asked for a page after the same cursor in the same order, and the page is the newest of
 // them all.
-import { getDb, signedInUid } from '../backend';
 import {
   collection,
   getDocs,
@@ -12,11 +11,11 @@ import {
   startAfter,
   Timestamp,
   where,
-  type Documents,
   type Query,
   type QueryDocumentSnapshot,
 } from '../backend/documents';
 import { Post } from '../model/post';
+import { appStoreContext, type StoreContext } from './store_context';
 
 /** Where the next page starts: the last document of a page. */
 export type FeedCursor = QueryDocumentSnapshot;
@@ -24,15 +23,9 @@ export type FeedCursor = QueryDocumentSnapshot;
 /** The queries whose pages together make the reader's feed. */
 export type FeedSources = readonly Query[];
 
-export interface FeedServiceContext {
-  db(): Documents;
-  currentUid(): string | null;
-}
+export type FeedServiceContext = StoreContext;
 
-const defaultContext: FeedServiceContext = {
-  db: () => getDb(),
-  currentUid: signedInUid,
-};
+const defaultContext: FeedServiceContext = appStoreContext;
 
 /** The most owners one `in` filter may list. */
 const OWNERS_PER_QUERY = 30;

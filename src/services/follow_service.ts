@@ -1,7 +1,6 @@
 // The follow graph as the signed-in account writes it: `users/{a}/following/{b}` (a follows b) and
 // `users/{t}/followRequests/{r}` (r asks to follow the private account t). The followers mirror and both
 // counters are kept by the backend; the app only reads them.
-import { getDb, signedInUid } from '../backend';
 import {
   collection,
   deleteDoc,
@@ -20,20 +19,17 @@ import { createLogger } from '../utils/logger';
 import { notificationActorOf } from '../model/notification_texts';
 import { NotificationService } from './notification_service';
 import { NOT_SIGNED_IN_TEXT, type Listen } from './save_service';
+import { appStoreContext, type StoreContext } from './store_context';
 
 /** A follow list as it arrives: one document per account, its id the account's uid. */
 export type FollowList = QuerySnapshot;
 
-export interface FollowServiceContext {
-  db(): Documents;
-  /** The signed-in uid, or null. */
-  currentUid(): string | null;
+export interface FollowServiceContext extends StoreContext {
   notifications(): NotificationService;
 }
 
 const defaultContext: FollowServiceContext = {
-  db: () => getDb(),
-  currentUid: signedInUid,
+  ...appStoreContext,
   notifications: () => NotificationService._instance,
 };
 

@@ -1,7 +1,6 @@
 // Liking and unliking a post: the like document `posts/{postId}/likes/{uid}` and the post's `likesCount` change
 // together in one transaction. What follows (analytics, the owner's notification) is sent once the transaction
 // has committed, never from its body, which the backend may run more than once.
-import { getDb } from '../backend';
 import {
   doc,
   getDoc,
@@ -16,6 +15,7 @@ import { createLogger } from '../utils/logger';
 import { AnalyticsService } from './analytics_service';
 import { NotificationService } from './notification_service';
 import { withTimeLimit } from './time_limit';
+import { appStoreContext } from './store_context';
 
 /** At most one accepted toggle per post and user in this window. */
 export const LIKE_THROTTLE_MS = 1_000;
@@ -44,7 +44,7 @@ export interface LikesServiceContext {
 const processMemory = new LikeMemory();
 
 const defaultContext: LikesServiceContext = {
-  db: () => getDb(),
+  db: appStoreContext.db,
   now: () => Date.now(),
   analytics: () => AnalyticsService._instance,
   notifications: () => NotificationService._instance,

@@ -2,7 +2,7 @@
 // user document, pushes in the foreground shown as local notifications, taps on pushes routed, and the unread
 // inbox records never shown on a device replayed at start. `NotificationService` owns one and delegates to it.
 // Nothing here fails towards the caller: every failure is logged.
-import { getBackend, getDb, signedInUid } from '../backend';
+import { getBackend } from '../backend';
 import {
   collection,
   doc,
@@ -13,7 +13,6 @@ import {
   serverTimestamp,
   updateDoc,
   where,
-  type Documents,
 } from '../backend/documents';
 import type { PushMessage, PushMessaging, Unsubscribe } from '../backend/types';
 import { isPlainMap } from '../model/field_readers';
@@ -26,6 +25,7 @@ import {
   type ReceivedNotification,
 } from '../platform/local_notifications';
 import { createLogger } from '../utils/logger';
+import { appStoreContext, type StoreContext } from './store_context';
 
 export const SOCIAL_CHANNEL: NotificationChannel = {
   channelKey: 'social_notifications',
@@ -118,10 +118,7 @@ export function _firebaseMessagingBackgroundHandler(message: PushMessage): Promi
   return Promise.resolve();
 }
 
-export interface NotificationLifecycleContext {
-  db(): Documents;
-  /** The signed-in uid, or null. */
-  currentUid(): string | null;
+export interface NotificationLifecycleContext extends StoreContext {
   push(): PushMessaging;
   notifications(): LocalNotifications;
   /** Milliseconds since the epoch. */
@@ -131,8 +128,7 @@ export interface NotificationLifecycleContext {
 }
 
 const defaultContext: NotificationLifecycleContext = {
-  db: () => getDb(),
-  currentUid: signedInUid,
+  ...appStoreContext,
   push: () => getBackend().push,
   notifications: () => localNotifications(),
   now: () => Date.now(),

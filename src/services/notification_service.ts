@@ -1,6 +1,5 @@
 // The notification service: one process-wide instance. Each social event for another person becomes an inbox
 // record in `user_notifications` and a push request in `notifications`, which the backend delivers.
-import { getDb, signedInUid } from '../backend';
 import {
   addDoc,
   collection,
@@ -15,27 +14,20 @@ import {
   updateDoc,
   where,
   writeBatch,
-  type Documents,
   type QueryDocumentSnapshot,
 } from '../backend/documents';
 import { isPlainMap } from '../model/field_readers';
 import { inboxText, PREFERENCE_OF_KIND, type InboxKind } from '../model/notification_texts';
 import { createLogger } from '../utils/logger';
 import { NotificationLifecycle, type NotificationLifecycleContext } from './notification_lifecycle';
+import { appStoreContext, type StoreContext } from './store_context';
 
-export interface NotificationServiceContext {
-  db(): Documents;
-  /** The signed-in uid, or null. */
-  currentUid(): string | null;
-}
+export type NotificationServiceContext = StoreContext;
 
 /** One stored inbox record, as the inbox lists it. */
 export type InboxEntry = QueryDocumentSnapshot;
 
-const defaultContext: NotificationServiceContext = {
-  db: () => getDb(),
-  currentUid: signedInUid,
-};
+const defaultContext: NotificationServiceContext = appStoreContext;
 
 export type NotificationPreferences = Record<string, boolean>;
 

@@ -1,11 +1,11 @@
 // The signed-in account's own user document as the profile page writes it: created once with defaults, merged
 // key by key afterwards. The backend recomputes the search fields from the names on every write and keeps the
 // follower counters, so neither is sent from here.
-import { getDb } from '../backend';
 import { doc, getDoc, runTransaction, serverTimestamp, setDoc, type Documents } from '../backend/documents';
 import type { DocumentData } from '../backend/types';
 import type { UserProfile } from '../model/user_profile';
 import { storedPictureAddress } from '../utils/picture_address';
+import { appStoreContext } from './store_context';
 
 /** The longest names and bio the form takes (the backend refuses longer ones). */
 export const MAX_NAME_LENGTH = 50;
@@ -62,7 +62,7 @@ export class OwnProfileService {
   }
 
   constructor(context: Partial<OwnProfileContext> = {}) {
-    this.context = { db: () => getDb(), ...context };
+    this.context = { db: appStoreContext.db, ...context };
   }
 
   /**

@@ -1,7 +1,7 @@
 // Publishing a post: the media go up first, into posts/<uid>/<postId>/, then the post document and the author's
 // list of media addresses are written in one batch. A failed batch takes the uploaded object away again, so a
 // failure leaves neither a post nor an orphan; the analytics event follows a success and never fails it.
-import { getBackend, getDb } from '../backend';
+import { getBackend } from '../backend';
 import { arrayUnion, collection, doc, getDoc, getDocs, limit, query, serverTimestamp, where, writeBatch, type Documents } from '../backend/documents';
 import type { Files } from '../backend/types';
 import type { LocationModel } from '../model/location_model';
@@ -9,6 +9,7 @@ import type { Results } from '../model/my_music_model';
 import { IMAGE_OBJECT_NAME, videoUpload } from '../screens/new_post/media_kind';
 import { createLogger } from '../utils/logger';
 import { AnalyticsService } from './analytics_service';
+import { appStoreContext } from './store_context';
 
 /** The quality of a published photo's JPEG. */
 export const POST_JPEG_QUALITY = 0.85;
@@ -31,7 +32,7 @@ export interface PostServiceContext {
 }
 
 const defaultContext: PostServiceContext = {
-  db: getDb,
+  db: appStoreContext.db,
   files: () => getBackend().files,
   postCreated: (filter, hasImage, postId) => AnalyticsService._instance.postCreated(filter, hasImage, postId),
 };

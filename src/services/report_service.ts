@@ -1,19 +1,13 @@
 // Reports of posts and accounts, one per reporter and target: the document id is made of the three, so a second
 // report of the same target is the same document, which the server lets nobody write twice.
-import { getDb, signedInUid } from '../backend';
-import { BackendError, doc, runTransaction, serverTimestamp, type Documents } from '../backend/documents';
+import { BackendError, doc, runTransaction, serverTimestamp } from '../backend/documents';
 import { reportIdOf, type ReportTargetType } from '../model/report';
 import { createLogger } from '../utils/logger';
+import { appStoreContext, type StoreContext } from './store_context';
 
-export interface ReportServiceContext {
-  db(): Documents;
-  currentUid(): string | null;
-}
+export type ReportServiceContext = StoreContext;
 
-const defaultContext: ReportServiceContext = {
-  db: () => getDb(),
-  currentUid: signedInUid,
-};
+const defaultContext: ReportServiceContext = appStoreContext;
 
 /** A backend refusal, told in words the reporter can act on. */
 export class ReportError extends Error {}

@@ -1,5 +1,4 @@
 // Saving posts to the signed-in user's own list `users/{uid}/savedPosts/{postId}`, and following that list.
-import { getDb, signedInUid } from '../backend';
 import {
   collection,
   doc,
@@ -8,10 +7,10 @@ import {
   query,
   runTransaction,
   serverTimestamp,
-  type Documents,
   type Unsubscribe,
 } from '../backend/documents';
 import { createLogger } from '../utils/logger';
+import { appStoreContext, type StoreContext } from './store_context';
 
 export const NOT_SIGNED_IN_TEXT = 'Not signed in';
 
@@ -21,16 +20,9 @@ export type Listen<T> = (next: (value: T) => void, fail: (error: unknown) => voi
 /** Delivers nothing, ever: what a signed-out reader follows. */
 const silent: Listen<never> = () => () => {};
 
-export interface SaveServiceContext {
-  db(): Documents;
-  /** The signed-in uid, or null. */
-  currentUid(): string | null;
-}
+export type SaveServiceContext = StoreContext;
 
-const defaultContext: SaveServiceContext = {
-  db: () => getDb(),
-  currentUid: signedInUid,
-};
+const defaultContext: SaveServiceContext = appStoreContext;
 
 export class SaveService {
   private static shared: SaveService | undefined;

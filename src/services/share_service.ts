@@ -1,22 +1,15 @@
 // Counting shares of a post in its `shareCount`, raised by one in a transaction before a share sheet opens.
-import { getDb, signedInUid } from '../backend';
-import { doc, runTransaction, type Documents } from '../backend/documents';
+import { doc, runTransaction } from '../backend/documents';
 import { isIntegerValue } from '../model/field_readers';
 import { createLogger } from '../utils/logger';
 import { POST_NOT_FOUND_TEXT } from './likes_service';
+import { appStoreContext, type StoreContext } from './store_context';
 
 export const USER_NOT_AUTHENTICATED_TEXT = 'User not authenticated';
 
-export interface ShareServiceContext {
-  db(): Documents;
-  /** The signed-in uid, or null. */
-  currentUid(): string | null;
-}
+export type ShareServiceContext = StoreContext;
 
-const defaultContext: ShareServiceContext = {
-  db: () => getDb(),
-  currentUid: signedInUid,
-};
+const defaultContext: ShareServiceContext = appStoreContext;
 
 export class ShareService {
   private static shared: ShareService | undefined;

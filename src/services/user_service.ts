@@ -1,6 +1,5 @@
 // The user directory over the `users` collection: the onboarding profile and interests, the name-prefix search,
 // random suggestions, and the repairs of the signed-in user's own document.
-import { getDb, signedInUid } from '../backend';
 import {
   collection,
   deleteField,
@@ -16,13 +15,13 @@ import {
   where,
   type CollectionReference,
   type DocumentData,
-  type Documents,
   type QueryDocumentSnapshot,
 } from '../backend/documents';
 import { readText } from '../model/field_readers';
 import { readAll } from '../model/read_all';
 import { UserProfile, searchNameOf, searchTextOf, searchTokensOf } from '../model/user_profile';
 import { createLogger } from '../utils/logger';
+import { appStoreContext, type StoreContext } from './store_context';
 
 export const NOT_SIGNED_IN_TEXT = 'No user is currently signed in.';
 /** Most users a search or a suggestion list holds. */
@@ -32,17 +31,13 @@ const ANY_USERS_READ_LIMIT = 200;
 /** Sorts after every character a name is likely to hold, so `q` to `q + END_OF_PREFIX` spans the names starting with `q`. */
 const END_OF_PREFIX = '\uf8ff';
 
-export interface UserServiceContext {
-  db(): Documents;
-  /** The signed-in uid, or null. */
-  currentUid(): string | null;
+export interface UserServiceContext extends StoreContext {
   /** A number in [0, 1), for the shuffle. */
   random(): number;
 }
 
 const defaultContext: UserServiceContext = {
-  db: () => getDb(),
-  currentUid: signedInUid,
+  ...appStoreContext,
   random: () => Math.random(),
 };
 
