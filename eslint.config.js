@@ -56,8 +56,8 @@ export default tseslint.config(
   {
     // Type-aware: a promise is awaited, handled or marked `void`, and never handed to what expects a plain callback.
     // Each file is checked by the program of the tsconfig that compiles it; the project service would find only the
-    // app's tsconfig.json, which leaves out the server, the tests and the scripts.
-    files: ['**/*.{ts,tsx}'],
+    // app's tsconfig.json, which leaves out the server, the tests and the scripts. The root's config files stay out.
+    files: ['{src,server,test,e2e,bench,scripts,functions}/**/*.{ts,tsx}'],
     languageOptions: {
       parserOptions: {
         project: ['./tsconfig.json', './tsconfig.node.json', './tsconfig.test.json', './functions/tsconfig.json'],
