@@ -17,7 +17,7 @@ export async function main(): Promise<void> {
   const log = appLogger();
   // The adapter's code is fetched while the first view renders, not after it.
   preloadAdapter(backendConfig().kind).catch((error: unknown) => log.error('Loading the backend: ' + String(error)));
-  ConfigService.instance.initialize();
+  ConfigService._instance.initialize();
   openPushTargets();
   const root = createRoot(document.getElementById('root')!);
   const home = <AuthGate />;

@@ -4,8 +4,8 @@ import { ProductionSecureConfig } from './secure_config';
 
 describe('ConfigService', () => {
   it('takes its holder once', () => {
-    ConfigService.instance.initialize(new ProductionSecureConfig(undefined));
-    expect(() => ConfigService.instance.initialize(new ProductionSecureConfig(undefined))).toThrow(
+    ConfigService._instance.initialize(new ProductionSecureConfig(undefined));
+    expect(() => ConfigService._instance.initialize(new ProductionSecureConfig(undefined))).toThrow(
       "Field '_config' has already been initialized.",
     );
   });

@@ -3,13 +3,13 @@ import type { ProductionSecureConfig } from './secure_config';
 import { SecureConfigFactory } from './secure_config_factory';
 
 export class ConfigService {
-  private static readonly _instance = new ConfigService();
+  private static readonly shared = new ConfigService();
   #config: ProductionSecureConfig | undefined;
 
   private constructor() {}
 
-  static get instance(): ConfigService {
-    return ConfigService._instance;
+  static get _instance(): ConfigService {
+    return ConfigService.shared;
   }
 
   /** Creates and stores the holder; a second call fails, as the field is write-once. */
