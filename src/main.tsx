@@ -16,7 +16,7 @@ import { appLogger } from './utils/logger';
 export async function main(): Promise<void> {
   const log = appLogger();
   // The adapter's code is fetched while the first view renders, not after it.
-  preloadAdapter(backendConfig().kind).catch((error: unknown) => log.error('Loading the backend: ' + String(error)));
+  preloadAdapter(backendConfig().kind).catch((error: unknown) => log.error('Loading the backend: ' + String(error), error));
   ConfigService._instance.initialize();
   openPushTargets();
   const root = createRoot(document.getElementById('root')!);
@@ -28,8 +28,8 @@ export async function main(): Promise<void> {
       </Provider>,
     );
   render(null);
-  setBlackStatusBar().catch((error: unknown) => log.error('Status bar: ' + String(error)));
-  lockPortraitUp().catch((error: unknown) => log.error('Orientation: ' + String(error)));
+  setBlackStatusBar().catch((error: unknown) => log.error('Status bar: ' + String(error), error));
+  lockPortraitUp().catch((error: unknown) => log.error('Orientation: ' + String(error), error));
   // A phone's media library keeps a file cache that start-up clears; in a browser the chosen pictures live in memory
   // for the run (platform/media_library.ts), so a new start has none to clear.
   const analytics = await initializeBackend();

@@ -31,6 +31,6 @@ export function watchBackButton(onBack: () => boolean): () => void {
       if (!onBack()) void App.exitApp();
     }),
   );
-  handle.catch((error: unknown) => log.error('Back button unavailable: ' + String(error)));
+  handle.catch((error: unknown) => log.error('Back button unavailable: ' + String(error), error));
   return () => void handle.then((h) => h.remove());
 }

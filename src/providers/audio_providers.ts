@@ -68,7 +68,7 @@ export class AudioStateNotifier {
       if (call !== this.calls) return;
       this.publish(playbackOf(this.service));
     } catch (error) {
-      devLog.error(`Error playing post music: ${String(error)}`);
+      devLog.error(`Error playing post music: ${String(error)}`, error);
       if (call === this.calls) this.publish(playbackOf(this.service));
     }
   }
@@ -79,7 +79,7 @@ export class AudioStateNotifier {
     try {
       await this.service.stopMusic();
     } catch (error) {
-      devLog.error(`Error stopping music: ${String(error)}`);
+      devLog.error(`Error stopping music: ${String(error)}`, error);
     }
     this.publish(IDLE_PLAYBACK);
   }

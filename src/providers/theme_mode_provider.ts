@@ -27,7 +27,7 @@ themeModeProvider.onMount = (applyLoaded) => {
       log.info('Loaded theme mode: ' + mode);
     } catch (error) {
       applyLoaded('light');
-      log.error('Error loading theme mode, defaulting to light: ' + String(error));
+      log.error('Error loading theme mode, defaulting to light: ' + String(error), error);
     }
   })();
 };

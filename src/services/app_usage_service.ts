@@ -91,7 +91,7 @@ export class AppUsageService {
     this.context
       .analytics()
       .sessionStarted()
-      .catch((error: unknown) => this.log.warning(`Failed to track session start in analytics: ${String(error)}`));
+      .catch((error: unknown) => this.log.warning(`Failed to track session start in analytics: ${String(error)}`, error));
   }
 
   /** Ends the running session and records it under the account it started with; never fails. */
@@ -111,7 +111,7 @@ export class AppUsageService {
     this.context
       .analytics()
       .sessionEnded(seconds)
-      .catch((error: unknown) => this.log.warning(`Failed to track session end in analytics: ${String(error)}`));
+      .catch((error: unknown) => this.log.warning(`Failed to track session end in analytics: ${String(error)}`, error));
     await this.recordSession(session.uid, seconds, endedAt);
     this.lastSessionSeconds = 0;
   }

@@ -94,8 +94,8 @@ export class AuthService {
 
   private logFailure(error: unknown): void {
     const code = accountErrorCode(error);
-    if (code === null) this.log.error(`Error during Google sign-in: ${String(error)}`);
-    else if (NAMED_AUTH_CODES.has(code)) this.log.error(`FirebaseAuth error ${code}: ${String(error)}`);
+    if (code === null) this.log.error(`Error during Google sign-in: ${String(error)}`, error);
+    else if (NAMED_AUTH_CODES.has(code)) this.log.error(`FirebaseAuth error ${code}: ${String(error)}`, error);
     else this.log.error(`Unknown FirebaseAuth error: ${code}`);
   }
 }

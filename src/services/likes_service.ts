@@ -150,7 +150,7 @@ export class LikesService {
       this.context
         .notifications()
         .sendNewLikeNotification(name, picture, postId, ownerUid)
-        .catch((error: unknown) => this.log.error('Error sending like notification: ' + String(error)));
+        .catch((error: unknown) => this.log.error('Error sending like notification: ' + String(error), error));
     } catch (error) {
       this.log.error('Error preparing like notification: ' + String(error), error);
     }

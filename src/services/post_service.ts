@@ -118,7 +118,7 @@ export class PostService {
     const hasImage = post.media.kind === 'photo';
     void Promise.resolve()
       .then(() => this.context.postCreated(hasImage ? post.filterApplied : 'none', hasImage, postId))
-      .catch((error: unknown) => this.log.warning(`The post_create event was not sent: ${String(error)}`));
+      .catch((error: unknown) => this.log.warning(`The post_create event was not sent: ${String(error)}`, error));
     return postId;
   }
 

@@ -75,7 +75,7 @@ function useUserDocumentExists(uid: string | null, attempt: number): AsyncValue<
         if (exists) {
           UserService._instance
             .migrateCurrentUserOnly()
-            .catch((error: unknown) => log.warning('Migration failed for current user: ' + String(error)));
+            .catch((error: unknown) => log.warning('Migration failed for current user: ' + String(error), error));
         }
         setResult({ key, value: { state: 'data', data: exists } });
       },

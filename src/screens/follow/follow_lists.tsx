@@ -94,7 +94,7 @@ function PersonRow({ uid, name, picture, isPrivate }: { uid: string; name: strin
 /** Shown where a list could not be read, with the way to try again. */
 function ListFailure({ title, error, uid }: { title: string; error: unknown; uid: string }) {
   const retry = useSetAtom(invalidateFollowServiceProvider);
-  useEffect(() => log.error(`${title} of ${uid}: ${String(error)}`), [title, error, uid]);
+  useEffect(() => log.error(`${title} of ${uid}: ${String(error)}`, error), [title, error, uid]);
   return (
     <Centred>
       <AssetIcon path="assets/error.png" size="64px" className="qv-follow-page__error-icon" />

@@ -52,7 +52,7 @@ export function LocalVideoPreview({ file, withPlayer, onThumbnailFailed }: Local
       video.pause();
       setIsPlaying(false);
     } else {
-      void video.play().catch((error: unknown) => log.warning(`Playing failed: ${errorText(error)}`));
+      void video.play().catch((error: unknown) => log.warning(`Playing failed: ${errorText(error)}`, error));
       setIsPlaying(true);
     }
   };

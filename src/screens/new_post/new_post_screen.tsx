@@ -55,7 +55,7 @@ function GridCell({ asset, onSelect }: { asset: MediaAsset; onSelect(asset: Medi
     let current = true;
     asset.thumbnail(THUMBNAIL_SIZE, THUMBNAIL_SIZE).then(
       (blob) => current && setThumbnail(blob),
-      (error: unknown) => log.warning(`No thumbnail for ${asset.id}: ${errorText(error)}`),
+      (error: unknown) => log.warning(`No thumbnail for ${asset.id}: ${errorText(error)}`, error),
     );
     return () => {
       current = false;

@@ -158,7 +158,7 @@ export function OptimizedVideoPostWidget({ videoUrl, postId, isActive, uid }: Op
       setShowControls(true);
       clearTimeout(controlsTimer.current);
     } else {
-      c.play().catch((error: unknown) => log.error(`Error playing video for post ${postId}: ${String(error)}`));
+      c.play().catch((error: unknown) => log.error(`Error playing video for post ${postId}: ${String(error)}`, error));
       setPlaying(true);
       startControlsTimer();
     }

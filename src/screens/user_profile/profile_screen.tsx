@@ -412,7 +412,7 @@ export function ProfileScreen({ userId, showBack }: ProfileScreenProps) {
     if (!isCurrentUser) void sendProfileViewNotification(targetUid);
     const account = isCurrentUser ? ownAccount() : null;
     // A failure here only means the next save makes the document.
-    if (account && account.uid === targetUid) void OwnProfileService._instance.ensureOwnProfileDoc(account).catch((error: unknown) => log.warning('Own profile check: ' + errorText(error)));
+    if (account && account.uid === targetUid) void OwnProfileService._instance.ensureOwnProfileDoc(account).catch((error: unknown) => log.warning('Own profile check: ' + errorText(error), error));
   }, [targetUid, isCurrentUser]);
 
   if (targetUid === null) {

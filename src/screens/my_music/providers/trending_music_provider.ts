@@ -89,7 +89,7 @@ export class TrendingMusicNotifier {
       void Promise.all([
         preferences.setString(TRENDING_CACHE_KEY, JSON.stringify(model.toJson())),
         preferences.setString(TRENDING_CACHE_TIME_KEY, new Date(startedAt).toISOString()),
-      ]).catch((error: unknown) => log.warning(`The trending cache could not be written: ${errorText(error)}`));
+      ]).catch((error: unknown) => log.warning(`The trending cache could not be written: ${errorText(error)}`, error));
       this.set({ status: 'data', model });
     } catch (error) {
       console.error('Trending fetch failed: ' + errorText(error));
