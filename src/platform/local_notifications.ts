@@ -3,6 +3,9 @@
 // notifications plugin, which shows them on the channels the app registers.
 import { Capacitor } from '@capacitor/core';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('LocalNotifications');
 
 /** A group of notifications with shared settings (a channel on Android; on the web only the key matters). */
 export interface NotificationChannel {
@@ -99,6 +102,12 @@ function browserHost(): WebHost {
   };
 }
 
+/** Tells the listeners, if any; a listener's failure is logged, never passed to the notification's source. */
+function reportTo(listeners: LocalNotificationListeners | null, call: (listeners: LocalNotificationListeners) => Promise<void>): void {
+  if (!listeners) return;
+  call(listeners).catch((error: unknown) => console.error('local notifications: a listener failed', error));
+}
+
 function asReceived(content: LocalNotificationContent): ReceivedNotification {
   const { id, channelKey, title, body, payload } = content;
   return { id, channelKey, title, body, payload };
@@ -193,9 +202,7 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   private report(call: (listeners: LocalNotificationListeners) => Promise<void>): void {
-    const listeners = this.listeners;
-    if (!listeners) return;
-    call(listeners).catch((error: unknown) => console.error('local notifications: a listener failed', error));
+    reportTo(this.listeners, call);
   }
 }
 
@@ -302,7 +309,7 @@ export class NativeLocalNotifications implements LocalNotifications {
         ],
       });
     } catch (error) {
-      console.warn('local notifications: not shown', error);
+      log.warning('Not shown: ' + String(error));
       return false;
     }
     this.report((l) => l.onCreated(asReceived(content)));
@@ -321,9 +328,7 @@ export class NativeLocalNotifications implements LocalNotifications {
   }
 
   private report(call: (listeners: LocalNotificationListeners) => Promise<void>): void {
-    const listeners = this.listeners;
-    if (!listeners) return;
-    call(listeners).catch((error: unknown) => console.error('local notifications: a listener failed', error));
+    reportTo(this.listeners, call);
   }
 }
 

@@ -3,6 +3,9 @@
 // device's own albums through the app's MediaStore plugin.
 import { Capacitor } from '@capacitor/core';
 import type { MediaStoreAccess, MediaStorePlugin } from './media_store_plugin';
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('MediaLibrary');
 
 export type MediaPermission = 'authorized' | 'limited' | 'denied' | 'restricted' | 'notDetermined';
 
@@ -104,7 +107,7 @@ export function createMediaStoreLibrary(plugin: MediaStorePlugin, readFile: Shel
       }
     },
     openSettings() {
-      plugin.openSettings().catch((error: unknown) => console.warn('media library: settings did not open', error));
+      plugin.openSettings().catch((error: unknown) => log.warning('The settings did not open: ' + String(error)));
     },
     async imageAlbums() {
       return (await plugin.listImageAlbums()).albums.map(({ id, name }) => ({ id, name }));

@@ -2,6 +2,10 @@
 // browser opens the camera; a desktop one its file chooser). A cancelled pick gives null. The Android shell picks
 // photos through the camera plugin (below).
 
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('MediaPicker');
+
 export type PickSource = 'gallery' | 'camera';
 
 export interface MediaPicker {
@@ -80,7 +84,7 @@ export function createNativeMediaPicker(camera: CameraPhotoSource = cameraPlugin
         photo = await camera.getPhoto(source);
       } catch (error) {
         const text = error instanceof Error ? error.message : String(error);
-        if (!/cancel/i.test(text)) console.warn('media picker: no photo:', text);
+        if (!/cancel/i.test(text)) log.warning('No photo: ' + text);
         return null;
       }
       if (!photo.webPath) return null;
@@ -88,7 +92,7 @@ export function createNativeMediaPicker(camera: CameraPhotoSource = cameraPlugin
         const blob = await readFile(photo.webPath);
         return new File([blob], `photo.${photo.format}`, { type: blob.type || `image/${photo.format}` });
       } catch (error) {
-        console.warn('media picker: the photo could not be read:', error);
+        log.warning('The photo could not be read: ' + String(error));
         return null;
       }
     },

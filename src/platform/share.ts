@@ -52,7 +52,7 @@ const webShare: DeviceShare = {
   },
 };
 
-const nativeShare: DeviceShare = {
+export const nativeShare: DeviceShare = {
   async canShare() {
     const { Share } = await import('@capacitor/share');
     return (await Share.canShare()).value;
