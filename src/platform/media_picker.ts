@@ -1,7 +1,6 @@
 // Picking one photo or video from the device: file inputs with `accept` and, for the camera, `capture` (a phone's
 // browser opens the camera; a desktop one its file chooser). A cancelled pick gives null. The Android shell picks
 // photos through the camera plugin (below).
-
 import { createLogger } from '../utils/logger';
 
 const log = createLogger('MediaPicker');
