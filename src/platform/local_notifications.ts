@@ -237,6 +237,8 @@ export class NativeLocalNotifications implements LocalNotifications {
 
   constructor(load: () => Promise<LocalNotificationsPlugin> = loadPlugin) {
     this.plugin = load();
+    // A failure to load shows in each call that needs the plugin, not as a stray rejection.
+    this.plugin.catch(() => {});
   }
 
   async initialize(defaultIcon: string | null, channels: NotificationChannel[], _debug: boolean): Promise<void> {

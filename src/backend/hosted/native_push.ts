@@ -38,6 +38,8 @@ export class NativePush implements PushMessaging {
       await plugin.addListener('registrationError', ({ error }) => this.failed(error));
       return plugin;
     });
+    // A failure to load shows in each call that needs the plugin, not as a stray rejection.
+    this.plugin.catch(() => {});
   }
 
   private registered(token: string): void {
