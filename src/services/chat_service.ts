@@ -17,6 +17,7 @@ import {
   query,
   runTransaction,
   serverTimestamp,
+  startAfter,
   updateDoc,
   where,
   writeBatch,
@@ -142,12 +143,18 @@ export class ChatService {
     }
   }
 
+  /** A fresh id for a message of `chatId`: a send under it stores the message at most once, however often it is tried. */
+  newMessageId(chatId: string): string {
+    return doc(collection(this.db, 'chats', chatId, 'messages')).id;
+  }
+
   /**
    * Sends a message: the message document and its chat's preview, times and the others' unread counters are one
    * write, so neither is stored without the other. Pushes start once it is stored; the returned promise does
-   * not wait for them.
+   * not wait for them. Given `messageId` (from `newMessageId`), a message already stored under it is not sent
+   * again: a retry after a lost reply does not store it twice.
    */
-  async sendMessage(chatId: string, content: string, type: MessageType): Promise<void> {
+  async sendMessage(chatId: string, content: string, type: MessageType, messageId?: string): Promise<void> {
     try {
       const uid = this.signedInOrThrow();
       this.log.info(`Sending message to chat: ${chatId}, type: ${messageTypeFullName(type)}`);
@@ -162,8 +169,13 @@ export class ChatService {
       const participants = Array.isArray(stored) ? stored.filter((p): p is string => typeof p === 'string') : [];
       if (!participants.includes(uid)) throw new Error('User is not a participant in this chat');
 
+      const messages = collection(db, 'chats', chatId, 'messages');
+      const messageRef = messageId === undefined ? doc(messages) : doc(messages, messageId);
+      if (messageId !== undefined && (await getDoc(messageRef)).exists()) {
+        this.log.info('Message already stored: ' + messageId);
+        return;
+      }
       const now = new Date(this.context.now());
-      const messageRef = doc(collection(db, 'chats', chatId, 'messages'));
       const senderName = `${profile.firstName} ${profile.lastName}`;
       const message = Message.outgoing(
         { id: messageRef.id, chatId, senderId: uid, senderName, senderImage: profile.profilePic, content, type },
@@ -231,10 +243,10 @@ export class ChatService {
    */
   getChatMessages(chatId: string, next: (messages: Message[]) => void, onError?: (error: unknown) => void): Unsubscribe {
     try {
-      const messages = query(collection(this.db, 'chats', chatId, 'messages'), orderBy('sentAt', 'desc'), limit(CHAT_LIST_LIMIT));
+      const messages = query(this.messagesOf(chatId), orderBy('sentAt', 'desc'), limit(CHAT_LIST_LIMIT));
       return onSnapshot(
         messages,
-        (snapshot) => next(readAll(snapshot.docs, (d) => Message.fromMap({ ...d.data(), id: d.id }), this.log)),
+        (snapshot) => next(this.readMessages(snapshot.docs)),
         (error) => {
           this.log.error('Error loading messages: ' + String(error), error);
           onError?.(error);
@@ -245,6 +257,22 @@ export class ChatService {
       next([]);
       return () => {};
     }
+  }
+
+  /** The 50 messages sent before the one stored as `oldestId` (newest first); fewer at the start of the chat. */
+  async getMessagesBefore(chatId: string, oldestId: string): Promise<Message[]> {
+    const oldest = await getDoc(doc(this.messagesOf(chatId), oldestId));
+    if (!oldest.exists()) throw new Error('Message not found: ' + oldestId);
+    const page = await getDocs(query(this.messagesOf(chatId), orderBy('sentAt', 'desc'), startAfter(oldest), limit(CHAT_LIST_LIMIT)));
+    return this.readMessages(page.docs);
+  }
+
+  private messagesOf(chatId: string) {
+    return collection(this.db, 'chats', chatId, 'messages');
+  }
+
+  private readMessages(docs: Array<{ id: string; data(): DocumentData | undefined }>): Message[] {
+    return readAll(docs, (d) => Message.fromMap({ ...d.data(), id: d.id }), this.log);
   }
 
   /**
