@@ -29,6 +29,10 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** Hours and minutes on the viewer's clock, "21:05", "00:07". */
 export const bubbleTime = (time: Date): string => `${two(time.getHours())}:${two(time.getMinutes())}`;
 
+// Written out rather than through Intl, whose wording differs between runtimes.
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
 const startOfDay = (time: Date) => new Date(time.getFullYear(), time.getMonth(), time.getDate()).getTime();
 
 /** The heading over a day's messages: "Today", "Yesterday", "Mon, 7 Mar", or with its year when not this year. */
@@ -36,8 +40,8 @@ export function dayHeading(time: Date, now: Date): string {
   const days = Math.round((startOfDay(now) - startOfDay(time)) / DAY);
   if (days === 0) return 'Today';
   if (days === 1) return 'Yesterday';
-  const sameYear = time.getFullYear() === now.getFullYear();
-  return new Intl.DateTimeFormat('en-GB', sameYear ? { weekday: 'short', day: 'numeric', month: 'short' } : { day: 'numeric', month: 'short', year: 'numeric' }).format(time);
+  const date = `${time.getDate()} ${MONTHS[time.getMonth()]}`;
+  return time.getFullYear() === now.getFullYear() ? `${WEEKDAYS[time.getDay()]}, ${date}` : `${date} ${time.getFullYear()}`;
 }
 
 /** Whether a heading goes above `message`, the one after `older` in time. */
