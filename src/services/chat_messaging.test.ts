@@ -186,10 +186,10 @@ describe('the live lists', () => {
     expect(messages).toHaveLength(49);
     expect(messages.map((m) => m.id).slice(0, 3)).toEqual(['m59', 'm58', 'm57']);
     expect(messages.at(-1)?.id).toBe('m11');
-    // Paging back from the oldest shown reaches the start of the chat, without repeating any.
-    const older = await serviceOf(alice).getMessagesBefore(chatId, 'm11');
-    expect(older.map((m) => m.id)).toEqual(Array.from({ length: 11 }, (_, i) => `m${10 - i}`));
-    expect(await serviceOf(alice).getMessagesBefore(chatId, 'm0')).toEqual([]);
+    // Scrolled back, the window takes in older messages down to the start of the chat.
+    const all = await first<Message[]>((next) => serviceOf(alice).getChatMessages(chatId, next, undefined, 100));
+    expect(all.map((m) => m.id).slice(-2)).toEqual(['m1', 'm0']);
+    expect(all).toHaveLength(60);
   });
 
   it('the chat rows, the partners fetched 10 a query, and one unreadable chat left out', async () => {

@@ -17,7 +17,6 @@ import {
   query,
   runTransaction,
   serverTimestamp,
-  startAfter,
   updateDoc,
   where,
   writeBatch,
@@ -80,6 +79,13 @@ export function messagePreview(content: string, type: MessageType): string {
 }
 
 export type Unsubscribe = () => void;
+
+/** The person a conversation is with, as its header shows them. */
+export interface ChatPartner {
+  id: string;
+  name: string;
+  image: string;
+}
 
 export class ChatService {
   private readonly log = createLogger('ChatService');
@@ -238,12 +244,13 @@ export class ChatService {
   }
 
   /**
-   * Follows the newest 50 messages of a chat, newest first by the server's time of sending. A document that
-   * cannot be read is logged and left out; the others still show.
+   * Follows the newest `count` messages of a chat (50 unless told; a conversation asks for more as it is scrolled
+   * back), newest first by the server's time of sending. A document that cannot be read is logged and left out;
+   * the others still show.
    */
-  getChatMessages(chatId: string, next: (messages: Message[]) => void, onError?: (error: unknown) => void): Unsubscribe {
+  getChatMessages(chatId: string, next: (messages: Message[]) => void, onError?: (error: unknown) => void, count = CHAT_LIST_LIMIT): Unsubscribe {
     try {
-      const messages = query(this.messagesOf(chatId), orderBy('sentAt', 'desc'), limit(CHAT_LIST_LIMIT));
+      const messages = query(this.messagesOf(chatId), orderBy('sentAt', 'desc'), limit(count));
       return onSnapshot(
         messages,
         (snapshot) => next(this.readMessages(snapshot.docs)),
@@ -257,14 +264,6 @@ export class ChatService {
       next([]);
       return () => {};
     }
-  }
-
-  /** The 50 messages sent before the one stored as `oldestId` (newest first); fewer at the start of the chat. */
-  async getMessagesBefore(chatId: string, oldestId: string): Promise<Message[]> {
-    const oldest = await getDoc(doc(this.messagesOf(chatId), oldestId));
-    if (!oldest.exists()) throw new Error('Message not found: ' + oldestId);
-    const page = await getDocs(query(this.messagesOf(chatId), orderBy('sentAt', 'desc'), startAfter(oldest), limit(CHAT_LIST_LIMIT)));
-    return this.readMessages(page.docs);
   }
 
   private messagesOf(chatId: string) {
@@ -329,6 +328,37 @@ export class ChatService {
     }
     const now = new Date(this.context.now());
     return readAll(docs, (d) => chatFromDocument(d.id, d.data, uid, users.get(otherParticipant(d.data, uid)), now), this.log);
+  }
+
+  /** Follows whether the other participant of a chat is online; false until known and when the flag is absent. */
+  watchPartnerOnline(chatId: string, next: (online: boolean) => void): Unsubscribe {
+    try {
+      const uid = this.currentUid;
+      return onSnapshot(
+        doc(this.db, 'chats', chatId),
+        (snapshot) => {
+          if (!snapshot.exists()) return;
+          const other = otherParticipant(snapshot.data() ?? {}, uid);
+          if (other !== '') next(snapshot.get(`isOnline_${other}`) === true);
+        },
+        (error) => this.log.error('Error following the chat: ' + String(error), error),
+      );
+    } catch (error) {
+      this.log.error('Error following the chat: ' + String(error), error);
+      return () => {};
+    }
+  }
+
+  /** The other participant of a chat, with the name and picture to show: what a conversation opened by id needs. */
+  async partnerOf(chatId: string): Promise<ChatPartner> {
+    const uid = this.signedInOrThrow();
+    const chat = await getDoc(doc(this.db, 'chats', chatId));
+    if (!chat.exists()) throw new Error('Chat not found: ' + chatId);
+    const id = otherParticipant(chat.data() ?? {}, uid);
+    if (id === '') throw new Error('User is not a participant in this chat');
+    const user = await getDoc(doc(this.db, 'users', id));
+    const row = chatFromDocument(chatId, { participants: [uid, id] }, uid, user.exists() ? (user.data() ?? {}) : undefined);
+    return { id, name: row.otherUserName, image: row.otherUserImage };
   }
 
   /** Follows how many of the user's chats hold messages they have not read; a single 0 when nobody is signed in. */
