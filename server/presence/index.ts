@@ -31,8 +31,13 @@ export function writePresence(engine: DocumentEngine, uid: string, online: boole
 export function createPresenceModule(now: () => number = Date.now): ServerModule {
   /** Accounts the server took offline, with when. */
   const wentAway = new Map<string, number>();
+  // Once the server shuts down, the sockets it closes say nothing about anyone leaving.
+  let closing = false;
   return {
     name: 'presence',
+    close: () => {
+      closing = true;
+    },
     onSignedIn: (conn, ctx) => {
       const uid = conn.uid;
       if (uid === null) return;
@@ -47,7 +52,7 @@ export function createPresenceModule(now: () => number = Date.now): ServerModule
     },
     onClose: (conn, ctx) => {
       const uid = conn.uid;
-      if (uid === null) return;
+      if (uid === null || closing) return;
       for (const other of ctx.connections) if (other.uid === uid) return;
       try {
         if (writePresence(ctx.engine, uid, false)) wentAway.set(uid, now());

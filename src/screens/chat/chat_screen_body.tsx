@@ -88,7 +88,7 @@ export function ChatBubble({ message, own, selected, onSelect, onClearSelection 
   };
   return (
     <div className={own ? 'qv-bubble qv-bubble--own' : 'qv-bubble'} data-testid="bubble" data-selected={selected || undefined}>
-      <div className="qv-bubble__body" onContextMenu={select}>
+      <div className={message.type === 'post' ? 'qv-bubble__body qv-bubble__body--post' : 'qv-bubble__body'} onContextMenu={select}>
         {message.type === 'post' ? (
           <PostReferenceWidget reference={message.content} isMe={own} onOpen={(postId) => void openPostTarget(postId)} />
         ) : (

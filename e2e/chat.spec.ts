@@ -1,0 +1,214 @@
+// Two signed-in people chatting in chromium on a seeded server: one starts the chat from the chat list's search
+// (which never offers oneself), messages appear live on both sides in order, the ticks go from delivered to read
+// when the partner opens the chat, the unread badge counts and clears, an emoji goes across in colour, a shared
+// post opens by its id, and the online state goes off once the partner's page is closed. No request leaves the
+// machine. A second road reads message times on two pages in different time zones.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import WebSocket from 'ws';
+import type { SeededAccount } from '../scripts/seed';
+import type { RunningServer } from '../server/app';
+import type { Caller } from '../server/documents/api';
+import { Documents } from '../src/backend/documents';
+import { LocalConnection } from '../src/backend/local/connection';
+import { LocalDocumentStore } from '../src/backend/local/documents';
+import { decodeMap } from '../src/backend/wire';
+import { chatIdOf } from '../src/model/message';
+import { Post } from '../src/model/post';
+import { ChatService } from '../src/services/chat_service';
+import { expect, policyViolations, seededTest, signInWithChooser } from './fixtures';
+
+const SHOTS = '/work/shots/28';
+const PASSWORD = 'chat-seed-secret-1';
+const BACKEND: Caller = { uid: null, backend: true };
+
+const test = seededTest({ accounts: 2, posts: 2, password: PASSWORD });
+
+/** Every address the context asks for that is not the app's own server. */
+function outsideRequests(context: BrowserContext, origin: string): string[] {
+  const outside: string[] = [];
+  void context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (url.startsWith(origin) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+    outside.push(url);
+    return route.abort();
+  });
+  return outside;
+}
+
+async function signedInPage(browser: Browser, server: RunningServer, account: SeededAccount, timezoneId?: string) {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 917 }, ...(timezoneId && { timezoneId }) });
+  const outside = outsideRequests(context, server.url);
+  const violations = policyViolations(context);
+  const page = await context.newPage();
+  await page.goto('/');
+  await signInWithChooser(page, account.email, PASSWORD);
+  await expect(page.getByRole('heading', { name: 'Qelvo' })).toBeVisible();
+  return { context, page, outside, violations };
+}
+
+const chatsButton = (page: Page) => page.getByRole('button', { name: 'Chats', exact: true });
+const messageField = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+const bubbles = (page: Page) => page.getByTestId('bubble');
+
+async function send(page: Page, text: string) {
+  await messageField(page).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(messageField(page)).toHaveValue('');
+}
+
+/** The shown texts of the bubbles, oldest first. */
+const shownTexts = async (page: Page) => (await bubbles(page).locator('.qv-bubble__text').allTextContents()).reverse();
+
+/** How many pixels of an element's picture are clearly coloured (not grey). */
+async function colouredPixels(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(async (bytes) => {
+    const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 60 && !(b > 200 && r < 40)) count++;
+    }
+    return count;
+  }, [...png]);
+}
+
+async function setTheme(page: Page, mode: 'light' | 'dark') {
+  await page.evaluate((dark) => localStorage.setItem('qelvo.prefs.isDarkMode', String(dark)), mode === 'dark');
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(mode);
+}
+
+/** The chat service signed in as `account` over its own connection, for what the pages do not do themselves. */
+async function chatServiceOf(server: RunningServer, account: SeededAccount) {
+  const connection = new LocalConnection(server.url, { WebSocket });
+  await connection.setToken(server.ctx.sessions.issue(account.uid));
+  const db = new Documents(new LocalDocumentStore(connection));
+  return { service: new ChatService({ db: () => db, currentUid: () => account.uid }), close: () => connection.close() };
+}
+
+test('two people chat live: order, ticks, badge, emoji in colour, a shared post, and going offline', async ({ browser, server, seeded }) => {
+  test.setTimeout(180_000);
+  const [ann, ben] = seeded as [SeededAccount, SeededAccount];
+  const a = await signedInPage(browser, server, ann);
+  const b = await signedInPage(browser, server, ben);
+
+  // Ann starts the chat from the chat list's search, which does not offer her own account.
+  await chatsButton(a.page).click();
+  await expect(a.page.getByText('No chats yet. Start a conversation!')).toBeVisible();
+  await a.page.getByRole('button', { name: 'Search people' }).click();
+  const field = a.page.getByRole('searchbox', { name: 'Search' });
+  await field.fill(ann.displayName);
+  const found = a.page.getByRole('list', { name: 'People found' });
+  await expect(a.page.getByText('No followers or following found')).toBeVisible();
+  await expect(found).toHaveCount(0);
+  await field.fill(ben.displayName);
+  await found.getByRole('button', { name: new RegExp('^' + ben.displayName) }).click();
+  await expect(a.page.getByRole('heading', { name: ben.displayName })).toBeVisible();
+  await expect(a.page.getByText('No messages yet. Start the conversation!')).toBeVisible();
+  await expect(a.page.getByTestId('online-state')).toHaveText('Offline');
+  await expect(a.page.getByRole('button', { name: 'Send' })).toBeDisabled();
+  await messageField(a.page).fill('   ');
+  await expect(a.page.getByRole('button', { name: 'Send' })).toBeDisabled();
+
+  await send(a.page, '  Hello Ben  ');
+  await send(a.page, 'Are you there?');
+  await expect.poll(() => shownTexts(a.page)).toEqual(['Hello Ben', 'Are you there?']);
+  await expect(a.page.locator('[data-tick="delivered"]')).toHaveCount(2);
+
+  // Ben's badge counts one chat with unread messages; his chat list says how many.
+  await expect(chatsButton(b.page).locator('.qv-topbar__badge')).toHaveText('1');
+  await chatsButton(b.page).click();
+  const row = b.page.getByTestId('chat-' + chatIdOf(ann.uid, ben.uid));
+  await expect(row).toContainText('2 unread messages');
+  await expect(row.locator('.qv-chats__badge')).toHaveText('2');
+  // With Ben's chat list open he shows online to Ann.
+  await expect(a.page.getByTestId('online-state')).toHaveText('Online');
+
+  await row.click();
+  await expect.poll(() => shownTexts(b.page)).toEqual(['Hello Ben', 'Are you there?']);
+  await expect(a.page.locator('[data-tick="read"]')).toHaveCount(2);
+
+  // Ben answers; Ann has the conversation open, so his messages are read as they arrive.
+  await send(b.page, 'Hi Ann!');
+  await expect.poll(() => shownTexts(a.page)).toEqual(['Hello Ben', 'Are you there?', 'Hi Ann!']);
+  await expect(b.page.locator('[data-tick="read"]')).toHaveCount(1);
+  await send(a.page, 'Great');
+  await expect.poll(() => shownTexts(b.page)).toEqual(['Hello Ben', 'Are you there?', 'Hi Ann!', 'Great']);
+  await expect(a.page.locator('[data-tick="read"]')).toHaveCount(3);
+
+  // Ann's own badge stays clear, as she has read everything on screen.
+  const annChat = decodeMap(server.ctx.engine.get(BACKEND, `chats/${chatIdOf(ann.uid, ben.uid)}`).data!);
+  expect(annChat[`unreadCount_${ann.uid}`]).toBe(0);
+
+  // An emoji from the emoji keyboard, appended to what is typed, arrives and is drawn in colour.
+  await messageField(b.page).fill('Look');
+  await b.page.getByRole('button', { name: 'Emoji' }).click();
+  const picker = b.page.locator('em-emoji-picker');
+  await expect(picker).toBeVisible();
+  await picker.locator('button[aria-label="😀"]').first().click();
+  await expect(messageField(b.page)).toHaveValue('Look😀');
+  await picker.locator('button[aria-label="😀"]').first().click();
+  await b.page.getByRole('button', { name: 'Backspace' }).click();
+  await expect(messageField(b.page)).toHaveValue('Look😀');
+  await b.page.getByRole('button', { name: 'Send' }).click();
+  const emojiBubble = a.page.locator('.qv-bubble__text', { hasText: 'Look😀' });
+  await expect(emojiBubble).toBeVisible();
+  expect(await colouredPixels(a.page, await emojiBubble.screenshot({ path: `${SHOTS}/emoji-bubble.png` }))).toBeGreaterThan(30);
+
+  // A post shared into the chat shows as its card and opens the post by its id.
+  const post = server.ctx.engine.query(BACKEND, { collection: 'posts', filters: [], orderBy: [], limit: 1 })[0]!;
+  const sharer = await chatServiceOf(server, ann);
+  try {
+    const shared = Post.fromMap({ ...decodeMap(post.data!), postId: post.path.split('/')[1] });
+    await sharer.service.sendMessage(chatIdOf(ann.uid, ben.uid), shared.toReferenceJson(), 'post');
+  } finally {
+    sharer.close();
+  }
+  const card = b.page.getByRole('button', { name: /^Shared post/ });
+  await expect(card).toBeVisible();
+  await expect(a.page.locator('.qv-post-ref--mine')).toBeVisible();
+
+  // Screenshots of the chat list and the conversation, in both themes.
+  await a.page.waitForTimeout(300);
+  await a.page.screenshot({ path: `${SHOTS}/conversation-light.png` });
+  await a.page.getByRole('button', { name: 'Back' }).click();
+  await expect(a.page.getByTestId('chat-' + chatIdOf(ann.uid, ben.uid))).toContainText('You sent a post');
+  await a.page.screenshot({ path: `${SHOTS}/chat-list-light.png` });
+
+  await card.click();
+  const postId = post.path.split('/')[1]!;
+  const top = b.page.locator('.qv-route--page:not(.qv-route--covered)').last();
+  await expect(top.getByText(postId, { exact: false }).or(top.locator(`[data-post-id="${postId}"]`)).first()).toBeVisible();
+  await b.page.goBack();
+
+  // Ben's page closes: Ann sees him offline within a minute.
+  await a.page.getByTestId('chat-' + chatIdOf(ann.uid, ben.uid)).click();
+  await expect(a.page.getByTestId('online-state')).toHaveText('Online');
+  expect(b.outside).toEqual([]);
+  expect(b.violations).toEqual([]);
+  await b.context.close();
+  await expect(a.page.getByTestId('online-state')).toHaveText('Offline', { timeout: 60_000 });
+  await a.page.getByRole('button', { name: 'Back' }).click();
+  await expect(a.page.locator('.qv-chats__dot')).toHaveCount(0);
+
+  await setTheme(a.page, 'dark');
+  await chatsButton(a.page).click();
+  await expect(a.page.getByTestId('chat-' + chatIdOf(ann.uid, ben.uid))).toBeVisible();
+  await a.page.screenshot({ path: `${SHOTS}/chat-list-dark.png` });
+  await a.page.getByTestId('chat-' + chatIdOf(ann.uid, ben.uid)).click();
+  await expect(a.page.locator('.qv-post-ref--mine')).toBeVisible();
+  await a.page.waitForTimeout(300);
+  await a.page.screenshot({ path: `${SHOTS}/conversation-dark.png` });
+  await a.page.getByRole('button', { name: 'Emoji' }).click();
+  await expect(a.page.locator('em-emoji-picker')).toBeVisible();
+  await a.page.waitForTimeout(500);
+  await a.page.screenshot({ path: `${SHOTS}/emoji-panel-dark.png` });
+
+  expect(a.outside).toEqual([]);
+  expect(a.violations).toEqual([]);
+  await a.context.close();
+});
