@@ -12,6 +12,7 @@ import { Documents } from '../src/backend/documents';
 import { LocalConnection } from '../src/backend/local/connection';
 import { LocalDocumentStore } from '../src/backend/local/documents';
 import { decodeMap } from '../src/backend/wire';
+import { writeFileSync } from 'node:fs';
 import { chatIdOf } from '../src/model/message';
 import { Post } from '../src/model/post';
 import { ChatService } from '../src/services/chat_service';
@@ -21,7 +22,7 @@ const SHOTS = '/work/shots/28';
 const PASSWORD = 'chat-seed-secret-1';
 const BACKEND: Caller = { uid: null, backend: true };
 
-const test = seededTest({ accounts: 2, posts: 2, password: PASSWORD });
+const test = seededTest({ accounts: 3, posts: 2, password: PASSWORD });
 
 /** Every address the context asks for that is not the app's own server. */
 function outsideRequests(context: BrowserContext, origin: string): string[] {
@@ -211,4 +212,48 @@ test('two people chat live: order, ticks, badge, emoji in colour, a shared post,
   expect(a.outside).toEqual([]);
   expect(a.violations).toEqual([]);
   await a.context.close();
+});
+
+test('message times across two time zones: ordered by the server, each page on its own clock', async ({ browser, server, seeded }) => {
+  test.setTimeout(120_000);
+  // Two accounts the first road does not chat between.
+  const [, carol, ann] = seeded as [SeededAccount, SeededAccount, SeededAccount];
+  const zones = { tokyo: 'Asia/Tokyo', newYork: 'America/New_York' } as const;
+  const a = await signedInPage(browser, server, ann, zones.tokyo);
+  const c = await signedInPage(browser, server, carol, zones.newYork);
+  const opener = await chatServiceOf(server, ann);
+  const chatId = await opener.service.createOrGetChat(carol.uid).finally(() => opener.close());
+
+  for (const side of [a, c]) {
+    await chatsButton(side.page).click();
+    await side.page.getByTestId('chat-' + chatId).click();
+  }
+  const sent = ['Good morning from Tokyo', 'Good evening from New York', 'Still here', 'Me too'];
+  for (const [index, text] of sent.entries()) {
+    await send(index % 2 === 0 ? a.page : c.page, text);
+    await expect.poll(() => shownTexts(a.page)).toEqual(sent.slice(0, index + 1));
+  }
+  await expect.poll(() => shownTexts(c.page)).toEqual(sent);
+
+  const times = async (page: Page) =>
+    (await page.getByTestId('bubble').locator('time').evaluateAll((nodes) => nodes.map((n) => [n.getAttribute('datetime')!, n.textContent!] as const))).reverse();
+  const onTokyo = await times(a.page);
+  const onNewYork = await times(c.page);
+  const clock = (iso: string, timeZone: string) =>
+    new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(iso));
+  const rows = sent.map((text, i) => {
+    const instant = onTokyo[i]![0];
+    expect(onNewYork[i]![0]).toBe(instant);
+    expect(onTokyo[i]![1]).toBe(clock(instant, zones.tokyo));
+    expect(onNewYork[i]![1]).toBe(clock(instant, zones.newYork));
+    return `| ${text} | ${instant} | ${onTokyo[i]![1]} | ${onNewYork[i]![1]} |`;
+  });
+  // Server order is time order on both pages.
+  const instants = onTokyo.map(([iso]) => Date.parse(iso));
+  expect([...instants].sort((x, y) => x - y)).toEqual(instants);
+  const table = ['| message | sent (UTC) | shown in Tokyo | shown in New York |', '|---|---|---|---|', ...rows].join('\n');
+  writeFileSync(`${SHOTS}/time-zones.md`, table + '\n');
+  console.log(table);
+  expect([...a.outside, ...c.outside]).toEqual([]);
+  await Promise.all([a.context.close(), c.context.close()]);
 });
