@@ -8,7 +8,7 @@ import type { Message } from '../../model/message';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
 import { themeModeProvider } from '../../providers/theme_mode_provider';
 import { ChatService } from '../../services/chat_service';
-import { AppNavigation, currentNavigator } from '../../utils/app_navigation';
+import { AppNavigation } from '../../utils/app_navigation';
 import { createLogger } from '../../utils/logger';
 import { AnimatedPopupMenu, PopupMenuDivider, PopupMenuItemWithIcon } from '../../widgets/animated_popup_menu';
 import { AssetIcon } from '../../widgets/asset_icon';
@@ -105,13 +105,15 @@ export function ChatScreen({ userData, chatId }: ChatScreenProps) {
     [markIfSeen],
   );
 
-  // Coming back to the page or to this conversation counts as seeing what arrived meanwhile.
+  // Coming back to the page, or to this conversation from a page over it, counts as seeing what arrived meanwhile.
   useEffect(() => {
     document.addEventListener('visibilitychange', markIfSeen);
-    const stop = currentNavigator().subscribe(markIfSeen);
+    const route = page.current?.closest('.qv-route');
+    const uncovered = new MutationObserver(markIfSeen);
+    if (route) uncovered.observe(route, { attributes: true, attributeFilter: ['class'] });
     return () => {
       document.removeEventListener('visibilitychange', markIfSeen);
-      stop();
+      uncovered.disconnect();
     };
   }, [markIfSeen]);
 

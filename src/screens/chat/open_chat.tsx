@@ -6,6 +6,8 @@ import { createLogger } from '../../utils/logger';
 import { showSnackBar } from '../../widgets/app_snack_bar';
 import { ChatScreen } from './chat_screen';
 
+export { openChatsPage } from './all_chat_screen';
+
 const log = createLogger('OpenChat');
 
 /** The partner as the conversation takes them; `id` may be missing, and then the profile cannot be opened. */

@@ -3,6 +3,7 @@
 import { setNotificationNavigator, type NotificationRoute } from '../../services/notification_lifecycle';
 import { AppNavigation } from '../../utils/app_navigation';
 import { FollowRequestsScreen } from '../follow/follow_lists';
+import { openChatById } from '../chat/chat_entry';
 import { openLaterPage } from '../thymbrelScreen/later_pages';
 import { openProfile } from '../user_profile/open_profile';
 
@@ -12,8 +13,7 @@ export const openPostTarget = (postId: string, commentId?: string) =>
 
 export const openProfileTarget = (uid: string) => openProfile(uid);
 
-// Loaded when first needed: the conversation itself opens shared posts through this file.
-export const openChatTarget = (chatId: string) => import('../chat/open_chat').then(({ openChatById }) => openChatById(chatId));
+export const openChatTarget = (chatId: string) => openChatById(chatId);
 
 export const openFollowRequestsTarget = (uid: string) =>
   AppNavigation.push(<FollowRequestsScreen uid={uid} />, { name: 'FollowRequestsScreen', opaque: true });

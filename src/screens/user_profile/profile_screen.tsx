@@ -28,7 +28,7 @@ import { TopBar } from '../../widgets/top_bar';
 import { FollowButton } from '../follow/follow_button';
 import { FollowersListScreen, FollowingListScreen, FollowRequestsScreen } from '../follow/follow_lists';
 import { darkenColorForDarkMode } from '../like_and_interest/interest_chip';
-import { openChatWith } from '../chat/open_chat';
+import { openChatWith } from '../chat/chat_entry';
 import { openLaterPage } from '../thymbrelScreen/later_pages';
 import { openImageEditor } from './image_editor';
 import { ensureOwnProfileDoc, saveProfile, upsertFields, type EditedTexts, type OwnAccount } from './own_profile_document';
