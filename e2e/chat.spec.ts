@@ -11,7 +11,8 @@ import type { Caller } from '../server/documents/api';
 import { Documents } from '../src/backend/documents';
 import { LocalConnection } from '../src/backend/local/connection';
 import { LocalDocumentStore } from '../src/backend/local/documents';
-import { decodeMap } from '../src/backend/wire';
+import { Timestamp } from '../src/backend/types';
+import { decodeMap, encodeMap } from '../src/backend/wire';
 import { writeFileSync } from 'node:fs';
 import { chatIdOf } from '../src/model/message';
 import { Post } from '../src/model/post';
@@ -256,4 +257,49 @@ test('message times across two time zones: ordered by the server, each page on i
   console.log(table);
   expect([...a.outside, ...c.outside]).toEqual([]);
   await Promise.all([a.context.close(), c.context.close()]);
+});
+
+test('scrolling up pages back through older messages and keeps the place', async ({ browser, server, seeded }) => {
+  test.setTimeout(120_000);
+  const [reader, , partner] = seeded as [SeededAccount, SeededAccount, SeededAccount];
+  const chatId = chatIdOf(reader.uid, partner.uid);
+  const start = Date.parse('2026-03-01T09:00:00Z') / 1000;
+  const message = (i: number) => ({
+    id: `m${String(i).padStart(3, '0')}`,
+    chatId,
+    senderId: i % 3 === 0 ? reader.uid : partner.uid,
+    content: `Message ${i}`,
+    type: 'text',
+    timestamp: '2026-03-01T09:00:00.000',
+    createdAt: '2026-03-01T09:00:00.000',
+    updatedAt: '2026-03-01T09:00:00.000',
+    isDelivered: true,
+    isRead: true,
+    // One a day for the last few, so day headings show between them.
+    sentAt: new Timestamp(start + i * (i > 115 ? 86_400 : 60), 0),
+  });
+  server.ctx.engine.commit(BACKEND, [
+    { kind: 'set', path: `chats/${chatId}`, data: encodeMap({ participants: [reader.uid, partner.uid].sort(), lastMessage: 'Message 119', lastMessageTime: Timestamp.now(), updatedAt: Timestamp.now() }), merge: false },
+    ...Array.from({ length: 120 }, (_, i) => ({ kind: 'set' as const, path: `chats/${chatId}/messages/${message(i).id}`, data: encodeMap(message(i)), merge: false })),
+  ]);
+  const r = await signedInPage(browser, server, reader);
+  await chatsButton(r.page).click();
+  await r.page.getByTestId('chat-' + chatId).click();
+  await expect(bubbles(r.page)).toHaveCount(50);
+  const list = r.page.getByRole('list', { name: 'Messages' });
+  await expect(list.getByText('Message 119')).toBeInViewport();
+  await expect(list.getByRole('heading', { name: /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), / }).first()).toBeAttached();
+
+  for (const [oldest, count] of [[70, 100], [20, 120]] as const) {
+    // The oldest shown message to the top of the list: the next page comes in above it, and it stays put.
+    const anchor = list.getByText(`Message ${oldest}`, { exact: true });
+    await anchor.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    const top = (await anchor.boundingBox())!.y;
+    await expect(bubbles(r.page)).toHaveCount(count);
+    expect(Math.abs((await anchor.boundingBox())!.y - top)).toBeLessThan(2);
+  }
+  await expect(list.getByText('Message 0', { exact: true })).toBeAttached();
+  const texts = await shownTexts(r.page);
+  expect(texts).toEqual(Array.from({ length: 120 }, (_, i) => `Message ${i}`));
+  await r.context.close();
 });

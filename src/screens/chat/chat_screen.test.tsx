@@ -115,7 +115,7 @@ describe('ChatScreen', () => {
     await waitFor(() => expect(sendButton()).toBeEnabled());
   });
 
-  it('offers seven menu entries: the profile opens, the others are still to come', async () => {
+  it('offers seven menu entries, of which only the profile acts, and not without the partner’s id', async () => {
     const { navigator } = open({ name: 'Zoe Berg', image: '' });
     await screen.findByText('from Zoe m1');
     const choose = async (entry: string) => {
