@@ -55,7 +55,7 @@ export function EmojiPanel({ onEmoji, onBackspace, dark }: EmojiPanelProps) {
       <div className="qv-chat-emoji__picker" ref={host}>
         <ProgressIndicator size={24} />
       </div>
-      <button type="button" className="qv-chat-emoji__backspace" aria-label="Backspace" onClick={onBackspace}>
+      <button type="button" className="qv-chat__round qv-chat-emoji__backspace" aria-label="Backspace" onClick={onBackspace}>
         <AssetIcon path="assets/icons/backspace.svg" size="22px" />
       </button>
     </div>
