@@ -20,8 +20,19 @@ import { bubbleTime, dayHeading, sentTime, startsDay } from './chat_time';
 
 const log = createLogger('ChatScreenBody');
 
-/** The selected bubble's position from the bottom (0 = newest); -1 for none. One for the whole app. */
-export const selectedMessageBubbleProvider = atom(-1);
+const selection = atom<{ uid: string | null; index: number }>({ uid: null, index: -1 });
+
+/**
+ * The selected bubble's position from the bottom (0 = newest); -1 for none. One for the whole app, kept across
+ * conversations; another account signed in starts with none.
+ */
+export const selectedMessageBubbleProvider = atom(
+  (get) => {
+    const { uid, index } = get(selection);
+    return uid === (get(signedInUidProvider) ?? null) ? index : -1;
+  },
+  (get, set, index: number) => set(selection, { uid: get(signedInUidProvider) ?? null, index }),
+);
 
 /** The messages to show: the last list while a longer window loads, so scrolling back never blanks the list. */
 function useMessages(chatId: string, count: number): AsyncValue<Message[]> {
