@@ -17,6 +17,7 @@ import { writeFileSync } from 'node:fs';
 import { chatIdOf } from '../src/model/message';
 import { Post } from '../src/model/post';
 import { ChatService } from '../src/services/chat_service';
+import { axeScan, focusRingFaults } from './axe';
 import { expect, policyViolations, seededTest, signInWithChooser } from './fixtures';
 
 const SHOTS = '/work/shots/28';
@@ -52,9 +53,10 @@ const chatsButton = (page: Page) => page.getByRole('button', { name: 'Chats', ex
 const messageField = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const bubbles = (page: Page) => page.getByTestId('bubble');
 
-async function send(page: Page, text: string) {
+async function send(page: Page, text: string, by: 'button' | 'keyboard' = 'button') {
   await messageField(page).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  if (by === 'keyboard') await messageField(page).press('Enter');
+  else await page.getByRole('button', { name: 'Send' }).click();
   await expect(messageField(page)).toHaveValue('');
 }
 
@@ -76,6 +78,20 @@ async function colouredPixels(page: Page, png: Buffer): Promise<number> {
     }
     return count;
   }, [...png]);
+}
+
+/** The design's own colours, as every screen has them (secondary text, the online green, faded times in both themes, the red accent). */
+const DESIGN_COLOURS = ['#828282', '#4caf50', '#a1a0a0', '#787878', '#ff5252'];
+
+/** axe's findings on the page but for the design's colours and the shared-post card's own name (its widget's). */
+async function ownFindings(page: Page) {
+  const findings = await axeScan(page);
+  return findings.flatMap((f) =>
+    f.nodes
+      .filter((n) => !(f.rule === 'color-contrast' && DESIGN_COLOURS.some((colour) => n.summary.includes(`foreground color: ${colour}`))))
+      .filter((n) => !(f.rule === 'label-content-name-mismatch' && n.target === '.qv-post-ref'))
+      .map((n) => `${f.rule}: ${n.target} ${n.summary}`),
+  );
 }
 
 async function setTheme(page: Page, mode: 'light' | 'dark') {
@@ -135,7 +151,7 @@ test('two people chat live: order, ticks, badge, emoji in colour, a shared post,
   await expect(a.page.locator('[data-tick="read"]')).toHaveCount(2);
 
   // Ben answers; Ann has the conversation open, so his messages are read as they arrive.
-  await send(b.page, 'Hi Ann!');
+  await send(b.page, 'Hi Ann!', 'keyboard');
   await expect.poll(() => shownTexts(a.page)).toEqual(['Hello Ben', 'Are you there?', 'Hi Ann!']);
   await expect(b.page.locator('[data-tick="read"]')).toHaveCount(1);
   await send(a.page, 'Great');
@@ -177,9 +193,13 @@ test('two people chat live: order, ticks, badge, emoji in colour, a shared post,
   // Screenshots of the chat list and the conversation, in both themes.
   await a.page.waitForTimeout(300);
   await a.page.screenshot({ path: `${SHOTS}/conversation-light.png` });
+  expect(await ownFindings(a.page)).toEqual([]);
+  expect(await focusRingFaults(a.page)).toEqual([]);
   await a.page.getByRole('button', { name: 'Back' }).click();
   await expect(a.page.getByTestId('chat-' + chatIdOf(ann.uid, ben.uid))).toContainText('You sent a post');
   await a.page.screenshot({ path: `${SHOTS}/chat-list-light.png` });
+  expect(await ownFindings(a.page)).toEqual([]);
+  expect(await focusRingFaults(a.page)).toEqual([]);
 
   await card.click();
   const postId = post.path.split('/')[1]!;
@@ -200,11 +220,14 @@ test('two people chat live: order, ticks, badge, emoji in colour, a shared post,
   await setTheme(a.page, 'dark');
   await chatsButton(a.page).click();
   await expect(a.page.getByTestId('chat-' + chatIdOf(ann.uid, ben.uid))).toBeVisible();
+  await a.page.waitForTimeout(300); // the page's entrance
   await a.page.screenshot({ path: `${SHOTS}/chat-list-dark.png` });
+  expect(await ownFindings(a.page)).toEqual([]);
   await a.page.getByTestId('chat-' + chatIdOf(ann.uid, ben.uid)).click();
   await expect(a.page.locator('.qv-post-ref--mine')).toBeVisible();
   await a.page.waitForTimeout(300);
   await a.page.screenshot({ path: `${SHOTS}/conversation-dark.png` });
+  expect(await ownFindings(a.page)).toEqual([]);
   await a.page.getByRole('button', { name: 'Emoji' }).click();
   await expect(a.page.locator('em-emoji-picker')).toBeVisible();
   await a.page.waitForTimeout(500);
