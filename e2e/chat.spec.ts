@@ -143,6 +143,8 @@ test('two people chat live: order, ticks, badge, emoji in colour, a shared post,
   const row = b.page.getByTestId('chat-' + chatIdOf(ann.uid, ben.uid));
   await expect(row).toContainText('2 unread messages');
   await expect(row.locator('.qv-chats__badge')).toHaveText('2');
+  await b.page.waitForTimeout(300); // the page's entrance
+  await b.page.screenshot({ path: `${SHOTS}/chat-list-unread-light.png` });
   // With Ben's chat list open he shows online to Ann.
   await expect(a.page.getByTestId('online-state')).toHaveText('Online');
 
@@ -206,6 +208,11 @@ test('two people chat live: order, ticks, badge, emoji in colour, a shared post,
   const top = b.page.locator('.qv-route--page:not(.qv-route--covered)').last();
   await expect(top.getByText(postId, { exact: false }).or(top.locator(`[data-post-id="${postId}"]`)).first()).toBeVisible();
   await b.page.goBack();
+  // Back on the feed, Ben's badge is clear: all he was sent he has seen.
+  await b.page.goBack();
+  await b.page.goBack();
+  await expect(b.page.getByRole('heading', { name: 'Qelvo' })).toBeVisible();
+  await expect(chatsButton(b.page).locator('.qv-topbar__badge')).toHaveCount(0);
 
   // Ben's page closes: Ann sees him offline within a minute.
   await a.page.getByTestId('chat-' + chatIdOf(ann.uid, ben.uid)).click();
