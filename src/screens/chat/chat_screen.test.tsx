@@ -7,6 +7,7 @@ import { Timestamp } from '../../backend/types';
 import { chatIdOf } from '../../model/message';
 import { ChatScreen } from './chat_screen';
 import { withoutLastCharacter } from './emoji_panel';
+import { openChatById } from './open_chat';
 
 const ZOE = 'ZoeZoeZoeZoeZoeZoeZoeZoeZoe1';
 
@@ -146,6 +147,20 @@ describe('ChatScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Chat options' }));
     await act(async () => fireEvent.click(within(await screen.findByRole('menu')).getByRole('menuitem', { name: 'View profile' })));
     await waitFor(() => expect(navigator.routes.at(-1)?.name).toBe('ProfileScreen'));
+  });
+});
+
+describe('opening a chat by its id (a push, an inbox entry)', () => {
+  it('finds the partner’s name for the header, and says so for a chat that is not there', async () => {
+    const { navigator } = renderRoute(<p>home</p>);
+    await act(() => openChatById(chatId));
+    expect(await screen.findByRole('heading', { name: 'Zoe Berg' })).toBeInTheDocument();
+    expect(navigator.routes.at(-1)?.name).toBe('ChatScreen');
+
+    const missing = chatIdOf(world.uid, 'NobodyNobodyNobodyNobody0001');
+    await act(() => openChatById(missing));
+    expect(await screen.findByText('Error opening chat: Chat not found: ' + missing)).toBeInTheDocument();
+    expect(navigator.routes).toHaveLength(2);
   });
 });
 
