@@ -13,7 +13,7 @@ import { LocalConnection } from '../src/backend/local/connection';
 import { LocalDocumentStore } from '../src/backend/local/documents';
 import { Timestamp } from '../src/backend/types';
 import { decodeMap, encodeMap } from '../src/backend/wire';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { chatIdOf } from '../src/model/message';
 import { Post } from '../src/model/post';
 import { ChatService } from '../src/services/chat_service';
@@ -283,6 +283,7 @@ test('message times across two time zones: ordered by the server, each page on i
   const instants = onTokyo.map(([iso]) => Date.parse(iso));
   expect([...instants].sort((x, y) => x - y)).toEqual(instants);
   const table = ['| message | sent (UTC) | shown in Tokyo | shown in New York |', '|---|---|---|---|', ...rows].join('\n');
+  mkdirSync(SHOTS, { recursive: true });
   writeFileSync(`${SHOTS}/time-zones.md`, table + '\n');
   console.log(table);
   expect([...a.outside, ...c.outside]).toEqual([]);
