@@ -2,7 +2,10 @@
 // app (it never asks the network for emoji data, pictures or translations), and a backspace key of our own.
 import { useEffect, useRef } from 'react';
 import { AssetIcon } from '../../widgets/asset_icon';
+import { createLogger } from '../../utils/logger';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
+
+const log = createLogger('EmojiPanel');
 
 export interface EmojiPanelProps {
   onEmoji(emoji: string): void;
@@ -43,7 +46,7 @@ export function EmojiPanel({ onEmoji, onBackspace, dark }: EmojiPanelProps) {
         },
       }) as unknown as HTMLElement;
       host.current.replaceChildren(picker);
-    });
+    }, (error: unknown) => log.error('The emoji keyboard did not load: ' + String(error), error));
     return () => {
       gone = true;
       picker?.remove();
