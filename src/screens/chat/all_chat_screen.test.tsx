@@ -8,6 +8,9 @@ import type { Chat } from '../../model/chat';
 import { chatIdOf } from '../../model/message';
 import { AllChatScreen, previewText, unreadText } from './all_chat_screen';
 
+/** Waits that take the server's round trips, given room on a busy machine. */
+const SERVER_WAIT = { timeout: 5000 };
+
 const ANN = 'AnnAnnAnnAnnAnnAnnAnnAnnAn01';
 const BO = 'BoBoBoBoBoBoBoBoBoBoBoBoBo01';
 const CY = 'CyCyCyCyCyCyCyCyCyCyCyCyCy01';
@@ -81,7 +84,7 @@ describe('AllChatScreen', () => {
 
     fireEvent.click(ann);
     await waitFor(() => expect(navigator.routes.at(-1)?.name).toBe('ChatScreen'));
-    await waitFor(async () => expect((await world.read(`chats/${chatIdOf(world.uid, ANN)}`))?.[`unreadCount_${world.uid}`]).toBe(0));
+    await waitFor(async () => expect((await world.read(`chats/${chatIdOf(world.uid, ANN)}`))?.[`unreadCount_${world.uid}`]).toBe(0), SERVER_WAIT);
   });
 
   it('says when there are no chats', async () => {

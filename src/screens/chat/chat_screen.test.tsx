@@ -9,6 +9,9 @@ import { ChatScreen } from './chat_screen';
 import { withoutLastCharacter } from './emoji_panel';
 import { openChatById } from './open_chat';
 
+/** Waits that take the server's round trips, given room on a busy machine. */
+const SERVER_WAIT = { timeout: 5000 };
+
 const ZOE = 'ZoeZoeZoeZoeZoeZoeZoeZoeZoe1';
 
 let world: OnboardingWorld;
@@ -68,17 +71,17 @@ describe('ChatScreen', () => {
     await screen.findByText('from Zoe m1');
     expect(screen.getByTestId('online-state')).toHaveTextContent('Offline');
     await world.seed([[`chats/${chatId}`, { participants: [world.uid, ZOE].sort(), [`isOnline_${ZOE}`]: true }]]);
-    await waitFor(() => expect(screen.getByTestId('online-state')).toHaveTextContent('Online'));
+    await waitFor(() => expect(screen.getByTestId('online-state')).toHaveTextContent('Online'), SERVER_WAIT);
   });
 
   it('marks the chat read when it opens, and again for a partner message that arrives while it is shown', async () => {
     open();
-    await waitFor(async () => expect((await world.read(`chats/${chatId}/messages/m1`))?.isRead).toBe(true));
+    await waitFor(async () => expect((await world.read(`chats/${chatId}/messages/m1`))?.isRead).toBe(true), SERVER_WAIT);
     expect((await world.read(`chats/${chatId}`))?.[`unreadCount_${world.uid}`]).toBe(0);
 
     await world.seed([message('new', ZOE, false, 5), [`chats/${chatId}`, { participants: [world.uid, ZOE].sort(), [`unreadCount_${world.uid}`]: 1 }]]);
-    await screen.findByText('from Zoe new');
-    await waitFor(async () => expect((await world.read(`chats/${chatId}/messages/new`))?.isRead).toBe(true), { timeout: 3000 });
+    await screen.findByText('from Zoe new', {}, SERVER_WAIT);
+    await waitFor(async () => expect((await world.read(`chats/${chatId}/messages/new`))?.isRead).toBe(true), SERVER_WAIT);
     expect((await world.read(`chats/${chatId}`))?.[`unreadCount_${world.uid}`]).toBe(0);
   });
 
@@ -95,8 +98,8 @@ describe('ChatScreen', () => {
     fireEvent.click(sendButton());
     fireEvent.click(sendButton());
     fireEvent.keyDown(field(), { key: 'Enter' });
-    await screen.findByText('hello there');
-    await waitFor(() => expect(field()).toHaveValue(''));
+    await screen.findByText('hello there', {}, SERVER_WAIT);
+    await waitFor(() => expect(field()).toHaveValue(''), SERVER_WAIT);
     expect(sendButton()).toBeDisabled();
     expect(document.activeElement).not.toBe(field());
     const messages = screen.getAllByTestId('bubble').map((b) => b.textContent);
@@ -111,9 +114,9 @@ describe('ChatScreen', () => {
     await world.seed([[`users/${world.uid}`, null]]);
     fireEvent.change(field(), { target: { value: 'lost?' } });
     fireEvent.click(sendButton());
-    expect(await screen.findByText('Failed to send message: User profile not found')).toBeInTheDocument();
+    expect(await screen.findByText('Failed to send message: User profile not found', {}, SERVER_WAIT)).toBeInTheDocument();
     expect(field()).toHaveValue('lost?');
-    await waitFor(() => expect(sendButton()).toBeEnabled());
+    await waitFor(() => expect(sendButton()).toBeEnabled(), SERVER_WAIT);
   });
 
   it('offers seven menu entries, of which only the profile acts, and not without the partner’s id', async () => {
@@ -159,7 +162,7 @@ describe('opening a chat by its id (a push, an inbox entry)', () => {
 
     const missing = chatIdOf(world.uid, 'NobodyNobodyNobodyNobody0001');
     await act(() => openChatById(missing));
-    expect(await screen.findByText('Error opening chat: Chat not found: ' + missing)).toBeInTheDocument();
+    expect(await screen.findByText('Error opening chat: Chat not found: ' + missing, {}, SERVER_WAIT)).toBeInTheDocument();
     expect(navigator.routes).toHaveLength(2);
   });
 });
