@@ -174,6 +174,10 @@ test('two people chat live: order, ticks, badge, emoji in colour, a shared post,
   await picker.locator('button[aria-label="😀"]').first().click();
   await b.page.getByRole('button', { name: 'Backspace' }).click();
   await expect(messageField(b.page)).toHaveValue('Look😀');
+  // By keyboard: Escape leaves the emoji keyboard for the text field.
+  await b.page.getByRole('button', { name: 'Backspace' }).press('Escape');
+  await expect(picker).toHaveCount(0);
+  await expect(messageField(b.page)).toBeFocused();
   await b.page.getByRole('button', { name: 'Send' }).click();
   const emojiBubble = a.page.locator('.qv-bubble__text', { hasText: 'Look😀' });
   await expect(emojiBubble).toBeVisible();

@@ -251,7 +251,7 @@ export function ChatScreen({ userData, chatId }: ChatScreenProps) {
           {sending ? <span className="qv-chat__sending" aria-hidden="true" /> : <AssetIcon path="assets/icons/send.svg" size="22px" />}
         </button>
       </div>
-      {emojiShown && <EmojiPanel onEmoji={onEmoji} onBackspace={onBackspace} dark={dark} />}
+      {emojiShown && <EmojiPanel onEmoji={onEmoji} onBackspace={onBackspace} onClose={toggleEmoji} dark={dark} />}
       {snackBar}
     </main>
   );

@@ -10,6 +10,8 @@ const log = createLogger('EmojiPanel');
 export interface EmojiPanelProps {
   onEmoji(emoji: string): void;
   onBackspace(): void;
+  /** Escape: back to the text field. */
+  onClose(): void;
   dark: boolean;
 }
 
@@ -23,7 +25,7 @@ export function withoutLastCharacter(text: string): string {
 /** Loaded on first use: the picker and its data are a chunk of their own. */
 const loadPicker = () => Promise.all([import('emoji-mart'), import('@emoji-mart/data')]);
 
-export function EmojiPanel({ onEmoji, onBackspace, dark }: EmojiPanelProps) {
+export function EmojiPanel({ onEmoji, onBackspace, onClose, dark }: EmojiPanelProps) {
   const host = useRef<HTMLDivElement>(null);
   const chosen = useRef(onEmoji);
   chosen.current = onEmoji;
@@ -54,7 +56,15 @@ export function EmojiPanel({ onEmoji, onBackspace, dark }: EmojiPanelProps) {
   }, [dark]);
 
   return (
-    <div className="qv-chat-emoji" data-testid="emoji-panel">
+    <div
+      className="qv-chat-emoji"
+      data-testid="emoji-panel"
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        onClose();
+      }}
+    >
       <div className="qv-chat-emoji__picker" ref={host}>
         <ProgressIndicator size={24} />
       </div>
