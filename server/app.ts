@@ -24,6 +24,7 @@ import { pushModule } from './push';
 import { filesModule } from './files';
 import { analyticsModule } from './analytics';
 import { webServicesModule } from './webservices';
+import { createNearbyModule } from './nearby';
 
 export interface StartOptions {
   /** Policies to apply in place of the app's own (tests of the engine use their own collections). */
@@ -57,7 +58,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const connections = new Set<SocketConnection>();
   const ctx: ServerContext = { settings, db, engine, sessions, connections };
 
-  const modules: ServerModule[] = [authModule, documentsModule, dutiesModule, pushModule, filesModule, analyticsModule, webServicesModule];
+  const modules: ServerModule[] = [authModule, documentsModule, dutiesModule, pushModule, filesModule, analyticsModule, webServicesModule, createNearbyModule()];
 
   const app = new Hono();
   app.use('*', compress());

@@ -28,6 +28,7 @@ import { TopBar } from '../../widgets/top_bar';
 import { FollowButton } from '../follow/follow_button';
 import { FollowersListScreen, FollowingListScreen, FollowRequestsScreen } from '../follow/follow_lists';
 import { darkenColorForDarkMode } from '../like_and_interest/interest_chip';
+import { LikeAndInterestView } from '../like_and_interest/like_and_interest_view';
 import { openLaterPage } from '../thymbrelScreen/later_pages';
 import { openImageEditor } from './image_editor';
 import { ensureOwnProfileDoc, saveProfile, upsertFields, type EditedTexts, type OwnAccount } from './own_profile_document';
@@ -59,8 +60,8 @@ export function interestChipOf(name: string, index: number, random: () => number
 
 const push = (element: ReactNode, name: string) => void AppNavigation.push(element, { name, opaque: true });
 
-// The interest picker and the conversation are still to come; until then each opens a page naming it.
-const openEditInterests = () => openLaterPage('Interests', 'Pick the interests your profile shows.');
+// The conversation is still to come; until then it opens a page naming it.
+const openEditInterests = (profile: UserProfile) => push(<LikeAndInterestView userProfile={profile} />, 'LikeAndInterestView');
 const openMessage = (name: string) => openLaterPage('Message', `Your conversation with ${name}.`);
 
 /** The signed-in account as the own document's defaults need it; null when signed out. */
@@ -359,7 +360,7 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
           <div className="qv-profile__heading-row">
             <h2 className="qv-profile__heading">Interests</h2>
             {own && (
-              <button type="button" className="qv-profile__round" aria-label="Add interests" onClick={() => void openEditInterests()}>
+              <button type="button" className="qv-profile__round" aria-label="Add interests" onClick={() => openEditInterests(profile)}>
                 <AssetIcon path="assets/add2.png" size="18px" />
               </button>
             )}
