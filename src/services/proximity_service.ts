@@ -22,6 +22,7 @@ import {
 } from '../backend/documents';
 import { BackendError, type NearbyScans } from '../backend/types';
 import { UserProfile } from '../model/user_profile';
+import type { DevicePosition } from '../platform/location';
 import { GEOHASH_LENGTH, GeoHashUtil } from '../utils/geohash';
 import { createLogger } from '../utils/logger';
 import {
@@ -97,11 +98,14 @@ export class ProximityService {
   }
 
   /**
-   * Whether the location step may share the position: not once the person has switched sharing off (an account
-   * that never chose, as at the end of sign-up, may).
+   * The location step's share: the device's position, stored as live, unless the person switched sharing off (an
+   * account that never chose, as at the end of sign-up, shares). Answers whether it shared.
    */
-  async mayShareFromLocationStep(uid: string): Promise<boolean> {
-    return (await getDoc(doc(this.users, uid))).get('locationSharing') !== false;
+  async shareFromLocationStep(uid: string, devicePosition: () => Promise<DevicePosition>): Promise<boolean> {
+    if ((await getDoc(doc(this.users, uid))).get('locationSharing') === false) return false;
+    const { latitude, longitude } = await devicePosition();
+    await this.updateMyLocation(true, uid, latitude, longitude);
+    return true;
   }
 
   /** At sign-out: the live position goes; an account without a profile has none to remove. */

@@ -122,18 +122,12 @@ export function LocationScreen({ forPost, lookup }: LocationScreenProps) {
     else selectLocationForPost(text, text);
   }
 
-  async function shareDevicePosition(uid: string) {
-    // Someone who switched sharing off keeps it off, also when passing here again to edit interests.
-    if (!(await ProximityService.I.mayShareFromLocationStep(uid))) return;
-    const position = await LocationService.getCurrentLocation(lookup?.device?.());
-    await ProximityService.I.updateMyLocation(true, uid, position.latitude, position.longitude);
-  }
-
   async function onContinue() {
     const uid = signedInUidIfReady();
     if (uid !== null) {
       try {
-        await shareDevicePosition(uid);
+        // Someone who switched sharing off keeps it off, also when passing here again to edit interests.
+        await ProximityService.I.shareFromLocationStep(uid, () => LocationService.getCurrentLocation(lookup?.device?.()));
       } catch (error) {
         log.error(`Could not update location: ${errorText(error)}`);
         if (shown.current) showSnackBar(UPDATE_FAILED_PREFIX + errorText(error), LOCATION_SNACK_BAR_MS);
