@@ -4,6 +4,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { signedInUidIfReady } from '../../backend';
 import type { UserProfile } from '../../model/user_profile';
+import type { DeviceLocation } from '../../platform/location';
 import { pendingFollowRequestsCountProvider } from '../../providers/follow_providers';
 import { AnalyticsService } from '../../services/analytics_service';
 import { LocationService } from '../../services/location_service';
@@ -111,7 +112,12 @@ function SweepTrack({ sweep, scanning, onScan }: { sweep: number; scanning: bool
   );
 }
 
-export function ScanningScreen() {
+export interface ScanningScreenProps {
+  /** The device's location facility (the app's own unless given). */
+  device?: () => DeviceLocation;
+}
+
+export function ScanningScreen({ device }: ScanningScreenProps = {}) {
   const [isScanning, setIsScanning] = useState(false);
   const [scanError, setScanError] = useState<string | null>(null);
   // null until the stored choice has been read.
@@ -160,7 +166,7 @@ export function ScanningScreen() {
     try {
       const uid = signedInUidIfReady();
       if (uid === null) throw new Error(SIGN_IN_TO_SCAN_TEXT);
-      const position = await LocationService.getCurrentLocation();
+      const position = await LocationService.getCurrentLocation(device?.());
       // Read now: switching off while the position was found keeps this scan from storing it.
       const share = sharing.current ?? (await storedSharing.current!.catch(() => false));
       if (share && sharing.current !== false) {
