@@ -5,6 +5,7 @@
 // at all. Without the location permission the scan says why instead of spinning.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expireOldPositions } from '../server/nearby/expiry';
+import { positionIndexOf } from '../server/nearby/position_index';
 import type { Caller, EngineWrite } from '../server/documents/api';
 import type { SeededAccount } from '../scripts/seed';
 import { Timestamp } from '../src/backend/types';
@@ -127,7 +128,7 @@ test('people within 200 m are found live or last seen, suggested, hidden, and go
     await setSharing(page, false);
     await scan(livePage.page);
     await expect(nearbyRows(livePage.page).filter({ hasText: name(scanner!) })).toContainText('Last seen');
-    expireOldPositions(server.ctx.engine, Date.now() + DAY_AND_AN_HOUR_MS);
+    expireOldPositions(positionIndexOf(server.ctx), server.ctx.engine, Date.now() + DAY_AND_AN_HOUR_MS);
     await scan(livePage.page);
     await expect(livePage.page.getByText('No one nearby yet.')).toBeVisible();
   } finally {

@@ -1,35 +1,24 @@
-// Stored positions are kept for a day: after that the server removes them, so nobody stays findable at a place
-// for ever. The removal runs as the backend, like any duty.
-import { POSITION_KEPT_MS, type PositionKey } from '../../src/utils/nearby_area';
+// Stored positions are kept for a day: after that the server removes them from the user documents, so nobody stays
+// findable at a place for ever. The removal runs as the backend, like any duty.
+import { POSITION_KEPT_MS } from '../../src/utils/nearby_area';
 import type { DocumentEngine } from '../documents/api';
+import type { PositionIndex } from './position_index';
 
 const BACKEND = { uid: null, backend: true };
-const KEYS: readonly PositionKey[] = ['location', 'lastSeen'];
 /** Removals per commit, so one sweep never holds the database for long. */
 const BATCH = 500;
 
-const wireTime = (ms: number) => ({ t: [Math.floor(ms / 1000), (ms % 1000) * 1_000_000] as [number, number] });
-
 /** Removes every position written more than a day before `nowMs`; answers how many went. */
-export function expireOldPositions(engine: DocumentEngine, nowMs: number): number {
-  const cutoff = wireTime(nowMs - POSITION_KEPT_MS);
+export function expireOldPositions(index: PositionIndex, engine: DocumentEngine, nowMs: number): number {
   let removed = 0;
-  for (const key of KEYS) {
-    for (;;) {
-      const old = engine.query(BACKEND, {
-        collection: 'users',
-        filters: [{ field: `${key}.updatedAt`, op: '<', value: cutoff }],
-        orderBy: [{ field: `${key}.updatedAt`, direction: 'asc' }],
-        limit: BATCH,
-      });
-      if (old.length === 0) break;
-      engine.commit(
-        BACKEND,
-        old.map((d) => ({ kind: 'update', path: d.path, fields: [[key, { $: 'delete' }]] })),
-      );
-      removed += old.length;
-      if (old.length < BATCH) break;
-    }
+  for (;;) {
+    const old = index.writtenBefore(nowMs - POSITION_KEPT_MS, BATCH);
+    if (old.length === 0) return removed;
+    // Each commit's trigger takes the positions out of the index too.
+    engine.commit(
+      BACKEND,
+      old.map(({ uid, kind }) => ({ kind: 'update', path: `users/${uid}`, fields: [[kind, { $: 'delete' }]] })),
+    );
+    removed += old.length;
   }
-  return removed;
 }

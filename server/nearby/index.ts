@@ -5,6 +5,7 @@ import { BackendError } from '../../src/backend/types';
 import { isPosition } from '../../src/utils/nearby_area';
 import type { ServerContext, ServerModule } from '../context';
 import { expireOldPositions } from './expiry';
+import { positionIndexOf } from './position_index';
 import { RateLimit } from './rate_limit';
 import { scanOnServer } from './scan';
 
@@ -29,13 +30,14 @@ export function createNearbyModule(now: () => number = Date.now): ServerModule {
         }
         const at = now();
         if (!limit.take(conn.uid, at)) throw new BackendError('resource-exhausted', TOO_MANY_SCANS_TEXT);
-        return { hits: scanOnServer(ctx.engine, { excludeUid: conn.uid, lat, lng: lng as number, nowMs: at }) };
+        return { hits: scanOnServer(positionIndexOf(ctx), { excludeUid: conn.uid, lat, lng: lng as number, nowMs: at }) };
       },
     }),
     start(ctx) {
+      positionIndexOf(ctx);
       const run = () => {
         try {
-          expireOldPositions(ctx.engine, now());
+          expireOldPositions(positionIndexOf(ctx), ctx.engine, now());
           limit.prune(now());
         } catch (error) {
           console.error('nearby: removing old positions failed', error);

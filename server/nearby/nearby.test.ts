@@ -1,5 +1,8 @@
 // The server's nearby scan over the socket: who may scan and how often, what a hit gives away, and the removal of
 // positions older than a day.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/backend/types';
 import { encodeMap } from '../../src/backend/wire';
@@ -8,6 +11,7 @@ import { NEARBY_PROFILE_KEYS } from '../../src/utils/nearby_area';
 import { readDoc } from '../../test/helpers/backend_docs';
 import { startTestServer, type TestServer } from '../../test/helpers/server';
 import { expireOldPositions } from './expiry';
+import { positionIndexOf } from './position_index';
 import { SCANS_PER_WINDOW } from './index';
 import { RateLimit } from './rate_limit';
 
@@ -57,6 +61,31 @@ describe('nearby.scan', () => {
     expect(JSON.stringify(hits)).not.toMatch(/nina@|\+33|device-token|geohash|"lat"/);
   });
 
+  it('shows a name changed after the position was stored', async () => {
+    server.ctx.engine.commit(BACKEND, [{ kind: 'update', path: 'users/neighbour', fields: [['firstName', 'Nora']] }]);
+    const { hits } = (await scanAs('renameWatcher')) as { hits: Array<{ profile: { firstName: string } }> };
+    expect(hits.map((h) => h.profile.firstName)).toEqual(['Nora']);
+  });
+
+  it('finds the positions of a database written before the server kept them apart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-nearby-'));
+    try {
+      const before = await startTestServer({ dataDir });
+      const near = position(HERE.lat, HERE.lng + 0.001);
+      before.ctx.engine.commit(BACKEND, [{ kind: 'set', path: 'users/old', data: encodeMap({ firstName: 'Olga', location: near, lastSeen: near }), merge: false }]);
+      before.ctx.db.exec('DROP TABLE nearby_positions; DROP TABLE nearby_meta');
+      await before.close();
+      const after = await startTestServer({ dataDir, uids: ['oldWatcher'] });
+      try {
+        await expect(after.clients[0]!.connection.request('nearby.scan', HERE)).resolves.toMatchObject({ hits: [{ uid: 'old', isLive: true }] });
+      } finally {
+        await after.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('leaves the caller out', async () => {
     const { hits } = (await scanAs('neighbour')) as { hits: unknown[] };
     expect(hits).toEqual([]);
@@ -103,13 +132,13 @@ describe('expireOldPositions', () => {
     seed('recent', { firstName: 'R', lastSeen: at(23), locationSharing: false });
     seed('sharingButIdle', { firstName: 'S', location: at(30), lastSeen: at(30), locationSharing: true });
 
-    expect(expireOldPositions(server.ctx.engine, now)).toBeGreaterThanOrEqual(3);
+    expect(expireOldPositions(positionIndexOf(server.ctx), server.ctx.engine, now)).toBeGreaterThanOrEqual(3);
 
     const keysOf = (uid: string) => Object.keys(readDoc(server, `users/${uid}`)!).filter((k) => !k.startsWith('follow')).sort();
     expect(keysOf('dayOld')).toEqual(['firstName', 'locationSharing']);
     expect(keysOf('recent')).toEqual(['firstName', 'lastSeen', 'locationSharing']);
     expect(keysOf('sharingButIdle')).toEqual(['firstName', 'locationSharing']);
     expect(readDoc(server, 'users/sharingButIdle')?.locationSharing).toBe(true);
-    expect(expireOldPositions(server.ctx.engine, now)).toBe(0);
+    expect(expireOldPositions(positionIndexOf(server.ctx), server.ctx.engine, now)).toBe(0);
   });
 });

@@ -20,7 +20,7 @@ import {
   type Documents,
   type Query,
 } from '../backend/documents';
-import { BackendError, type NearbyScans } from '../backend/types';
+import { BackendError, type DocumentData, type NearbyScans } from '../backend/types';
 import { UserProfile } from '../model/user_profile';
 import type { DevicePosition } from '../platform/location';
 import { GEOHASH_LENGTH, GeoHashUtil } from '../utils/geohash';
@@ -29,8 +29,9 @@ import {
   MAX_IN_VALUES,
   checkPosition,
   nearestMatches,
+  readPosition,
   scanCells,
-  type Candidate,
+  type PositionCandidate,
   type PositionKey,
 } from '../utils/nearby_area';
 
@@ -130,11 +131,15 @@ export class ProximityService {
       }));
     }
     const { length, cells } = scanCells(lat, lng);
+    const documents = new Map<string, DocumentData>();
     const read = async (key: PositionKey) => {
-      const candidates: Candidate[] = [];
+      const candidates: PositionCandidate[] = [];
       for (const q of this.cellQueries(key, length, cells)) {
         for (const snapshot of (await getDocs(q)).docs) {
-          if (snapshot.id !== excludeUid) candidates.push({ id: snapshot.id, data: snapshot.data() });
+          if (snapshot.id === excludeUid) continue;
+          const data = snapshot.data();
+          documents.set(snapshot.id, data);
+          candidates.push({ id: snapshot.id, position: readPosition(data, key) });
         }
       }
       return candidates;
@@ -143,9 +148,13 @@ export class ProximityService {
       lat,
       lng,
       nowMs: Date.now(),
-      onUnreadable: (candidate, error) => this.log.warning(`Skipping users/${candidate.id}: its position cannot be read`, error),
+      onUnreadable: (id) => this.log.warning(`Skipping users/${id}: its position cannot be read`),
     });
-    return matches.map((m) => ({ userProfile: UserProfile.fromMap(m.id, m.data), distanceMeters: m.distanceMeters, isLive: m.isLive }));
+    return matches.map((m) => ({
+      userProfile: UserProfile.fromMap(m.id, documents.get(m.id) ?? {}),
+      distanceMeters: m.distanceMeters,
+      isLive: m.isLive,
+    }));
   }
 
   // Stored geohashes all have 7 characters, so a 7-character cell is matched by equality, many cells at once.

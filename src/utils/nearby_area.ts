@@ -80,31 +80,34 @@ export function checkPosition(lat: number, lng: number): void {
   }
 }
 
-interface StoredPosition {
-  lat: number;
-  lng: number;
+export interface StoredPosition {
+  /** null when missing or null. */
+  lat: number | null;
+  lng: number | null;
   /** null when the position carries no time. */
   updatedAtMs: number | null;
 }
 
-/** The stored position's degrees; null when either is missing or null; throws when the value cannot be read. */
-function storedPosition(data: DocumentData, key: PositionKey): StoredPosition | null {
+/** The stored position of `data[key]`; null when it cannot be read (not a map, or degrees that are not numbers). */
+export function readPosition(data: DocumentData, key: PositionKey): StoredPosition | null {
   const position = data[key];
-  if (typeof position !== 'object' || position === null || Array.isArray(position)) {
-    throw new TypeError(`${key} is not a map`);
-  }
+  if (typeof position !== 'object' || position === null || Array.isArray(position)) return null;
   const { lat, lng, updatedAt } = position as Record<string, unknown>;
-  if (lat === undefined || lat === null || lng === undefined || lng === null) return null;
-  if (typeof lat !== 'number' || typeof lng !== 'number') throw new TypeError(`${key}.lat or ${key}.lng is not a number`);
-  return { lat, lng, updatedAtMs: updatedAt instanceof Timestamp ? updatedAt.toMillis() : null };
+  const degrees = (value: unknown) => (value === undefined || value === null ? null : typeof value === 'number' ? value : undefined);
+  const latitude = degrees(lat);
+  const longitude = degrees(lng);
+  if (latitude === undefined || longitude === undefined) return null;
+  return { lat: latitude, lng: longitude, updatedAtMs: updatedAt instanceof Timestamp ? updatedAt.toMillis() : null };
 }
 
-export interface Candidate {
+export interface PositionCandidate {
   id: string;
-  data: DocumentData;
+  /** null when the stored value cannot be read. */
+  position: StoredPosition | null;
 }
 
-export interface NearbyMatch extends Candidate {
+export interface NearbyMatch {
+  id: string;
   distanceMeters: number;
   isLive: boolean;
 }
@@ -113,36 +116,38 @@ export interface MatchSettings {
   lat: number;
   lng: number;
   nowMs: number;
-  /** Told of each candidate whose stored position cannot be read; it is skipped. */
-  onUnreadable(candidate: Candidate, error: unknown): void;
+  /** Told of each person whose stored position cannot be read; the person is skipped. */
+  onUnreadable(id: string): void;
 }
 
 /**
  * The people within the radius, at most 50, nearest first: found by a fresh live position, else by a last-seen one
  * still kept (a live position gone stale counts as last seen). Each person once.
  */
-export function nearestMatches(live: Iterable<Candidate>, lastSeen: Iterable<Candidate>, settings: MatchSettings): NearbyMatch[] {
+export function nearestMatches(
+  live: Iterable<PositionCandidate>,
+  lastSeen: Iterable<PositionCandidate>,
+  settings: MatchSettings,
+): NearbyMatch[] {
   const { lat, lng, nowMs } = settings;
   const found = new Map<string, NearbyMatch>();
-  const consider = (candidates: Iterable<Candidate>, key: PositionKey, maxAgeMs: number) => {
-    for (const candidate of candidates) {
-      if (found.has(candidate.id)) continue;
-      let position: StoredPosition | null;
-      try {
-        position = storedPosition(candidate.data, key);
-      } catch (error) {
-        settings.onUnreadable(candidate, error);
+  const consider = (candidates: Iterable<PositionCandidate>, isLive: boolean, maxAgeMs: number) => {
+    for (const { id, position } of candidates) {
+      if (found.has(id)) continue;
+      if (position === null) {
+        settings.onUnreadable(id);
         continue;
       }
-      if (position === null || position.updatedAtMs === null || !(nowMs - position.updatedAtMs <= maxAgeMs)) continue;
+      if (position.lat === null || position.lng === null) continue;
+      if (position.updatedAtMs === null || !(nowMs - position.updatedAtMs <= maxAgeMs)) continue;
       const d = distanceMeters(lat, lng, position.lat, position.lng);
       // A distance that is not a number fails this test too.
       if (!(d <= SCAN_RADIUS_METERS)) continue;
-      found.set(candidate.id, { ...candidate, distanceMeters: d, isLive: key === 'location' });
+      found.set(id, { id, distanceMeters: d, isLive });
     }
   };
-  consider(live, 'location', LIVE_FRESH_MS);
-  consider(lastSeen, 'lastSeen', POSITION_KEPT_MS);
+  consider(live, true, LIVE_FRESH_MS);
+  consider(lastSeen, false, POSITION_KEPT_MS);
   return [...found.values()].sort((a, b) => a.distanceMeters - b.distanceMeters).slice(0, MAX_NEARBY_RESULTS);
 }
 

@@ -10,6 +10,7 @@ import { performComprehensiveSignOut } from '../../src/screens/user_profile/sign
 import { ProximityService } from '../../src/services/proximity_service';
 import { UserService } from '../../src/services/user_service';
 import { expireOldPositions } from '../../server/nearby/expiry';
+import { positionIndexOf } from '../../server/nearby/position_index';
 import { readDoc } from '../helpers/backend_docs';
 import { startTestServer, type TestClient, type TestServer } from '../helpers/server';
 
@@ -102,7 +103,7 @@ async function run(step: Step, sharer: TestClient, service: ProximityService): P
     }
     case 'a day passes':
       ageStoredPositions();
-      expireOldPositions(server.ctx.engine, Date.now());
+      expireOldPositions(positionIndexOf(server.ctx), server.ctx.engine, Date.now());
   }
 }
 
