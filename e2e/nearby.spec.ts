@@ -2,7 +2,7 @@
 // override): one 80 m away shares live, one 150 m away scanned and then switched sharing off, one 250 m away
 // shares live. The scanner finds the first two, marked right, gets suggestions without the account it follows,
 // hides a row; then switches sharing off, and another account's scan no longer finds it live, and after a day not
-// at all. Without the location permission the scan says why instead of spinning.
+// at all. Without the location permission, or without a position, the scan says why instead of spinning.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expireOldPositions } from '../server/nearby/expiry';
 import { positionIndexOf } from '../server/nearby/position_index';
@@ -136,19 +136,26 @@ test('people within 200 m are found live or last seen, suggested, hidden, and go
   }
 });
 
-test('without the location permission the scan says why, and the page stays usable', async ({ browser, server, seeded }) => {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 917 } });
-  try {
-    await context.clearPermissions();
-    const page = await context.newPage();
-    await page.goto('/');
-    await signInWithChooser(page, seeded[4]!.email, PASSWORD);
-    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Nearby' }).click();
-    await page.getByRole('button', { name: 'Scan for people nearby' }).click();
-    await expect(page.getByRole('alert')).toHaveText(LOCATION_UNAVAILABLE_TEXT, { timeout: 15_000 });
-    await expect(page.getByText('Tap the scanning button to discover nearby people')).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/nearby-refused-light.png` });
-  } finally {
-    await context.close();
-  }
-});
+// A desktop browser: the permission refused, or granted on a machine that cannot tell where it is.
+for (const { name, permissions, says } of [
+  { name: 'without the location permission', permissions: [], says: LOCATION_UNAVAILABLE_TEXT },
+  { name: 'with the permission but no position', permissions: ['geolocation'], says: /^(Failed to get current location: .+|Timed out getting current location\.)$/ },
+]) {
+  test(`${name}, the scan says why and the page stays usable`, async ({ browser, server, seeded }) => {
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 917 }, permissions });
+    try {
+      const page = await context.newPage();
+      await page.goto('/');
+      await signInWithChooser(page, seeded[4]!.email, PASSWORD);
+      await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Nearby' }).click();
+      await page.getByRole('button', { name: 'Scan for people nearby' }).click();
+      // At most the 8 s the position may take, then the reason.
+      await expect(page.getByRole('alert')).toHaveText(says, { timeout: 15_000 });
+      await expect(page.getByText('Tap the scanning button to discover nearby people')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Scan for people nearby' })).toHaveAttribute('aria-disabled', 'false');
+      if (permissions.length === 0) await page.screenshot({ path: `${SHOTS}/nearby-refused-light.png` });
+    } finally {
+      await context.close();
+    }
+  });
+}
