@@ -30,7 +30,7 @@ export function createNearbyModule(now: () => number = Date.now): ServerModule {
         }
         const at = now();
         if (!limit.take(conn.uid, at)) throw new BackendError('resource-exhausted', TOO_MANY_SCANS_TEXT);
-        return { hits: scanOnServer(positionIndexOf(ctx), { excludeUid: conn.uid, lat, lng: lng as number, nowMs: at }) };
+        return { hits: scanOnServer(positionIndexOf(ctx), { excludeUid: conn.uid, lat: lat as number, lng: lng as number, nowMs: at }) };
       },
     }),
     start(ctx) {

@@ -105,14 +105,14 @@ export class PositionIndex {
    */
   inCells(kind: PositionKey, cells: string[], sinceMs: number, liveSinceMs: number): IndexedCandidate[] {
     const rows: Row[] = [];
-    const times = kind === 'lastSeen' ? [sinceMs, liveSinceMs] : [sinceMs];
+    const rest = kind === 'lastSeen' ? [kind, sinceMs, liveSinceMs] : [kind, sinceMs];
     if (cells.every((cell) => cell.length === GEOHASH_LENGTH)) {
       // One statement for all the cells: SQLite probes the index once per cell.
-      rows.push(...this.statement(kind, `p.geohash IN (${Array(cells.length).fill('?').join(', ')})`).all(...cells, ...times));
+      rows.push(...this.statement(kind, `p.geohash IN (${Array(cells.length).fill('?').join(', ')})`).all(...cells, ...rest));
     } else {
       // "~" sorts after every geohash character.
       const range = this.statement(kind, 'p.geohash >= ? AND p.geohash <= ?');
-      for (const cell of cells) rows.push(...range.all(cell, cell + '~', ...times));
+      for (const cell of cells) rows.push(...range.all(cell, cell + '~', ...rest));
     }
     return rows.map((row) => ({
       id: row.uid,
@@ -131,7 +131,7 @@ export class PositionIndex {
           : '';
       statement = this.db.prepare<Array<string | number>, Row>(
         `SELECT p.uid, p.readable, p.lat, p.lng, p.updated_ms, p.profile FROM nearby_positions p
-         WHERE p.kind = '${kind}' AND ${cellTest} AND (p.updated_ms >= ? OR p.readable = 0)${notLive}`,
+         WHERE ${cellTest} AND p.kind = ? AND (p.updated_ms >= ? OR p.readable = 0)${notLive}`,
       );
       this.statements.set(key, statement);
     }

@@ -15,7 +15,7 @@ function isStoredPosition(value: unknown, time: Timestamp): boolean {
     Object.keys(value).sort().join() === POSITION_KEYS.join() &&
     isPosition(lat, lng) &&
     // Recomputed here: the cell the client names must be the one the coordinates lie in.
-    geohash === GeoHashUtil.encode(lat, lng as number) &&
+    geohash === GeoHashUtil.encode(lat as number, lng as number) &&
     updatedAt instanceof Timestamp &&
     updatedAt.isEqual(time)
   );

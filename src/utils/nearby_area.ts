@@ -63,7 +63,7 @@ export function scanCells(lat: number, lng: number): { length: number; cells: st
 }
 
 /** Whether the degrees name a point on the earth. */
-export function isPosition(lat: unknown, lng: unknown): lat is number {
+export function isPosition(lat: unknown, lng: unknown): boolean {
   return (
     typeof lat === 'number' &&
     typeof lng === 'number' &&
