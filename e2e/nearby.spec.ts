@@ -117,7 +117,12 @@ test('people within 200 m are found live or last seen, suggested, hidden, and go
     opened.push(dark.context);
     await expect(sharing(dark.page)).not.toBeChecked();
     await dark.page.screenshot({ path: `${SHOTS}/nearby-first-visit-dark.png` });
-    await scan(dark.page);
+    // By keyboard: from the top bar's button, Tab reaches the scan button, Enter scans.
+    await dark.page.getByRole('button', { name: 'Follow requests' }).focus();
+    await dark.page.keyboard.press('Tab');
+    await expect(dark.page.getByRole('button', { name: 'Scan for people nearby' })).toBeFocused();
+    await dark.page.keyboard.press('Enter');
+    await expect(dark.page.getByRole('list', { name: 'Nearby people' })).toBeVisible();
     expect(await nearbyNames(dark.page)).toEqual([`${name(scanner!)}Live`, `${name(live!)}Live`, `${name(left!)}Last seen`]);
     await dark.page.screenshot({ path: `${SHOTS}/nearby-results-dark.png`, fullPage: true });
     expect(await accessibilityFaults(dark.page)).toEqual([]);
