@@ -1,10 +1,11 @@
 // The nearby tab against the real server: its phases (hint, scanning, results, failure), the switch that shows and
 // stores the person's own choice, the hits marked live or last seen, the suggestions, and hiding rows.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { Timestamp } from '../../backend/types';
 import type { DeviceLocation, DevicePosition } from '../../platform/location';
+import { AnalyticsService } from '../../services/analytics_service';
 import { LOCATION_UNAVAILABLE_TEXT } from '../../services/location_service';
 import { GeoHashUtil } from '../../utils/geohash';
 import { SHARING_OFF_TEXT, SHARING_ON_TEXT, ScanningScreen, bestName } from './scanning_screen';
@@ -92,6 +93,7 @@ describe('ScanningScreen', () => {
   });
 
   it('scans once however often tapped, then shows who is live and last seen within 200 m, and suggestions', async () => {
+    const logged = vi.spyOn(AnalyticsService.I, 'nearbyScanned');
     const dev = show(device({ hold: true }));
     await waitFor(() => expect(sharingSwitch()).toBeChecked());
     expect(screen.getByText(SHARING_ON_TEXT)).toBeInTheDocument();
@@ -103,6 +105,9 @@ describe('ScanningScreen', () => {
 
     await waitFor(() => expect(rowText('Nearby people')).toEqual(['Lina LiveLiveViewHide', 'Leo LeftLast seenViewHide']));
     expect(dev.asked()).toBe(1);
+    // Once per scan that ran, with what it found.
+    expect(logged.mock.calls).toEqual([[2, 200]]);
+    logged.mockRestore();
     // The own position was stored with sharing on.
     expect((await world.read(`users/${me()}`))?.location).toMatchObject({ geohash: GeoHashUtil.encode(HERE.latitude, HERE.longitude) });
 
