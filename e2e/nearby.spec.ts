@@ -108,8 +108,22 @@ test('people within 200 m are found live or last seen, suggested, hidden, and go
     for (const never of [scanner!, far!]) expect(suggested.some((text) => text.includes(name(never)))).toBe(false);
     await page.screenshot({ path: `${SHOTS}/nearby-results-light.png`, fullPage: true });
     expect(await accessibilityFaults(page)).toEqual([]);
+    // The page scrolls to its last suggestion, clear of the tab bar.
+    await suggestedRows(page).last().hover();
+    await page.mouse.wheel(0, 3000);
+    const lastHide = suggestedRows(page).last().getByRole('button', { name: /^Hide / });
+    await expect(async () => {
+      const [button, bar] = [await lastHide.boundingBox(), await page.getByRole('navigation', { name: 'Tabs' }).boundingBox()];
+      expect(button!.y + button!.height).toBeLessThan(bar!.y);
+    }).toPass();
+    await page.screenshot({ path: `${SHOTS}/nearby-suggestions-light.png` });
 
     await nearbyRows(page).filter({ hasText: name(left!) }).getByRole('button', { name: `Hide ${name(left!)}` }).click();
+    expect(await nearbyNames(page)).toEqual([`${name(live!)}Live`]);
+    // View opens the profile page; back returns to the results as they were.
+    await nearbyRows(page).getByRole('button', { name: `View ${name(live!)}` }).click();
+    await expect(page.getByRole('heading', { name: name(live!), exact: true })).toBeVisible();
+    await page.goBack();
     expect(await nearbyNames(page)).toEqual([`${name(live!)}Live`]);
 
     // A stranger here, in the dark theme, who does not share: it scans without storing a position.
