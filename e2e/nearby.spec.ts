@@ -130,6 +130,9 @@ test('people within 200 m are found live or last seen, suggested, hidden, and go
     const dark = await openNearby(browser, baseURL, stranger!, HERE, true);
     opened.push(dark.context);
     await expect(sharing(dark.page)).not.toBeChecked();
+    await dark.page.getByRole('button', { name: 'Follow requests' }).click();
+    await expect(dark.page.getByRole('heading', { name: 'Follow Requests' })).toBeVisible();
+    await dark.page.goBack();
     await dark.page.screenshot({ path: `${SHOTS}/nearby-first-visit-dark.png` });
     // By keyboard: from the top bar's button, Tab reaches the scan button, Enter scans.
     await dark.page.getByRole('button', { name: 'Follow requests' }).focus();
