@@ -29,6 +29,8 @@ async function scan(page: Page, screen: string, theme: string, ringsToo = true) 
 
 for (const theme of ['light', 'dark'] as const) {
   test(`axe: every screen in the ${theme} theme`, async ({ page, seeded, server }) => {
+    // Some twenty screens, each scanned: more than the default minute when the whole suite shares the machine.
+    test.setTimeout(120_000);
     await page.addInitScript((dark) => localStorage.setItem('qelvo.prefs.isDarkMode', String(dark)), theme === 'dark');
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
