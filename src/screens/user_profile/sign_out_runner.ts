@@ -13,6 +13,7 @@ import { AnalyticsService } from '../../services/analytics_service';
 import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
 import { NotificationService } from '../../services/notification_service';
+import { ProximityService } from '../../services/proximity_service';
 import { RecentSearchStore } from '../../services/recent_search_store';
 import { UserService } from '../../services/user_service';
 import { AppNavigation, currentNavigator } from '../../utils/app_navigation';
@@ -50,6 +51,7 @@ export function appSignOutParts(store: Store, clearEditFields: () => void): Sign
   return {
     uid,
     clearStoredPushToken: (id) => UserService._instance.clearStoredPushToken(id),
+    stopLocationSharing: (id) => ProximityService._instance.stopSharing(id),
     deletePushToken: () => getBackend().push.deleteToken(),
     async clearLocalNotifications() {
       const notifications = localNotifications();

@@ -5,6 +5,7 @@ import { createStoragePreferences } from '../../platform/preferences';
 import { readDoc, seedDocs } from '../../../test/helpers/backend_docs';
 import { pushDevice } from '../../../test/helpers/push';
 import { startTestServer, type TestClient, type TestServer } from '../../../test/helpers/server';
+import { ProximityService } from '../../services/proximity_service';
 import { UserService } from '../../services/user_service';
 import { performComprehensiveSignOut, SIGN_OUT_STEPS, type SignOutParts } from './sign_out_sequence';
 
@@ -55,6 +56,7 @@ async function world(fail: ReadonlySet<string>) {
   const parts: SignOutParts = {
     uid: ALICE,
     clearStoredPushToken: (uid) => new UserService({ db: () => client.db }).clearStoredPushToken(uid),
+    stopLocationSharing: (uid) => new ProximityService(() => client.db).stopSharing(uid),
     deletePushToken: part('device push token', () => device.push.deleteToken()),
     clearLocalNotifications: part('local notifications'),
     disposeNotifications: part('notification service'),
@@ -85,7 +87,7 @@ describe('the sign-out sequence', () => {
 
     expect(outcome.failed.map((f) => f.step)).toEqual(['user document push token', 'notification service', 'analytics user']);
     expect(outcome.signOutFailed).toBeNull();
-    expect(w.ran).toEqual(SIGN_OUT_STEPS.filter((step) => step !== 'user document push token'));
+    expect(w.ran).toEqual(SIGN_OUT_STEPS.filter((step) => step !== 'user document push token' && step !== 'location sharing'));
     // The server no longer delivers to this device, whatever the user document said.
     expect(deviceRows(w.device.token).n).toBe(0);
     // Only this app's preferences went; the session lasted until the sign-out needed it.

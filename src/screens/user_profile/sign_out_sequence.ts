@@ -1,7 +1,7 @@
 // Signing out of this device: everything of the account is taken down, each step in its own guard so that a
 // failing step is logged and the next one still runs. The device's push token goes even when the user document
 // cannot be updated, so the next person on this device gets none of this account's pushes. The steps that need
-// the session (the token, the chat presence) run before the sign-out.
+// the session (the token, the live position, the chat presence) run before the sign-out.
 import { createLogger } from '../../utils/logger';
 
 const log = createLogger('SignOut');
@@ -11,6 +11,8 @@ export interface SignOutParts {
   uid: string | null;
   /** Takes the push token fields out of `users/{uid}`. */
   clearStoredPushToken(uid: string): Promise<void>;
+  /** Takes the account's live position down, so nobody finds it nearby. */
+  stopLocationSharing(uid: string): Promise<void>;
   deletePushToken(): Promise<void>;
   clearLocalNotifications(): Promise<void>;
   disposeNotifications(): Promise<void>;
@@ -30,6 +32,7 @@ export interface SignOutParts {
 
 export const SIGN_OUT_STEPS = [
   'user document push token',
+  'location sharing',
   'device push token',
   'local notifications',
   'notification service',
@@ -63,6 +66,10 @@ export async function performComprehensiveSignOut(parts: SignOutParts): Promise<
   };
   await step('user document push token', async () => {
     if (parts.uid) await parts.clearStoredPushToken(parts.uid);
+  });
+  // Nobody finds a signed-out account live.
+  await step('location sharing', async () => {
+    if (parts.uid) await parts.stopLocationSharing(parts.uid);
   });
   await step('device push token', () => parts.deletePushToken());
   await step('local notifications', () => parts.clearLocalNotifications());
