@@ -64,3 +64,15 @@ export const postByIdProvider = streamFamily<string, Post>((postId, next, fail) 
     fail,
   ),
 );
+
+/** One live post that also says when it is missing (null), for screens that show "Post unavailable". */
+export const postLookupProvider = streamFamily<string, Post | null>((postId, next, fail) =>
+  onSnapshot(
+    doc(getDb(), 'posts', postId),
+    (snapshot) => {
+      const data = snapshot.data();
+      next(data === undefined ? null : Post.fromDocument(snapshot.id, data));
+    },
+    fail,
+  ),
+);

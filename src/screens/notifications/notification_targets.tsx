@@ -1,14 +1,15 @@
-// What a notification leads to, one opener per kind of target. The post viewer and the chat are still to come:
-// their openers show a plain page naming the target until the screen exists, and are then pointed at it here.
+// What a notification leads to, one opener per kind of target. The chat is still to come: its opener shows a
+// plain page naming the target until the screen exists, and is then pointed at it here.
 import { setNotificationNavigator, type NotificationRoute } from '../../services/notification_lifecycle';
 import { AppNavigation } from '../../utils/app_navigation';
 import { FollowRequestsScreen } from '../follow/follow_lists';
 import { openLaterPage } from '../thymbrelScreen/later_pages';
+import { openPostDetails } from '../post_details/open_post';
 import { openProfile } from '../user_profile/open_profile';
 
-/** The post, with its comments opened when a comment is named. */
+/** The post (its page follows the stored post, video or not), with its comments opened when a comment is named. */
 export const openPostTarget = (postId: string, commentId?: string) =>
-  openLaterPage('Post details', commentId === undefined ? `The post ${postId}.` : `The post ${postId}, at the comment ${commentId}.`);
+  openPostDetails(postId, commentId === undefined ? {} : { commentId });
 
 export const openProfileTarget = (uid: string) => openProfile(uid);
 

@@ -1,5 +1,5 @@
-// Plain pages for what the feed opens that is still to come (the share sheet, the post and video screens, the
-// inbox and the chat list): each names what it will hold and leads back.
+// Plain pages for what the app opens that is still to come (the chat list): each names what it will hold and
+// leads back.
 import type { ReactNode } from 'react';
 import { AppNavigation } from '../../utils/app_navigation';
 import { AppBarWidget } from '../../widgets/app_bar_widget';
@@ -21,6 +21,4 @@ export function openLaterPage(title: string, text: string, children?: ReactNode)
   return AppNavigation.push(<LaterPage title={title} text={text}>{children}</LaterPage>, { name: title, opaque: true });
 }
 
-export const openPostDetailsPage = () => openLaterPage('Post details', 'The post on its own page, with its comments.');
-export const openVideoDetailsPage = () => openLaterPage('Video details', 'The video on its own page, with its player.');
 export const openChatsPage = () => openLaterPage('Your All Chat', 'Your conversations.');

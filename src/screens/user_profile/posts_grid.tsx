@@ -7,7 +7,7 @@ import { collection, doc, getDoc, getDocs, limit, query, where, type Documents }
 import { createLogger } from '../../utils/logger';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
-import { openPostDetailsPage, openVideoDetailsPage } from '../thymbrelScreen/later_pages';
+import { openPostDetails, openVideoDetails } from '../post_details/open_post';
 
 const log = createLogger('PostGrid');
 
@@ -72,7 +72,7 @@ function Tile({ post, index, onMissing }: { post: GridPost; index: number; onMis
       onMissing();
       return;
     }
-    void (post.isVideo ? openVideoDetailsPage() : openPostDetailsPage());
+    void (post.isVideo ? openVideoDetails(post.postId) : openPostDetails(post.postId, { preview: { imageUrl: post.url } }));
   };
   return (
     <button type="button" className="qv-grid__tile" aria-label={`${post.isVideo ? 'Video' : 'Post'} ${index + 1}`} onClick={() => void open()}>
@@ -117,11 +117,13 @@ export function PostGrid({ postUrls, ownerId, onMissing }: { postUrls: readonly 
       </div>
     );
   }
-  if (done && posts.length === 0) return <p className="qv-profile__empty">No posts yet.</p>;
+  // A post deleted meanwhile has left the owner's list: its tile goes at once.
+  const shown = posts.filter((post) => postUrls.includes(post.url));
+  if (done && shown.length === 0) return <p className="qv-profile__empty">No posts yet.</p>;
   return (
     <>
       <div className="qv-grid" role="list" aria-label="Posts">
-        {posts.map((post, index) => (
+        {shown.map((post, index) => (
           <div key={`${post.postId}:${index}`} role="listitem">
             <Tile post={post} index={index} onMissing={onMissing} />
           </div>
