@@ -9,7 +9,8 @@ import { MyApp } from './my_app';
 import { lockPortraitUp, setBlackStatusBar } from './platform/system_ui';
 import { appStore } from './providers/store';
 import { AuthGate } from './screens/auth/auth_gate';
-import { openPushTargets } from './screens/notifications/notification_targets';
+import { openPostTarget, openPushTargets } from './screens/notifications/notification_targets';
+import { AppLinksService } from './services/app_links_service';
 import { AppUsageService } from './services/app_usage_service';
 import { appLogger } from './utils/logger';
 
@@ -19,6 +20,7 @@ export async function main(): Promise<void> {
   preloadAdapter(backendConfig().kind).catch((error: unknown) => log.error('Loading the backend: ' + String(error)));
   ConfigService.instance.initialize();
   openPushTargets();
+  AppLinksService.setUp((postId) => void openPostTarget(postId));
   const root = createRoot(document.getElementById('root')!);
   const home = <AuthGate />;
   const render = (analytics: Analytics | null) =>
