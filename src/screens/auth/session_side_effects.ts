@@ -34,12 +34,13 @@ export async function onSignedIn(uid: string, store: FlagStore): Promise<void> {
   } catch (error) {
     log.error(`Failed to ensure location shape for user: ${uid} (${String(error)})`);
   }
-  await step('Initialising notifications', () => NotificationService._instance.initialize());
+  // Before the notifications, whose permission question may stay open: a link that started the app opens now.
   await step('Starting post links', () => {
     if (store.get(appLinksInitializedProvider)) return;
     store.set(appLinksInitializedProvider, true);
     AppLinksService.instance?.initialize();
   });
+  await step('Initialising notifications', () => NotificationService._instance.initialize());
   await step('Starting the usage session', async () => {
     AppUsageService._instance.startSession();
     const result = await AppUsageService._instance.testFirebaseConnection();

@@ -76,9 +76,10 @@ export function ZoomableImageScreen({ imageUrl, postId }: { imageUrl: string; po
     const rect = viewport.current!.getBoundingClientRect();
     return { x: clientX - rect.left - rect.width / 2, y: clientY - rect.top - rect.height / 2 };
   };
-  const zoomTo = (scale: number, at = { x: 0, y: 0 }) => {
+  /** Zooms to the scale `scaleOf` gives for the latest zoom (wheel events come faster than draws). */
+  const zoomTo = (scaleOf: (scale: number) => number, at = { x: 0, y: 0 }) => {
     const s = sizes();
-    if (s) setZoom((z) => zoomAbout(z, scale, at, s.picture, s.box));
+    if (s) setZoom((z) => zoomAbout(z, scaleOf(z.scale), at, s.picture, s.box));
   };
 
   const onPointerDown = (event: PointerEvent) => {
@@ -123,7 +124,7 @@ export function ZoomableImageScreen({ imageUrl, postId }: { imageUrl: string; po
       g.lastTap = 0;
       clearTimeout(closeTimer.current);
       if (zoom.scale > 1) setZoom(UNZOOMED);
-      else zoomTo(DOUBLE_TAP_SCALE, fromCentre(event.clientX, event.clientY));
+      else zoomTo(() => DOUBLE_TAP_SCALE, fromCentre(event.clientX, event.clientY));
       return;
     }
     g.lastTap = now;
@@ -136,7 +137,8 @@ export function ZoomableImageScreen({ imageUrl, postId }: { imageUrl: string; po
     gesture.current.pinch = null;
   };
   const onWheel = (event: WheelEvent) => {
-    zoomTo(zoom.scale * Math.exp(-event.deltaY * 0.002), fromCentre(event.clientX, event.clientY));
+    const factor = Math.exp(-event.deltaY * 0.002);
+    zoomTo((scale) => scale * factor, fromCentre(event.clientX, event.clientY));
   };
   const onKeyDown = (event: KeyboardEvent) => {
     const s = sizes();
