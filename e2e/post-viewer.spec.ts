@@ -156,12 +156,15 @@ for (const theme of ['light', 'dark'] as const) {
     await page.screenshot({ path: `${SHOTS}/post-details-${theme}.png` });
     await postPage(page).getByRole('button', { name: /open full screen/ }).click();
     await expect(page.getByRole('img', { name: /^Picture, zoom/ }).locator('img')).toBeVisible();
+    // Past the page's entrance.
+    await page.waitForTimeout(600);
     await page.screenshot({ path: `${SHOTS}/viewer-${theme}.png` });
     await page.goBack();
     await page.goBack();
     await centre(page, video.id);
     await openVideo(page, video.id);
     await expect(postPage(page).getByLabel('Post video')).toHaveAttribute('data-state', 'playing', { timeout: 15_000 });
+    await page.waitForTimeout(600);
     await page.screenshot({ path: `${SHOTS}/video-details-${theme}.png` });
   });
 }
