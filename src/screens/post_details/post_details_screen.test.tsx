@@ -6,6 +6,7 @@ import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { Timestamp } from '../../backend/types';
+import { LivePostReference } from './live_post_reference';
 import { PostDetails, VideoDetails } from './post_details_screen';
 
 const OTHER = 'OtherAuthorOtherAuthorOther1';
@@ -74,5 +75,16 @@ describe('PostDetails', () => {
     const page = within(await screen.findByRole('main'));
     expect(await page.findByText('Post unavailable')).toBeInTheDocument();
     expect(page.queryByText('Was here')).toBeNull();
+  });
+});
+
+describe('LivePostReference', () => {
+  it.each([
+    ['a stored post', 'photo1', 'Tap to view'],
+    ['a post that is gone', 'gone1', 'Post unavailable'],
+  ])('draws %s from the message, checked against the store', async (_case, postId, text) => {
+    const reference = JSON.stringify({ postId, ownerId: OTHER, imageUrl: '', videoUrl: null, caption: 'Shared', likesCount: 0, commentsCount: 0 });
+    renderRoute(<LivePostReference reference={reference} onOpen={() => {}} isMe={false} />);
+    expect(await screen.findByText(text)).toBeInTheDocument();
   });
 });
