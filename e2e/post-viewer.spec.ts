@@ -20,6 +20,7 @@ interface SeededPost {
   owner: string;
   video: boolean;
   caption: string;
+  song: boolean;
 }
 
 /** The posts newest first. */
@@ -27,8 +28,8 @@ function posts(server: RunningServer): SeededPost[] {
   return server.ctx.engine
     .query(BACKEND, { collection: 'posts', filters: [], orderBy: [{ field: 'timestamp', direction: 'desc' }] })
     .map((d) => {
-      const data = decodeMap(d.data ?? {}) as { ownerId: string; videoUrl?: string | null; caption?: string };
-      return { id: d.path.split('/')[1]!, owner: data.ownerId, video: !!data.videoUrl, caption: data.caption ?? '' };
+      const data = decodeMap(d.data ?? {}) as { ownerId: string; videoUrl?: string | null; caption?: string; music?: { previewUrl?: string } | null };
+      return { id: d.path.split('/')[1]!, owner: data.ownerId, video: !!data.videoUrl, caption: data.caption ?? '', song: !!data.music?.previewUrl };
     });
 }
 
@@ -141,6 +142,20 @@ test('a video post opens full screen with its own player, and the feed’s video
   await page.goBack();
   await expect(card(page, video.id)).toBeVisible();
   await expect(postPage(page)).toHaveCount(0);
+});
+
+test('the picture’s song plays while the viewer is open, and any way out stops it', async ({ page, server, seeded }) => {
+  const photo = posts(server).find((p) => !p.video && p.song)!;
+  await signedIn(page, seeded[0]!.email);
+  for (const leave of ['back arrow', 'browser back'] as const) {
+    await page.goto(`/p/${photo.id}`);
+    await postPage(page).getByRole('button', { name: /open full screen/ }).click();
+    await expect(page.getByRole('heading', { name: 'Playing' })).toBeVisible();
+    if (leave === 'back arrow') await page.getByRole('button', { name: 'Back' }).last().click();
+    else await page.goBack();
+    await expect(page.getByRole('img', { name: /^Picture, zoom/ })).toHaveCount(0);
+    await expect(postPage(page).getByRole('button', { name: 'Play music' })).toBeVisible();
+  }
 });
 
 for (const theme of ['light', 'dark'] as const) {
