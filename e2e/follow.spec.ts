@@ -203,7 +203,7 @@ test('follow a public account, ask a private one, accept as its owner, see its p
   await shot(page, 'other-profile-dark');
   // A tile opens its post.
   await tiles.first().getByRole('button').click();
-  await expect(page.getByRole('heading', { name: /^(Post|Video) details$/ })).toBeVisible();
+  await expect(page.getByRole('heading', { name: /^(Post|Video)$/ })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
 
   // Unfollow: the posts lock again; asking again and withdrawing leaves no request.
