@@ -1,7 +1,7 @@
 // The post page against the real server: it follows the stored post whatever its opener said — a crafted chat
 // card's owner, caption and picture are only a preview, a video post shows its player, a missing post says so —
 // and the menu offers the delete to the stored owner alone.
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
@@ -10,6 +10,7 @@ import { LivePostReference } from './live_post_reference';
 import { PostDetails, VideoDetails } from './post_details_screen';
 
 const OTHER = 'OtherAuthorOtherAuthorOther1';
+const PRIVATE = 'PrivateAuthorPrivateAuthor12';
 
 let world: OnboardingWorld;
 beforeAll(async () => {
@@ -20,7 +21,9 @@ beforeAll(async () => {
     [`posts/photo1`, post('photo1', OTHER, { caption: 'Stored caption' })],
     [`posts/mine1`, post('mine1', '', { caption: 'My own' })],
     [`posts/video1`, post('video1', OTHER, { imageUrl: '', videoUrl: `/files/o/missing-video.mp4` })],
+    [`users/${PRIVATE}`, { firstName: 'Pia', isPrivate: true }],
   ]);
+  await world.seed([[`posts/hidden1`, post('hidden1', PRIVATE, { caption: 'Followers only' })]]);
 });
 afterAll(() => world.close());
 
@@ -70,8 +73,21 @@ describe('PostDetails', () => {
     expect(await screen.findByRole('group', { name: 'Post video' })).toBeInTheDocument();
   });
 
-  it('says "Post unavailable" for a post that is not there, instead of waiting', async () => {
-    renderRoute(<PostDetails postId="gone1" preview={{ caption: 'Was here' }} />);
+  it('opens the comments by itself once when it was opened for a comment', async () => {
+    renderRoute(<PostDetails postId="photo1" commentId="c1" />);
+    expect(await screen.findByRole('dialog', { name: 'Comments' })).toBeInTheDocument();
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Comments' }), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Comments' })).toBeNull());
+    // The page draws again as the post's values come and go; the sheet does not come back.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.queryByRole('dialog', { name: 'Comments' })).toBeNull();
+  });
+
+  it.each([
+    ['not there', 'gone1'],
+    ['a private account’s, which the reader does not follow', 'hidden1'],
+  ])('says "Post unavailable" for a post that is %s, instead of waiting', async (_case, postId) => {
+    renderRoute(<PostDetails postId={postId} preview={{ caption: 'Was here' }} />);
     const page = within(await screen.findByRole('main'));
     expect(await page.findByText('Post unavailable')).toBeInTheDocument();
     expect(page.queryByText('Was here')).toBeNull();

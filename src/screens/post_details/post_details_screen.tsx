@@ -5,8 +5,8 @@
 // owner, and a missing post says "Post unavailable". `VideoDetails` is the video page's copy of the same page.
 import { useAtomValue, useStore } from 'jotai';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
-import { storagePrefixes } from '../../config/web_services';
-import { webServiceSettings } from '../../config/web_services';
+import { BackendError } from '../../backend/types';
+import { storagePrefixes, webServiceSettings } from '../../config/web_services';
 import type { Post } from '../../model/post';
 import { watchAppLifecycle } from '../../platform/lifecycle';
 import { useAudioStateNotifier } from '../../providers/audio_providers';
@@ -277,9 +277,11 @@ export function PostScreen({ postId, kind, preview, commentId }: PostScreenProps
     AppNavigation.pop();
   };
 
+  // A post the reader may not read (a private account's) is as unavailable to it as a deleted one.
+  const refused = lookup.state === 'error' && lookup.error instanceof BackendError && lookup.error.code === 'permission-denied';
   let body;
   if (lookup.state === 'loading') body = <Preview preview={preview} />;
-  else if (lookup.state === 'error') {
+  else if (lookup.state === 'error' && !refused) {
     body = (
       <div className="qv-details__gone" role="alert">
         <AssetIcon path="assets/error.png" size="48px" />
@@ -289,14 +291,14 @@ export function PostScreen({ postId, kind, preview, commentId }: PostScreenProps
         </button>
       </div>
     );
-  } else if (lookup.data === null) {
+  } else if (lookup.state === 'error' || lookup.data === null) {
     body = (
       <div className="qv-details__gone" role="status">
         <AssetIcon path="assets/broken_image.png" size="48px" />
         <p>Post unavailable</p>
       </div>
     );
-  } else {
+  } else if (lookup.state === 'data') {
     body = <LoadedPost post={lookup.data} kind={kind} uid={uid} commentId={commentId} stopMedia={stopMedia} stillShown={stillShown} />;
   }
 
