@@ -107,6 +107,17 @@ test('a post opens from the feed and back returns; its link opens it cold and fr
   await expect(viewer).toHaveAttribute('data-scale', '4.00');
   await viewer.dblclick();
   await expect(viewer).toHaveAttribute('data-scale', '1.00');
+  // Two fingers moving apart zoom in.
+  const touch = await page.context().newCDPSession(page);
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+  const fingers = (spread: number) => [
+    { x: cx - spread, y: cy, id: 1 },
+    { x: cx + spread, y: cy, id: 2 },
+  ];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
+  for (const spread of [50, 80, 110]) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(async () => Number(await viewer.getAttribute('data-scale'))).toBeGreaterThan(2.5);
   await page.getByRole('button', { name: 'Back' }).last().click();
   await expect(viewer).toHaveCount(0);
 
