@@ -1,7 +1,8 @@
 // Post links: https://<link host>/p/<postId>, and the app's own address /p/<postId>, open the post's page. The
 // link that started the app is taken once per run (its address is put back to the app's start, so a reload does
 // not open it again); a link that comes while nobody is signed in waits for the next sign-in. Only an id of the
-// store's own form is ever read or opened.
+// store's own form is ever read or opened. On the phone the links come from the app shell (https only).
+import { Capacitor } from '@capacitor/core';
 import { signedInUidIfReady } from '../backend';
 import { shareSettings } from '../config/web_services';
 import { createLogger } from '../utils/logger';
@@ -66,6 +67,37 @@ export function browserLinkSource(win: Window = window): LinkSource {
   };
 }
 
+/**
+ * The phone's links: the one that launched the app (asked for once per run) and the ones opened while it runs,
+ * through the app shell. Only https links are taken; which reach the app is the shell's app-link declaration.
+ */
+export function nativeLinkSource(): LinkSource {
+  let launchAsked = false;
+  const secure = (link: string) => link.startsWith('https://');
+  return {
+    takeInitialLink: () => null,
+    subscribe(onLink) {
+      let stopped = false;
+      const take = (link: string | undefined) => {
+        if (!stopped && link !== undefined && secure(link)) onLink(link);
+      };
+      const listener = import('@capacitor/app').then(async ({ App }) => {
+        const handle = await App.addListener('appUrlOpen', (event) => take(event.url));
+        if (!launchAsked) {
+          launchAsked = true;
+          take((await App.getLaunchUrl())?.url);
+        }
+        return handle;
+      });
+      listener.catch((error: unknown) => log.error(`Listening to app links failed: ${String(error)}`));
+      return () => {
+        stopped = true;
+        void listener.then((handle) => handle.remove()).catch(() => undefined);
+      };
+    },
+  };
+}
+
 export class AppLinksService {
   private static shared: AppLinksService | undefined;
   private unsubscribe: (() => void) | null = null;
@@ -82,7 +114,7 @@ export class AppLinksService {
   /** Makes the app's service over the browser's links, opening posts with `openPost`, and takes the launch link. */
   static setUp(openPost: (postId: string) => void): AppLinksService {
     AppLinksService.shared ??= new AppLinksService({
-      source: browserLinkSource(),
+      source: Capacitor.isNativePlatform() ? nativeLinkSource() : browserLinkSource(),
       hosts: () => [...new Set([shareSettings().linkHost, window.location.host])],
       signedIn: () => signedInUidIfReady() !== null,
       openPost,
