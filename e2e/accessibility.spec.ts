@@ -61,6 +61,8 @@ async function scan(page: Page, screen: string, theme: string, ringsToo = true) 
 
 for (const theme of ['light', 'dark'] as const) {
   test(`axe: every screen in the ${theme} theme`, async ({ page, seeded, server }) => {
+    // Some thirty screens, each scanned: on a busy machine that outlasts the default minute.
+    test.slow();
     await page.addInitScript((dark) => localStorage.setItem('qelvo.prefs.isDarkMode', String(dark)), theme === 'dark');
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();

@@ -209,7 +209,7 @@ test('the author deletes a saved post from its page, and it leaves the feed and 
   await postPage(page).getByRole('button', { name: 'Post options' }).click();
   await page.getByRole('menuitem', { name: 'Delete Post' }).click();
   await page.getByRole('alertdialog', { name: 'Delete Post' }).getByRole('button', { name: 'Delete' }).click();
-  await expect(page.getByText('Post and associated media deleted successfully!')).toBeVisible();
+  await expect(page.locator('.qv-toast', { hasText: 'Post and associated media deleted successfully!' })).toBeVisible();
   await expect(postPage(page)).toHaveCount(0);
   await expect(card(page, mine.id)).toHaveCount(0);
   expect(posts(server).some((p) => p.id === mine.id)).toBe(false);
