@@ -1,18 +1,8 @@
 // Post links: which texts are post links, and when a link opens its post (once, and only while signed in).
 import { describe, expect, it, vi } from 'vitest';
-import { AppLinksService, extractPostIdFromUrl, nativeLinkSource, type LinkSource } from './app_links_service';
+import { watchAppLinks, type AppLinkSource } from '../platform/app_links';
+import { AppLinksService, appShellLinkSource, extractPostIdFromUrl, type LinkSource } from './app_links_service';
 
-// The app shell's side, as the phone would answer: one launch link, and links opened later.
-const shell = vi.hoisted(() => ({ open: (_url: string) => {}, removed: 0 }));
-vi.mock('@capacitor/app', () => ({
-  App: {
-    getLaunchUrl: async () => ({ url: 'https://links.qelvo.test/p/launched' }),
-    addListener: async (_event: string, listener: (event: { url: string }) => void) => {
-      shell.open = (url) => listener({ url });
-      return { remove: async () => void shell.removed++ };
-    },
-  },
-}));
 
 const HOSTS = ['links.qelvo.test', 'app.qelvo.test:8080'];
 
@@ -82,22 +72,33 @@ describe('AppLinksService', () => {
   });
 });
 
-describe('nativeLinkSource', () => {
-  it('hands over the launch link once per run and later https links, until it is stopped', async () => {
-    const source = nativeLinkSource();
-    const links: string[] = [];
-    const stop = source.subscribe((link) => links.push(link));
-    await vi.waitFor(() => expect(links).toEqual(['https://links.qelvo.test/p/launched']));
-    shell.open('http://links.qelvo.test/p/plain');
-    shell.open('https://links.qelvo.test/p/later');
+describe('links from the app shell', () => {
+  it('opens the link that launched the phone app at the sign-in, and later links at once', async () => {
+    let open: (url: string) => void = () => {};
+
+    const shell: AppLinkSource = {
+      launchUrl: async () => 'https://links.qelvo.test/p/launched',
+      listen: async (onUrl) => {
+        open = onUrl;
+        return () => {};
+      },
+    };
+    const stop = watchAppLinks(() => 'links.qelvo.test', shell);
+    const openPost = vi.fn();
+    const service = new AppLinksService({
+      source: appShellLinkSource(() => 'links.qelvo.test'),
+      hosts: () => HOSTS,
+      signedIn: () => true,
+      openPost,
+      resetAddress: () => {},
+    });
+    // The launch link is read before the web side is ready; it waits for the sign-in.
+    await new Promise((resolve) => setTimeout(resolve));
+    service.initialize();
+    expect(openPost.mock.calls).toEqual([['launched']]);
+    open('https://links.qelvo.test/p/later');
+    open('https://links.qelvo.test/p/a%2Fb');
+    expect(openPost.mock.calls).toEqual([['launched'], ['later']]);
     stop();
-    // A new sign-in listens again, without the launch link a second time.
-    const first = shell.open;
-    const again: string[] = [];
-    source.subscribe((link) => again.push(link));
-    await vi.waitFor(() => expect([shell.removed, shell.open !== first]).toEqual([1, true]));
-    shell.open('https://links.qelvo.test/p/third');
-    expect(links).toEqual(['https://links.qelvo.test/p/launched', 'https://links.qelvo.test/p/later']);
-    await vi.waitFor(() => expect(again).toEqual(['https://links.qelvo.test/p/third']));
   });
 });

@@ -1,9 +1,10 @@
 // Post links: https://<link host>/p/<postId>, and the app's own address /p/<postId>, open the post's page. The
 // link that started the app is taken once per run (its address is put back to the app's start, so a reload does
 // not open it again); a link that comes while nobody is signed in waits for the next sign-in. Only an id of the
-// store's own form is ever read or opened. On the phone the links come from the app shell (https only).
+// store's own form is ever read or opened. On the phone the links come from the app shell (platform/app_links.ts).
 import { Capacitor } from '@capacitor/core';
 import { signedInUidIfReady } from '../backend';
+import { onAppLinkOpened } from '../platform/app_links';
 import { shareSettings } from '../config/web_services';
 import { createLogger } from '../utils/logger';
 import { POST_ID } from '../widgets/post_reference_card';
@@ -68,33 +69,13 @@ export function browserLinkSource(win: Window = window): LinkSource {
 }
 
 /**
- * The phone's links: the one that launched the app (asked for once per run) and the ones opened while it runs,
- * through the app shell. Only https links are taken; which reach the app is the shell's app-link declaration.
+ * The phone's links, as the app shell hands them over (platform/app_links.ts: the launch link and the links
+ * opened while the app runs, https on the link host only, each as its path).
  */
-export function nativeLinkSource(): LinkSource {
-  let launchAsked = false;
-  const secure = (link: string) => link.startsWith('https://');
+export function appShellLinkSource(linkHost: () => string): LinkSource {
   return {
     takeInitialLink: () => null,
-    subscribe(onLink) {
-      let stopped = false;
-      const take = (link: string | undefined) => {
-        if (!stopped && link !== undefined && secure(link)) onLink(link);
-      };
-      const listener = import('@capacitor/app').then(async ({ App }) => {
-        const handle = await App.addListener('appUrlOpen', (event) => take(event.url));
-        if (!launchAsked) {
-          launchAsked = true;
-          take((await App.getLaunchUrl())?.url);
-        }
-        return handle;
-      });
-      listener.catch((error: unknown) => log.error(`Listening to app links failed: ${String(error)}`));
-      return () => {
-        stopped = true;
-        void listener.then((handle) => handle.remove()).catch(() => undefined);
-      };
-    },
+    subscribe: (onLink) => onAppLinkOpened((path) => onLink(`https://${linkHost()}${path}`)),
   };
 }
 
@@ -114,7 +95,7 @@ export class AppLinksService {
   /** Makes the app's service over the browser's links, opening posts with `openPost`, and takes the launch link. */
   static setUp(openPost: (postId: string) => void): AppLinksService {
     AppLinksService.shared ??= new AppLinksService({
-      source: Capacitor.isNativePlatform() ? nativeLinkSource() : browserLinkSource(),
+      source: Capacitor.isNativePlatform() ? appShellLinkSource(() => shareSettings().linkHost) : browserLinkSource(),
       hosts: () => [...new Set([shareSettings().linkHost, window.location.host])],
       signedIn: () => signedInUidIfReady() !== null,
       openPost,
