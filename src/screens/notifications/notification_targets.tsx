@@ -1,9 +1,8 @@
-// What a notification leads to, one opener per kind of target. The chat is still to come: its opener shows a
-// plain page naming the target until the screen exists, and is then pointed at it here.
+// What a notification leads to, one opener per kind of target.
 import { setNotificationNavigator, type NotificationRoute } from '../../services/notification_lifecycle';
 import { AppNavigation } from '../../utils/app_navigation';
 import { FollowRequestsScreen } from '../follow/follow_lists';
-import { openLaterPage } from '../thymbrelScreen/later_pages';
+import { openChatById } from '../chat/chat_entry';
 import { openPostDetails } from '../post_details/open_post';
 import { openProfile } from '../user_profile/open_profile';
 
@@ -13,7 +12,7 @@ export const openPostTarget = (postId: string, commentId?: string) =>
 
 export const openProfileTarget = (uid: string) => openProfile(uid);
 
-export const openChatTarget = (chatId: string) => openLaterPage('Chat', `The conversation ${chatId}.`);
+export const openChatTarget = (chatId: string) => openChatById(chatId);
 
 export const openFollowRequestsTarget = (uid: string) =>
   AppNavigation.push(<FollowRequestsScreen uid={uid} />, { name: 'FollowRequestsScreen', opaque: true });
