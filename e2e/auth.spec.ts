@@ -1,6 +1,6 @@
 // Sign-in through the server's sign-in page in a popup, a reload that stays signed in, and sign-out.
 import type { Page } from '@playwright/test';
-import { encodeMap } from '../src/backend/wire';
+import { encodeMap } from '../src/contract/wire';
 import { expect, test } from './fixtures';
 
 async function openSignIn(page: Page): Promise<Page> {

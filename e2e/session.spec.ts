@@ -6,7 +6,7 @@ import type { Caller } from '../server/documents/api';
 import { appPolicies } from '../server/rules';
 import type { PolicySet } from '../server/rules/policy';
 import type { AuthUser, DocumentData } from '../src/backend/types';
-import { decodeMap, encodeMap } from '../src/backend/wire';
+import { decodeMap, encodeMap } from '../src/contract/wire';
 import { expect, test as base, withAppServer } from './fixtures';
 
 const SHOTS = 'test-results/session';

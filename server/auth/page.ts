@@ -1,7 +1,7 @@
 // The sign-in page: lists the accounts this server knows, adds one, and asks the chosen account's password.
 // Opened as a popup by the app, it hands the session to the app's window (same origin only); opened on its
 // own, it keeps the session where the app looks for it and goes to the app.
-import { SESSION_MESSAGE_TYPE, SESSION_STORAGE_KEY } from '../../src/backend/local/session';
+import { SESSION_MESSAGE_TYPE, SESSION_STORAGE_KEY } from '../../src/contract/session';
 import type { ListedAccount } from './accounts';
 import { MIN_PASSWORD_LENGTH } from './input';
 

@@ -2,7 +2,7 @@
 // Everything is synchronous (SQLite is in-process) but listeners: they are told at the end of the commit's turn of
 // the event loop, of all that turn's commits at once.
 import type { OrderDirection, WhereOp } from '../../src/backend/types';
-import type { WireInput, WireMap, WireValue } from '../../src/backend/wire';
+import type { WireInput, WireMap, WireValue } from '../../src/contract/wire';
 
 /** Who asks. `backend` callers (duties, workers) bypass the access rules; clients never are. */
 export interface Caller {

@@ -2,7 +2,7 @@
 // order-preserving binary key that is the one source of truth for ordering and equality (SQLite compares
 // the stored keys byte by byte, and compareValues compares the same bytes).
 import { BackendError } from '../../src/backend/types';
-import type { WireDouble, WireMap, WireValue } from '../../src/backend/wire';
+import type { WireDouble, WireMap, WireValue } from '../../src/contract/wire';
 
 /** Nesting of maps and arrays inside a document, counted from its top-level fields. */
 export const MAX_DEPTH = 20;

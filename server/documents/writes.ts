@@ -2,7 +2,7 @@
 // sentinels. Documents are never changed in place; a write returns a new map sharing untouched subtrees.
 // As on the hosted store, a write first sets and deletes its fields, then applies its transforms in order.
 import { BackendError } from '../../src/backend/types';
-import type { WireDouble, WireInput, WireMap, WireValue } from '../../src/backend/wire';
+import type { WireDouble, WireInput, WireMap, WireValue } from '../../src/contract/wire';
 import type { EngineWrite } from './api';
 import { parseFieldPath } from './paths';
 import {

@@ -9,7 +9,7 @@ import type { Context } from 'hono';
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import { BackendError } from '../../src/backend/types';
-import { encodeObjectName } from '../../src/backend/object-names';
+import { encodeObjectName } from '../../src/contract/object_names';
 import { errorResponse, uidFromRequest, viewerOfDownload } from '../auth/http';
 import type { ServerContext, ServerModule } from '../context';
 import { BodyTooLargeError, databaseBodies, diskBodies, type BodyStore } from './bodies';

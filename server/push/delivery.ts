@@ -2,7 +2,7 @@
 // the device's acknowledgement, expired when their time is up, dropped when the device is gone. Each change is
 // written to the outbox first and then shown on the push request.
 import { BackendError } from '../../src/backend/types';
-import { PushEvents, type PushMessageEvent } from '../../src/backend/local/push-protocol';
+import { PushEvents, type PushMessageEvent } from '../../src/contract/push_protocol';
 import type { DocumentEngine } from '../documents/api';
 import type { SocketConnection } from '../socket';
 import type { MessageState, Outbox } from './outbox';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalPush } from '../../src/backend/local/push';
-import { PushOps } from '../../src/backend/local/push-protocol';
+import { PushOps } from '../../src/contract/push_protocol';
 import { createEngine } from '../documents/engine';
 import { appPolicies } from '../rules';
 import { fakeHost, hasOutcome, pushDevice, sendInboxRecord, sendPush, untilRequest } from '../../test/helpers/push';

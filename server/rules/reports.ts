@@ -2,7 +2,7 @@
 // exactly its keys and never changed or removed by a client. A reporter reads only their own (the id says whose);
 // nobody can list them.
 import { Timestamp } from '../../src/backend/types';
-import { REPORT_DETAILS_MAX_LENGTH, REPORT_REASONS, isReportTargetType, reportIdOf } from '../../src/model/report';
+import { REPORT_DETAILS_MAX_LENGTH, REPORT_REASONS, isReportTargetType, reportIdOf } from '../../src/contract/stored/report';
 import type { PolicySet, WriteRequest } from './policy';
 
 const KEYS = ['description', 'id', 'reason', 'reporterId', 'resolved', 'targetId', 'targetType', 'timestamp'].join();

@@ -1,7 +1,7 @@
 // The position keys of a user document. Nearby scans find a person by the cell stored with the position, so a
 // position must be readable and filed under the cell it lies in.
 import { Timestamp } from '../../src/backend/types';
-import { GeoHashUtil } from '../../src/utils/geohash';
+import { GeoHashUtil } from '../../src/contract/stored/geohash';
 import { changedKeys, type WriteRequest } from './policy';
 
 function isPosition(value: unknown): boolean {

@@ -20,14 +20,14 @@ import {
   type QueryDocumentSnapshot,
 } from '../backend/documents';
 import { readAll } from '../model/read_all';
-import { UserProfile } from '../model/user_profile';
+import { UserProfile } from '../contract/stored/user_profile';
 import {
   GEOHASH_LENGTH,
   GeoHashUtil,
   countGeohashesCoveringBox,
   geohashesCoveringBox,
   type GeoBox,
-} from '../utils/geohash';
+} from '../contract/stored/geohash';
 import { createLogger } from '../utils/logger';
 
 export const SCAN_RADIUS_METERS = 200;

@@ -3,7 +3,7 @@
 // the worker hands messages to the page in a `postMessage` under RELAY_KEY, or in the `push` query parameter of
 // the app when it has to start it.
 import type { WebConfig } from '../backend/hosted/options';
-import { readPushParts } from '../backend/push_message';
+import { readPushParts } from '../contract/push_message';
 import type { PushMessage } from '../backend/types';
 
 /** The query parameter that carries the message whose notification started the app. */

@@ -11,7 +11,7 @@ import { LocalConnection } from '../../src/backend/local/connection';
 import { LocalDocumentStore } from '../../src/backend/local/documents';
 import { createLocalFiles } from '../../src/backend/local/files';
 import { createLocalPush } from '../../src/backend/local/push';
-import { SESSION_STORAGE_KEY } from '../../src/backend/local/session';
+import { SESSION_STORAGE_KEY } from '../../src/contract/session';
 import type { Backend } from '../../src/backend/types';
 import { MemoryStorage } from './push';
 import type { TestServer } from './server';

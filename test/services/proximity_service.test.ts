@@ -2,9 +2,9 @@
 // they are within 200 m, nearest first, whichever cell they stand in.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { doc, getDoc, setDoc, Timestamp } from '../../src/backend/documents';
-import { encodeMap } from '../../src/backend/wire';
+import { encodeMap } from '../../src/contract/wire';
 import { ProximityService, type ProximityUser } from '../../src/services/proximity_service';
-import { GeoHashUtil } from '../../src/utils/geohash';
+import { GeoHashUtil } from '../../src/contract/stored/geohash';
 import { setLogLevel } from '../../src/utils/logger';
 import { startTestServer, type TestClient, type TestServer } from '../helpers/server';
 

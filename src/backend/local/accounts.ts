@@ -5,7 +5,7 @@
 import { BackendError, type Accounts, type AuthState, type AuthUser, type Unsubscribe } from '../types';
 import type { LocalConnection } from './connection';
 import { serverBase, serverFetch } from './http';
-import { SESSION_MESSAGE_TYPE, SESSION_STORAGE_KEY } from './session';
+import { SESSION_MESSAGE_TYPE, SESSION_STORAGE_KEY } from '../../contract/session';
 
 /** What the adapter uses of the browser window. */
 export type AccountsHost = Pick<Window, 'open' | 'addEventListener' | 'removeEventListener' | 'localStorage'>;

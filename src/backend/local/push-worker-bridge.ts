@@ -3,7 +3,7 @@
 import { RELAY_KEY } from '../../sw/push_relay';
 import { showRequest } from '../../sw/local_push_worker';
 import type { PushMessage } from '../types';
-import { parseDeliveredMessage, type DeliveredMessage } from './push-protocol';
+import { parseDeliveredMessage, type DeliveredMessage } from '../../contract/push_protocol';
 
 /** How long a message waits for the worker to become active before the page shows it itself. */
 const ACTIVE_WAIT_MS = 3000;

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { Timestamp } from '../../backend/types';
-import { UserProfile } from '../../model/user_profile';
+import { UserProfile } from '../../contract/stored/user_profile';
 import { clearSnackBars } from '../../widgets/app_snack_bar';
 import { LikeAndInterestView } from './like_and_interest_view';
 

@@ -2,7 +2,7 @@
 // to the location step with a fresh stack.
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import type { UserProfile } from '../../model/user_profile';
+import type { UserProfile } from '../../contract/stored/user_profile';
 import { themeModeProvider } from '../../providers/theme_mode_provider';
 import { UserService } from '../../services/user_service';
 import { interestChips, type Interest } from '../../utils/app_contant';

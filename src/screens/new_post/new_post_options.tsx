@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { filteredImageProvider } from '../../providers/filtered_image_provider';
 import { selectedLocationProvider } from '../../providers/selected_location_provider';
 import { selectedMusicProvider } from '../../providers/selected_music_provider';
-import { MAX_CAPTION_LENGTH, captionLength, limitCaption } from '../../model/post_limits';
+import { MAX_CAPTION_LENGTH, captionLength, limitCaption } from '../../contract/stored/post_limits';
 import { AppNavigation } from '../../utils/app_navigation';
 import { postOptions } from '../../utils/app_contant';
 import { createLogger } from '../../utils/logger';

@@ -6,13 +6,13 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { getBackend, getDb, signedInUidIfReady } from '../../backend';
 import { doc, getDoc } from '../../backend/documents';
 import { webServiceSettings } from '../../config/web_services';
-import type { UserProfile } from '../../model/user_profile';
+import type { UserProfile } from '../../contract/stored/user_profile';
 import { isFollowingProvider, targetFollowsMeProvider } from '../../providers/follow_providers';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
 import { themeModeProvider } from '../../providers/theme_mode_provider';
 import { userDocProvider, userProfileProvider } from '../../providers/user_profile_provider';
 import { AnalyticsService } from '../../services/analytics_service';
-import { notificationActorOf } from '../../model/notification_texts';
+import { notificationActorOf } from '../../contract/stored/notification_texts';
 import { NotificationService } from '../../services/notification_service';
 import { cssColor } from '../../utils/app_colors';
 import { interestChips, interestColors } from '../../utils/app_contant';

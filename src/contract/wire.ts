@@ -8,7 +8,7 @@
 //   {"$": "serverTimestamp" | "delete"}        sentinels (writes only)
 //   {"$": "increment", "v": <number value>}
 //   {"$": "arrayUnion" | "arrayRemove", "v": [..]}
-import { BackendError, Bytes, FieldValue, Timestamp, type DocumentData } from './types';
+import { BackendError, Bytes, FieldValue, Timestamp, type DocumentData } from '../backend/types';
 
 export type WireDouble = number | 'NaN' | 'Infinity' | '-Infinity';
 

@@ -1,6 +1,6 @@
 // What an analytics event may hold, checked by the local adapter before it queues one and by the server's sink.
 // The limits follow the hosted analytics SDK's, so an event that passes here is accepted there too.
-import type { AnalyticsParams } from './types';
+import type { AnalyticsParams } from '../backend/types';
 
 export const MAX_EVENT_NAME_LENGTH = 40;
 export const MAX_PARAM_NAME_LENGTH = 40;

@@ -7,8 +7,8 @@
 //   push.deleteToken  {deviceId}     → {}                  unbinds the device; its waiting messages are dropped
 // A message is sent again after a reconnect until it is acknowledged, so a device may see one twice and
 // recognises it by its `messageId`.
-import { readPushParts } from '../push_message';
-import type { PushMessage } from '../types';
+import { readPushParts } from './push_message';
+import type { PushMessage } from '../backend/types';
 
 export const PushOps = {
   register: 'push.register',

@@ -1,5 +1,5 @@
 // Reading the visible and the data parts of a push message from outside input, as both adapters receive it.
-import type { PushMessage } from './types';
+import type { PushMessage } from '../backend/types';
 
 /** The notification (title and body, when texts) and the data (its text values) of a received message. */
 export function readPushParts(notification: unknown, data: unknown): Pick<PushMessage, 'notification' | 'data'> {

@@ -1,5 +1,5 @@
 // The profile of one account, read from and written to its user document users/{uid}.
-import { Timestamp, serverTimestamp, type DocumentData, type FieldValue } from '../backend/types';
+import { Timestamp, serverTimestamp, type DocumentData, type FieldValue } from '../../backend/types';
 import { readDate, readInt, readText, textElements } from './field_readers';
 
 export interface UserProfileFields {

@@ -8,7 +8,7 @@
 // A subscription's events carry its subId and may arrive before the reply that names it. The first one after
 // each (re)subscription has `initial: true`; a query snapshot lists the result's paths in order and only the
 // changed documents in full, so the client keeps the rest. `documents.listenError` ends the subscription.
-import type { EngineChange, EngineDoc, EngineWrite, Precondition, WireQuery } from '../../../server/documents/api';
+import type { EngineChange, EngineDoc, EngineWrite, Precondition, WireQuery } from '../../server/documents/api';
 
 export type { EngineChange, EngineDoc, EngineWrite, Precondition, WireQuery };
 

@@ -1,6 +1,6 @@
 // What a notification of each kind says: written once, for the device that writes the request and for the
 // server, which builds the text it delivers from stored data alone.
-import type { DocumentData } from '../backend/types';
+import type { DocumentData } from '../../backend/types';
 import { UserProfile } from './user_profile';
 
 /** Comment and reply texts longer than this are cut in a notification's body (the data keeps them whole). */

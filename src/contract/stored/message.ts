@@ -1,7 +1,7 @@
 // One chat message, as its document `chats/{chatId}/messages/{id}` holds it, and the chat id of two accounts.
 // The five date-times are the sender's local time as ISO text without a zone; `sentAt`, the server's time of the
 // send, is what orders a conversation.
-import { Timestamp, type DocumentData } from '../backend/types';
+import { Timestamp, type DocumentData } from '../../backend/types';
 import { dateFromTimestamp } from './field_readers';
 import { parseIsoDateTime } from './iso_date_time';
 
