@@ -6,7 +6,7 @@
 // A socket that has more than `socketMaxBufferedBytes` waiting to be sent is closed with SLOW_CLIENT_CLOSE (the
 // client reconnects and resumes its subscriptions), and one that misses a heartbeat ping's pong is dropped.
 import type { WebSocket } from 'ws';
-import { BackendError, isBackendErrorCode } from '../src/backend/types';
+import { BackendError, isBackendErrorCode } from '../src/contract/errors';
 import type { ServerContext, ServerModule, SocketOp } from './context';
 import { diskFullError } from './disk_full';
 

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import { bodyLimit } from 'hono/body-limit';
 import { eventProblem, MAX_EVENTS_PER_BATCH, type AnalyticsEvent } from '../../src/contract/analytics_events';
-import { BackendError } from '../../src/backend/types';
+import { BackendError } from '../../src/contract/errors';
 import { errorResponse, readJson, uidFromRequest } from '../auth/http';
 import type { ServerContext, ServerModule } from '../context';
 

@@ -1,7 +1,8 @@
 // The accounts this server knows: profile fields and a password hash, never the password itself.
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { BackendError, type AuthUser } from '../../src/backend/types';
+import { BackendError } from '../../src/contract/errors';
+import type { AuthUser } from '../../src/contract/session';
 import type { NewAccount } from './input';
 import { hashPassword, type PasswordHash } from './passwords';
 

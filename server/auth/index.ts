@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { BackendError } from '../../src/backend/types';
+import { BackendError } from '../../src/contract/errors';
 import type { ServerContext, ServerModule } from '../context';
 import { createAccountStore } from './accounts';
 import { bearerToken, clearFilesSessionCookie, errorResponse, readJson, setFilesSessionCookie } from './http';

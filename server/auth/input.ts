@@ -1,5 +1,5 @@
 // What the sign-in endpoints accept; anything else is refused with a message that names the field.
-import { BackendError } from '../../src/backend/types';
+import { BackendError } from '../../src/contract/errors';
 
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;

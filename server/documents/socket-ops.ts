@@ -1,6 +1,7 @@
 // The documents operations of the WebSocket protocol (message shapes in src/contract/socket_protocol.ts).
 // Every field of a message is checked here before the engine sees it; the engine checks paths and values.
-import { BackendError, type OrderDirection, type WhereOp } from '../../src/backend/types';
+import { BackendError } from '../../src/contract/errors';
+import type { OrderDirection, WhereOp } from '../../src/contract/values';
 import type { WireInput, WireMap, WireValue } from '../../src/contract/wire';
 import {
   DocumentEvents,

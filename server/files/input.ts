@@ -1,5 +1,5 @@
 // What a file request carries: the object name in the path, the content type, the custom metadata header.
-import { BackendError } from '../../src/backend/types';
+import { BackendError } from '../../src/contract/errors';
 import { objectNameProblem } from '../../src/contract/object_names';
 
 export const OBJECT_ROUTE_PREFIX = '/files/o/';

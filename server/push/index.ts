@@ -1,6 +1,6 @@
 // Push messaging: devices bound to accounts, the push worker, and delivery over the devices' WebSockets
 // (operations and events in src/contract/push_protocol.ts).
-import { BackendError } from '../../src/backend/types';
+import { BackendError } from '../../src/contract/errors';
 import { PushOps, type GetMessageReply, type RegisterReply } from '../../src/contract/push_protocol';
 import type { ServerContext, ServerModule, SocketOp } from '../context';
 import type { SocketConnection } from '../socket';

@@ -11,7 +11,7 @@ import { createEngine } from '../documents/engine';
 import { appPolicies } from '../rules';
 import { fakeHost, hasOutcome, pushDevice, sendInboxRecord, sendPush, untilRequest } from '../../test/helpers/push';
 import { readDoc, seedDocs } from '../../test/helpers/backend_docs';
-import { Timestamp } from '../../src/backend/types';
+import { Timestamp } from '../../src/contract/values';
 import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
 import { MAX_DEVICES_PER_ACCOUNT } from './devices';
 import { recordWriters } from './writers';

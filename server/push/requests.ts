@@ -1,5 +1,6 @@
 // Reading push requests and writing what became of them, as the server (past the access rules).
-import { BackendError, type DocumentData } from '../../src/backend/types';
+import { BackendError } from '../../src/contract/errors';
+import type { DocumentData } from '../../src/contract/values';
 import { decodeMap, type WireInput } from '../../src/contract/wire';
 import type { Caller, DocumentEngine } from '../documents/api';
 import type { MessageState } from './outbox';

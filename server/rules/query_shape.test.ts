@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { encodeMap, encodeValue, type WireValue } from '../../src/contract/wire';
-import type { WhereOp } from '../../src/backend/types';
+import type { WhereOp } from '../../src/contract/values';
 import type { Caller, DocumentEngine, WireQuery } from '../documents/api';
 import { createEngine } from '../documents/engine';
 import { appPolicies } from '.';

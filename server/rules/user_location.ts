@@ -1,6 +1,6 @@
 // The position keys of a user document. Nearby scans find a person by the cell stored with the position, so a
 // position must be readable and filed under the cell it lies in.
-import { Timestamp } from '../../src/backend/types';
+import { Timestamp } from '../../src/contract/values';
 import { GeoHashUtil } from '../../src/contract/stored/geohash';
 import { changedKeys, type WriteRequest } from './policy';
 
