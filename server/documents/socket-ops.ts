@@ -12,7 +12,8 @@ import {
   type QueryReply,
 } from '../../src/contract/socket_protocol';
 import type { ServerContext, ServerModule, SocketOp } from '../context';
-import { errorReply, type SocketConnection } from '../socket';
+import { errorReply } from '../socket';
+import type { SocketConnection } from '../socket_connection';
 import { TransactionTurns } from './turns';
 import type { Caller, DocumentEngine, EngineChange, EngineDoc, EngineWrite, Precondition, WireQuery } from './api';
 

@@ -4,7 +4,7 @@
 import { BackendError } from '../../src/contract/errors';
 import { PushEvents, type PushMessageEvent } from '../../src/contract/push_protocol';
 import type { DocumentEngine } from '../documents/api';
-import type { SocketConnection } from '../socket';
+import type { SocketConnection } from '../socket_connection';
 import type { MessageState, Outbox } from './outbox';
 import { markInboxShown, markMessageState } from './requests';
 

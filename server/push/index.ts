@@ -3,7 +3,7 @@
 import { BackendError } from '../../src/contract/errors';
 import { PushOps, type GetMessageReply, type RegisterReply } from '../../src/contract/push_protocol';
 import type { ServerContext, ServerModule, SocketOp } from '../context';
-import type { SocketConnection } from '../socket';
+import type { SocketConnection } from '../socket_connection';
 import { Delivery } from './delivery';
 import { checkDeviceId, createDeviceRegistry, type Device, type DeviceRegistry } from './devices';
 import { createOutbox, type Outbox } from './outbox';

@@ -16,7 +16,7 @@ import { AppButtonWidget } from '../../widgets/app_button_widget';
 import { InputWithLabel } from '../../widgets/app_text_form_field';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { showSnackBar } from '../../widgets/app_snack_bar';
-import { HomePage } from '../home/home_page';
+import { openHomePage } from '../home/open_home_page';
 import { GetCurrentLocationNotifier, type LocationLookup } from './providers/get_current_location_notifier';
 import { placeSuggestionsProvider, sessionTokenProvider } from './providers/place_suggestions_provider';
 import { PoweredByAttribution } from './powered_by_attribution';
@@ -134,7 +134,7 @@ export function LocationScreen({ forPost, lookup }: LocationScreenProps) {
     }
     setCurrentLocation('');
     setSearch('');
-    if (shown.current) void AppNavigation.pushAndRemoveAll(<HomePage />);
+    if (shown.current) void openHomePage();
   }
 
   const currentLocationIcon = lookupState.isLoading ? (

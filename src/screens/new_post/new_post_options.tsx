@@ -17,7 +17,7 @@ import { MyMusicView } from '../my_music/my_music_view';
 import { FILTER_CHIP_NAMES } from './filters';
 import { LocalVideoPreview } from './local_video_preview';
 import { NewPostView } from './new_post_view';
-import { ComposerPicture } from './new_post_screen';
+import { ComposerPicture } from './composer_picture';
 import { SongCard, songArtwork } from './song_card';
 import './new_post.css';
 

@@ -26,7 +26,6 @@ import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { useSnackBar, type SnackBarContent } from '../../widgets/snack_bar';
 import { TopBar } from '../../widgets/top_bar';
 import { FollowButton } from '../follow/follow_button';
-import { FollowersListScreen, FollowingListScreen, FollowRequestsScreen } from '../follow/follow_lists';
 import { darkenColorForDarkMode } from '../like_and_interest/interest_chip';
 import { openLaterPage } from '../thymbrelScreen/later_pages';
 import { openImageEditor } from './image_editor';
@@ -58,6 +57,15 @@ export function interestChipOf(name: string, index: number, random: () => number
 }
 
 const push = (element: ReactNode, name: string) => void AppNavigation.push(element, { name, opaque: true });
+
+type FollowList = 'FollowersListScreen' | 'FollowingListScreen' | 'FollowRequestsScreen';
+
+/** The follow lists open profiles in turn, so they are imported on demand rather than with this page. */
+const openFollowList = (list: FollowList, uid: string) =>
+  void import('../follow/follow_lists').then((lists) => {
+    const List = lists[list];
+    push(<List uid={uid} />, list);
+  });
 
 // The interest picker and the conversation are still to come; until then each opens a page naming it.
 const openEditInterests = () => openLaterPage('Interests', 'Pick the interests your profile shows.');
@@ -320,15 +328,15 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
         </Card>
 
         <Card className="qv-profile__counts">
-          <button type="button" className="qv-profile__count" onClick={() => push(<FollowersListScreen uid={uid} />, 'FollowersListScreen')}>
+          <button type="button" className="qv-profile__count" onClick={() => openFollowList('FollowersListScreen', uid)}>
             {counts.followers} Followers
           </button>
-          <button type="button" className="qv-profile__count" onClick={() => push(<FollowingListScreen uid={uid} />, 'FollowingListScreen')}>
+          <button type="button" className="qv-profile__count" onClick={() => openFollowList('FollowingListScreen', uid)}>
             {counts.followings} Following
           </button>
           {!own && <FollowButton targetUid={uid} isPrivate={profile.isPrivate} />}
           {own && profile.isPrivate && (
-            <button type="button" className="qv-follow-outlined" onClick={() => push(<FollowRequestsScreen uid={uid} />, 'FollowRequestsScreen')}>
+            <button type="button" className="qv-follow-outlined" onClick={() => openFollowList('FollowRequestsScreen', uid)}>
               Requests
             </button>
           )}
