@@ -148,6 +148,12 @@ export interface Analytics {
   logScreenView(screenName: string): Promise<void>;
 }
 
+/** Whether the backend can be reached, as far as the adapter can tell. */
+export interface Reachability {
+  /** Calls back each time the backend can be reached again after it could not. */
+  onRestored(listener: () => void): Unsubscribe;
+}
+
 /** One backend: what an adapter provides. */
 export interface Backend {
   readonly kind: 'local' | 'hosted';
@@ -157,4 +163,5 @@ export interface Backend {
   readonly push: PushMessaging;
   /** Null when analytics could not be set up here. */
   readonly analytics: Analytics | null;
+  readonly reachability: Reachability;
 }

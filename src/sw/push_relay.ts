@@ -11,7 +11,7 @@ export const PUSH_QUERY = 'push';
 /** The key of the worker's messages to the page; its value says which kind. */
 export const RELAY_KEY = 'qelvoPush';
 
-export type RelayKind = 'opened' | 'background' | 'show';
+export type RelayKind = 'opened' | 'background' | 'show' | 'keep';
 
 // Every key of the web config, so that the compiler notices a config field the worker would not read.
 const CONFIG_FIELDS: Record<keyof WebConfig, true> = {

@@ -11,6 +11,7 @@ import { LocalConnection } from '../../src/backend/local/connection';
 import { LocalDocumentStore } from '../../src/backend/local/documents';
 import { createLocalFiles } from '../../src/backend/local/files';
 import { createLocalPush } from '../../src/backend/local/push';
+import { connectionReachability } from '../../src/backend/local/reachability';
 import { SESSION_STORAGE_KEY } from '../../src/contract/session';
 import type { Backend } from '../../src/backend/types';
 import { MemoryStorage } from './push';
@@ -76,6 +77,7 @@ export function installAppBackend(server: TestServer): AppBackend {
       focus: () => {},
     }),
     analytics: createLocalAnalytics(server.url, token, { flushDelayMs: 60_000, watchPage: () => () => {} }),
+    reachability: connectionReachability(connection),
   };
   setBackend(backend);
 

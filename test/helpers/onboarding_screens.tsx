@@ -14,6 +14,7 @@ import { LocalConnection } from '../../src/backend/local/connection';
 import { LocalDocumentStore } from '../../src/backend/local/documents';
 import { createLocalFiles } from '../../src/backend/local/files';
 import { createLocalPush } from '../../src/backend/local/push';
+import { connectionReachability } from '../../src/backend/local/reachability';
 import { SESSION_STORAGE_KEY } from '../../src/contract/session';
 import type { DocumentData } from '../../src/backend/types';
 import { decodeMap, encodeMap } from '../../src/contract/wire';
@@ -105,6 +106,7 @@ export async function startOnboardingWorld(displayName = 'Meera Iyer'): Promise<
       focus: () => {},
     }),
     analytics: null,
+    reachability: connectionReachability(connection),
   });
   const uid = (await call({ op: 'createAccount', displayName })) as string;
   const signedIn = new Promise<void>((resolve) => {

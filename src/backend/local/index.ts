@@ -7,6 +7,7 @@ import { LocalConnection } from './connection';
 import { LocalDocumentStore } from './documents';
 import { createLocalFiles } from './files';
 import { createLocalPush } from './push';
+import { connectionReachability } from './reachability';
 
 export interface LocalBackendOptions {
   /** The embedded server's address, e.g. the page's own origin. */
@@ -24,5 +25,6 @@ export async function createLocalBackend({ serverUrl }: LocalBackendOptions): Pr
     files: createLocalFiles(serverUrl, token),
     push: createLocalPush(connection),
     analytics: createLocalAnalytics(serverUrl, token),
+    reachability: connectionReachability(connection),
   };
 }

@@ -1,7 +1,7 @@
 // The card's header: the author's picture and name (both open the profile), the post's song, and the menu
 // with the owner's delete.
 import { useAtomValue, useStore } from 'jotai';
-import { Fragment, memo, useState } from 'react';
+import { Fragment, memo } from 'react';
 import { getDb } from '../../backend';
 import { deleteDoc, doc } from '../../backend/documents';
 import { webServiceSettings } from '../../config/web_services';
@@ -20,6 +20,7 @@ import { openReportSheet } from '../report/report_bottom_sheet';
 import { openShareSheet } from '../share/share_sheet';
 import { useDrawnLater } from './drawn_later';
 import { useStillShown } from './still_shown';
+import { useFailureState } from '../../providers/reconnects';
 
 const log = createLogger('PostCard');
 
@@ -44,7 +45,7 @@ export function musicLine(music: Post['music']): string {
 }
 
 function Avatar({ url, name }: { url: string; name: string }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [state, setState] = useFailureState<'loading' | 'shown' | 'failed'>('loading', (state) => state === 'failed');
   const letter = (Array.from(name)[0] ?? '?').toUpperCase();
   return (
     <span className="qv-card-avatar">

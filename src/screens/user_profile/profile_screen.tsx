@@ -37,6 +37,7 @@ import { showProfileMenu, type ProfileMenuActions } from './profile_menu';
 import { appSignOutParts, runSignOut } from './sign_out_runner';
 import { PostGrid } from './posts_grid';
 import './profile_screen.css';
+import { useFailureState } from '../../providers/reconnects';
 
 const log = createLogger('ProfileScreen');
 
@@ -171,7 +172,7 @@ async function sendProfileViewNotification(target: string): Promise<void> {
 }
 
 function Picture({ url, className, fallback }: { url: string; className: string; fallback?: ReactNode }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [state, setState] = useFailureState<'loading' | 'shown' | 'failed'>('loading', (state) => state === 'failed');
   return (
     <span className={className}>
       {state !== 'failed' && <img src={url} alt="" style={{ opacity: state === 'shown' ? 1 : 0 }} onLoad={() => setState('shown')} onError={() => setState('failed')} />}
