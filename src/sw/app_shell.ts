@@ -1,5 +1,6 @@
 // The app shell kept by the local backend's service worker, so a reload while the server is down still shows the
-// app (which then reconnects by itself). Pages are fetched from the network first and the last good one is kept;
+// app (which then reconnects by itself). The app's page (the base address, whatever its query) is fetched from the
+// network first and the last good one is kept; the server's own pages (sign-in, ...) are left alone;
 // the build's files (`assets/`, named by their content) are served from the cache once there. The page hands the
 // worker the files it has loaded, since those came before the worker was in control. Nothing else is touched:
 // the socket, files, sign-in and the API always go to the server.
@@ -67,7 +68,6 @@ export function startAppShell(scope: AppShellScope): void {
       if (response.ok) await keep(shellUrl, response.clone());
       return response;
     } catch (error) {
-      // Every page of the app is the same document, so the last one kept stands for any of them.
       const kept = await (await cache()).match(shellUrl);
       if (kept) return kept;
       throw error;
@@ -100,7 +100,7 @@ export function startAppShell(scope: AppShellScope): void {
     const { request } = event;
     if (request.method !== 'GET') return;
     const url = new URL(request.url);
-    if (request.mode === 'navigate' && url.origin === base.origin && url.pathname.startsWith(base.pathname)) {
+    if (request.mode === 'navigate' && url.origin === base.origin && url.pathname === base.pathname) {
       event.respondWith(page(request));
     } else if (isBuildFile(url, base)) {
       event.respondWith(buildFile(request));
