@@ -51,4 +51,16 @@ describe('LikeAndInterestView', () => {
     expect(stored?.interests).toEqual(['Photo', 'Art history', 'Swimming']);
     expect(stored?.updatedAt).toBeInstanceOf(Timestamp);
   });
+
+  it('takes its refusal back once a choice goes through, so the next page shows only the outcome', async () => {
+    await world.seed([[`users/${world.uid}`, {}]]);
+    renderRoute(<LikeAndInterestView userProfile={profile()} />);
+    const bars = () => [...document.querySelectorAll('.qv-snackbar--app')].map((bar) => bar.textContent);
+    await pressContinue();
+    expect(bars()).toEqual(['Pick at least one interest.']);
+    fireEvent.click(chip('Music'));
+    await pressContinue();
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Location' })).toBeInTheDocument());
+    expect(bars()).toEqual(['Interests updated']);
+  });
 });
