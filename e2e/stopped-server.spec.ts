@@ -72,7 +72,9 @@ test('with the server stopped and started again', async ({ page }) => {
     await expect(page.locator('#root')).not.toBeEmpty();
     await page.screenshot({ path: `${SHOTS}/3-reloaded-while-down.png` });
     await start(port);
+    const restarted = Date.now();
     await expect(cards(page).first().getByRole('button', { name: /^(Like|Unlike)$/ })).toBeVisible({ timeout: 30_000 });
+    console.log(`feed back ${Date.now() - restarted} ms after the server started again`);
     await page.screenshot({ path: `${SHOTS}/4-back-after-reload.png` });
   } finally {
     await stop();
