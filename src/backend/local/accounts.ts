@@ -37,7 +37,6 @@ function parseSessionMessage(data: unknown): { token: string; user: AuthUser } |
   return parsed ? { token, user: parsed } : null;
 }
 
-
 export class LocalAccounts implements Accounts {
   private state: AuthState = undefined;
   private token: string | null = null;
