@@ -59,12 +59,15 @@ test('with the server stopped and started again', async ({ page }) => {
 
     // Cards drawn now cannot load their pictures; they load once the server is back.
     await page.locator('.qv-feed__list').evaluate((list) => list.scrollBy(0, list.clientHeight * 2));
-    await page.screenshot({ path: `${SHOTS}/1-pictures-failed.png` });
     await expect.poll(async () => (await pictures(page)).broken).toBeGreaterThan(0);
+    const failedCard = cards(page).filter({ has: page.locator('.qv-media__box > .qv-asset') }).first();
+    const failedId = await failedCard.getAttribute('data-post-id');
+    await failedCard.scrollIntoViewIfNeeded();
+    await failedCard.screenshot({ path: `${SHOTS}/1-picture-failed.png` });
     await start(port);
     await expect.poll(async () => (await pictures(page)).broken, { timeout: 15_000 }).toBe(0);
     expect((await pictures(page)).shown).toBeGreaterThan(0);
-    await page.screenshot({ path: `${SHOTS}/2-pictures-back.png` });
+    await page.locator(`article[data-post-id="${failedId}"]`).screenshot({ path: `${SHOTS}/2-picture-back.png` });
 
     // A reload while the server is down shows the app, not the browser's error page, and it comes back by itself.
     await stop();
