@@ -27,6 +27,7 @@ import { useSnackBar, type SnackBarContent } from '../../widgets/snack_bar';
 import { TopBar } from '../../widgets/top_bar';
 import { FollowButton } from '../follow/follow_button';
 import { darkenColorForDarkMode } from '../like_and_interest/interest_chip';
+import { openChatWith } from '../chat/chat_entry';
 import { openLaterPage } from '../thymbrelScreen/later_pages';
 import { openImageEditor } from './image_editor';
 import { ensureOwnProfileDoc, saveProfile, upsertFields, type EditedTexts, type OwnAccount } from './own_profile_document';
@@ -68,9 +69,8 @@ const openFollowList = (list: FollowList, uid: string) =>
     push(<List uid={uid} />, list);
   });
 
-// The interest picker and the conversation are still to come; until then each opens a page naming it.
+// The interest picker is still to come; until then it opens a page naming it.
 const openEditInterests = () => openLaterPage('Interests', 'Pick the interests your profile shows.');
-const openMessage = (name: string) => openLaterPage('Message', `Your conversation with ${name}.`);
 
 /** The signed-in account as the own document's defaults need it; null when signed out. */
 function ownAccount(): OwnAccount | null {
@@ -324,7 +324,7 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
             onSave={() => void save()}
           />
           {!own && (
-            <div className="qv-profile__message">{chip('Message', 'assets/message.png', 0xffdaf1ff, { onTap: () => void openMessage(name) })}</div>
+            <div className="qv-profile__message">{chip('Message', 'assets/message.png', 0xffdaf1ff, { onTap: () => void openChatWith({ id: uid, name: `${profile.firstName} ${profile.lastName}`.trim(), image: profile.profilePic }) })}</div>
           )}
         </Card>
 
