@@ -6,6 +6,7 @@ import { createLocalAnalytics } from './analytics';
 import { LocalConnection } from './connection';
 import { LocalDocumentStore } from './documents';
 import { createLocalFiles } from './files';
+import { createLocalNearby } from './nearby';
 import { createLocalPush } from './push';
 import { connectionReachability } from './reachability';
 
@@ -26,5 +27,6 @@ export async function createLocalBackend({ serverUrl }: LocalBackendOptions): Pr
     push: createLocalPush(connection),
     analytics: createLocalAnalytics(serverUrl, token),
     reachability: connectionReachability(connection),
+    nearby: createLocalNearby(connection),
   };
 }

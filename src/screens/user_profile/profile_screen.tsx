@@ -28,7 +28,7 @@ import { TopBar } from '../../widgets/top_bar';
 import { FollowButton } from '../follow/follow_button';
 import { darkenColorForDarkMode } from '../like_and_interest/interest_chip';
 import { openChatWith } from '../chat/chat_entry';
-import { openLaterPage } from '../thymbrelScreen/later_pages';
+import { LikeAndInterestView } from '../like_and_interest/like_and_interest_view';
 import { openImageEditor } from './image_editor';
 import { ensureOwnProfileDoc, saveProfile, upsertFields, type EditedTexts, type OwnAccount } from './own_profile_document';
 import { coverPhotoProvider, editBioStateProvider, editNameStateProvider, profileAvatarProvider } from './own_profile_state';
@@ -69,8 +69,7 @@ const openFollowList = (list: FollowList, uid: string) =>
     push(<List uid={uid} />, list);
   });
 
-// The interest picker is still to come; until then it opens a page naming it.
-const openEditInterests = () => openLaterPage('Interests', 'Pick the interests your profile shows.');
+const openEditInterests = (profile: UserProfile) => push(<LikeAndInterestView userProfile={profile} />, 'LikeAndInterestView');
 
 /** The signed-in account as the own document's defaults need it; null when signed out. */
 function ownAccount(): OwnAccount | null {
@@ -368,7 +367,7 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
           <div className="qv-profile__heading-row">
             <h2 className="qv-profile__heading">Interests</h2>
             {own && (
-              <button type="button" className="qv-profile__round" aria-label="Add interests" onClick={() => void openEditInterests()}>
+              <button type="button" className="qv-profile__round" aria-label="Add interests" onClick={() => openEditInterests(profile)}>
                 <AssetIcon path="assets/add2.png" size="18px" />
               </button>
             )}
