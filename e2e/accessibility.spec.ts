@@ -55,7 +55,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(popup.getByLabel('Display name')).toBeVisible();
     await scan(popup, 'sign-in page, new account', theme);
     await popup.getByLabel('Display name').fill('Asha Rao');
-    await popup.getByLabel('E-mail').fill(`asha.${theme}.${Date.now()}@example.com`);
+    await popup.getByLabel('E-mail').filter({ visible: true }).fill(`asha.${theme}.${Date.now()}@example.com`);
     await popup.getByLabel('Password').filter({ visible: true }).fill('asha-secret-1');
     await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Create account' }).click()]);
     await expect(page.getByRole('heading', { name: 'Profile details' })).toBeVisible();
@@ -81,7 +81,8 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: 'Continue with Google' }).click();
     const chooser = await chooserOpens;
     await chooser.emulateMedia({ colorScheme: theme });
-    await chooser.getByRole('button', { name: new RegExp(me.email.replace(/[.]/g, '\\.')) }).click();
+    // With its cookies gone this browser has no accounts to list: the page asks for an e-mail.
+    await chooser.getByLabel('E-mail').filter({ visible: true }).fill(me.email);
     const password = chooser.getByLabel('Password').filter({ visible: true });
     await password.fill('not-the-password');
     await chooser.getByRole('button', { name: 'Sign in' }).click();

@@ -7,7 +7,7 @@ import type { RunningServer } from '../server/app';
 import type { Caller, EngineWrite } from '../server/documents/api';
 import type { SeededAccount } from '../scripts/seed';
 import { Timestamp } from '../src/backend/types';
-import { encodeMap } from '../src/backend/wire';
+import { encodeMap } from '../src/contract/wire';
 import { expect, seededTest, signInWithChooser } from './fixtures';
 
 const SHOTS = '/work/shots/20';

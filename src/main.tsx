@@ -2,7 +2,7 @@
 import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { backendConfig, initializeBackend } from './config/backend_startup';
-import { preloadAdapter } from './backend';
+import { preloadAdapter } from './backend/adapter_chooser';
 import { ConfigService } from './config/config_service';
 import type { Analytics } from './backend/types';
 import { MyApp } from './my_app';

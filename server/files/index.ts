@@ -8,8 +8,8 @@
 import type { Context } from 'hono';
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import { BackendError } from '../../src/backend/types';
-import { encodeObjectName } from '../../src/backend/object-names';
+import { BackendError } from '../../src/contract/errors';
+import { encodeObjectName } from '../../src/contract/object_names';
 import { errorResponse, uidFromRequest, viewerOfDownload } from '../auth/http';
 import type { ServerContext, ServerModule } from '../context';
 import type { DocChange } from '../documents/api';

@@ -3,7 +3,7 @@
 import { atom } from 'jotai';
 import { getDb } from '../backend';
 import { collection, doc, onSnapshot, orderBy, query, where, type DocumentData } from '../backend/documents';
-import { isIntegerValue } from '../model/field_readers';
+import { isIntegerValue } from '../contract/stored/field_readers';
 import { Post } from '../model/post';
 import { streamFamily, type AsyncValue } from './family';
 import { signedInUidProvider } from './signed_in_uid_provider';

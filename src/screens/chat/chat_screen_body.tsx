@@ -4,7 +4,7 @@
 // reactions.
 import { atom, useAtom, useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import type { Message } from '../../model/message';
+import type { Message } from '../../contract/stored/message';
 import { chatMessagesProvider } from '../../providers/chat_providers';
 import type { AsyncValue } from '../../providers/family';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';

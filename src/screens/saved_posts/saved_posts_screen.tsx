@@ -1,6 +1,6 @@
 // The signed-in user's saved posts as a grid of pictures, newest saved first; a cell opens the post.
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { AsyncValue } from '../../providers/family';
 import { postLookupProvider } from '../../providers/posts_provider';
 import { invalidateSavedPostsProvider, savedPostsProvider } from '../../providers/save_providers';
@@ -11,6 +11,7 @@ import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { openPostDetails, openVideoDetails } from '../post_details/open_post';
 import './saved_posts_screen.css';
+import { useFailureState } from '../../providers/reconnects';
 
 const log = createLogger('SavedPostsScreen');
 
@@ -26,7 +27,7 @@ function GreyCell({ children }: { children: React.ReactNode }) {
 }
 
 function CellPicture({ url, isVideo }: { url: string; isVideo: boolean }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(url === '' ? 'failed' : 'loading');
+  const [state, setState] = useFailureState<'loading' | 'shown' | 'failed'>(url === '' ? 'failed' : 'loading', (state) => state === 'failed');
   return (
     <>
       {state !== 'failed' && (

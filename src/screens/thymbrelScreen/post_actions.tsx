@@ -33,16 +33,15 @@ function useLiveOr<T>(live: Atom<AsyncValue<T>>, fallback: T): T {
 
 /** The like toggle of the heart and of a double tap on the media. */
 export function useLikeToggle(postId: string, uid: string | null): () => Promise<void> {
-  const store = useStore();
   return async () => {
     if (uid === null) {
       showTopSnackbar('Sign in to like posts');
       return;
     }
     try {
+      // The heart and the count follow live values, which bring the write by themselves; opening them again
+      // would draw their fallbacks for a moment.
       await new LikesService().toggleLike(postId, uid);
-      store.set(likeStatusProvider.invalidate, postId);
-      store.set(likeCountProvider.invalidate, postId);
     } catch (error) {
       showTopSnackbar('Failed to like: ' + errorText(error));
     }

@@ -1,7 +1,7 @@
 // The card's header: the author's picture and name (both open the profile), the post's song, and the menu
 // with the owner's delete.
 import { useAtomValue, useStore } from 'jotai';
-import { Fragment, memo, useState } from 'react';
+import { Fragment, memo } from 'react';
 import { webServiceSettings } from '../../config/web_services';
 import type { Post } from '../../model/post';
 import { userProfileProvider } from '../../providers/user_profile_provider';
@@ -14,6 +14,7 @@ import { openReportSheet } from '../report/report_bottom_sheet';
 import { openShareSheet } from '../share/share_sheet';
 import { useDrawnLater } from './drawn_later';
 import { useStillShown } from './still_shown';
+import { useFailureState } from '../../providers/reconnects';
 
 export const MENU_REPORT = 1;
 export const MENU_SHARE = 3;
@@ -36,7 +37,7 @@ export function musicLine(music: Post['music']): string {
 }
 
 export function Avatar({ url, name }: { url: string; name: string }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [state, setState] = useFailureState<'loading' | 'shown' | 'failed'>('loading', (state) => state === 'failed');
   const letter = (Array.from(name)[0] ?? '?').toUpperCase();
   return (
     <span className="qv-card-avatar">

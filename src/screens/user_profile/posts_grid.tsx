@@ -8,6 +8,7 @@ import { createLogger } from '../../utils/logger';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { openPostDetails, openVideoDetails } from '../post_details/open_post';
+import { useFailureState, useReconnects } from '../../providers/reconnects';
 
 const log = createLogger('PostGrid');
 
@@ -59,7 +60,9 @@ export async function filterExistingPosts(
 }
 
 function Tile({ post, index, onMissing }: { post: GridPost; index: number; onMissing: () => void }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [state, setState] = useFailureState<'loading' | 'shown' | 'failed'>('loading', (state) => state === 'failed');
+  // A new element asks for the media again once the backend is back.
+  const attempt = useReconnects();
   const open = async () => {
     log.debug(`gridPhoto tapped with url: "${post.url}"`);
     try {
@@ -78,9 +81,9 @@ function Tile({ post, index, onMissing }: { post: GridPost; index: number; onMis
     <button type="button" className="qv-grid__tile" aria-label={`${post.isVideo ? 'Video' : 'Post'} ${index + 1}`} onClick={() => void open()}>
       {post.isVideo ? (
         // A video has no picture of its own: its first frame stands for it.
-        <video className="qv-grid__media" src={post.url} preload="metadata" muted playsInline onLoadedData={() => setState('shown')} onError={() => setState('failed')} />
+        <video key={attempt} className="qv-grid__media" src={post.url} preload="metadata" muted playsInline onLoadedData={() => setState('shown')} onError={() => setState('failed')} />
       ) : (
-        <img className="qv-grid__media" src={post.url} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} />
+        <img key={attempt} className="qv-grid__media" src={post.url} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} />
       )}
       {state !== 'shown' && (
         <span className="qv-grid__status">

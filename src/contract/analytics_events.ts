@@ -1,6 +1,8 @@
 // What an analytics event may hold, checked by the local adapter before it queues one and by the server's sink.
 // The limits follow the hosted analytics SDK's, so an event that passes here is accepted there too.
-import type { AnalyticsParams } from './types';
+// Part of the contract between the embedded server and the client (src/contract/: the only part of src/ the server imports).
+
+export type AnalyticsParams = Record<string, string | number | boolean>;
 
 export const MAX_EVENT_NAME_LENGTH = 40;
 export const MAX_PARAM_NAME_LENGTH = 40;

@@ -1,7 +1,8 @@
 // What a nearby scan looks at and what it answers, the same wherever it runs (in the app over document queries, or
 // on the embedded server): the cells around the scanning position, the distance test, how fresh a position must be,
 // and the hits, nearest first.
-import { Timestamp, type DocumentData } from '../backend/types';
+// Part of the contract between the embedded server and the client (src/contract/: the only part of src/ the server imports).
+import { Timestamp, type DocumentData } from '../values';
 import { GEOHASH_LENGTH, countGeohashesCoveringBox, geohashesCoveringBox, type GeoBox } from './geohash';
 
 export const SCAN_RADIUS_METERS = 200;

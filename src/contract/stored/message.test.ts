@@ -1,7 +1,7 @@
 // The message and chat-row readers: what each stored form reads as, and what fails the one document.
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../backend/types';
-import { chatFromDocument } from './chat';
+import { Timestamp } from '../../backend/types';
+import { chatFromDocument } from '../../model/chat';
 import { chatIdOf, localIsoText, Message, participantsOf, readMessageType } from './message';
 
 const base = { timestamp: '2026-01-02T09:05:03.120', createdAt: '2026-01-02T09:05:03.120', updatedAt: '2026-01-02T09:05:03.120' };

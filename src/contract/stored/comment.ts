@@ -1,6 +1,7 @@
 // Comments and replies beneath a post, as every reader takes them: known by their document id (which the rules
 // make their stored id too), missing texts read as empty, missing counts as 0. Their text is trimmed and holds 1 to 2,000 characters.
-import type { DocumentData } from '../backend/types';
+// Part of the contract between the embedded server and the client (src/contract/: the only part of src/ the server imports).
+import type { DocumentData } from '../values';
 import { isIntegerValue } from './field_readers';
 
 export const COMMENT_MAX_LENGTH = 2_000;

@@ -1,5 +1,6 @@
 // The profile of one account, read from and written to its user document users/{uid}.
-import { Timestamp, serverTimestamp, type DocumentData, type FieldValue } from '../backend/types';
+// Part of the contract between the embedded server and the client (src/contract/: the only part of src/ the server imports).
+import { Timestamp, serverTimestamp, type DocumentData, type FieldValue } from '../values';
 import { readDate, readInt, readText, textElements } from './field_readers';
 
 export interface UserProfileFields {

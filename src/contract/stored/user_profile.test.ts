@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FieldValue, Timestamp, serverTimestamp, type DocumentData } from '../backend/types';
+import { FieldValue, Timestamp, serverTimestamp, type DocumentData } from '../../backend/types';
 import { UserProfile, searchNameOf, searchTokensOf, type UserProfileFields } from './user_profile';
 
 const NOW = new Date(2030, 4, 6, 7, 8, 9);

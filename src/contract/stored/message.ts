@@ -1,7 +1,8 @@
 // One chat message, as its document `chats/{chatId}/messages/{id}` holds it, and the chat id of two accounts.
 // The five date-times are the sender's local time as ISO text without a zone; `sentAt`, the server's time of the
 // send, is what orders a conversation.
-import { Timestamp, type DocumentData } from '../backend/types';
+// Part of the contract between the embedded server and the client (src/contract/: the only part of src/ the server imports).
+import { Timestamp, type DocumentData } from '../values';
 import { dateFromTimestamp } from './field_readers';
 import { parseIsoDateTime } from './iso_date_time';
 

@@ -7,8 +7,9 @@
 //   push.deleteToken  {deviceId}     → {}                  unbinds the device; its waiting messages are dropped
 // A message is sent again after a reconnect until it is acknowledged, so a device may see one twice and
 // recognises it by its `messageId`.
-import { readPushParts } from '../push_message';
-import type { PushMessage } from '../types';
+// Part of the contract between the embedded server and the client (src/contract/: the only part of src/ the server imports).
+import { readPushParts } from './push_message';
+import type { PushMessage } from './push_message';
 
 export const PushOps = {
   register: 'push.register',

@@ -1,6 +1,7 @@
 // What a notification of each kind says: written once, for the device that writes the request and for the
 // server, which builds the text it delivers from stored data alone.
-import type { DocumentData } from '../backend/types';
+// Part of the contract between the embedded server and the client (src/contract/: the only part of src/ the server imports).
+import type { DocumentData } from '../values';
 import { UserProfile } from './user_profile';
 
 /** Comment and reply texts longer than this are cut in a notification's body (the data keeps them whole). */

@@ -1,5 +1,6 @@
 // What a report is about and why: the two kinds of target, their reasons in the order offered, and the report's
 // document id, one per reporter and target.
+// Part of the contract between the embedded server and the client (src/contract/: the only part of src/ the server imports).
 export type ReportTargetType = 'post' | 'user';
 
 export const REPORT_REASONS: Record<ReportTargetType, readonly string[]> = {

@@ -1,5 +1,11 @@
 // Reading the visible and the data parts of a push message from outside input, as both adapters receive it.
-import type { PushMessage } from './types';
+// Part of the contract between the embedded server and the client (src/contract/: the only part of src/ the server imports).
+
+export interface PushMessage {
+  messageId?: string;
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+}
 
 /** The notification (title and body, when texts) and the data (its text values) of a received message. */
 export function readPushParts(notification: unknown, data: unknown): Pick<PushMessage, 'notification' | 'data'> {

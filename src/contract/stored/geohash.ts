@@ -1,5 +1,6 @@
 // Geohash cells: the base-32 names of the rectangles that nearby discovery stores positions under and queries by.
 // Bits interleave longitude and latitude, longitude first; every stored geohash has 7 characters.
+// Part of the contract between the embedded server and the client (src/contract/: the only part of src/ the server imports).
 
 const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
 

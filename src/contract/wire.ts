@@ -8,7 +8,9 @@
 //   {"$": "serverTimestamp" | "delete"}        sentinels (writes only)
 //   {"$": "increment", "v": <number value>}
 //   {"$": "arrayUnion" | "arrayRemove", "v": [..]}
-import { BackendError, Bytes, FieldValue, Timestamp, type DocumentData } from './types';
+// Part of the contract between the embedded server and the client (src/contract/: the only part of src/ the server imports).
+import { BackendError } from './errors';
+import { Bytes, FieldValue, Timestamp, type DocumentData } from './values';
 
 export type WireDouble = number | 'NaN' | 'Infinity' | '-Infinity';
 

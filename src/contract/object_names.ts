@@ -1,4 +1,5 @@
 // Names of stored files: plain keys, shared by the local adapter and the server's file store.
+// Part of the contract between the embedded server and the client (src/contract/: the only part of src/ the server imports).
 
 /** Longest object name, in UTF-8 bytes (as the hosted store). */
 export const MAX_OBJECT_NAME_BYTES = 1024;

@@ -1,4 +1,5 @@
 // What a new post may hold, shared by the composer and the backend's rules.
+// Part of the contract between the embedded server and the client (src/contract/: the only part of src/ the server imports).
 
 /** The longest caption, in characters (code points). */
 export const MAX_CAPTION_LENGTH = 200;

@@ -1,5 +1,6 @@
 // A strict reader of ISO-8601 date-times. date-fns' parseISO would also take century-only texts ("12" as the
 // year 1200) and trailing characters, which would turn junk in a document into a plausible date.
+// Part of the contract between the embedded server and the client (src/contract/: the only part of src/ the server imports).
 
 // Calendar date (extended or basic), then an optional time with fraction and zone.
 const ISO_DATE_TIME =

@@ -1,6 +1,7 @@
 // Tolerant readers of document values. A value of an unexpected kind never throws: it counts as missing, so
 // one bad field cannot make a whole document (or a whole list of them) unreadable.
-import { Timestamp, type DocumentData } from '../backend/types';
+// Part of the contract between the embedded server and the client (src/contract/: the only part of src/ the server imports).
+import { Timestamp, type DocumentData } from '../values';
 import { parseIsoDateTime } from './iso_date_time';
 
 const INT64_MIN = -(2n ** 63n);

@@ -8,9 +8,46 @@
 // A subscription's events carry its subId and may arrive before the reply that names it. The first one after
 // each (re)subscription has `initial: true`; a query snapshot lists the result's paths in order and only the
 // changed documents in full, so the client keeps the rest. `documents.listenError` ends the subscription.
-import type { EngineChange, EngineDoc, EngineWrite, Precondition, WireQuery } from '../../../server/documents/api';
+// Part of the contract between the embedded server and the client (src/contract/: the only part of src/ the server
+// imports).
+import type { OrderDirection, WhereOp } from './values';
+import type { WireInput, WireMap, WireValue } from './wire';
 
-export type { EngineChange, EngineDoc, EngineWrite, Precondition, WireQuery };
+export interface EngineDoc {
+  path: string;
+  /** null when the document does not exist. */
+  data: WireMap | null;
+  /** The commit that last wrote it; 0 when it does not exist. */
+  version: number;
+}
+
+export type EngineWrite =
+  | { kind: 'set'; path: string; data: { [key: string]: WireInput }; merge: boolean }
+  | { kind: 'update'; path: string; fields: Array<[fieldPath: string, value: WireInput]> }
+  | { kind: 'delete'; path: string };
+
+/** A transaction's read: the commit fails with `aborted` unless `path` is still at `version` (0: still missing). */
+export interface Precondition {
+  path: string;
+  version: number;
+}
+
+export interface WireQuery {
+  collection: string;
+  filters: Array<{ field: string; op: WhereOp; value: WireValue }>;
+  orderBy: Array<{ field: string; direction: OrderDirection }>;
+  limit?: number;
+  startAt?: { values: WireValue[]; inclusive: boolean };
+  endAt?: { values: WireValue[]; inclusive: boolean };
+}
+
+export interface EngineChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: EngineDoc;
+  oldIndex: number;
+  newIndex: number;
+}
+
 
 export const DocumentOps = {
   get: 'documents.get',
