@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
-import { decodeMap } from '../src/backend/wire';
+import { decodeMap } from '../src/contract/wire';
 import { expect, seededTest, signInWithChooser } from './fixtures';
 
 const SHOTS = '/work/shots/24';
