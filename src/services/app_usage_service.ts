@@ -13,7 +13,7 @@ import {
   writeBatch,
   type DocumentReference,
 } from '../backend/documents';
-import { readInt } from '../model/field_readers';
+import { readInt } from '../contract/stored/field_readers';
 import { createLogger } from '../utils/logger';
 import { AnalyticsService, roundHalfAwayFromZero } from './analytics_service';
 import { appStoreContext, type StoreContext } from './store_context';

@@ -1,7 +1,7 @@
 // Google sign-in and sign-out over the accounts port. The port always shows the account chooser (the hosted
 // adapter forces it; the local sign-in page is a chooser), so no separate device sign-out is needed first.
 import { getBackend } from '../backend';
-import { SESSION_STORAGE_KEY } from '../backend/local/session';
+import { SESSION_STORAGE_KEY } from '../contract/session';
 import { BackendError, type Accounts, type AuthUser } from '../backend/types';
 import { messageOf } from '../utils/error_text';
 import { createLogger } from '../utils/logger';

@@ -1,7 +1,7 @@
 // Reports of posts and accounts, one per reporter and target: the document id is made of the three, so a second
 // report of the same target is the same document, which the server lets nobody write twice.
 import { BackendError, doc, runTransaction, serverTimestamp } from '../backend/documents';
-import { reportIdOf, type ReportTargetType } from '../model/report';
+import { reportIdOf, type ReportTargetType } from '../contract/stored/report';
 import { createLogger } from '../utils/logger';
 import { appStoreContext, type StoreContext } from './store_context';
 

@@ -4,8 +4,8 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { UserService } from '../../services/user_service';
-import { COMMENT_MAX_LENGTH, type CommentEntry } from '../../model/comment';
-import { UserProfile } from '../../model/user_profile';
+import { COMMENT_MAX_LENGTH, type CommentEntry } from '../../contract/stored/comment';
+import { UserProfile } from '../../contract/stored/user_profile';
 import { commentListProvider, currentUidProvider, itemLikedProvider, repliesCountProvider, repliesProvider } from '../../providers/comments_providers';
 import { userProfileProvider } from '../../providers/user_profile_provider';
 import { CommentsService, commentPath, replyPath, type DeleteOutcome } from '../../services/comments_service';

@@ -6,7 +6,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { UserService } from '../../services/user_service';
 import { shareSettings } from '../../config/web_services';
 import type { Chat } from '../../model/chat';
-import { joinedName } from '../../model/user_profile';
+import { joinedName } from '../../contract/stored/user_profile';
 import type { Post } from '../../model/post';
 import { deviceShare, type DeviceShare } from '../../platform/share';
 import { userChatsProvider } from '../../providers/chat_providers';
