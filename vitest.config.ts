@@ -23,7 +23,7 @@ export default mergeConfig(
             name: 'dom',
             environment: 'happy-dom',
             include: ['src/**/*.test.tsx', 'test/**/*.test.tsx'],
-            setupFiles: ['src/test-setup.ts'],
+            setupFiles: ['src/test_setup.ts'],
           },
         },
       ],

@@ -12,8 +12,8 @@ import {
   type GetMessageReply,
   type RegisterReply,
 } from '../../contract/push_protocol';
-import { SeenMessages } from './push-seen';
-import { serviceWorkerBridge, type PushWorkerBridge } from './push-worker-bridge';
+import { SeenMessages } from './push_seen';
+import { serviceWorkerBridge, type PushWorkerBridge } from './push_worker_bridge';
 
 /** Where the browser keeps this device's id (the server keeps the token that goes with it). */
 export const PUSH_DEVICE_STORAGE_KEY = 'qelvo.pushDevice';

@@ -2,7 +2,7 @@
 // storage fails.
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../../test/helpers/push';
-import { PUSH_SEEN_STORAGE_KEY, SEEN_LIMIT, SEEN_MAX_AGE_MS, SeenMessages } from './push-seen';
+import { PUSH_SEEN_STORAGE_KEY, SEEN_LIMIT, SEEN_MAX_AGE_MS, SeenMessages } from './push_seen';
 
 describe('the handed-over message ids', () => {
   it('are recognised by a later page over the same storage, until they are too old', () => {
