@@ -40,11 +40,6 @@ export default tseslint.config(
     },
   },
   {
-    // The post delete moves into PostService.deletePost.
-    files: ['src/screens/thymbrelScreen/post_header.tsx'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
-  {
     files: ['server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{ts,mjs}', 'test/**/*.ts', 'functions/**/*.ts', 'e2e/**/*.ts', '*.config.{ts,js}'],
     languageOptions: { globals: globals.node },
   },
