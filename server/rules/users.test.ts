@@ -1,41 +1,35 @@
-// The user document rules as a client meets them: signed-in readers, owner-only writes, and the keys the
-// backend keeps (the follower counters, the notification preferences) out of clients' reach.
+// The user document rules as a client meets them, on both rule sets: signed-in readers, owner-only writes, and
+// the keys the backend keeps (the follower counters, the notification preferences) out of clients' reach.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteDoc, doc, getDoc, serverTimestamp, setDoc, updateDoc, type Documents } from '../../src/backend/documents';
-import { readDoc, seedDocs } from '../../test/helpers/backend_docs';
-import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
+import { RULES_BACKENDS, type RulesBackend } from '../../test/helpers/rules_backends';
 
 const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';
 const BOB = 'bobBBBBBBBBBBBBBBBBBBBBBBBBB';
 const NEW = 'newNNNNNNNNNNNNNNNNNNNNNNNNN';
 const BOB_DOC = { firstName: 'Bob', followers: 3, followings: 1, notificationSettings: { likes: true } };
 
-let server: TestServer;
-let alice: TestClient;
-let fresh: TestClient;
-let anonymous: TestClient;
-
-beforeAll(async () => {
-  server = await startTestServer({ uids: [ALICE, NEW] });
-  [alice, fresh] = server.clients as [TestClient, TestClient];
-  anonymous = await server.connect(null);
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  seedDocs(server, [
-    [`users/${ALICE}`, { firstName: 'Alice', followers: 5, followings: 2, notificationSettings: { likes: true } }],
-    [`users/${BOB}`, BOB_DOC],
-    [`users/${NEW}`, null],
-  ]);
-});
-
-const OWN_PICTURE = `/files/o/users%2F${ALICE}%2Favatar_1700000000000.jpg?token=0b0c9a4e-8f3e-4c2a-9a51-3d3f7c1e2b7a`;
 const mine = (db: Documents) => doc(db, 'users', ALICE);
 const bobs = (db: Documents) => doc(db, 'users', BOB);
 const onboarding = { firstName: 'New', followers: 0, followings: 0, interests: [], updatedAt: serverTimestamp() };
 
-describe('users rules', () => {
+describe.each(RULES_BACKENDS)('users rules ($name)', ({ start }) => {
+  let b: RulesBackend;
+  beforeAll(async () => {
+    b = await start({ uids: [ALICE, NEW], projectId: 'demo-rules-users' });
+  });
+  afterAll(() => b.close());
+
+  beforeEach(() =>
+    b.seed([
+      [`users/${ALICE}`, { firstName: 'Alice', followers: 5, followings: 2, notificationSettings: { likes: true } }],
+      [`users/${BOB}`, BOB_DOC],
+      [`users/${NEW}`, null],
+    ]),
+  );
+
+  const ownPicture = () => b.fileUrl(`users/${ALICE}/avatar_1700000000000.jpg`);
+
   it.each<[string, (db: Documents) => Promise<unknown>]>([
     ['editing own profile keys', (db) => updateDoc(mine(db), { firstName: 'Ally', bio: 'hi', updatedAt: serverTimestamp() })],
     ['own presence', (db) => updateDoc(mine(db), { isOnline: true })],
@@ -43,15 +37,15 @@ describe('users rules', () => {
     ['a bio of 160 characters', (db) => updateDoc(mine(db), { bio: 'b'.repeat(160) })],
     ['own counters written back unchanged', (db) => setDoc(mine(db), { firstName: 'Al', followers: 5, followings: 2 }, { merge: true })],
     ['reading another account’s document', (db) => getDoc(bobs(db))],
-    ['a picture from its own folder on this server', (db) => updateDoc(mine(db), { profilePic: OWN_PICTURE, coverImageUrl: OWN_PICTURE })],
+    ['a picture from its own folder on this backend', (db) => updateDoc(mine(db), { profilePic: ownPicture(), coverImageUrl: ownPicture() })],
     ['the default picture, or none', (db) => updateDoc(mine(db), { profilePic: '/default-profile.svg', coverImageUrl: '' })],
   ])('allows %s', async (_case, attempt) => {
-    await attempt(alice.db);
+    await attempt(b.as(ALICE));
   });
 
   it('lets a new account create its document with both counters at 0', async () => {
-    await setDoc(doc(fresh.db, 'users', NEW), onboarding, { merge: true });
-    expect(readDoc(server, `users/${NEW}`)).toMatchObject({ firstName: 'New', followers: 0, followings: 0 });
+    await setDoc(doc(b.as(NEW), 'users', NEW), onboarding, { merge: true });
+    expect(await b.read(`users/${NEW}`)).toMatchObject({ firstName: 'New', followers: 0, followings: 0 });
   });
 
   it.each<[string, (db: Documents) => Promise<unknown>]>([
@@ -67,13 +61,13 @@ describe('users rules', () => {
     ['a bio of 161 characters', (db) => updateDoc(mine(db), { bio: 'b'.repeat(161) })],
     ['a privacy flag that is not a boolean', (db) => updateDoc(mine(db), { isPrivate: 'yes' })],
     ['a picture on another host', (db) => updateDoc(mine(db), { profilePic: 'https://tracker.example/p.png' })],
-    ['a cover from another account’s folder', (db) => updateDoc(mine(db), { coverImageUrl: OWN_PICTURE.replace(ALICE, BOB) })],
-    ['a picture path that leaves the download route', (db) => updateDoc(mine(db), { profilePic: '/auth/signin?x=' + OWN_PICTURE })],
+    ['a cover from another account’s folder', (db) => updateDoc(mine(db), { coverImageUrl: ownPicture().replace(ALICE, BOB) })],
+    ['a picture path that leaves the download route', (db) => updateDoc(mine(db), { profilePic: '/auth/signin?x=' + ownPicture() })],
     ['a picture that is not text', (db) => updateDoc(mine(db), { profilePic: 7 })],
   ])('refuses %s', async (_case, attempt) => {
-    await expect(attempt(alice.db)).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(readDoc(server, `users/${BOB}`)).toEqual(BOB_DOC);
-    expect(readDoc(server, `users/${ALICE}`)).toMatchObject({ followers: 5, followings: 2, notificationSettings: { likes: true } });
+    await expect(attempt(b.as(ALICE))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await b.read(`users/${BOB}`)).toEqual(BOB_DOC);
+    expect(await b.read(`users/${ALICE}`)).toMatchObject({ followers: 5, followings: 2, notificationSettings: { likes: true } });
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -81,11 +75,11 @@ describe('users rules', () => {
     ['a following count other than 0', { ...onboarding, followings: 1 }],
     ['notification preferences', { ...onboarding, notificationSettings: { likes: false } }],
   ])('refuses a new document with %s', async (_case, data) => {
-    await expect(setDoc(doc(fresh.db, 'users', NEW), data, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(readDoc(server, `users/${NEW}`)).toBeNull();
+    await expect(setDoc(doc(b.as(NEW), 'users', NEW), data, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await b.read(`users/${NEW}`)).toBeNull();
   });
 
   it('refuses readers who are not signed in', async () => {
-    await expect(getDoc(bobs(anonymous.db))).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(getDoc(bobs(b.as(null)))).rejects.toMatchObject({ code: b.signedOutCode });
   });
 });
