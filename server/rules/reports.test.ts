@@ -1,9 +1,10 @@
-// Reports as clients meet them: one per reporter and target, made once with exactly its keys, read back by the
+// Reports as clients meet them (the rules on both rule sets): one per reporter and target, made once with exactly its keys, read back by the
 // reporter alone, listed by nobody; and the service's messages for each way a report can end.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collection, doc, getDoc, getDocs, query, serverTimestamp, setDoc, where, type DocumentData } from '../../src/backend/documents';
 import { ReportError, ReportService } from '../../src/services/report_service';
 import { listDocs, readDoc } from '../../test/helpers/backend_docs';
+import { RULES_BACKENDS, type RulesBackend } from '../../test/helpers/rules_backends';
 import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
 
 const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';
@@ -31,7 +32,14 @@ const reportOf = (uid: string, fields: DocumentData = {}): DocumentData => ({
   ...fields,
 });
 
-describe('report rules', () => {
+describe.each(RULES_BACKENDS)('report rules ($name)', ({ start }) => {
+  let r: RulesBackend;
+  beforeAll(async () => {
+    r = await start({ uids: [ALICE, BOB], projectId: 'demo-rules-reports' });
+  });
+  afterAll(() => r.close());
+  beforeEach(async () => r.seed((await r.list('reports')).map((path) => [path, null])));
+
   it.each<[name: string, id: string, fields: DocumentData]>([
     ['in another account’s name', `${BOB}_post_p1`, { reporterId: BOB, id: `${BOB}_post_p1` }],
     ['under an id that is not reporter_type_target', `${ALICE}_post_p2`, { id: `${ALICE}_post_p2` }],
@@ -41,19 +49,19 @@ describe('report rules', () => {
     ['already resolved', `${ALICE}_post_p1`, { resolved: true }],
     ['with a key of its own', `${ALICE}_post_p1`, { priority: 'high' }],
   ])('refuse a report %s', async (_name, id, fields) => {
-    await expect(setDoc(doc(alice.db, 'reports', id), reportOf(ALICE, fields))).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(listDocs(server, 'reports')).toEqual([]);
+    await expect(setDoc(doc(r.as(ALICE), 'reports', id), reportOf(ALICE, fields))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await r.list('reports')).toEqual([]);
   });
 
   it('take a report once, let only its reporter read it, and let nobody list reports', async () => {
-    const ref = doc(alice.db, 'reports', `${ALICE}_post_p1`);
+    const ref = doc(r.as(ALICE), 'reports', `${ALICE}_post_p1`);
     await setDoc(ref, reportOf(ALICE, { description: 'spam' }));
     await expect(setDoc(ref, reportOf(ALICE, { description: 'again' }))).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(readDoc(server, `reports/${ALICE}_post_p1`)?.description).toBe('spam');
+    expect((await r.read(`reports/${ALICE}_post_p1`))?.description).toBe('spam');
     await expect(getDoc(ref)).resolves.toBeDefined();
-    await expect(getDoc(doc(bob.db, 'reports', `${ALICE}_post_p1`))).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(getDocs(query(collection(bob.db, 'reports'), where('targetId', '==', 'p1')))).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(getDocs(query(collection(alice.db, 'reports'), where('reporterId', '==', ALICE)))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(getDoc(doc(r.as(BOB), 'reports', `${ALICE}_post_p1`))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(getDocs(query(collection(r.as(BOB), 'reports'), where('targetId', '==', 'p1')))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(getDocs(query(collection(r.as(ALICE), 'reports'), where('reporterId', '==', ALICE)))).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
 
