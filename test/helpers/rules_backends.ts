@@ -17,6 +17,11 @@ export interface RulesBackend {
   name: 'embedded' | 'emulator';
   /** The client signed in as `uid` (one of those the backend was started with), or signed out for null. */
   as(uid: string | null): Documents;
+  /**
+   * A new client of `uid` with nothing cached. The hosted SDK's listener first answers from its cache what
+   * earlier reads of the client left there, and only then with the store's refusal.
+   */
+  fresh(uid: string | null): Documents;
   /** Replaces each document with the given data (null deletes it), past the rules. */
   seed(docs: SeedDocs): Promise<void>;
   /** The stored document past the rules; null when it does not exist. */
@@ -51,6 +56,8 @@ async function embedded({ uids }: RulesBackendOptions): Promise<RulesBackend> {
   return {
     name: 'embedded',
     as: (uid) => clientOf(clients, uid),
+    // The local adapter keeps no cache.
+    fresh: (uid) => clientOf(clients, uid),
     seed: async (docs) => seedDocs(server, docs),
     read: async (path) => readDoc(server, path),
     list: async (path) => listDocs(server, path),
@@ -82,6 +89,7 @@ async function emulator({ uids, projectId }: RulesBackendOptions): Promise<Rules
   return {
     name: 'emulator',
     as: (uid) => clientOf(clients, uid),
+    fresh: (uid) => wrap(uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid)),
     seed: (docs) =>
       pastRules(async (db) => {
         for (let i = 0; i < docs.length; i += 400) {
