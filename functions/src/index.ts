@@ -7,7 +7,8 @@ import {
   onDocumentUpdatedWithAuthContext,
   onDocumentWritten,
 } from 'firebase-functions/v2/firestore';
-import { onFollowWritten, onProfileCreated } from './follows';
+import { onCommentWritten, onReplyWritten } from './comments';
+import { onFollowWritten, onProfileCreated, type Existence } from './follows';
 import { hostedMessenger } from './messaging';
 import { onProfileUpdated } from './profiles';
 import { INBOX_RECORDS, onInboxRecordCreated, onPushRequestCreated, PUSH_REQUESTS, writerOf } from './push';
@@ -16,11 +17,21 @@ initializeApp();
 const db = getFirestore();
 const messenger = hostedMessenger();
 
+const existence = (data: { before: { exists: boolean }; after: { exists: boolean } } | undefined): Existence => ({
+  before: data?.before.exists ?? false,
+  after: data?.after.exists ?? false,
+});
+
 export const followWritten = onDocumentWritten('users/{a}/following/{b}', (event) =>
-  onFollowWritten(db, event.params.a, event.params.b, {
-    before: event.data?.before.exists ?? false,
-    after: event.data?.after.exists ?? false,
-  }),
+  onFollowWritten(db, event.params.a, event.params.b, existence(event.data)),
+);
+
+export const commentWritten = onDocumentWritten('posts/{postId}/comments/{commentId}', (event) =>
+  onCommentWritten(db, event.params.postId, event.params.commentId, existence(event.data)),
+);
+
+export const replyWritten = onDocumentWritten('posts/{postId}/comments/{commentId}/replies/{replyId}', (event) =>
+  onReplyWritten(db, event.params.postId, event.params.commentId, event.params.replyId, existence(event.data)),
 );
 
 export const profileCreated = onDocumentCreated('users/{uid}', (event) => onProfileCreated(db, event.params.uid));
