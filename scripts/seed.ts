@@ -40,6 +40,7 @@ import {
 import { LocalConnection } from '../src/backend/local/connection';
 import { LocalDocumentStore } from '../src/backend/local/documents';
 import { encodeObjectName } from '../src/backend/object-names';
+import type { DocumentData } from '../src/backend/types';
 import { encodeMap } from '../src/backend/wire';
 import { UserProfile } from '../src/model/user_profile';
 import { interestChips } from '../src/utils/app_contant';
@@ -116,12 +117,28 @@ export function postMusic(song: Song) {
   };
 }
 
-/** One account's way in: its socket and documents, and its session token for the file store. */
-interface Session {
+/** One account's way in: its documents, and its file store where the backend has a working one. */
+export interface SeedSession {
   uid: string;
   db: Documents;
-  upload(name: string, body: Buffer, contentType: string, metadata: Record<string, string>): Promise<string>;
-  close(): void;
+  /** Stores a file as the account; answers its download address. Missing where no file store runs. */
+  upload?(name: string, body: Buffer, contentType: string, metadata: Record<string, string>): Promise<string>;
+  close(): Promise<void> | void;
+}
+
+/** The backend the seed writes to. */
+export interface SeedTarget {
+  /** Where the seed went, for the summary line. */
+  name: string;
+  /** Creates the account; answers its uid. */
+  createAccount(account: { displayName: string; email: string; password: string }): Promise<string>;
+  /** Signs the account in, as the app would. */
+  signIn(account: SeededAccount): Promise<SeedSession>;
+  /** Writes documents as the backend, past the access rules (a seeded post is dated in the past). */
+  writeAsBackend(docs: Array<{ path: string; data: DocumentData }>): Promise<void>;
+  /** Runs the backend's duties for these follows where they do not run by themselves. */
+  settleFollows(follows: Array<[follower: string, followed: string]>): Promise<void>;
+  close(): Promise<void>;
 }
 
 /**
@@ -169,52 +186,84 @@ async function commitInBatches(db: Documents, writes: Array<(batch: ReturnType<t
   }
 }
 
-export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> {
-  const accountCount = options.accounts ?? 4;
-  const postCount = options.posts ?? 300;
-  const random: Random = seededRandom(postCount * 31 + accountCount);
-  const settings = { ...settingsFromEnv({}), dataDir: options.dataDir, distDir: null, host: '127.0.0.1', port: 0 };
+/** The embedded server on a data folder, run here while `npm start` is stopped. */
+async function embeddedTarget(dataDir: string): Promise<SeedTarget> {
+  const settings = { ...settingsFromEnv({}), dataDir, distDir: null, host: '127.0.0.1', port: 0 };
   const server = await startServer(settings);
-  const sessions: Session[] = [];
+  const store = createAccountStore(server.ctx.db);
   const tokens: string[] = [];
-  try {
-    const store = createAccountStore(server.ctx.db);
-    const accounts: SeededAccount[] = [];
-    for (const [first, last] of NAMES.slice(0, accountCount)) {
-      const password = options.password ?? randomBytes(12).toString('base64url');
-      const email = `${first.toLowerCase()}.${last.toLowerCase()}@${EMAIL_DOMAIN}`;
+  return {
+    name: dataDir,
+    async createAccount(account) {
       // The sign-in page's own checks, so a weak password setting is refused here too.
-      const account = parseNewAccount({ displayName: `${first} ${last}`, email, password });
-      const user = await store.create(account).catch((error: unknown) => {
+      const user = await store.create(parseNewAccount(account)).catch((error: unknown) => {
         if ((error as { code?: unknown }).code === 'already-exists') {
-          throw new Error(`This data folder is already seeded (${email} exists); seed a fresh folder instead`);
+          throw new Error(`This data folder is already seeded (${account.email} exists); seed a fresh folder instead`);
         }
         throw error;
       });
-      accounts.push({ uid: user.uid, displayName: account.displayName, email, password });
-    }
-
-    for (const { uid } of accounts) {
+      return user.uid;
+    },
+    async signIn({ uid }) {
       const token = server.ctx.sessions.issue(uid);
       tokens.push(token);
       const connection = new LocalConnection(server.url, { WebSocket });
       await connection.setToken(token);
-      sessions.push({
+      return {
         uid,
         db: new Documents(new LocalDocumentStore(connection)),
         upload: (name, body, contentType, metadata) => uploadFile(server.url, token, name, body, contentType, metadata),
         close: () => connection.close(),
-      });
+      };
+    },
+    async writeAsBackend(docs) {
+      for (let i = 0; i < docs.length; i += BATCH_WRITES) {
+        server.ctx.engine.commit(
+          { uid: null, backend: true },
+          docs.slice(i, i + BATCH_WRITES).map(({ path, data }) => ({ kind: 'set' as const, path, data: encodeMap(data), merge: false })),
+        );
+      }
+    },
+    // The server's own duties ran with each write.
+    settleFollows: async () => {},
+    async close() {
+      for (const token of tokens) server.ctx.sessions.revoke(token);
+      await server.close();
+    },
+  };
+}
+
+export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> {
+  return seedInto(await embeddedTarget(options.dataDir), options);
+}
+
+/** Seeds the target with the options' accounts and posts, then closes it. */
+export async function seedInto(target: SeedTarget, options: Omit<SeedOptions, 'dataDir'>): Promise<SeedResult> {
+  const accountCount = options.accounts ?? 4;
+  const postCount = options.posts ?? 300;
+  const random: Random = seededRandom(postCount * 31 + accountCount);
+  const sessions: SeedSession[] = [];
+  try {
+    const accounts: SeededAccount[] = [];
+    for (const [first, last] of NAMES.slice(0, accountCount)) {
+      const password = options.password ?? randomBytes(12).toString('base64url');
+      const email = `${first.toLowerCase()}.${last.toLowerCase()}@${EMAIL_DOMAIN}`;
+      const displayName = `${first} ${last}`;
+      const uid = await target.createAccount({ displayName, email, password });
+      accounts.push({ uid, displayName, email, password });
     }
+    for (const account of accounts) sessions.push(await target.signIn(account));
 
     // Profiles, then everybody follows everybody else (the backend mirrors the followers and counts them): a
     // public account at once; a private one by a request it accepts, all but the first account's, which waits.
     const isPrivate = (i: number) => i >= sessions.length - (options.privateAccounts ?? 0);
     for (const [i, session] of sessions.entries()) {
       const [firstName, lastName] = NAMES[i]!;
-      const profilePic = await session.upload(`users/${session.uid}/avatar_${Date.now()}.png`, drawAvatar(firstName[0]! + lastName[0]!, i + 1), PICTURE_CONTENT_TYPE, {
-        uploaderId: session.uid,
-      });
+      const avatar = drawAvatar(firstName[0]! + lastName[0]!, i + 1);
+      // Without a file store the profile keeps the app's default picture.
+      const profilePic = session.upload
+        ? await session.upload(`users/${session.uid}/avatar_${Date.now()}.png`, avatar, PICTURE_CONTENT_TYPE, { uploaderId: session.uid })
+        : '';
       const profile = new UserProfile({
         uid: session.uid,
         firstName,
@@ -234,11 +283,13 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
       });
       await setDoc(doc(session.db, 'users', session.uid), { ...profile.toMap(), createdAt: serverTimestamp() }, { merge: true });
     }
+    const follows: Array<[string, string]> = [];
     for (const session of sessions) {
+      const followed = sessions.filter((other, j) => other.uid !== session.uid && !isPrivate(j));
+      follows.push(...followed.map((other): [string, string] => [session.uid, other.uid]));
       await commitInBatches(
         session.db,
-        sessions
-          .filter((other, j) => other.uid !== session.uid && !isPrivate(j))
+        followed
           .map((other) => (batch) => batch.set(doc(session.db, 'users', session.uid, 'following', other.uid), { createdAt: serverTimestamp() })),
         1,
       );
@@ -253,6 +304,7 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
           createdAt: serverTimestamp(),
         });
       }
+      follows.push(...askers.slice(1).map((asker): [string, string] => [asker.uid, owner.uid]));
       await commitInBatches(
         owner.db,
         askers.slice(1).map((asker) => (batch) => {
@@ -262,6 +314,7 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
         2,
       );
     }
+    await target.settleFollows(follows);
 
     // Posts, round robin over the accounts, each a little older than the one before. Every account makes its own
     // few pictures and videos, each stored under the first post that shows it, and its later posts show them again.
@@ -271,21 +324,25 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
     const postsBy = new Map(sessions.map((s) => [s.uid, [] as Array<{ ref: DocumentReference; data: Record<string, unknown> }>]));
     const media = new Map(sessions.map((s) => [s.uid, { pictures: [] as string[], videos: [] as string[], shown: 0, played: 0 }]));
     for (let n = 0; n < postCount; n++) {
-      const session = sessions[n % sessions.length]!;
+      const owner = n % sessions.length;
+      const session = sessions[owner]!;
       const ref = doc(collection(session.db, 'posts'));
       const own = media.get(session.uid)!;
       const metadata = { uploaderId: session.uid, postId: ref.id };
-      const isVideo = n % VIDEO_EVERY === VIDEO_AT;
+      // Without a file store, every post is a picture carried in its own address.
+      const upload = session.upload?.bind(session) ?? (async (_name: string, body: Buffer, type: string) => `data:${type};base64,${body.toString('base64')}`);
+      const isVideo = session.upload !== undefined && n % VIDEO_EVERY === VIDEO_AT;
       const mediaUrl = isVideo
         ? await fromPool(own.videos, videoPool, own.played++, () =>
-            session.upload(`posts/${session.uid}/${ref.id}/video.mp4`, encodeMp4(drawClip(n + 1)), VIDEO_CONTENT_TYPE, metadata),
+            upload(`posts/${session.uid}/${ref.id}/video.mp4`, encodeMp4(drawClip(n + 1)), VIDEO_CONTENT_TYPE, metadata),
           )
         : await fromPool(own.pictures, picturePool, own.shown++, () =>
-            session.upload(`posts/${session.uid}/${ref.id}/image.png`, drawPicture(n + 1), PICTURE_CONTENT_TYPE, metadata),
+            upload(`posts/${session.uid}/${ref.id}/image.png`, drawPicture(n + 1), PICTURE_CONTENT_TYPE, metadata),
           );
       const data = {
         postId: ref.id,
         ownerId: session.uid,
+        ownerPrivate: isPrivate(owner),
         // A video post has no picture of its own.
         imageUrl: isVideo ? '' : mediaUrl,
         videoUrl: isVideo ? mediaUrl : null,
@@ -303,16 +360,10 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
     for (const session of sessions) {
       // Written as the backend: a seeded post is dated in the past and shows media of an earlier post, which no
       // client may do.
-      const posts = postsBy.get(session.uid)!;
-      for (let i = 0; i < posts.length; i += BATCH_WRITES) {
-        server.ctx.engine.commit(
-          { uid: null, backend: true },
-          posts.slice(i, i + BATCH_WRITES).map(({ ref, data }) => ({ kind: 'set' as const, path: ref.path, data: encodeMap(data), merge: false })),
-        );
-      }
-      // The profile lists each post's media address once: the pictures', then the videos'.
+      await target.writeAsBackend(postsBy.get(session.uid)!.map(({ ref, data }) => ({ path: ref.path, data })));
+      // The profile lists each post's stored media address once: the pictures', then the videos'.
       const { pictures, videos } = media.get(session.uid)!;
-      if (pictures.length + videos.length > 0) {
+      if (session.upload && pictures.length + videos.length > 0) {
         await setDoc(doc(session.db, 'users', session.uid), { posts: arrayUnion(...pictures, ...videos), updatedAt: serverTimestamp() }, { merge: true });
       }
     }
@@ -338,9 +389,8 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
     }
     return { accounts, posts: postCount, likes };
   } finally {
-    for (const session of sessions) session.close();
-    for (const token of tokens) server.ctx.sessions.revoke(token);
-    await server.close();
+    for (const session of sessions) await session.close();
+    await target.close();
   }
 }
 
