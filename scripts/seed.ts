@@ -1,17 +1,20 @@
-// `npm run seed`: fills a data folder for development and benchmarks with a few accounts that follow each other,
-// their profiles, and some hundreds of posts, some of them liked. The media are made here: pictures drawn as PNG,
-// one post in five a short looping video (H.264 in MP4, `server/media/`), and one post in three carries a song
-// of the generated catalogue, whose preview and artwork the server answers (addresses relative to the server, like
-// the pictures'). Everything is written through the app's own local adapter and file API, signed in as each
-// account, so the access rules and the backend duties apply as they do for the app. Run it while the server is
-// stopped.
+// `npm run seed`: fills a data folder (or the hosted backend's emulators) for development and benchmarks with a
+// few accounts that follow each other, their profiles, and some hundreds of posts, some of them liked. The media
+// are made here: pictures drawn as PNG, one post in five a short looping video (H.264 in MP4, `server/media/`),
+// and one post in three carries a song of the generated catalogue, whose preview and artwork the server answers
+// (addresses relative to the server, like the pictures'). Everything is written through the app's own adapters,
+// signed in as each account, so the access rules and the backend duties apply as they do for the app. Run it
+// while the server is stopped.
 //
+//   QELVO_SEED_BACKEND    `embedded` (default) or `emulators`: the running Firestore and auth emulators named by
+//                         FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST, project QELVO_SEED_PROJECT
+//                         (a demo-… id, default demo-qelvo); see scripts/seed_emulators.ts
 //   QELVO_DATA_DIR        the data folder, as for `npm start` (default ./data)
 //   QELVO_SEED_ACCOUNTS   how many accounts (default 4, at most 8)
 //   QELVO_SEED_POSTS      how many posts (default 300)
 //   QELVO_SEED_PASSWORD   the password of every seeded account; without it each gets a random one
 //   QELVO_SEED_PRIVATE    how many of the accounts, the last ones, are private (default 0)
-// The passwords are printed once, at the end, and kept nowhere but as the server's hashes.
+// The passwords are printed once, at the end, and kept nowhere but as the backend's hashes.
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
@@ -394,17 +397,28 @@ export async function seedInto(target: SeedTarget, options: Omit<SeedOptions, 'd
   }
 }
 
+/** The target the environment names: the embedded server's data folder, or the hosted backend's emulators. */
+async function targetFromEnv(env: NodeJS.ProcessEnv): Promise<SeedTarget> {
+  const backend = env.QELVO_SEED_BACKEND || 'embedded';
+  if (backend === 'embedded') return embeddedTarget(settingsFromEnv(env).dataDir ?? './data');
+  if (backend === 'emulators') {
+    // Loaded only here: the hosted SDKs stay out of the embedded seed (and of the tests and benchmarks using it).
+    const { emulatorAddressesFromEnv, emulatorTarget } = await import('./seed_emulators');
+    return emulatorTarget(emulatorAddressesFromEnv(env));
+  }
+  throw new Error(`QELVO_SEED_BACKEND must be "embedded" or "emulators", got "${backend}"`);
+}
+
 async function main(): Promise<void> {
   const env = process.env;
-  const dataDir = settingsFromEnv(env).dataDir ?? './data';
-  const result = await seedDataFolder({
-    dataDir,
+  const target = await targetFromEnv(env);
+  const result = await seedInto(target, {
     accounts: wholeSetting(env, 'QELVO_SEED_ACCOUNTS', 4, NAMES.length),
     posts: wholeSetting(env, 'QELVO_SEED_POSTS', 300, 100_000),
     password: env.QELVO_SEED_PASSWORD || null,
     privateAccounts: wholeSetting(env, 'QELVO_SEED_PRIVATE', 0, NAMES.length, 0),
   });
-  console.log(`Seeded ${dataDir}: ${result.accounts.length} accounts, ${result.posts} posts, ${result.likes} likes.`);
+  console.log(`Seeded ${target.name}: ${result.accounts.length} accounts, ${result.posts} posts, ${result.likes} likes.`);
   console.log('Sign in with (shown this once):');
   for (const account of result.accounts) console.log(`  ${account.displayName.padEnd(18)} ${account.email.padEnd(28)} ${account.password}`);
 }
