@@ -133,6 +133,8 @@ export interface SeedSession {
 export interface SeedTarget {
   /** Where the seed went, for the summary line. */
   name: string;
+  /** The most writes a client's commit may hold here. */
+  batchWrites: number;
   /** Creates the account; answers its uid. */
   createAccount(account: { displayName: string; email: string; password: string }): Promise<string>;
   /** Signs the account in, as the app would. */
@@ -180,8 +182,13 @@ async function fromPool(pool: string[], size: number, turn: number, make: () => 
   return made;
 }
 
-async function commitInBatches(db: Documents, writes: Array<(batch: ReturnType<typeof writeBatch>) => void>, perItem: number): Promise<void> {
-  const perBatch = Math.floor(BATCH_WRITES / perItem);
+async function commitInBatches(
+  db: Documents,
+  writes: Array<(batch: ReturnType<typeof writeBatch>) => void>,
+  perItem: number,
+  batchWrites: number,
+): Promise<void> {
+  const perBatch = Math.max(1, Math.floor(batchWrites / perItem));
   for (let i = 0; i < writes.length; i += perBatch) {
     const batch = writeBatch(db);
     for (const write of writes.slice(i, i + perBatch)) write(batch);
@@ -197,6 +204,7 @@ async function embeddedTarget(dataDir: string): Promise<SeedTarget> {
   const tokens: string[] = [];
   return {
     name: dataDir,
+    batchWrites: BATCH_WRITES,
     async createAccount(account) {
       // The sign-in page's own checks, so a weak password setting is refused here too.
       const user = await store.create(parseNewAccount(account)).catch((error: unknown) => {
@@ -295,6 +303,7 @@ export async function seedInto(target: SeedTarget, options: Omit<SeedOptions, 'd
         followed
           .map((other) => (batch) => batch.set(doc(session.db, 'users', session.uid, 'following', other.uid), { createdAt: serverTimestamp() })),
         1,
+        target.batchWrites,
       );
     }
     for (const [j, owner] of sessions.entries()) {
@@ -315,6 +324,7 @@ export async function seedInto(target: SeedTarget, options: Omit<SeedOptions, 'd
           batch.delete(doc(owner.db, 'users', owner.uid, 'followRequests', asker.uid));
         }),
         2,
+        target.batchWrites,
       );
     }
     await target.settleFollows(follows);
@@ -388,6 +398,7 @@ export async function seedInto(target: SeedTarget, options: Omit<SeedOptions, 'd
           batch.update(ref, { likesCount: increment(1) });
         }),
         2,
+        target.batchWrites,
       );
     }
     return { accounts, posts: postCount, likes };

@@ -23,6 +23,11 @@ export interface EmulatorAddresses {
 
 /** Pictures ride in the documents, so a backend commit holds fewer of them than the store's 500 writes. */
 const BACKEND_BATCH = 20;
+/**
+ * The hosted rules may look up only 20 other documents for one commit, and each like's checks look up a few: so
+ * one like (or one accepted request) a commit, as the app writes them.
+ */
+const CLIENT_BATCH = 2;
 
 export function emulatorAddressesFromEnv(env: NodeJS.ProcessEnv): EmulatorAddresses {
   const projectId = env.QELVO_SEED_PROJECT ?? 'demo-qelvo';
@@ -55,6 +60,7 @@ export function emulatorTarget(at: EmulatorAddresses): SeedTarget {
 
   return {
     name: `the emulators of ${at.projectId} (Firestore ${at.firestore}, auth ${at.auth})`,
+    batchWrites: CLIENT_BATCH,
     async createAccount(account) {
       const checked = parseNewAccount(account);
       const made = app(checked.email);
