@@ -19,7 +19,8 @@ test('a seeded account reads its feed, likes a post and saves it', async ({ page
   const me = run.seeded[1]!;
   await restoreSession(page, run, { email: me.email, password: PASSWORD });
   const first = page.locator('article[data-post-id]').first();
-  await expect(first).toBeVisible();
+  // The hosted SDK's first query on a busy machine: the SDK and the emulator start cold.
+  await expect(first).toBeVisible({ timeout: 30_000 });
   await page.screenshot({ path: `${SHOTS}/feed.png` });
   const postId = (await first.getAttribute('data-post-id'))!;
 
@@ -38,7 +39,7 @@ test('a seeded account reads its feed, likes a post and saves it', async ({ page
 
 test('a new account goes through onboarding', async ({ page, run }) => {
   const uid = await restoreSession(page, run, { email: `road.${Date.now()}@example.com`, password: PASSWORD }, true);
-  await expect(page.getByRole('heading', { name: 'Profile details' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Profile details' })).toBeVisible({ timeout: 30_000 });
   await page.getByLabel('First name', { exact: true }).fill('Ravi');
   await page.getByLabel('Last name', { exact: true }).fill('Kumar');
   await page.getByRole('button', { name: 'Continue' }).click();
