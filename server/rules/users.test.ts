@@ -2,6 +2,7 @@
 // the keys the backend keeps (the follower counters, the notification preferences) out of clients' reach.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteDoc, doc, getDoc, serverTimestamp, setDoc, updateDoc, type Documents } from '../../src/backend/documents';
+import { GeoHashUtil } from '../../src/utils/geohash';
 import { RULES_BACKENDS, type RulesBackend } from '../../test/helpers/rules_backends';
 
 const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';
@@ -11,6 +12,8 @@ const BOB_DOC = { firstName: 'Bob', followers: 3, followings: 1, notificationSet
 
 const mine = (db: Documents) => doc(db, 'users', ALICE);
 const bobs = (db: Documents) => doc(db, 'users', BOB);
+/** A position as the app stores it: filed under the cell it lies in, unless told another. */
+const position = (lat: number, lng: number, geohash = GeoHashUtil.encode(lat, lng)) => ({ lat, lng, geohash, updatedAt: serverTimestamp() });
 const onboarding = { firstName: 'New', followers: 0, followings: 0, interests: [], updatedAt: serverTimestamp() };
 
 describe.each(RULES_BACKENDS)('users rules ($name)', ({ start }) => {
@@ -39,6 +42,10 @@ describe.each(RULES_BACKENDS)('users rules ($name)', ({ start }) => {
     ['reading another account’s document', (db) => getDoc(bobs(db))],
     ['a picture from its own folder on this backend', (db) => updateDoc(mine(db), { profilePic: ownPicture(), coverImageUrl: ownPicture() })],
     ['the default picture, or none', (db) => updateDoc(mine(db), { profilePic: '/default-profile.svg', coverImageUrl: '' })],
+    ['a shared position filed under its own cell', (db) => updateDoc(mine(db), { location: position(18.5204, 73.8567), lastSeen: position(18.5204, 73.8567), locationSharing: true })],
+    ['a position on the corner of the map', (db) => updateDoc(mine(db), { location: position(-90, -180) })],
+    ['a position on the borders of four cells', (db) => updateDoc(mine(db), { location: position(0, 0), lastSeen: position(90, 180) })],
+    ['a position in the far north-west', (db) => updateDoc(mine(db), { location: position(71.1725, -156.7891) })],
   ])('allows %s', async (_case, attempt) => {
     await attempt(b.as(ALICE));
   });
@@ -64,6 +71,12 @@ describe.each(RULES_BACKENDS)('users rules ($name)', ({ start }) => {
     ['a cover from another account’s folder', (db) => updateDoc(mine(db), { coverImageUrl: ownPicture().replace(ALICE, BOB) })],
     ['a picture path that leaves the download route', (db) => updateDoc(mine(db), { profilePic: '/auth/signin?x=' + ownPicture() })],
     ['a picture that is not text', (db) => updateDoc(mine(db), { profilePic: 7 })],
+    ['a position filed under another cell', (db) => updateDoc(mine(db), { location: position(18.5204, 73.8567, GeoHashUtil.encode(18.6, 73.8567)) })],
+    ['a last-seen position under the neighbouring cell', (db) => updateDoc(mine(db), { lastSeen: position(0, 0, GeoHashUtil.encode(0.001, 0.001)) })],
+    ['a position off the globe', (db) => updateDoc(mine(db), { location: position(91, 10, GeoHashUtil.encode(90, 10)) })],
+    ['a position without its time', (db) => updateDoc(mine(db), { location: { lat: 1, lng: 2, geohash: GeoHashUtil.encode(1, 2) } })],
+    ['a cell name that is no cell', (db) => updateDoc(mine(db), { location: position(1, 2, 'aaaaaaa') })],
+    ['location sharing that is not a boolean', (db) => updateDoc(mine(db), { locationSharing: 'on' })],
   ])('refuses %s', async (_case, attempt) => {
     await expect(attempt(b.as(ALICE))).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await b.read(`users/${BOB}`)).toEqual(BOB_DOC);
