@@ -4,11 +4,13 @@ import { getFirestore } from 'firebase-admin/firestore';
 import {
   onDocumentCreated,
   onDocumentCreatedWithAuthContext,
+  onDocumentUpdated,
   onDocumentUpdatedWithAuthContext,
   onDocumentWritten,
 } from 'firebase-functions/v2/firestore';
 import { onCommentWritten, onReplyWritten } from './comments';
 import { onFollowWritten, onProfileCreated, type Existence } from './follows';
+import { onOwnerPrivacyChanged, onPostWritten } from './post_privacy';
 import { hostedMessenger } from './messaging';
 import { onProfileUpdated } from './profiles';
 import { INBOX_RECORDS, onInboxRecordCreated, onPushRequestCreated, PUSH_REQUESTS, writerOf } from './push';
@@ -39,6 +41,14 @@ export const profileCreated = onDocumentCreated('users/{uid}', (event) => onProf
 export const profileUpdated = onDocumentUpdatedWithAuthContext('users/{uid}', (event) =>
   onProfileUpdated(db, event.params.uid, event.data?.before.data() ?? {}, event.data?.after.data() ?? {}, writerOf(event)),
 );
+
+export const postWritten = onDocumentWritten('posts/{postId}', async (event) => {
+  if (event.data?.after.exists) await onPostWritten(db, event.params.postId);
+});
+
+export const ownerPrivacyChanged = onDocumentUpdated('users/{uid}', async (event) => {
+  if (event.data?.before.get('isPrivate') !== event.data?.after.get('isPrivate')) await onOwnerPrivacyChanged(db, event.params.uid);
+});
 
 export const inboxRecordCreated = onDocumentCreatedWithAuthContext(`${INBOX_RECORDS}/{id}`, (event) =>
   onInboxRecordCreated(db, event.params.id, writerOf(event), event.data?.get('targetUserId')),
