@@ -1,4 +1,5 @@
 // The hosted adapter: the port over the hosted backend's web SDK. Loaded only when the settings select it.
+import { Capacitor } from '@capacitor/core';
 import { getApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
@@ -10,6 +11,7 @@ import { HostedDocumentStore } from './documents';
 import { HostedFiles } from './files';
 import { webConfig, type HostedOptions } from './options';
 import { createHostedPush } from './push';
+import { NativePush } from './native_push';
 
 export type { HostedOptions } from './options';
 
@@ -38,13 +40,15 @@ function documentsAndAccounts(app: FirebaseApp, options: HostedOptions): { db: F
 export async function createHostedBackend(options: HostedOptions): Promise<Backend> {
   const app = sdkApp(options);
   const { db, auth } = documentsAndAccounts(app, options);
-  const [push, analytics] = await Promise.all([createHostedPush(app, options), createHostedAnalytics(app)]);
+  // In the Android shell pushes come through the device's messaging service, not the web SDK's worker.
+  const push = Capacitor.isNativePlatform() ? Promise.resolve(new NativePush()) : createHostedPush(app, options);
+  const [pushMessaging, analytics] = await Promise.all([push, createHostedAnalytics(app)]);
   return {
     kind: 'hosted',
     documents: new HostedDocumentStore(db),
     accounts: new HostedAccounts(auth),
     files: new HostedFiles(getStorage(app)),
-    push,
+    push: pushMessaging,
     analytics,
   };
 }
