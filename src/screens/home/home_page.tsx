@@ -6,7 +6,7 @@ import { homeRefreshProvider } from '../../providers/session_providers';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { NewPostScreen } from '../new_post/new_post_screen';
-import { ScanningScreen } from '../placeholder_tabs';
+import { ScanningScreen } from '../nearby/scanning_screen';
 import { NewSearchScreen } from '../search/new_search_screen';
 import { ProfileScreen } from '../user_profile/profile_screen';
 import { ThymbrelHome } from '../thymbrelScreen/thymbrel_home';

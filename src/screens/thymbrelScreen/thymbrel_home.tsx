@@ -19,7 +19,7 @@ import { unreadChatCountProvider, unreadNotificationCountProvider, userFollowing
 import { planWindowChange } from './feed_window';
 import { FeedMediaHandOff, visiblePostIndex } from './media_hand_off';
 import { openNotificationScreen } from '../notifications/notification_screen';
-import { openChatsPage } from './later_pages';
+import { openChatsPage } from '../chat/chat_entry';
 import { OptimizedPostCard } from './post_card';
 import { PullToRefresh } from './pull_to_refresh';
 import { FeedShownContext } from './still_shown';
