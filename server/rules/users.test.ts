@@ -1,7 +1,7 @@
 // The user document rules as a client meets them, on both rule sets: signed-in readers, owner-only writes, and
 // the keys the backend keeps (the follower counters, the notification preferences) out of clients' reach.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { deleteDoc, doc, getDoc, serverTimestamp, setDoc, updateDoc, type Documents } from '../../src/backend/documents';
+import { Timestamp, deleteDoc, doc, getDoc, serverTimestamp, setDoc, updateDoc, type Documents } from '../../src/backend/documents';
 import { GeoHashUtil } from '../../src/utils/geohash';
 import { RULES_BACKENDS, type RulesBackend } from '../../test/helpers/rules_backends';
 
@@ -75,6 +75,8 @@ describe.each(RULES_BACKENDS)('users rules ($name)', ({ start }) => {
     ['a last-seen position under the neighbouring cell', (db) => updateDoc(mine(db), { lastSeen: position(0, 0, GeoHashUtil.encode(0.001, 0.001)) })],
     ['a position off the globe', (db) => updateDoc(mine(db), { location: position(91, 10, GeoHashUtil.encode(90, 10)) })],
     ['a position without its time', (db) => updateDoc(mine(db), { location: { lat: 1, lng: 2, geohash: GeoHashUtil.encode(1, 2) } })],
+    ['a position dated by the client', (db) => updateDoc(mine(db), { location: { ...position(1, 2), updatedAt: Timestamp.fromMillis(1_700_000_000_000) } })],
+    ['a position with a key of its own', (db) => updateDoc(mine(db), { lastSeen: { ...position(1, 2), accuracy: 5 } })],
     ['a cell name that is no cell', (db) => updateDoc(mine(db), { location: position(1, 2, 'aaaaaaa') })],
     ['location sharing that is not a boolean', (db) => updateDoc(mine(db), { locationSharing: 'on' })],
   ])('refuses %s', async (_case, attempt) => {
