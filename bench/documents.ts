@@ -34,7 +34,7 @@ import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from '
 import { HostedDocumentStore } from '../src/backend/hosted/documents';
 import { LocalConnection } from '../src/backend/local/connection';
 import { LocalDocumentStore } from '../src/backend/local/documents';
-import { encodeMap } from '../src/backend/wire';
+import { encodeMap } from '../src/contract/wire';
 import { startFirestoreEmulator } from '../test/emulators/firestore-process';
 import { median, medianTime, ms } from './timing';
 

@@ -42,10 +42,10 @@ import {
 } from '../src/backend/documents';
 import { LocalConnection } from '../src/backend/local/connection';
 import { LocalDocumentStore } from '../src/backend/local/documents';
-import { encodeObjectName } from '../src/backend/object-names';
-import type { DocumentData } from '../src/backend/types';
-import { encodeMap } from '../src/backend/wire';
-import { UserProfile } from '../src/model/user_profile';
+import { encodeObjectName } from '../src/contract/object_names';
+import type { DocumentData } from '../src/contract/values';
+import { encodeMap } from '../src/contract/wire';
+import { UserProfile } from '../src/contract/stored/user_profile';
 import { interestChips } from '../src/utils/app_contant';
 import { CAPTIONS } from './seed_captions';
 import { drawAvatar, drawPicture } from './seed_pictures';

@@ -17,8 +17,8 @@ import {
   writeBatch,
   type Documents,
 } from '../../src/backend/documents';
-import type { DocumentData } from '../../src/backend/types';
-import { Message } from '../../src/model/message';
+import type { DocumentData } from '../../src/contract/values';
+import { Message } from '../../src/contract/stored/message';
 import { RULES_BACKENDS, type RulesBackend } from '../../test/helpers/rules_backends';
 
 const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';

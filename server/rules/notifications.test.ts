@@ -14,7 +14,7 @@ import {
   where,
   type Documents,
 } from '../../src/backend/documents';
-import { Timestamp } from '../../src/backend/types';
+import { Timestamp } from '../../src/contract/values';
 import { RULES_BACKENDS, type RulesBackend } from '../../test/helpers/rules_backends';
 
 const pushRequest = (fields: Record<string, unknown> = {}) => ({

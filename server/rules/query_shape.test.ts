@@ -2,7 +2,7 @@
 // store and over one full of other accounts' documents that match, so "refused" never tells what a collection holds.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collection, documentId, getDocs, onSnapshot, query, where, type Documents, type Query } from '../../src/backend/documents';
-import type { WhereOp } from '../../src/backend/types';
+import type { WhereOp } from '../../src/contract/values';
 import { RULES_BACKENDS, type RulesBackend, type SeedDocs } from '../../test/helpers/rules_backends';
 
 const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';

@@ -2,7 +2,7 @@
 // the keys the backend keeps (the follower counters, the notification preferences) out of clients' reach.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, deleteDoc, doc, getDoc, serverTimestamp, setDoc, updateDoc, type Documents } from '../../src/backend/documents';
-import { GeoHashUtil } from '../../src/utils/geohash';
+import { GeoHashUtil } from '../../src/contract/stored/geohash';
 import { RULES_BACKENDS, type RulesBackend } from '../../test/helpers/rules_backends';
 
 const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';

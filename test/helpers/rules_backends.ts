@@ -6,7 +6,7 @@ import { initializeTestEnvironment, type RulesTestContext, type RulesTestEnviron
 import { setLogLevel, type Firestore } from 'firebase/firestore';
 import { collection, doc, getDoc, getDocs, writeBatch, Documents } from '../../src/backend/documents';
 import { HostedDocumentStore } from '../../src/backend/hosted/documents';
-import type { DocumentData } from '../../src/backend/types';
+import type { DocumentData } from '../../src/contract/values';
 import { emulatorProject } from '../emulators/projects';
 import { listDocs, readDoc, seedDocs } from './backend_docs';
 import { startTestServer, type TestServer } from './server';

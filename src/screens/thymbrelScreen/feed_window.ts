@@ -16,7 +16,8 @@ export function planWindowChange(previous: readonly string[], next: readonly str
   if (dropped <= 0) return { kind: 'as-is' };
   // The rest of the old list must lead the new one, row for row; otherwise it is another list.
   const kept = previous.slice(dropped);
-  const continues = kept.length <= next.length && kept.every((id, i) => next[i] === id);
+  // And the new list must append a page: the same rows less the first ones is a removal (a deleted post).
+  const continues = kept.length < next.length && kept.every((id, i) => next[i] === id);
   return continues ? { kind: 'trim-front', dropped } : { kind: 'as-is' };
 }
 
