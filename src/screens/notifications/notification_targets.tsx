@@ -2,9 +2,8 @@
 // their openers show a plain page naming the target until the screen exists, and are then pointed at it here.
 import { setNotificationNavigator, type NotificationRoute } from '../../services/notification_lifecycle';
 import { AppNavigation } from '../../utils/app_navigation';
-import { FollowRequestsScreen } from '../follow/follow_lists';
 import { openLaterPage } from '../thymbrelScreen/later_pages';
-import { openProfile } from '../user_profile/open_profile';
+import { FollowRequestsScreen, openProfile } from '../screen_chunks';
 
 /** The post, with its comments opened when a comment is named. */
 export const openPostTarget = (postId: string, commentId?: string) =>

@@ -1,7 +1,6 @@
-// A card entering the list's buffer first draws its heavier parts as empty boxes of their final heights; the
-// parts then follow in the order they were asked for, a few after each frame, each drawn at once. A deferred
-// render would not do here: the list renders again on every scroll frame, which throws an unfinished deferred
-// render away, so on a slow phone a steady scroll kept the parts empty on the screen.
+// A card entering the list first draws its heavier parts as empty boxes of their final heights; the parts then
+// follow in the order they were asked for, a few after each frame, each drawn at once, so a page of new cards is
+// not built in one long frame.
 import { useStore, type Atom } from 'jotai';
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';

@@ -16,9 +16,7 @@ import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { showTopSnackbar } from '../../widgets/top_snackbar';
 import { useDrawnLater } from './drawn_later';
-import { openCommentsSheet } from '../comments/comments_popup';
-import { openLikesSheet } from '../likes/likes_popup';
-import { openShareSheet } from '../share/share_sheet';
+import { openCommentsSheet, openLikesSheet, openShareSheet } from '../screen_chunks';
 import { useStillShown } from './still_shown';
 
 export const SHARE_TIMEOUT_MS = 5_000;

@@ -8,7 +8,7 @@ import { userProfileProvider } from '../../providers/user_profile_provider';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { useDrawnLater } from './drawn_later';
 import { OptimizedVideoPostWidget } from './inline_video';
-import { openCommentsSheet } from '../comments/comments_popup';
+import { openCommentsSheet } from '../screen_chunks';
 import { openPostDetailsPage } from './later_pages';
 import { MusicControl, postSong } from './music_control';
 import { PostActions, useLikeToggle } from './post_actions';

@@ -13,11 +13,9 @@ import { AnimatedPopupMenu, PopupMenuDivider, PopupMenuItemWithIcon } from '../.
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { showTopSnackbar } from '../../widgets/top_snackbar';
-import { openProfile } from '../user_profile/open_profile';
 import { confirmDialog, showProgressDialog } from '../../widgets/app_dialog';
 import { invalidateFeedControllerProvider } from './feed_controller';
-import { openReportSheet } from '../report/report_bottom_sheet';
-import { openShareSheet } from '../share/share_sheet';
+import { openProfile, openReportSheet, openShareSheet } from '../screen_chunks';
 import { useDrawnLater } from './drawn_later';
 import { useStillShown } from './still_shown';
 

@@ -1,0 +1,70 @@
+// The screens the first page does not show, each in a chunk of its own: the feed and the sign-in page reach them
+// only through these openers and components, which fetch a screen's code on its first use. Once the first page is
+// up and the browser idle, every chunk is fetched ahead, so a first tap seldom waits for the network.
+import { lazy, Suspense, type ComponentType } from 'react';
+import { ProgressIndicator } from '../widgets/progress_indicator';
+
+const chunks = {
+  profile: () => import('./user_profile/open_profile'),
+  profileTab: () => import('./user_profile/profile_screen'),
+  profileDetails: () => import('./profile/profile_details'),
+  comments: () => import('./comments/comments_popup'),
+  likes: () => import('./likes/likes_popup'),
+  share: () => import('./share/share_sheet'),
+  report: () => import('./report/report_bottom_sheet'),
+  notifications: () => import('./notifications/notification_screen'),
+  follow: () => import('./follow/follow_lists'),
+  search: () => import('./search/new_search_screen'),
+  newPost: () => import('./new_post/new_post_screen'),
+};
+
+/** An opener that fetches its screen's chunk first; it resolves as the screen's own opener does. */
+function opener<A extends unknown[], R>(load: () => Promise<(...args: A) => Promise<R>>): (...args: A) => Promise<R> {
+  return async (...args) => (await load())(...args);
+}
+
+/** A component drawn from its chunk, with a spinner while the chunk arrives. */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Loaded = lazy(async () => ({ default: await load() }));
+  function LazyScreen(props: P) {
+    return (
+      <Suspense fallback={<ProgressIndicator />}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  }
+  return LazyScreen;
+}
+
+export const openProfile = opener(async () => (await chunks.profile()).openProfile);
+export const openCommentsSheet = opener(async () => (await chunks.comments()).openCommentsSheet);
+export const openLikesSheet = opener(async () => (await chunks.likes()).openLikesSheet);
+export const openShareSheet = opener(async () => (await chunks.share()).openShareSheet);
+export const openReportSheet = opener(async () => (await chunks.report()).openReportSheet);
+export const openNotificationScreen = opener(async () => (await chunks.notifications()).openNotificationScreen);
+
+export const ProfileScreen = lazyScreen(async () => (await chunks.profileTab()).ProfileScreen);
+export const ProfileDetails = lazyScreen(async () => (await chunks.profileDetails()).ProfileDetails);
+export const FollowRequestsScreen = lazyScreen(async () => (await chunks.follow()).FollowRequestsScreen);
+export const NewSearchScreen = lazyScreen(async () => (await chunks.search()).NewSearchScreen);
+export const NewPostScreen = lazyScreen(async () => (await chunks.newPost()).NewPostScreen);
+
+let prefetching = false;
+
+/** Fetches every screen's chunk, one at a time, while the browser is idle; once per run. */
+export function prefetchScreens(): void {
+  if (prefetching) return;
+  prefetching = true;
+  const idle = (step: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(step, { timeout: 5_000 }) : setTimeout(step, 1_000);
+  const queue = Object.values(chunks);
+  const next = () => {
+    const load = queue.shift();
+    if (load === undefined) return;
+    load().then(
+      () => idle(next),
+      () => idle(next),
+    );
+  };
+  idle(next);
+}
