@@ -60,27 +60,33 @@ const scrollAndRecord = (listSelector: string) => `new Promise((done) => {
   const list = document.querySelector('${listSelector}');
   let framesWithUndrawn = 0;
   const passed = new Set();
-  const partsInSight = new Set();
+  const cardsInSight = new Set();
   // A card that reaches the top half of the list has passed its middle.
   const upperHalf = new IntersectionObserver((entries) => {
     for (const e of entries) if (e.isIntersecting) passed.add(e.target.getAttribute('data-post-id'));
   }, { root: list, rootMargin: '0px 0px -50% 0px' });
   const inSight = new IntersectionObserver((entries) => {
-    for (const e of entries) e.isIntersecting ? partsInSight.add(e.target) : partsInSight.delete(e.target);
+    for (const e of entries) e.isIntersecting ? cardsInSight.add(e.target) : cardsInSight.delete(e.target);
   }, { root: list });
   const watched = new WeakSet();
   const watchNew = () => {
-    for (const card of list.querySelectorAll('article[data-post-id]')) {
-      if (!watched.has(card)) { watched.add(card); upperHalf.observe(card); }
-    }
-    // Parts are replaced as they are drawn: each new one is watched too.
-    for (const part of list.querySelectorAll('.qv-header, .qv-actions, .qv-media__box')) {
-      if (!watched.has(part)) { watched.add(part); inSight.observe(part); }
+    for (const card of list.querySelectorAll(':scope > * > article[data-post-id]')) {
+      if (!watched.has(card)) { watched.add(card); upperHalf.observe(card); inSight.observe(card); }
     }
   };
   watchNew();
   const mutations = new MutationObserver(watchNew);
-  mutations.observe(list, { childList: true, subtree: true });
+  mutations.observe(list, { childList: true });
+  const listBox = list.getBoundingClientRect();
+  // Only the boxes of undrawn parts in cards on the screen are read: those cards are drawn, so reading is cheap.
+  const undrawnInSight = () => {
+    for (const part of list.querySelectorAll('${UNDRAWN_PARTS}')) {
+      if (!cardsInSight.has(part.closest('article'))) continue;
+      const r = part.getBoundingClientRect();
+      if (r.bottom > listBox.top && r.top < listBox.bottom) return true;
+    }
+    return false;
+  };
   const frames = [];
   let last = performance.now();
   const started = last;
@@ -88,9 +94,7 @@ const scrollAndRecord = (listSelector: string) => `new Promise((done) => {
     frames.push(now - last);
     last = now;
     ${PROFILE ? `performance.mark('${FRAME_MARK}', { startTime: now });` : ''}
-    for (const part of partsInSight) {
-      if (part.isConnected && part.matches('${UNDRAWN_PARTS}')) { framesWithUndrawn++; break; }
-    }
+    if (undrawnInSight()) framesWithUndrawn++;
     if (passed.size >= ${CARDS} || now - started > ${SCROLL_LIMIT_MS}) {
       upperHalf.disconnect();
       inSight.disconnect();

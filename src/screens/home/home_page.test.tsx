@@ -7,7 +7,7 @@ import { HomePage } from './home_page';
 const tab = (name: string) => screen.getByRole('button', { name });
 
 describe('HomePage', () => {
-  it('shows the tapped tab, and a tap on the shown feed tab refreshes the feed', () => {
+  it('shows the tapped tab, and a tap on the shown feed tab refreshes the feed', async () => {
     const store = createStore();
     render(
       <Provider store={store}>
@@ -31,7 +31,7 @@ describe('HomePage', () => {
     expect(store.get(homeRefreshProvider)).toBe(2);
 
     fireEvent.click(tab('Profile'));
-    // Nobody is signed in here.
-    expect(screen.getByText('No user found')).toBeInTheDocument();
+    // Nobody is signed in here; the profile tab's code arrives first.
+    expect(await screen.findByText('No user found')).toBeInTheDocument();
   });
 });
