@@ -6,7 +6,7 @@
 //  2. the time from a write to its arrival at 100 live query listeners.
 //  3. the same page queries and fan-out against the Firestore emulator through the hosted adapter, with fewer posts
 //     (BENCH_EMULATOR_POSTS, 5,000 by default, since seeding it is slow): information, not a target.
-// Run: npm run bench:documents   (BENCH_POSTS=20000 for a quicker run)
+// Run: npm run bench:documents   (BENCH_POSTS=20000 for a quicker run; BENCH_EMULATOR=0 leaves the emulator out)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -294,7 +294,7 @@ try {
   console.log(`  engine alone (commit to the last listener callback) ${ms(median(engineOnly))}`);
   console.log(`  the same commit with no listener ${ms(median(commitOnly))}\n`);
 
-  await emulatorFigures();
+  if (process.env.BENCH_EMULATOR !== '0') await emulatorFigures();
 } catch (e) {
   console.error(e);
   process.exitCode = 1;

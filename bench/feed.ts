@@ -70,13 +70,13 @@ const scrollAndRecord = (listSelector: string) => `new Promise((done) => {
   }, { root: list });
   const watched = new WeakSet();
   const watchNew = () => {
-    for (const card of list.querySelectorAll(':scope > * > article[data-post-id]')) {
+    for (const card of list.querySelectorAll('article[data-post-id]')) {
       if (!watched.has(card)) { watched.add(card); upperHalf.observe(card); inSight.observe(card); }
     }
   };
   watchNew();
   const mutations = new MutationObserver(watchNew);
-  mutations.observe(list, { childList: true });
+  mutations.observe(list, { childList: true, subtree: true });
   const listBox = list.getBoundingClientRect();
   // Only the boxes of undrawn parts in cards on the screen are read: those cards are drawn, so reading is cheap.
   const undrawnInSight = () => {
