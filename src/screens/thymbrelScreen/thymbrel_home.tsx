@@ -90,10 +90,11 @@ interface PostListProps {
   activePost: PrimitiveAtom<string | null>;
 }
 
-const FeedRow = memo(function FeedRow({ post, uid, index, activePost }: { post: Post; uid: string | null; index: number; activePost: PrimitiveAtom<string | null> }) {
+// No row index: the window dropping posts from its front would change every row's and draw them all again.
+const FeedRow = memo(function FeedRow({ post, uid, activePost }: { post: Post; uid: string | null; activePost: PrimitiveAtom<string | null> }) {
   const isActiveAtom = useMemo(() => atom((get) => get(activePost) === post.postId), [activePost, post.postId]);
   const isActive = useAtomValue(isActiveAtom);
-  return <OptimizedPostCard post={post} uid={uid} index={index} isActive={isActive} />;
+  return <OptimizedPostCard post={post} uid={uid} isActive={isActive} />;
 });
 
 /**
@@ -143,9 +144,9 @@ function PostList({ state, uid, listRef, handOff, activePost }: PostListProps) {
       aria-label="Posts"
       aria-busy={state.isLoadingMore || undefined}
     >
-      {state.items.map((post, index) => (
+      {state.items.map((post) => (
         <div key={`post-${post.postId}`} className="qv-feed__row">
-          <FeedRow post={post} uid={uid} index={index} activePost={activePost} />
+          <FeedRow post={post} uid={uid} activePost={activePost} />
         </div>
       ))}
       {state.hasMore ? (
