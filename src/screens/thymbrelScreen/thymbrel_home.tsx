@@ -15,6 +15,7 @@ import { BRAND_TITLE, buildTopBar } from '../../widgets/top_bar';
 import { useHomePage } from '../home/home_page';
 import { feedControllerNotifierProvider, feedControllerProvider, type FeedState } from './feed_controller';
 import { unreadChatCountProvider, unreadNotificationCountProvider, userFollowingProvider } from './feed_providers';
+import { DrawnAtOnce } from './drawn_later';
 import { FeedMediaHandOff, visiblePostIndex } from './media_hand_off';
 import { openNotificationScreen, prefetchScreens } from '../screen_chunks';
 import { openChatsPage } from './later_pages';
@@ -27,6 +28,8 @@ export const SCROLL_THROTTLE_MS = 150;
 export const LOAD_MORE_DISTANCE = 600;
 export const REFRESH_GUARD_MS = 100;
 const SCROLL_TO_TOP_MS = 300;
+/** The cards a phone's screen shows when the feed opens. */
+const FIRST_SCREEN_ROWS = 2;
 
 function animateScrollToTop(list: HTMLElement): void {
   const from = list.scrollTop;
@@ -106,6 +109,7 @@ function PostList({ state, uid, listRef, handOff, activePost }: PostListProps) {
   const store = useStore();
   const throttle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const itemsRef = useRef(state.items);
+  const [firstOnScreen] = useState(() => new Set(state.items.slice(0, FIRST_SCREEN_ROWS).map((p) => p.postId)));
   const placeBefore = useRef<ReaderPlace | null>(null);
   if (itemsRef.current !== state.items && listRef.current !== null) {
     placeBefore.current = readerPlace(listRef.current, itemsRef.current, state.items);
@@ -146,7 +150,9 @@ function PostList({ state, uid, listRef, handOff, activePost }: PostListProps) {
     >
       {state.items.map((post) => (
         <div key={`post-${post.postId}`} className="qv-feed__row">
-          <FeedRow post={post} uid={uid} activePost={activePost} />
+          <DrawnAtOnce.Provider value={firstOnScreen.has(post.postId)}>
+            <FeedRow post={post} uid={uid} activePost={activePost} />
+          </DrawnAtOnce.Provider>
         </div>
       ))}
       {state.hasMore ? (
