@@ -31,7 +31,7 @@ describe('HomePage', () => {
     expect(store.get(homeRefreshProvider)).toBe(2);
 
     fireEvent.click(tab('Profile'));
-    // Nobody is signed in here; the profile tab's code arrives first.
-    expect(await screen.findByText('No user found')).toBeInTheDocument();
+    // Nobody is signed in here; the profile tab's code arrives first (its first import compiles it here).
+    expect(await screen.findByText('No user found', {}, { timeout: 10_000 })).toBeInTheDocument();
   });
 });
