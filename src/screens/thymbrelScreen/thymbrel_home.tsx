@@ -43,10 +43,13 @@ function animateScrollToTop(list: HTMLElement): void {
   requestAnimationFrame(step);
 }
 
+/** The post rows of the list: the feed inside it, without the "load more" row after it. */
+const rowsOf = (list: HTMLElement): ArrayLike<Element> => list.firstElementChild?.children ?? [];
+
 /** The row under the middle of the list's viewport, by the rows' offsets (-1 when it holds no rows). */
 function middleRowOf(list: HTMLElement): number {
   const middle = list.scrollTop + list.clientHeight / 2;
-  const rows = list.children;
+  const rows = rowsOf(list);
   let lo = 0;
   let hi = rows.length - 1;
   while (lo < hi) {
@@ -72,7 +75,7 @@ function readerPlace(list: HTMLElement, before: readonly Post[], after: readonly
   const first = after[0];
   const dropped = first === undefined ? -1 : before.findIndex((p) => p.postId === first.postId);
   if (dropped <= 0) return null;
-  const row = list.children[dropped];
+  const row = rowsOf(list)[dropped];
   if (!(row instanceof HTMLElement)) return null;
   return { row, offsetTop: row.offsetTop, scrollTop: list.scrollTop };
 }
@@ -140,21 +143,16 @@ function PostList({ state, uid, listRef, handOff, activePost }: PostListProps) {
   }, [listRef, store, handOff]);
 
   return (
-    <div
-      ref={listRef}
-      className="qv-feed__list"
-      onScroll={onScroll}
-      role="feed"
-      aria-label="Posts"
-      aria-busy={state.isLoadingMore || undefined}
-    >
-      {state.items.map((post) => (
-        <div key={`post-${post.postId}`} className="qv-feed__row">
-          <DrawnAtOnce.Provider value={firstOnScreen.has(post.postId)}>
-            <FeedRow post={post} uid={uid} activePost={activePost} />
-          </DrawnAtOnce.Provider>
-        </div>
-      ))}
+    <div ref={listRef} className="qv-feed__list" onScroll={onScroll}>
+      <div role="feed" aria-label="Posts" aria-busy={state.isLoadingMore || undefined}>
+        {state.items.map((post) => (
+          <div key={`post-${post.postId}`} className="qv-feed__row">
+            <DrawnAtOnce.Provider value={firstOnScreen.has(post.postId)}>
+              <FeedRow post={post} uid={uid} activePost={activePost} />
+            </DrawnAtOnce.Provider>
+          </div>
+        ))}
+      </div>
       {state.hasMore ? (
         <div key="more" className="qv-feed__more">
           <ProgressIndicator label="Loading more posts" />
