@@ -3,7 +3,8 @@
 // from a bare HTTP server on loopback. Both are measured in turns in the same run, cold (a new browser context,
 // nothing cached) and warm (a reload), with the CPU unslowed and slowed 4x, and the ratio of the medians printed.
 // A card counts as drawn two frames after an <article> with a loaded picture is in the page, on both sides.
-// Run: npm run build, then npm run bench:startup   (BENCH_STARTUP_RUNS=5 takes more turns)
+// Run: npm run build, then npm run bench:startup   (BENCH_STARTUP_RUNS=5 takes more turns; BENCH_STARTUP_DIST=<folder>
+// serves another build than dist/)
 import { chromium, type Browser } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -79,9 +80,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const spread = (xs: number[]) => `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
 
 async function main(): Promise<void> {
-  const distDir = resolve('dist');
+  const distDir = resolve(process.env.BENCH_STARTUP_DIST ?? 'dist');
   if (!existsSync(join(distDir, 'index.html'))) {
-    console.error('dist/index.html is missing: build the app first (npm run build)');
+    console.error(`${join(distDir, 'index.html')} is missing: build the app first (npm run build)`);
     process.exit(1);
   }
   const floor = await startFloorServer();
