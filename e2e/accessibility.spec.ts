@@ -1,26 +1,14 @@
 // Every screen scanned by axe in both themes: the login, the server's sign-in page, the onboarding steps, the
-// feed with a post's menu, its comments, likes and report sheets and its delete dialog, the own profile and the saved posts; and the feed's keyboard road.
+// feed with a post's menu, its comments, likes and report sheets and its delete dialog, the own profile, the nearby
+// tab and the saved posts; and the feed's keyboard road.
 import type { Page } from '@playwright/test';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import type { RunningServer } from '../server/app';
-import { axeScan, focusRingFaults, type AxeFinding } from './axe';
+import { axeScan, faults, focusRingFaults, type AxeFinding } from './axe';
 import { expect, seededTest, signInWithChooser } from './fixtures';
 
 const PASSWORD = 'a11y-seed-secret-1';
 const test = seededTest({ accounts: 2, posts: 8, password: PASSWORD });
-
-// The design's own colours below 4.5:1 that stay, as they reach 3:1 (foreground on background: ratio).
-const DESIGN_COLOURS: Record<string, number> = {
-  '#828282 on #ebebeb': 3.22, // secondary text on the background
-  '#828282 on #ffffff': 3.84, // secondary text on a card
-  '#ffffff on #ff0e4a': 3.87, // accent buttons and toasts
-  '#ff0e4a on #ffffff': 3.87, // the accent's text buttons (a dialog's "Delete")
-  '#ff0e4a on #1e1e1e': 4.29,
-  '#ffffff on #8e8e8e': 3.27, // dark interest chips
-  '#ffffff on #839199': 3.24,
-  '#ffffff on #998383': 3.54, // the profile's dark interest chips
-  '#ffffff on #998f83': 3.17,
-};
 
 const report: Record<string, AxeFinding[]> = {};
 
@@ -30,19 +18,6 @@ const ownPostId = (server: RunningServer, uid: string) =>
     .query({ uid: null, backend: true }, { collection: 'posts', filters: [], orderBy: [{ field: 'timestamp', direction: 'desc' }] })
     .find((d) => JSON.stringify(d.data).includes(uid))!
     .path.split('/')[1]!;
-
-/** What axe finds beyond the design's own colours, as "rule target: summary" lines. */
-function faults(findings: AxeFinding[]): string[] {
-  return findings.flatMap((finding) =>
-    finding.nodes
-      .filter((node) => {
-        if (finding.rule !== 'color-contrast') return true;
-        const colours = /contrast of ([\d.]+) \(foreground color: (#\w+), background color: (#\w+)/.exec(node.summary);
-        return !colours || DESIGN_COLOURS[`${colours[2]} on ${colours[3]}`] === undefined;
-      })
-      .map((node) => `${finding.rule} ${node.target}: ${node.summary.replace(/\s+/g, ' ')}`),
-  );
-}
 
 async function scan(page: Page, screen: string, theme: string, ringsToo = true) {
   await page.waitForTimeout(400); // entrances and theme changes settle
@@ -54,6 +29,8 @@ async function scan(page: Page, screen: string, theme: string, ringsToo = true) 
 
 for (const theme of ['light', 'dark'] as const) {
   test(`axe: every screen in the ${theme} theme`, async ({ page, seeded, server }) => {
+    // Some twenty screens, each scanned: more than the default minute when the whole suite shares the machine.
+    test.setTimeout(120_000);
     await page.addInitScript((dark) => localStorage.setItem('qelvo.prefs.isDarkMode', String(dark)), theme === 'dark');
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
@@ -137,6 +114,11 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Profile' }).click();
     await expect(page.getByRole('button', { name: 'Profile menu' })).toBeVisible();
     await scan(page, 'own profile', theme);
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Nearby' }).click();
+    await page.getByRole('button', { name: 'Scan for people nearby' }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await scan(page, 'nearby tab, no location permission', theme);
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('button', { name: 'Profile menu' }).click();
     await page.getByRole('button', { name: 'Saved Posts' }).click();
     await expect(page.getByRole('heading', { name: 'Saved Posts' })).toBeVisible();

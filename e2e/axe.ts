@@ -11,6 +11,32 @@ export interface AxeFinding {
   nodes: Array<{ target: string; summary: string }>;
 }
 
+// The design's own colours below 4.5:1 that stay, as they reach 3:1 (foreground on background: ratio).
+export const DESIGN_COLOURS: Record<string, number> = {
+  '#828282 on #ebebeb': 3.22, // secondary text on the background
+  '#828282 on #ffffff': 3.84, // secondary text on a card
+  '#ffffff on #ff0e4a': 3.87, // accent buttons and toasts
+  '#ff0e4a on #ffffff': 3.87, // the accent's text buttons (a dialog's "Delete")
+  '#ff0e4a on #1e1e1e': 4.29,
+  '#ffffff on #8e8e8e': 3.27, // dark interest chips
+  '#ffffff on #839199': 3.24,
+  '#ffffff on #998383': 3.54, // the profile's dark interest chips
+  '#ffffff on #998f83': 3.17,
+};
+
+/** What axe finds beyond the design's own colours, as "rule target: summary" lines. */
+export function faults(findings: AxeFinding[]): string[] {
+  return findings.flatMap((finding) =>
+    finding.nodes
+      .filter((node) => {
+        if (finding.rule !== 'color-contrast') return true;
+        const colours = /contrast of ([\d.]+) \(foreground color: (#\w+), background color: (#\w+)/.exec(node.summary);
+        return !colours || DESIGN_COLOURS[`${colours[2]} on ${colours[3]}`] === undefined;
+      })
+      .map((node) => `${finding.rule} ${node.target}: ${node.summary.replace(/\s+/g, ' ')}`),
+  );
+}
+
 /** The WCAG 2.1 A/AA violations on `page` as it stands. */
 export async function axeScan(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);

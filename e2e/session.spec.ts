@@ -103,12 +103,12 @@ test('an onboarded account reaches the home shell, switches tabs, signs out and 
   for (const [tab, heading] of [
     ['Search', 'New search'],
     ['New post', 'Create Post'],
-    ['Nearby', 'Nearby'],
+    ['Nearby', 'Scan'],
     ['Feed', 'Qelvo'],
     ['Profile', 'Kavya Menon'],
   ] as const) {
     await tabs(page).getByRole('button', { name: tab }).click();
-    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
     await expect(tabs(page).getByRole('button', { name: tab })).toHaveAttribute('aria-current', 'page');
   }
 

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every check, in order: types, lint, unit and component tests, build, browser tests.
+# Every check, in order: types, lint, unit and component tests, build, the Android project, browser tests.
 # Runs them all even when one fails, then prints one "N passed, N failed" line and fails if anything did.
 set -u
 cd "$(dirname "$0")/.."
@@ -17,6 +17,7 @@ step "type-check" npm run --silent typecheck
 step "lint" npx eslint . --max-warnings=0
 step "unit and component tests" npx vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json
 step "build" npm run --silent build
+step "android project" bash scripts/check-android.sh
 step "browser tests" env PLAYWRIGHT_JSON_OUTPUT_NAME=reports/playwright.json npx playwright test --reporter=list,json
 node scripts/summary.mjs || status=1
 exit $status

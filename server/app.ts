@@ -24,6 +24,8 @@ import { pushModule } from './push';
 import { filesModule } from './files';
 import { analyticsModule } from './analytics';
 import { webServicesModule } from './webservices';
+import { createPresenceModule } from './presence';
+import { createNearbyModule } from './nearby';
 
 export interface StartOptions {
   /** Policies to apply in place of the app's own (tests of the engine use their own collections). */
@@ -57,7 +59,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const connections = new Set<SocketConnection>();
   const ctx: ServerContext = { settings, db, engine, sessions, connections };
 
-  const modules: ServerModule[] = [authModule, documentsModule, dutiesModule, pushModule, filesModule, analyticsModule, webServicesModule];
+  const modules: ServerModule[] = [authModule, documentsModule, dutiesModule, pushModule, filesModule, analyticsModule, webServicesModule, createPresenceModule(), createNearbyModule()];
 
   const app = new Hono();
   app.use('*', compress());

@@ -49,7 +49,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     uploadLimitBytes: intSetting(env, 'QELVO_UPLOAD_LIMIT_BYTES', 100 * 1024 * 1024),
     pushTtlSeconds: intSetting(env, 'QELVO_PUSH_TTL_SECONDS', 4 * 7 * 24 * 3600),
     sessionLifetimeSeconds: intSetting(env, 'QELVO_SESSION_LIFETIME_SECONDS', 30 * 24 * 3600),
-    socketHeartbeatMs: intSetting(env, 'QELVO_SOCKET_HEARTBEAT_MS', 30_000),
+    socketHeartbeatMs: intSetting(env, 'QELVO_SOCKET_HEARTBEAT_MS', 20_000),
     socketMaxBufferedBytes: intSetting(env, 'QELVO_SOCKET_MAX_BUFFERED_BYTES', DEFAULT_MAX_BUFFERED_BYTES),
     defaultPictureUrls: listSetting(env, 'QELVO_DEFAULT_PICTURES', DEFAULT_PICTURE_ADDRESSES),
   };

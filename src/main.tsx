@@ -6,7 +6,9 @@ import { preloadAdapter } from './backend';
 import { ConfigService } from './config/config_service';
 import type { Analytics } from './backend/types';
 import { MyApp } from './my_app';
+import { watchAppLinks } from './platform/app_links';
 import { lockPortraitUp, setBlackStatusBar } from './platform/system_ui';
+import { shareSettings } from './config/web_services';
 import { appStore } from './providers/store';
 import { AuthGate } from './screens/auth/auth_gate';
 import { openPushTargets } from './screens/notifications/notification_targets';
@@ -19,6 +21,8 @@ export async function main(): Promise<void> {
   preloadAdapter(backendConfig().kind).catch((error: unknown) => log.error('Loading the backend: ' + String(error)));
   ConfigService.instance.initialize();
   openPushTargets();
+  // Post links that open the Android app; a browser gets them as the page's address.
+  watchAppLinks(() => shareSettings().linkHost);
   const root = createRoot(document.getElementById('root')!);
   const home = <AuthGate />;
   const render = (analytics: Analytics | null) =>

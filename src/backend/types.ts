@@ -326,4 +326,19 @@ export interface Backend {
   readonly push: PushMessaging;
   /** Null when analytics could not be set up here. */
   readonly analytics: Analytics | null;
+  /** The backend's own nearby scan; absent where it has none, and the app then scans with document queries. */
+  readonly nearby?: NearbyScans;
+}
+
+/** One person a nearby scan found: the profile keys a row shows, never the person's position. */
+export interface NearbyScanHit {
+  uid: string;
+  profile: DocumentData;
+  distanceMeters: number;
+  isLive: boolean;
+}
+
+export interface NearbyScans {
+  /** The people near the position, nearest first, for the signed-in account (which is left out). */
+  scan(lat: number, lng: number): Promise<NearbyScanHit[]>;
 }

@@ -1,6 +1,11 @@
 // Local notifications: notifications the app itself shows on this device (as opposed to pushes the backend sends).
-// On the web, and for now also in the Android shell, they go through the browser's Notification API; an Android
-// web view has none, so there nothing is allowed and nothing is shown.
+// On the web they go through the browser's Notification API; in the Android shell through the local
+// notifications plugin, which shows them on the channels the app registers.
+import { Capacitor } from '@capacitor/core';
+import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('LocalNotifications');
 
 /** A group of notifications with shared settings (a channel on Android; on the web only the key matters). */
 export interface NotificationChannel {
@@ -97,6 +102,12 @@ function browserHost(): WebHost {
   };
 }
 
+/** Tells the listeners, if any; a listener's failure is logged, never passed to the notification's source. */
+function reportTo(listeners: LocalNotificationListeners | null, call: (listeners: LocalNotificationListeners) => Promise<void>): void {
+  if (!listeners) return;
+  call(listeners).catch((error: unknown) => console.error('local notifications: a listener failed', error));
+}
+
 function asReceived(content: LocalNotificationContent): ReceivedNotification {
   const { id, channelKey, title, body, payload } = content;
   return { id, channelKey, title, body, payload };
@@ -191,9 +202,135 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   private report(call: (listeners: LocalNotificationListeners) => Promise<void>): void {
-    const listeners = this.listeners;
-    if (!listeners) return;
-    call(listeners).catch((error: unknown) => console.error('local notifications: a listener failed', error));
+    reportTo(this.listeners, call);
+  }
+}
+
+/** The notification icon drawn from the app's artwork (android/app/src/main/res/drawable). */
+export const NATIVE_SMALL_ICON = 'ic_stat_qelvo';
+
+// Android channel importance: high pops up with sound; low is silent and stays in the shade.
+const IMPORTANCE_HIGH = 4;
+const IMPORTANCE_LOW = 2;
+
+const rgb = (argb: number) => '#' + (argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+
+function stringPayload(extra: unknown): Record<string, string> | null {
+  if (typeof extra !== 'object' || extra === null) return null;
+  const entries = Object.entries(extra as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === 'string');
+  return Object.fromEntries(entries);
+}
+
+const loadPlugin = (): Promise<LocalNotificationsPlugin> =>
+  import('@capacitor/local-notifications').then(({ LocalNotifications }) => LocalNotifications);
+
+/**
+ * The Android shell's notifications. The plugin reports taps and notifications shown while the app is in
+ * front; it does not report a notification the user swiped away, so `onDismissed` is never called here.
+ */
+export class NativeLocalNotifications implements LocalNotifications {
+  private readonly channels = new Map<string, NotificationChannel>();
+  private smallIcon = NATIVE_SMALL_ICON;
+  private listeners: LocalNotificationListeners | null = null;
+  private listening: Promise<unknown> | null = null;
+  private readonly plugin: Promise<LocalNotificationsPlugin>;
+
+  constructor(load: () => Promise<LocalNotificationsPlugin> = loadPlugin) {
+    this.plugin = load();
+    // A failure to load shows in each call that needs the plugin, not as a stray rejection.
+    this.plugin.catch(() => {});
+  }
+
+  async initialize(defaultIcon: string | null, channels: NotificationChannel[], _debug: boolean): Promise<void> {
+    const plugin = await this.plugin;
+    if (defaultIcon !== null) this.smallIcon = defaultIcon;
+    for (const channel of channels) {
+      await plugin.createChannel({
+        id: channel.channelKey,
+        name: channel.channelName,
+        description: channel.channelDescription,
+        importance: channel.playSound ? IMPORTANCE_HIGH : IMPORTANCE_LOW,
+        vibration: channel.enableVibration,
+        lights: true,
+        lightColor: rgb(channel.ledColor),
+      });
+      this.channels.set(channel.channelKey, channel);
+    }
+  }
+
+  async setListeners(listeners: LocalNotificationListeners): Promise<void> {
+    this.listeners = listeners;
+    this.listening ??= this.listen();
+    await this.listening;
+  }
+
+  private async listen(): Promise<void> {
+    const plugin = await this.plugin;
+    const received = (n: { id: number; title: string; body: string; extra?: unknown; channelId?: string }): ReceivedNotification => ({
+      id: n.id,
+      channelKey: n.channelId ?? '',
+      title: n.title,
+      body: n.body,
+      payload: stringPayload(n.extra),
+    });
+    await plugin.addListener('localNotificationActionPerformed', ({ actionId, notification }) => {
+      if (actionId === 'tap') this.report((l) => l.onActionReceived({ ...received(notification), actionType: 'Default' }));
+    });
+    await plugin.addListener('localNotificationReceived', (notification) =>
+      this.report((l) => l.onDisplayed(received(notification))),
+    );
+  }
+
+  async isNotificationAllowed(): Promise<boolean> {
+    return (await (await this.plugin).checkPermissions()).display === 'granted';
+  }
+
+  async requestPermissionToSendNotifications(): Promise<boolean> {
+    return (await (await this.plugin).requestPermissions()).display === 'granted';
+  }
+
+  async createNotification(content: LocalNotificationContent): Promise<boolean> {
+    const channel = this.channels.get(content.channelKey);
+    if (!channel) throw new Error(`No notification channel "${content.channelKey}"`);
+    if (!(await this.isNotificationAllowed())) return false;
+    const plugin = await this.plugin;
+    try {
+      await plugin.schedule({
+        notifications: [
+          {
+            id: content.id,
+            title: content.title,
+            body: content.body,
+            extra: content.payload,
+            channelId: channel.channelKey,
+            smallIcon: this.smallIcon,
+            iconColor: rgb(channel.defaultColor),
+            autoCancel: !content.locked,
+            ongoing: content.locked,
+          },
+        ],
+      });
+    } catch (error) {
+      log.warning('Not shown: ' + String(error));
+      return false;
+    }
+    this.report((l) => l.onCreated(asReceived(content)));
+    return true;
+  }
+
+  async cancelAll(): Promise<void> {
+    const plugin = await this.plugin;
+    const { notifications } = await plugin.getPending();
+    if (notifications.length > 0) await plugin.cancel({ notifications: notifications.map(({ id }) => ({ id })) });
+    await plugin.removeAllDeliveredNotifications();
+  }
+
+  async dismissAll(): Promise<void> {
+    await (await this.plugin).removeAllDeliveredNotifications();
+  }
+
+  private report(call: (listeners: LocalNotificationListeners) => Promise<void>): void {
+    reportTo(this.listeners, call);
   }
 }
 
@@ -201,6 +338,6 @@ let shared: LocalNotifications | undefined;
 
 /** The device's local notifications, one for the app. */
 export function localNotifications(): LocalNotifications {
-  shared ??= new WebLocalNotifications();
+  shared ??= Capacitor.isNativePlatform() ? new NativeLocalNotifications() : new WebLocalNotifications();
   return shared;
 }

@@ -107,7 +107,7 @@ function nativePermission(state: string): LocationPermission {
   return state === 'denied' ? 'deniedForever' : 'unableToDetermine';
 }
 
-function createNativeLocation(): DeviceLocation {
+export function createNativeLocation(): DeviceLocation {
   const plugin = import('@capacitor/geolocation').then(({ Geolocation }) => Geolocation);
   return {
     async isLocationServiceEnabled() {

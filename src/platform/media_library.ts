@@ -1,5 +1,11 @@
 // The device's picture albums as the composer's grid shows them. A browser lists no device albums: its library
-// holds the pictures the person chose in this run, newest first, in one album.
+// holds the pictures the person chose in this run, newest first, in one album. The Android shell lists the
+// device's own albums through the app's MediaStore plugin.
+import { Capacitor } from '@capacitor/core';
+import type { MediaStoreAccess, MediaStorePlugin } from './media_store_plugin';
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('MediaLibrary');
 
 export type MediaPermission = 'authorized' | 'limited' | 'denied' | 'restricted' | 'notDetermined';
 
@@ -66,4 +72,64 @@ export class ChosenPicturesLibrary implements MediaLibrary {
       thumbnail: (width, height) => this.thumbnailer(file, width, height),
     }));
   }
+}
+
+/** Reads a file the Android shell serves (a content:// address made fetchable by the shell). */
+export type ShellFileReader = (uri: string) => Promise<Blob>;
+
+const readShellFile: ShellFileReader = async (uri) => {
+  const response = await fetch(Capacitor.convertFileSrc(uri));
+  if (!response.ok) throw new Error(`Reading the picture failed (${response.status})`);
+  return response.blob();
+};
+
+function base64Blob(data: string, type: string): Blob {
+  const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+  return new Blob([bytes], { type });
+}
+
+const ACCESS: Record<MediaStoreAccess, MediaPermission> = {
+  granted: 'authorized',
+  limited: 'limited',
+  denied: 'denied',
+  prompt: 'notDetermined',
+};
+
+/** The device's albums through the app's MediaStore plugin. */
+export function createMediaStoreLibrary(plugin: MediaStorePlugin, readFile: ShellFileReader = readShellFile): MediaLibrary {
+  return {
+    async requestPermission() {
+      try {
+        return ACCESS[(await plugin.requestAccess()).photos] ?? 'denied';
+      } catch {
+        // No library to ask (the plugin is missing from this build): nothing to show.
+        return 'restricted';
+      }
+    },
+    openSettings() {
+      plugin.openSettings().catch((error: unknown) => log.warning('The settings did not open: ' + String(error)));
+    },
+    async imageAlbums() {
+      return (await plugin.listImageAlbums()).albums.map(({ id, name }) => ({ id, name }));
+    },
+    async assets(album, page, size) {
+      const { images } = await plugin.listImages({ albumId: album.id, offset: page * size, limit: size });
+      return images.map((image) => ({
+        id: image.id,
+        async file() {
+          try {
+            const blob = await readFile(image.uri);
+            return new File([blob], image.name ?? `${image.id}.jpg`, { type: image.mimeType ?? blob.type });
+          } catch {
+            // Deleted or moved since the page was read.
+            return null;
+          }
+        },
+        async thumbnail(width, height) {
+          const { jpeg } = await plugin.thumbnail({ id: image.id, width, height });
+          return jpeg === null ? null : base64Blob(jpeg, 'image/jpeg');
+        },
+      }));
+    },
+  };
 }

@@ -1,5 +1,9 @@
 // Picking one photo or video from the device: file inputs with `accept` and, for the camera, `capture` (a phone's
-// browser opens the camera; a desktop one its file chooser). A cancelled pick gives null.
+// browser opens the camera; a desktop one its file chooser). A cancelled pick gives null. The Android shell picks
+// photos through the camera plugin (below).
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('MediaPicker');
 
 export type PickSource = 'gallery' | 'camera';
 
@@ -45,3 +49,59 @@ export const fileInputMediaPicker: MediaPicker = {
   pickVideo: (source) => pickWith('video/*', source === 'camera'),
   pickMedia: () => pickWith('image/*,video/*', false),
 };
+
+/** What the native picker uses of the camera plugin. */
+export interface CameraPhotoSource {
+  /** Resolves with a web-readable address of the picture; rejects when cancelled or refused. */
+  getPhoto(source: PickSource): Promise<{ webPath?: string; format: string }>;
+}
+
+const cameraPlugin: CameraPhotoSource = {
+  async getPhoto(source) {
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    return Camera.getPhoto({
+      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      resultType: CameraResultType.Uri,
+      quality: 90,
+      // The app crops it itself.
+      allowEditing: false,
+      correctOrientation: true,
+    });
+  },
+};
+
+/**
+ * The Android shell: photos through the camera plugin (the system photo picker, or the camera app); videos
+ * through the web view's file chooser, which the shell opens as the system's own. A cancelled pick, a refused
+ * permission or a device without a camera gives null, as the screens treat every picker's empty answer.
+ */
+export function createNativeMediaPicker(camera: CameraPhotoSource = cameraPlugin, readFile: (path: string) => Promise<Blob> = fetchBlob): MediaPicker {
+  return {
+    async pickImage(source) {
+      let photo: { webPath?: string; format: string };
+      try {
+        photo = await camera.getPhoto(source);
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        if (!/cancel/i.test(text)) log.warning('No photo: ' + text);
+        return null;
+      }
+      if (!photo.webPath) return null;
+      try {
+        const blob = await readFile(photo.webPath);
+        return new File([blob], `photo.${photo.format}`, { type: blob.type || `image/${photo.format}` });
+      } catch (error) {
+        log.warning('The photo could not be read: ' + String(error));
+        return null;
+      }
+    },
+    pickVideo: fileInputMediaPicker.pickVideo,
+    pickMedia: fileInputMediaPicker.pickMedia,
+  };
+}
+
+async function fetchBlob(path: string): Promise<Blob> {
+  const response = await fetch(path);
+  if (!response.ok) throw new Error(`status ${response.status}`);
+  return response.blob();
+}

@@ -54,7 +54,7 @@ export function createStoragePreferences(storage: Storage, prefix = PREFERENCES_
 }
 
 /** Preferences in the native store; the plugin's group keeps them apart from other users of it. */
-function createNativePreferences(): PreferencesStore {
+export function createNativePreferences(): PreferencesStore {
   const plugin = import('@capacitor/preferences').then(async ({ Preferences }) => {
     await Preferences.configure({ group: PREFERENCES_PREFIX.slice(0, -1) });
     return Preferences;

@@ -1,6 +1,15 @@
 // The web's share: the system share sheet where the browser has one, else the clipboard; messengers open apart.
+// The Android shell's: the share and clipboard plugins.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deviceShare } from './share';
+import { pluginError, unimplemented } from '../../test/helpers/capacitor_plugin';
+import { deviceShare, nativeShare } from './share';
+
+const plugins = vi.hoisted(() => ({
+  share: { canShare: vi.fn(), share: vi.fn() },
+  clipboard: { write: vi.fn() },
+}));
+vi.mock('@capacitor/share', () => ({ Share: plugins.share }));
+vi.mock('@capacitor/clipboard', () => ({ Clipboard: plugins.clipboard }));
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -25,5 +34,33 @@ describe('the web share', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     expect(deviceShare().openExternal('https://wa.example/?text=x')).toBe(true);
     expect(open).toHaveBeenCalledWith('https://wa.example/?text=x', '_blank', 'noopener,noreferrer');
+  });
+});
+
+describe('the native share', () => {
+  afterEach(() => vi.resetAllMocks());
+
+  it.each<[string, () => Promise<unknown>, 'shared' | Error]>([
+    ['shared', async () => ({ activityType: 'com.example.chat' }), 'shared'],
+    ['the sheet cancelled', () => Promise.reject(pluginError('Share canceled')), 'shared'],
+    ['the shell without the plugin', () => Promise.reject(unimplemented('Share')), new Error('"Share" plugin is not implemented on android')],
+  ])('%s', async (_name, answer, expected) => {
+    plugins.share.share.mockImplementation(answer);
+    const result = nativeShare.share({ text: 'Check out this post', title: 'Qelvo' });
+    if (expected instanceof Error) await expect(result).rejects.toThrow(expected.message);
+    else expect(await result).toBe(expected);
+    expect(plugins.share.share).toHaveBeenCalledWith({ text: 'Check out this post', title: 'Qelvo', dialogTitle: 'Qelvo' });
+  });
+
+  it('asks whether the device can share, and copies through the clipboard plugin', async () => {
+    plugins.share.canShare.mockResolvedValue({ value: false });
+    plugins.clipboard.write.mockResolvedValue(undefined);
+    expect(await nativeShare.canShare()).toBe(false);
+    await nativeShare.copy('https://x/p/1');
+    expect(plugins.clipboard.write).toHaveBeenCalledWith({ string: 'https://x/p/1' });
+  });
+
+  it('refuses a text that is no link to open', () => {
+    expect(nativeShare.openExternal('not a link')).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // Handing text to the device: the system share sheet, the clipboard, and another app's web page. On the phone
 // the Capacitor plugins; on the web the Web Share API and the async clipboard.
 import { Capacitor } from '@capacitor/core';
+import { nativeUrlLauncher } from './url_launcher';
 
 export interface ShareContent {
   text: string;
@@ -51,7 +52,7 @@ const webShare: DeviceShare = {
   },
 };
 
-const nativeShare: DeviceShare = {
+export const nativeShare: DeviceShare = {
   async canShare() {
     const { Share } = await import('@capacitor/share');
     return (await Share.canShare()).value;
@@ -69,7 +70,17 @@ const nativeShare: DeviceShare = {
     const { Clipboard } = await import('@capacitor/clipboard');
     await Clipboard.write({ string: text });
   },
-  openExternal: webShare.openExternal,
+  // The system picks the app (or the browser) that takes the link.
+  openExternal: (url) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    void nativeUrlLauncher().launch(parsed);
+    return true;
+  },
 };
 
 let current: DeviceShare | undefined;

@@ -1,5 +1,8 @@
 // Opening links outside the app. A browser cannot say beforehand whether a link opens: a link counts as opened
 // when the page loses focus or is hidden soon after (the mail app came up); a web page opens in a new tab.
+// The Android shell asks the system through the app launcher plugin.
+import { Capacitor } from '@capacitor/core';
+
 export interface UrlLauncher {
   canLaunch(url: URL): Promise<boolean>;
   /** Whether the link visibly opened. */
@@ -9,9 +12,12 @@ export interface UrlLauncher {
 /** How long a launched app has to take the focus. */
 export const LAUNCH_WAIT_MS = 1500;
 
+/** Links that would run code or show content of their own rather than open something. */
+const isRefused = (url: URL) => url.protocol === 'javascript:' || url.protocol === 'data:';
+
 export function webUrlLauncher(win: Window = window): UrlLauncher {
   return {
-    canLaunch: async (url) => url.protocol !== 'javascript:' && url.protocol !== 'data:',
+    canLaunch: async (url) => !isRefused(url),
     async launch(url) {
       if (url.protocol === 'https:' || url.protocol === 'http:') {
         win.open(url.href, '_blank', 'noopener');
@@ -36,4 +42,39 @@ export function webUrlLauncher(win: Window = window): UrlLauncher {
       });
     },
   };
+}
+
+/** What the native launcher uses of the app launcher plugin. */
+export interface AppLauncherPlugin {
+  canOpenUrl(options: { url: string }): Promise<{ value: boolean }>;
+  openUrl(options: { url: string }): Promise<{ completed: boolean }>;
+}
+
+const appLauncher = (): Promise<AppLauncherPlugin> => import('@capacitor/app-launcher').then(({ AppLauncher }) => AppLauncher);
+
+/** The system decides: an app that takes the link, or none (a failure of the plugin counts as none). */
+export function nativeUrlLauncher(plugin: () => Promise<AppLauncherPlugin> = appLauncher): UrlLauncher {
+  return {
+    async canLaunch(url) {
+      if (isRefused(url)) return false;
+      try {
+        return (await (await plugin()).canOpenUrl({ url: url.href })).value;
+      } catch {
+        return false;
+      }
+    },
+    async launch(url) {
+      if (isRefused(url)) return false;
+      try {
+        return (await (await plugin()).openUrl({ url: url.href })).completed;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** The device's launcher: the system's in the Android shell, the browser's elsewhere. */
+export function deviceUrlLauncher(): UrlLauncher {
+  return Capacitor.isNativePlatform() ? nativeUrlLauncher() : webUrlLauncher();
 }

@@ -16,6 +16,7 @@ const chunks = {
   follow: () => import('./follow/follow_lists'),
   search: () => import('./search/new_search_screen'),
   newPost: () => import('./new_post/new_post_screen'),
+  nearby: () => import('./nearby/scanning_screen'),
 };
 
 /** An opener that fetches its screen's chunk first; it resolves as the screen's own opener does. */
@@ -48,6 +49,7 @@ export const ProfileDetails = lazyScreen(async () => (await chunks.profileDetail
 export const FollowRequestsScreen = lazyScreen(async () => (await chunks.follow()).FollowRequestsScreen);
 export const NewSearchScreen = lazyScreen(async () => (await chunks.search()).NewSearchScreen);
 export const NewPostScreen = lazyScreen(async () => (await chunks.newPost()).NewPostScreen);
+export const ScanningScreen = lazyScreen(async () => (await chunks.nearby()).ScanningScreen);
 
 let prefetching = false;
 

@@ -107,6 +107,16 @@ describe('sendMessage', () => {
     expect(pushed!.data).toMatchObject({ type: 'new_message', messageType: 'MessageType.text' });
   });
 
+  it('a send tried again under the same id stores the message and counts it once', async () => {
+    const chatId = await serviceOf(alice).createOrGetChat(BOB);
+    const service = serviceOf(alice);
+    const id = service.newMessageId(chatId);
+    await service.sendMessage(chatId, 'once', 'text', id);
+    await service.sendMessage(chatId, 'once', 'text', id);
+    expect(messagesOf(chatId).map((m) => [m.id, m.content])).toEqual([[id, 'once']]);
+    expect(readDoc(server, `chats/${chatId}`)?.[`unreadCount_${BOB}`]).toBe(1);
+  });
+
   it('a send whose chat update is refused writes no message and queues no push', async () => {
     // The same rules, except that chats take no sends.
     const refusing = await startTestServer({
@@ -176,6 +186,10 @@ describe('the live lists', () => {
     expect(messages).toHaveLength(49);
     expect(messages.map((m) => m.id).slice(0, 3)).toEqual(['m59', 'm58', 'm57']);
     expect(messages.at(-1)?.id).toBe('m11');
+    // Scrolled back, the window takes in older messages down to the start of the chat.
+    const all = await first<Message[]>((next) => serviceOf(alice).getChatMessages(chatId, next, undefined, 100));
+    expect(all.map((m) => m.id).slice(-2)).toEqual(['m1', 'm0']);
+    expect(all).toHaveLength(60);
   });
 
   it('the chat rows, the partners fetched 10 a query, and one unreadable chat left out', async () => {

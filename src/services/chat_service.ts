@@ -80,6 +80,13 @@ export function messagePreview(content: string, type: MessageType): string {
 
 export type Unsubscribe = () => void;
 
+/** The person a conversation is with, as its header shows them. */
+export interface ChatPartner {
+  id: string;
+  name: string;
+  image: string;
+}
+
 export class ChatService {
   private readonly log = createLogger('ChatService');
   private readonly context: ChatServiceContext;
@@ -142,12 +149,18 @@ export class ChatService {
     }
   }
 
+  /** A fresh id for a message of `chatId`: a send under it stores the message at most once, however often it is tried. */
+  newMessageId(chatId: string): string {
+    return doc(collection(this.db, 'chats', chatId, 'messages')).id;
+  }
+
   /**
    * Sends a message: the message document and its chat's preview, times and the others' unread counters are one
    * write, so neither is stored without the other. Pushes start once it is stored; the returned promise does
-   * not wait for them.
+   * not wait for them. Given `messageId` (from `newMessageId`), a message already stored under it is not sent
+   * again: a retry after a lost reply does not store it twice.
    */
-  async sendMessage(chatId: string, content: string, type: MessageType): Promise<void> {
+  async sendMessage(chatId: string, content: string, type: MessageType, messageId?: string): Promise<void> {
     try {
       const uid = this.signedInOrThrow();
       this.log.info(`Sending message to chat: ${chatId}, type: ${messageTypeFullName(type)}`);
@@ -162,8 +175,13 @@ export class ChatService {
       const participants = Array.isArray(stored) ? stored.filter((p): p is string => typeof p === 'string') : [];
       if (!participants.includes(uid)) throw new Error('User is not a participant in this chat');
 
+      const messages = collection(db, 'chats', chatId, 'messages');
+      const messageRef = messageId === undefined ? doc(messages) : doc(messages, messageId);
+      if (messageId !== undefined && (await getDoc(messageRef)).exists()) {
+        this.log.info('Message already stored: ' + messageId);
+        return;
+      }
       const now = new Date(this.context.now());
-      const messageRef = doc(collection(db, 'chats', chatId, 'messages'));
       const senderName = `${profile.firstName} ${profile.lastName}`;
       const message = Message.outgoing(
         { id: messageRef.id, chatId, senderId: uid, senderName, senderImage: profile.profilePic, content, type },
@@ -226,15 +244,16 @@ export class ChatService {
   }
 
   /**
-   * Follows the newest 50 messages of a chat, newest first by the server's time of sending. A document that
-   * cannot be read is logged and left out; the others still show.
+   * Follows the newest `count` messages of a chat (50 unless told; a conversation asks for more as it is scrolled
+   * back), newest first by the server's time of sending. A document that cannot be read is logged and left out;
+   * the others still show.
    */
-  getChatMessages(chatId: string, next: (messages: Message[]) => void, onError?: (error: unknown) => void): Unsubscribe {
+  getChatMessages(chatId: string, next: (messages: Message[]) => void, onError?: (error: unknown) => void, count = CHAT_LIST_LIMIT): Unsubscribe {
     try {
-      const messages = query(collection(this.db, 'chats', chatId, 'messages'), orderBy('sentAt', 'desc'), limit(CHAT_LIST_LIMIT));
+      const messages = query(this.messagesOf(chatId), orderBy('sentAt', 'desc'), limit(count));
       return onSnapshot(
         messages,
-        (snapshot) => next(readAll(snapshot.docs, (d) => Message.fromMap({ ...d.data(), id: d.id }), this.log)),
+        (snapshot) => next(this.readMessages(snapshot.docs)),
         (error) => {
           this.log.error('Error loading messages: ' + String(error), error);
           onError?.(error);
@@ -245,6 +264,14 @@ export class ChatService {
       next([]);
       return () => {};
     }
+  }
+
+  private messagesOf(chatId: string) {
+    return collection(this.db, 'chats', chatId, 'messages');
+  }
+
+  private readMessages(docs: Array<{ id: string; data(): DocumentData | undefined }>): Message[] {
+    return readAll(docs, (d) => Message.fromMap({ ...d.data(), id: d.id }), this.log);
   }
 
   /**
@@ -301,6 +328,37 @@ export class ChatService {
     }
     const now = new Date(this.context.now());
     return readAll(docs, (d) => chatFromDocument(d.id, d.data, uid, users.get(otherParticipant(d.data, uid)), now), this.log);
+  }
+
+  /** Follows whether the other participant of a chat is online; false until known and when the flag is absent. */
+  watchPartnerOnline(chatId: string, next: (online: boolean) => void): Unsubscribe {
+    try {
+      const uid = this.currentUid;
+      return onSnapshot(
+        doc(this.db, 'chats', chatId),
+        (snapshot) => {
+          if (!snapshot.exists()) return;
+          const other = otherParticipant(snapshot.data() ?? {}, uid);
+          if (other !== '') next(snapshot.get(`isOnline_${other}`) === true);
+        },
+        (error) => this.log.error('Error following the chat: ' + String(error), error),
+      );
+    } catch (error) {
+      this.log.error('Error following the chat: ' + String(error), error);
+      return () => {};
+    }
+  }
+
+  /** The other participant of a chat, with the name and picture to show: what a conversation opened by id needs. */
+  async partnerOf(chatId: string): Promise<ChatPartner> {
+    const uid = this.signedInOrThrow();
+    const chat = await getDoc(doc(this.db, 'chats', chatId));
+    if (!chat.exists()) throw new Error('Chat not found: ' + chatId);
+    const id = otherParticipant(chat.data() ?? {}, uid);
+    if (id === '') throw new Error('User is not a participant in this chat');
+    const user = await getDoc(doc(this.db, 'users', id));
+    const row = chatFromDocument(chatId, { participants: [uid, id] }, uid, user.exists() ? (user.data() ?? {}) : undefined);
+    return { id, name: row.otherUserName, image: row.otherUserImage };
   }
 
   /** Follows how many of the user's chats hold messages they have not read; a single 0 when nobody is signed in. */

@@ -144,11 +144,12 @@ export function AnimatedPopupMenu({
   );
 }
 
-/** One text entry of the menu (no icon, despite the name). */
-export function PopupMenuItemWithIcon({ text, value }: { text: string; value: number }) {
+/** One entry of the menu: its text, after an icon when one is given. */
+export function PopupMenuItemWithIcon({ text, value, icon }: { text: string; value: number; icon?: string }) {
   const choose = useContext(MenuChoice);
   return (
     <button type="button" role="menuitem" className="qv-menu__item" onClick={() => choose?.(value)}>
+      {icon !== undefined && <AssetIcon path={icon} size="20px" className="qv-menu__icon" />}
       {text}
     </button>
   );

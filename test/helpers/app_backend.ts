@@ -8,6 +8,7 @@ import { setBackend } from '../../src/backend';
 import { LocalAccounts, type AccountsHost } from '../../src/backend/local/accounts';
 import { createLocalAnalytics } from '../../src/backend/local/analytics';
 import { LocalConnection } from '../../src/backend/local/connection';
+import { createLocalNearby } from '../../src/backend/local/nearby';
 import { LocalDocumentStore } from '../../src/backend/local/documents';
 import { createLocalFiles } from '../../src/backend/local/files';
 import { createLocalPush } from '../../src/backend/local/push';
@@ -76,6 +77,7 @@ export function installAppBackend(server: TestServer): AppBackend {
       focus: () => {},
     }),
     analytics: createLocalAnalytics(server.url, token, { flushDelayMs: 60_000, watchPage: () => () => {} }),
+    nearby: createLocalNearby(connection),
   };
   setBackend(backend);
 

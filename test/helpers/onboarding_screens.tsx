@@ -12,6 +12,7 @@ import { setBackend } from '../../src/backend';
 import { LocalAccounts, type AccountsHost } from '../../src/backend/local/accounts';
 import { LocalConnection } from '../../src/backend/local/connection';
 import { LocalDocumentStore } from '../../src/backend/local/documents';
+import { createLocalNearby } from '../../src/backend/local/nearby';
 import { createLocalFiles } from '../../src/backend/local/files';
 import { createLocalPush } from '../../src/backend/local/push';
 import { SESSION_STORAGE_KEY } from '../../src/backend/local/session';
@@ -105,6 +106,7 @@ export async function startOnboardingWorld(displayName = 'Meera Iyer'): Promise<
       focus: () => {},
     }),
     analytics: null,
+    nearby: createLocalNearby(connection),
   });
   const uid = (await call({ op: 'createAccount', displayName })) as string;
   const signedIn = new Promise<void>((resolve) => {

@@ -1,7 +1,9 @@
 // Nearby discovery against the real server: people placed at known bearings and distances are found exactly when
-// they are within 200 m, nearest first, whichever cell they stand in.
+// they are within 200 m, nearest first, whichever cell they stand in; the same by the server's own scan and by the
+// document queries a backend without one is scanned with.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { doc, getDoc, setDoc, Timestamp } from '../../src/backend/documents';
+import { doc, getDoc, serverTimestamp, setDoc, Timestamp } from '../../src/backend/documents';
+import { createLocalNearby } from '../../src/backend/local/nearby';
 import { encodeMap } from '../../src/backend/wire';
 import { ProximityService, type ProximityUser } from '../../src/services/proximity_service';
 import { GeoHashUtil } from '../../src/utils/geohash';
@@ -94,7 +96,17 @@ const backendCaller = { uid: null, backend: true };
 let server: TestServer;
 const clients = new Map<string, TestClient>();
 const serviceOf = (uid: string) => new ProximityService(() => clients.get(uid)!.db);
+const serverScanOf = (uid: string) =>
+  new ProximityService(
+    () => clients.get(uid)!.db,
+    () => createLocalNearby(clients.get(uid)!.connection),
+  );
 const scanner = () => serviceOf('scanner');
+// The server leaves the caller out by itself. Fewer scans here than the server's limit per account.
+const SCANS = [
+  { how: 'over document queries', scanning: () => serviceOf('scanner') },
+  { how: 'on the server', scanning: () => serverScanOf('scanner') },
+];
 const stored = async (uid: string) => (await getDoc(doc(clients.get('scanner')!.db, 'users', uid))).data();
 
 /** Seeds a user document as the backend, bypassing the access rules (old or foreign data). */
@@ -109,11 +121,12 @@ beforeAll(async () => {
   const uids = ['scanner', 'wentOffline', 'mallory', ...people];
   server = await startTestServer({ uids });
   uids.forEach((uid, i) => clients.set(uid, server.clients[i]!));
+  // Positions are stored only in existing profiles.
+  for (const uid of uids) seed(uid, { firstName: uid, lastName: 'Placed' });
 
   for (const scene of SCENES) {
     for (const person of scene.people) {
       const at = destination(scene.origin, person.bearing, person.distance);
-      await setDoc(doc(clients.get(person.uid)!.db, 'users', person.uid), { firstName: person.uid, lastName: 'Placed' });
       await serviceOf(person.uid).updateMyLocation(true, person.uid, at.lat, at.lng);
     }
   }
@@ -124,13 +137,13 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-describe('scanNearby', () => {
+describe.each(SCANS)('scanNearby $how', ({ scanning }) => {
   it.each(SCENES)('finds exactly the people within 200 m, nearest first, $name', async ({ origin, people }) => {
     for (const person of people.filter((p) => p.beyondNineCells)) {
       const at = destination(origin, person.bearing, person.distance);
       expect(nineCellsAround(origin), person.uid).not.toContain(GeoHashUtil.encode(at.lat, at.lng));
     }
-    const hits = (await scanner().scanNearby('scanner', origin.lat, origin.lng)).filter(
+    const hits = (await scanning().scanNearby('scanner', origin.lat, origin.lng)).filter(
       (h) => h.userProfile.uid !== 'wentOffline',
     );
     const expected = people.filter((p) => p.found).sort((a, b) => a.distance - b.distance);
@@ -142,17 +155,31 @@ describe('scanNearby', () => {
     });
   });
 
-  it('finds someone who stopped sharing by the last-seen position, and the scanner only when not excluded', async () => {
-    const excluded = await scanner().scanNearby('scanner', DELHI.lat, DELHI.lng);
-    const offline = excluded.find((h) => h.userProfile.uid === 'wentOffline');
+  it('finds someone who stopped sharing by the last-seen position, and each person once', async () => {
+    const hits = await scanning().scanNearby('scanner', DELHI.lat, DELHI.lng);
+    const offline = hits.find((h) => h.userProfile.uid === 'wentOffline');
     expect(offline).toMatchObject({ isLive: false });
     expect(offline!.distanceMeters).toBeCloseTo(120, 3);
-    expect(uidsOf(excluded)).not.toContain('scanner');
+    expect(uidsOf(hits)).not.toContain('scanner');
+    // Live people are also stored with a last-seen position in range.
+    expect(new Set(uidsOf(hits)).size).toBe(hits.length);
+  });
 
-    const everyone = await scanner().scanNearby(null, DELHI.lat, DELHI.lng);
-    expect(everyone[0]).toMatchObject({ userProfile: { uid: 'scanner' }, distanceMeters: 0, isLive: true });
-    // Each person once, although live people are also stored with a last-seen position in range.
-    expect(new Set(uidsOf(everyone)).size).toBe(everyone.length);
+  it('shows a live position older than 30 minutes as last seen, and nothing older than a day', async () => {
+    const origin = { lat: 35.6762, lng: 139.6503 };
+    const at = (meters: number, minutesAgo: number) => {
+      const p = destination(origin, 45, meters);
+      return { lat: p.lat, lng: p.lng, geohash: GeoHashUtil.encode(p.lat, p.lng), updatedAt: Timestamp.fromMillis(Date.now() - minutesAgo * 60_000) };
+    };
+    seed('freshLive', { firstName: 'f', location: at(50, 29), lastSeen: at(50, 29), locationSharing: true });
+    seed('staleLive', { firstName: 's', location: at(60, 31), lastSeen: at(60, 31), locationSharing: true });
+    seed('dayOldLastSeen', { firstName: 'd', lastSeen: at(70, 24 * 60 + 1), locationSharing: false });
+    seed('dayOldLive', { firstName: 'o', location: at(80, 24 * 60 + 1), lastSeen: at(80, 24 * 60 + 1), locationSharing: true });
+    const hits = await scanning().scanNearby('scanner', origin.lat, origin.lng);
+    expect(hits.map((h) => [h.userProfile.uid, h.isLive])).toEqual([
+      ['freshLive', true],
+      ['staleLive', false],
+    ]);
   });
 
   it('skips and logs people whose stored position cannot be read, and still answers the rest', async () => {
@@ -165,13 +192,13 @@ describe('scanNearby', () => {
       { uid: 'noLng', key: 'lastSeen', position: { lat: DELHI.lat }, logged: false },
       { uid: 'nanLat', key: 'location', position: { lat: NaN, lng: DELHI.lng }, logged: false },
     ];
-    const before = uidsOf(await scanner().scanNearby('scanner', DELHI.lat, DELHI.lng));
+    const before = uidsOf(await scanning().scanNearby('scanner', DELHI.lat, DELHI.lng));
     for (const { uid, key, position } of broken) seed(uid, { [key]: { ...position, geohash: cell } });
 
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     setLogLevel('warning');
     try {
-      const after = uidsOf(await scanner().scanNearby('scanner', DELHI.lat, DELHI.lng));
+      const after = uidsOf(await scanning().scanNearby('scanner', DELHI.lat, DELHI.lng));
       expect(after).toEqual(before);
       const logged = warn.mock.calls.map((call) => String(call[0]));
       for (const { uid, logged: isLogged } of broken) {
@@ -180,6 +207,7 @@ describe('scanNearby', () => {
     } finally {
       setLogLevel('off');
       warn.mockRestore();
+      for (const { uid } of broken) server.ctx.engine.commit(backendCaller, [{ kind: 'delete', path: `users/${uid}` }]);
     }
   });
 
@@ -190,7 +218,7 @@ describe('scanNearby', () => {
       const position = { lat: at.lat, lng: at.lng, geohash: GeoHashUtil.encode(at.lat, at.lng), updatedAt: Timestamp.now() };
       seed(`crowd${i}`, { location: position, lastSeen: position, locationSharing: true });
     }
-    const hits = await scanner().scanNearby('scanner', origin.lat, origin.lng);
+    const hits = await scanning().scanNearby('scanner', origin.lat, origin.lng);
     expect(uidsOf(hits)).toEqual(Array.from({ length: 50 }, (_, i) => `crowd${i + 1}`));
   });
 
@@ -199,7 +227,7 @@ describe('scanNearby', () => {
     const across = destination(pole, 0, 150); // over the pole, on the far side
     const position = { lat: across.lat, lng: across.lng, geohash: GeoHashUtil.encode(across.lat, across.lng), updatedAt: Timestamp.now() };
     seed('polarStation', { location: position, lastSeen: position, locationSharing: true });
-    const hits = await scanner().scanNearby('scanner', pole.lat, pole.lng);
+    const hits = await scanning().scanNearby('scanner', pole.lat, pole.lng);
     expect(uidsOf(hits)).toEqual(['polarStation']);
     expect(hits[0]!.distanceMeters).toBeCloseTo(150, 3);
   });
@@ -209,7 +237,14 @@ describe('scanNearby', () => {
     { lat: 90.5, lng: 0 },
     { lat: 0, lng: 181 },
   ])('refuses to scan around $lat, $lng', async ({ lat, lng }) => {
-    await expect(scanner().scanNearby('scanner', lat, lng)).rejects.toThrow(RangeError);
+    await expect(scanning().scanNearby('scanner', lat, lng)).rejects.toThrow(RangeError);
+  });
+});
+
+describe('scanNearby over document queries, with nobody excluded', () => {
+  it('finds the scanner too', async () => {
+    const everyone = await scanner().scanNearby(null, DELHI.lat, DELHI.lng);
+    expect(everyone[0]).toMatchObject({ userProfile: { uid: 'scanner' }, distanceMeters: 0, isLive: true });
   });
 });
 
@@ -246,7 +281,7 @@ describe('updateMyLocation', () => {
 
 describe('the access rules on the position keys', () => {
   const malloryDoc = () => doc(clients.get('mallory')!.db, 'users', 'mallory');
-  const position = (lat: number, lng: number) => ({ lat, lng, geohash: GeoHashUtil.encode(lat, lng), updatedAt: Timestamp.now() });
+  const position = (lat: number, lng: number) => ({ lat, lng, geohash: GeoHashUtil.encode(lat, lng), updatedAt: serverTimestamp() });
 
   it("refuse a write of someone else's position", async () => {
     const before = await stored('delhiB199');
@@ -257,7 +292,9 @@ describe('the access rules on the position keys', () => {
 
   it.each<{ name: string; data: Record<string, unknown> }>([
     { name: 'a position filed under another cell', data: { location: { ...position(10, 10), geohash: 's000000' } } },
-    { name: 'a position without its cell', data: { lastSeen: { lat: 10, lng: 10, updatedAt: Timestamp.now() } } },
+    { name: 'a position without its cell', data: { lastSeen: { lat: 10, lng: 10, updatedAt: serverTimestamp() } } },
+    { name: 'a position dated by the client', data: { location: { ...position(10, 10), updatedAt: Timestamp.fromMillis(Date.now() + 86_400_000) } } },
+    { name: 'a position with keys of its own', data: { lastSeen: { ...position(10, 10), accuracy: 5 } } },
     { name: 'a latitude as text', data: { location: { ...position(10, 10), lat: '10' } } },
     { name: 'a position out of range', data: { lastSeen: { ...position(10, 10), lat: 95 } } },
     { name: 'a position without its time', data: { location: { lat: 10, lng: 10, geohash: GeoHashUtil.encode(10, 10) } } },

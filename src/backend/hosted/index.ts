@@ -1,4 +1,5 @@
 // The hosted adapter: the port over the hosted backend's web SDK. Loaded only when the settings select it.
+import { Capacitor } from '@capacitor/core';
 import { getApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore';
@@ -10,6 +11,7 @@ import { HostedDocumentStore } from './documents';
 import { HostedFiles } from './files';
 import { webConfig, type HostedOptions } from './options';
 import { createHostedPush } from './push';
+import { NativePush } from './native_push';
 
 export type { HostedOptions } from './options';
 
@@ -24,13 +26,15 @@ function sdkApp(options: HostedOptions): FirebaseApp {
 
 export async function createHostedBackend(options: HostedOptions): Promise<Backend> {
   const app = sdkApp(options);
-  const [push, analytics] = await Promise.all([createHostedPush(app, options), createHostedAnalytics(app)]);
+  // In the Android shell pushes come through the device's messaging service, not the web SDK's worker.
+  const push = Capacitor.isNativePlatform() ? Promise.resolve(new NativePush()) : createHostedPush(app, options);
+  const [pushMessaging, analytics] = await Promise.all([push, createHostedAnalytics(app)]);
   return {
     kind: 'hosted',
     documents: new HostedDocumentStore(getFirestore(app)),
     accounts: new HostedAccounts(getAuth(app)),
     files: new HostedFiles(getStorage(app)),
-    push,
+    push: pushMessaging,
     analytics,
   };
 }

@@ -6,6 +6,7 @@ import { createLocalAnalytics } from './analytics';
 import { LocalConnection } from './connection';
 import { LocalDocumentStore } from './documents';
 import { createLocalFiles } from './files';
+import { createLocalNearby } from './nearby';
 import { createLocalPush } from './push';
 
 export interface LocalBackendOptions {
@@ -24,5 +25,6 @@ export async function createLocalBackend({ serverUrl }: LocalBackendOptions): Pr
     files: createLocalFiles(serverUrl, token),
     push: createLocalPush(connection),
     analytics: createLocalAnalytics(serverUrl, token),
+    nearby: createLocalNearby(connection),
   };
 }

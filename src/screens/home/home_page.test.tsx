@@ -22,7 +22,7 @@ describe('HomePage', () => {
     expect(store.get(homeRefreshProvider)).toBe(2);
 
     fireEvent.click(tab('Nearby'));
-    expect(screen.getByRole('heading', { name: 'Nearby' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Scan' })).toBeInTheDocument();
     expect(tab('Nearby')).toHaveAttribute('aria-current', 'page');
     expect(tab('Feed')).not.toHaveAttribute('aria-current');
     fireEvent.click(tab('Nearby'));

@@ -1,5 +1,6 @@
 // The place picker. For a post it names a place (the device's address, a typed text or a suggestion); as the last
-// onboarding step its "Continue" shares the device's position and opens the home shell.
+// onboarding step its "Continue" shares the device's position (unless sharing was switched off) and opens the home
+// shell.
 import { useSetAtom, useStore } from 'jotai';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { signedInUidIfReady } from '../../backend';
@@ -125,8 +126,8 @@ export function LocationScreen({ forPost, lookup }: LocationScreenProps) {
     const uid = signedInUidIfReady();
     if (uid !== null) {
       try {
-        const position = await LocationService.getCurrentLocation(lookup?.device?.());
-        await ProximityService.I.updateMyLocation(true, uid, position.latitude, position.longitude);
+        // Someone who switched sharing off keeps it off, also when passing here again to edit interests.
+        await ProximityService.I.shareFromLocationStep(uid, () => LocationService.getCurrentLocation(lookup?.device?.()));
       } catch (error) {
         log.error(`Could not update location: ${errorText(error)}`);
         if (shown.current) showSnackBar(UPDATE_FAILED_PREFIX + errorText(error), LOCATION_SNACK_BAR_MS);

@@ -1,7 +1,9 @@
 // The device services the composer uses, replaceable as a whole (tests pass their own library and picker).
+import { Capacitor } from '@capacitor/core';
 import { createContext, useContext } from 'react';
-import { ChosenPicturesLibrary, type MediaLibrary } from '../../platform/media_library';
-import { fileInputMediaPicker, type MediaPicker } from '../../platform/media_picker';
+import { ChosenPicturesLibrary, createMediaStoreLibrary, type MediaLibrary } from '../../platform/media_library';
+import { createNativeMediaPicker, fileInputMediaPicker, type MediaPicker } from '../../platform/media_picker';
+import { MediaStore } from '../../platform/media_store_plugin';
 import { thumbnailOf } from './image_codec';
 
 export interface ComposerDevices {
@@ -20,7 +22,12 @@ export const browserDevices: ComposerDevices = {
   remember: (file) => chosenPictures.add(file),
 };
 
-export const ComposerDevicesContext = createContext<ComposerDevices>(browserDevices);
+/** The Android shell: the device's own albums, which list every picked picture by themselves. */
+function nativeDevices(): ComposerDevices {
+  return { library: createMediaStoreLibrary(MediaStore), picker: createNativeMediaPicker(), remember: () => {} };
+}
+
+export const ComposerDevicesContext = createContext<ComposerDevices>(Capacitor.isNativePlatform() ? nativeDevices() : browserDevices);
 
 export function useComposerDevices(): ComposerDevices {
   return useContext(ComposerDevicesContext);

@@ -1,7 +1,8 @@
-// What a notification leads to, one opener per kind of target. The post viewer and the chat are still to come:
-// their openers show a plain page naming the target until the screen exists, and are then pointed at it here.
+// What a notification leads to, one opener per kind of target. The post viewer is still to come: its opener
+// shows a plain page naming the target until the screen exists, and is then pointed at it here.
 import { setNotificationNavigator, type NotificationRoute } from '../../services/notification_lifecycle';
 import { AppNavigation } from '../../utils/app_navigation';
+import { openChatById } from '../chat/chat_entry';
 import { openLaterPage } from '../thymbrelScreen/later_pages';
 import { FollowRequestsScreen, openProfile } from '../screen_chunks';
 
@@ -11,7 +12,7 @@ export const openPostTarget = (postId: string, commentId?: string) =>
 
 export const openProfileTarget = (uid: string) => openProfile(uid);
 
-export const openChatTarget = (chatId: string) => openLaterPage('Chat', `The conversation ${chatId}.`);
+export const openChatTarget = (chatId: string) => openChatById(chatId);
 
 export const openFollowRequestsTarget = (uid: string) =>
   AppNavigation.push(<FollowRequestsScreen uid={uid} />, { name: 'FollowRequestsScreen', opaque: true });

@@ -1,6 +1,7 @@
 // A round picture of a person, or a person icon when there is no picture or it cannot be loaded.
 import { useState } from 'react';
 import { AssetIcon } from '../../widgets/asset_icon';
+import './avatar.css';
 
 export function Avatar({ url, size }: { url: string | null | undefined; size: number }) {
   const src = (url ?? '').trim();

@@ -122,7 +122,8 @@ describe('ShareBottomSheet', () => {
 
   it('feed: the search narrows by bio and uid; copy link keeps the sheet open', async () => {
     const { share, close } = open('feed');
-    await screen.findByRole('button', { name: 'Send to Ravi Rao' });
+    // Both rows loaded: a row still loading shows whatever the query.
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Send to/ })).toHaveLength(2));
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search' }), { target: { value: '  KAYAK ' } });
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));

@@ -1,5 +1,5 @@
 // Plain pages for what the feed opens that is still to come (the share sheet, the post and video screens, the
-// inbox and the chat list): each names what it will hold and leads back.
+// inbox): each names what it will hold and leads back.
 import type { ReactNode } from 'react';
 import { AppNavigation } from '../../utils/app_navigation';
 import { AppBarWidget } from '../../widgets/app_bar_widget';
@@ -23,4 +23,3 @@ export function openLaterPage(title: string, text: string, children?: ReactNode)
 
 export const openPostDetailsPage = () => openLaterPage('Post details', 'The post on its own page, with its comments.');
 export const openVideoDetailsPage = () => openLaterPage('Video details', 'The video on its own page, with its player.');
-export const openChatsPage = () => openLaterPage('Your All Chat', 'Your conversations.');

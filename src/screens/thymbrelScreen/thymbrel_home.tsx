@@ -18,7 +18,7 @@ import { unreadChatCountProvider, unreadNotificationCountProvider, userFollowing
 import { DrawnAtOnce } from './drawn_later';
 import { FeedMediaHandOff, visiblePostIndex } from './media_hand_off';
 import { openNotificationScreen, prefetchScreens } from '../screen_chunks';
-import { openChatsPage } from './later_pages';
+import { openChatsPage } from '../chat/chat_entry';
 import { OptimizedPostCard } from './post_card';
 import { PullToRefresh } from './pull_to_refresh';
 import { FeedShownContext } from './still_shown';

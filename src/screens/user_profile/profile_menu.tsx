@@ -3,7 +3,7 @@
 import { useAtomValue, useSetAtom } from 'jotai';
 import type { ReactNode } from 'react';
 import { supportSettings } from '../../config/support_settings';
-import { webUrlLauncher } from '../../platform/url_launcher';
+import { deviceUrlLauncher } from '../../platform/url_launcher';
 import { themeModeProvider, toggleThemeProvider } from '../../providers/theme_mode_provider';
 import { userProfileProvider } from '../../providers/user_profile_provider';
 import { AppNavigation } from '../../utils/app_navigation';
@@ -66,7 +66,7 @@ function OwnMenu({ uid, close, actions }: { uid: string; close: () => void; acti
   const isPrivate = profile.data.isPrivate;
   const dark = mode === 'dark';
   const contact = () =>
-    void contactSupport(supportSettings(), webUrlLauncher(), () => actions.tell({ message: 'No email app or browser available' }));
+    void contactSupport(supportSettings(), deviceUrlLauncher(), () => actions.tell({ message: 'No email app or browser available' }));
   return (
     <ul className="qv-menu-list">
       {isPrivate ? (

@@ -28,7 +28,8 @@ import { TopBar } from '../../widgets/top_bar';
 import { FollowButton } from '../follow/follow_button';
 import { FollowersListScreen, FollowingListScreen, FollowRequestsScreen } from '../follow/follow_lists';
 import { darkenColorForDarkMode } from '../like_and_interest/interest_chip';
-import { openLaterPage } from '../thymbrelScreen/later_pages';
+import { openChatWith } from '../chat/chat_entry';
+import { LikeAndInterestView } from '../like_and_interest/like_and_interest_view';
 import { openImageEditor } from './image_editor';
 import { ensureOwnProfileDoc, saveProfile, upsertFields, type EditedTexts, type OwnAccount } from './own_profile_document';
 import { coverPhotoProvider, editBioStateProvider, editNameStateProvider, profileAvatarProvider } from './own_profile_state';
@@ -59,9 +60,7 @@ export function interestChipOf(name: string, index: number, random: () => number
 
 const push = (element: ReactNode, name: string) => void AppNavigation.push(element, { name, opaque: true });
 
-// The interest picker and the conversation are still to come; until then each opens a page naming it.
-const openEditInterests = () => openLaterPage('Interests', 'Pick the interests your profile shows.');
-const openMessage = (name: string) => openLaterPage('Message', `Your conversation with ${name}.`);
+const openEditInterests = (profile: UserProfile) => push(<LikeAndInterestView userProfile={profile} />, 'LikeAndInterestView');
 
 /** The signed-in account as the own document's defaults need it; null when signed out. */
 function ownAccount(): OwnAccount | null {
@@ -315,7 +314,7 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
             onSave={() => void save()}
           />
           {!own && (
-            <div className="qv-profile__message">{chip('Message', 'assets/message.png', 0xffdaf1ff, { onTap: () => void openMessage(name) })}</div>
+            <div className="qv-profile__message">{chip('Message', 'assets/message.png', 0xffdaf1ff, { onTap: () => void openChatWith({ id: uid, name: `${profile.firstName} ${profile.lastName}`.trim(), image: profile.profilePic }) })}</div>
           )}
         </Card>
 
@@ -359,7 +358,7 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
           <div className="qv-profile__heading-row">
             <h2 className="qv-profile__heading">Interests</h2>
             {own && (
-              <button type="button" className="qv-profile__round" aria-label="Add interests" onClick={() => void openEditInterests()}>
+              <button type="button" className="qv-profile__round" aria-label="Add interests" onClick={() => openEditInterests(profile)}>
                 <AssetIcon path="assets/add2.png" size="18px" />
               </button>
             )}

@@ -84,7 +84,7 @@ describe('the sign-out sequence', () => {
 
     expect(outcome.failed.map((f) => f.step)).toEqual(['user document push token', 'notification service', 'analytics user']);
     expect(outcome.signOutFailed).toBeNull();
-    expect(w.ran).toEqual(SIGN_OUT_STEPS.filter((step) => step !== 'user document push token'));
+    expect(w.ran).toEqual(SIGN_OUT_STEPS.filter((step) => step !== 'user document push token' && step !== 'location sharing'));
     // The server no longer delivers to this device, whatever the user document said.
     expect(deviceRows(w.device.token).n).toBe(0);
     // Only this app's preferences went; the session lasted until the sign-out needed it.

@@ -1,8 +1,9 @@
 // Signing out of this device: everything of the account is taken down, each step in its own guard so that a
 // failing step is logged and the next one still runs. The device's push token goes even when the user document
 // cannot be updated, so the next person on this device gets none of this account's pushes. The steps that need
-// the session (the token, the chat presence) run before the sign-out.
+// the session (the token, the live position, the chat presence) run before the sign-out.
 import { deleteField, doc, updateDoc, type Documents } from '../../backend/documents';
+import { ProximityService } from '../../services/proximity_service';
 import { createLogger } from '../../utils/logger';
 
 const log = createLogger('SignOut');
@@ -30,6 +31,7 @@ export interface SignOutParts {
 
 export const SIGN_OUT_STEPS = [
   'user document push token',
+  'location sharing',
   'device push token',
   'local notifications',
   'notification service',
@@ -63,6 +65,10 @@ export async function performComprehensiveSignOut(parts: SignOutParts): Promise<
   };
   await step('user document push token', async () => {
     if (parts.uid) await updateDoc(doc(parts.db(), 'users', parts.uid), { fcmToken: deleteField(), fcmTokenUpdatedAt: deleteField() });
+  });
+  // Nobody finds a signed-out account live.
+  await step('location sharing', async () => {
+    if (parts.uid) await new ProximityService(parts.db).stopSharing(parts.uid);
   });
   await step('device push token', () => parts.deletePushToken());
   await step('local notifications', () => parts.clearLocalNotifications());

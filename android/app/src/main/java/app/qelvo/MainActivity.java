@@ -1,0 +1,14 @@
+package app.qelvo;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins are registered before the bridge starts.
+        registerPlugin(MediaStorePlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
