@@ -22,7 +22,8 @@ describe('HomePage', () => {
     expect(store.get(homeRefreshProvider)).toBe(2);
 
     fireEvent.click(tab('Nearby'));
-    expect(screen.getByRole('heading', { name: 'Scan' })).toBeInTheDocument();
+    // Each tab but the feed draws from a chunk of its own, which its first import compiles here.
+    expect(await screen.findByRole('heading', { name: 'Scan' }, { timeout: 10_000 })).toBeInTheDocument();
     expect(tab('Nearby')).toHaveAttribute('aria-current', 'page');
     expect(tab('Feed')).not.toHaveAttribute('aria-current');
     fireEvent.click(tab('Nearby'));
@@ -31,7 +32,7 @@ describe('HomePage', () => {
     expect(store.get(homeRefreshProvider)).toBe(2);
 
     fireEvent.click(tab('Profile'));
-    // Nobody is signed in here; the profile tab's code arrives first (its first import compiles it here).
+    // Nobody is signed in here.
     expect(await screen.findByText('No user found', {}, { timeout: 10_000 })).toBeInTheDocument();
   });
 });
