@@ -1,8 +1,9 @@
 // The screens the first page does not show, each in a chunk of its own: the feed and the sign-in page reach them
 // only through these openers and components, which fetch a screen's code on its first use. Once the first page is
 // up and the browser idle, every chunk is fetched ahead, so a first tap seldom waits for the network.
-import { lazy, Suspense, type ComponentType } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { ProgressIndicator } from '../widgets/progress_indicator';
+import './screen_chunks.css';
 
 const chunks = {
   profile: () => import('./user_profile/open_profile'),
@@ -24,14 +25,46 @@ function opener<A extends unknown[], R>(load: () => Promise<(...args: A) => Prom
   return async (...args) => (await load())(...args);
 }
 
-/** A component drawn from its chunk, with a spinner while the chunk arrives. */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Loaded = lazy(async () => ({ default: await load() }));
-  function LazyScreen(props: P) {
+/** Stands in for a screen whose chunk could not be fetched (offline, say), instead of taking the app down. */
+class ChunkFailed extends Component<{ onRetry: () => void; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
     return (
-      <Suspense fallback={<ProgressIndicator />}>
-        <Loaded {...props} />
-      </Suspense>
+      <div className="qv-chunk-failed" role="alert">
+        <p>{CHUNK_FAILED_TEXT}</p>
+        <button type="button" onClick={this.props.onRetry}>
+          Retry
+        </button>
+      </div>
+    );
+  }
+}
+
+export const CHUNK_FAILED_TEXT = "Couldn't load this page";
+
+/** A component drawn from its chunk, with a spinner while the chunk arrives and a retry when it fails. */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  // A failed lazy component stays failed: a retry makes a new one.
+  const make = () => lazy(async () => ({ default: await load() }));
+  let Loaded = make();
+  function LazyScreen(props: P) {
+    const [attempt, setAttempt] = useState(0);
+    const retry = () => {
+      Loaded = make();
+      setAttempt((n) => n + 1);
+    };
+    return (
+      <ChunkFailed key={attempt} onRetry={retry}>
+        <Suspense fallback={<ProgressIndicator />}>
+          <Loaded {...props} />
+        </Suspense>
+      </ChunkFailed>
     );
   }
   return LazyScreen;
