@@ -21,6 +21,33 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // The server shares only the contract with the client; its tests may drive the client's services against it.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)src/(?!contract/)', message: 'The server imports only src/contract/ from src/.' }] },
+      ],
+    },
+  },
+  {
+    // The contract stands alone, so the server can take it without the app.
+    files: ['src/contract/**/*.ts'],
+    ignores: ['src/contract/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)(backend|services|providers|screens|widgets|model|utils|platform|server)(/|$)', message: 'src/contract/ imports only itself.' },
+            { regex: '^[^.]', message: 'src/contract/ imports only itself.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

@@ -36,7 +36,7 @@ import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from '
 import { HostedDocumentStore } from '../src/backend/hosted/documents';
 import { LocalConnection } from '../src/backend/local/connection';
 import { LocalDocumentStore } from '../src/backend/local/documents';
-import { encodeMap } from '../src/backend/wire';
+import { encodeMap } from '../src/contract/wire';
 import { startFirestoreEmulator } from '../test/emulators/firestore-process';
 import { createRawPosts, rawPostsClient, startRawPostsService } from './raw_posts_service';
 import { median, medianTime, ms } from './timing';

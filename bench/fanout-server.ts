@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startServer } from '../server/app';
 import { testSettings } from '../server/settings';
-import { encodeMap } from '../src/backend/wire';
+import { encodeMap } from '../src/contract/wire';
 import { Timestamp } from '../src/backend/types';
 
 const POSTS = 1_000;

@@ -18,9 +18,9 @@ import { testSettings } from '../server/settings';
 import { seededRandom } from '../server/webservices/random';
 import { LocalConnection } from '../src/backend/local/connection';
 import { Timestamp } from '../src/backend/types';
-import { encodeMap } from '../src/backend/wire';
-import { GeoHashUtil } from '../src/utils/geohash';
-import { SCAN_RADIUS_METERS, distanceMeters, scanCells } from '../src/utils/nearby_area';
+import { encodeMap } from '../src/contract/wire';
+import { GeoHashUtil } from '../src/contract/stored/geohash';
+import { SCAN_RADIUS_METERS, distanceMeters, scanCells } from '../src/contract/stored/nearby_area';
 import { median, ms } from './timing';
 
 const SIZES = (process.env.BENCH_NEARBY_ACCOUNTS ?? '10000,100000').split(',').map(Number);

@@ -14,8 +14,8 @@ import { testSettings } from '../server/settings';
 import { Documents } from '../src/backend/documents';
 import { LocalConnection } from '../src/backend/local/connection';
 import { LocalDocumentStore } from '../src/backend/local/documents';
-import { encodeMap } from '../src/backend/wire';
-import { searchNameOf, searchTokensOf } from '../src/model/user_profile';
+import { encodeMap } from '../src/contract/wire';
+import { searchNameOf, searchTokensOf } from '../src/contract/stored/user_profile';
 import { USER_LIST_LIMIT, UserService } from '../src/services/user_service';
 import { medianTime, ms } from './timing';
 

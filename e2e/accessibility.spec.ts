@@ -1,6 +1,6 @@
 // Every screen scanned by axe in both themes: the login, the server's sign-in page, the onboarding steps, the
-// feed with a post's menu, its comments, likes and report sheets and its delete dialog, the own profile, the nearby
-// tab and the saved posts; and the feed's keyboard road.
+// feed with a post's menu, its comments, likes and report sheets and its delete dialog, a post's page and its
+// picture full screen, the own profile, the nearby tab and the saved posts; and the feed's keyboard road.
 import type { Page } from '@playwright/test';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import type { RunningServer } from '../server/app';
@@ -17,6 +17,12 @@ const ownPostId = (server: RunningServer, uid: string) =>
   server.ctx.engine
     .query({ uid: null, backend: true }, { collection: 'posts', filters: [], orderBy: [{ field: 'timestamp', direction: 'desc' }] })
     .find((d) => JSON.stringify(d.data).includes(uid))!
+    .path.split('/')[1]!;
+
+/** The newest post with a picture. */
+const photoPostId = (server: RunningServer) =>
+  server.ctx.engine
+    .query({ uid: null, backend: true }, { collection: 'posts', filters: [{ field: 'videoUrl', op: '==', value: null }], orderBy: [] })[0]!
     .path.split('/')[1]!;
 
 async function scan(page: Page, screen: string, theme: string, ringsToo = true) {
@@ -49,7 +55,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(popup.getByLabel('Display name')).toBeVisible();
     await scan(popup, 'sign-in page, new account', theme);
     await popup.getByLabel('Display name').fill('Asha Rao');
-    await popup.getByLabel('E-mail').fill(`asha.${theme}.${Date.now()}@example.com`);
+    await popup.getByLabel('E-mail').filter({ visible: true }).fill(`asha.${theme}.${Date.now()}@example.com`);
     await popup.getByLabel('Password').filter({ visible: true }).fill('asha-secret-1');
     await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Create account' }).click()]);
     await expect(page.getByRole('heading', { name: 'Profile details' })).toBeVisible();
@@ -75,7 +81,8 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: 'Continue with Google' }).click();
     const chooser = await chooserOpens;
     await chooser.emulateMedia({ colorScheme: theme });
-    await chooser.getByRole('button', { name: new RegExp(me.email.replace(/[.]/g, '\\.')) }).click();
+    // With its cookies gone this browser has no accounts to list: the page asks for an e-mail.
+    await chooser.getByLabel('E-mail').filter({ visible: true }).fill(me.email);
     const password = chooser.getByLabel('Password').filter({ visible: true });
     await password.fill('not-the-password');
     await chooser.getByRole('button', { name: 'Sign in' }).click();
@@ -111,6 +118,17 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByRole('alertdialog')).toBeVisible();
     await scan(page, 'delete dialog', theme);
     await page.keyboard.press('Escape');
+    // A picture post on its page, and the picture full screen.
+    await page.goto(`/p/${photoPostId(server)}`);
+    await expect(page.getByRole('heading', { name: 'Post', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: /open full screen/ })).toBeVisible();
+    await scan(page, 'post page', theme);
+    await page.getByRole('button', { name: /open full screen/ }).click();
+    await expect(page.getByRole('img', { name: /^Picture, zoom/ })).toBeVisible();
+    await scan(page, 'picture viewer', theme);
+    await page.goBack();
+    await page.goBack();
+    await expect(page.locator('article').first()).toBeVisible();
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Profile' }).click();
     await expect(page.getByRole('button', { name: 'Profile menu' })).toBeVisible();
     await scan(page, 'own profile', theme);

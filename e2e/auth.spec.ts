@@ -1,6 +1,6 @@
 // Sign-in through the server's sign-in page in a popup, a reload that stays signed in, and sign-out.
 import type { Page } from '@playwright/test';
-import { encodeMap } from '../src/backend/wire';
+import { encodeMap } from '../src/contract/wire';
 import { expect, test } from './fixtures';
 
 async function openSignIn(page: Page): Promise<Page> {
@@ -24,7 +24,7 @@ test('sign in on the sign-in page, stay signed in across a reload, sign out', as
     await popup.getByRole('button', { name: 'Add an account' }).click();
   }
   await popup.getByLabel('Display name').fill('Meera Iyer');
-  await popup.getByLabel('E-mail').fill(email);
+  await popup.getByLabel('E-mail').filter({ visible: true }).fill(email);
   await popup.getByLabel('Password').filter({ visible: true }).fill(password);
   await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Create account' }).click()]);
   await expect(page.getByRole('textbox', { name: 'First name' })).toHaveValue('Meera');
@@ -48,8 +48,13 @@ test('sign in on the sign-in page, stay signed in across a reload, sign out', as
   await page.reload();
   await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
 
-  // The account is now in the list; choosing it asks its password.
+  // The account is now in this browser's list; choosing it asks its password.
   popup = await openSignIn(page);
+  await expect(popup.getByRole('button', { name: /@/ })).toHaveCount(1);
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await popup.emulateMedia({ colorScheme });
+    await popup.screenshot({ path: `test-results/sign-in/chooser-${colorScheme}.png` });
+  }
   await popup.getByRole('button', { name: new RegExp(email.replace(/[.]/g, '\\.')) }).click();
   await popup.getByLabel('Password').filter({ visible: true }).fill('not-the-password');
   await popup.getByRole('button', { name: 'Sign in' }).click();

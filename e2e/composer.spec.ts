@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { Caller } from '../server/documents/api';
-import { decodeMap } from '../src/backend/wire';
+import { decodeMap } from '../src/contract/wire';
 import { expect, seededTest, signInWithChooser } from './fixtures';
 import { drawQuarters, recordWebm } from './media_fixtures';
 

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
-import { decodeMap } from '../src/backend/wire';
+import { decodeMap } from '../src/contract/wire';
 import { expect, seededTest, signInWithChooser } from './fixtures';
 
 const SHOTS = 'test-results/feed-media';

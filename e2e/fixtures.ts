@@ -90,12 +90,24 @@ export function seededTest(spec: SeedSpec) {
   });
 }
 
-/** Signs in through the sign-in page's account chooser as an account the server knows. */
+/**
+ * Signs in through the sign-in page as an account the server knows: from the page's list when this browser used
+ * it before, else by its e-mail.
+ */
 export async function signInWithChooser(page: import('@playwright/test').Page, email: string, password: string): Promise<void> {
   const popupOpens = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Continue with Google' }).click();
   const popup = await popupOpens;
-  await popup.getByRole('button', { name: new RegExp(email.replace(/[.]/g, '\\.')) }).click();
+  await expect(popup.getByRole('heading', { name: /^(Choose an account|Sign in)$/ })).toBeVisible();
+  const listed = popup.getByRole('button', { name: new RegExp(email.replace(/[.]/g, '\\.')) });
+  if (await listed.isVisible()) {
+    await listed.click();
+  } else {
+    if (await popup.getByRole('button', { name: 'Use another account' }).isVisible()) {
+      await popup.getByRole('button', { name: 'Use another account' }).click();
+    }
+    await popup.getByLabel('E-mail').filter({ visible: true }).fill(email);
+  }
   await popup.getByLabel('Password').filter({ visible: true }).fill(password);
   await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Sign in' }).click()]);
 }
@@ -110,7 +122,7 @@ export async function signInAsNewAccount(page: import('@playwright/test').Page, 
   }
   const handle = displayName.toLowerCase().replace(/[^a-z]+/g, '.');
   await popup.getByLabel('Display name').fill(displayName);
-  await popup.getByLabel('E-mail').fill(`${handle}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`);
+  await popup.getByLabel('E-mail').filter({ visible: true }).fill(`${handle}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`);
   await popup.getByLabel('Password').filter({ visible: true }).fill(`${handle}-secret-1`);
   await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Create account' }).click()]);
 }

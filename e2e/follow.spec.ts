@@ -7,7 +7,7 @@ import type { RunningServer } from '../server/app';
 import type { Caller, EngineWrite } from '../server/documents/api';
 import type { SeededAccount } from '../scripts/seed';
 import { Timestamp } from '../src/backend/types';
-import { encodeMap } from '../src/backend/wire';
+import { encodeMap } from '../src/contract/wire';
 import { expect, seededTest, signInWithChooser } from './fixtures';
 
 const SHOTS = '/work/shots/20';
@@ -203,7 +203,7 @@ test('follow a public account, ask a private one, accept as its owner, see its p
   await shot(page, 'other-profile-dark');
   // A tile opens its post.
   await tiles.first().getByRole('button').click();
-  await expect(page.getByRole('heading', { name: /^(Post|Video) details$/ })).toBeVisible();
+  await expect(page.getByRole('heading', { name: /^(Post|Video)$/ })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
 
   // Unfollow: the posts lock again; asking again and withdrawing leaves no request.

@@ -104,9 +104,10 @@ test('a like, a comment and a follow from one account appear in the other’s in
 
   // Each row opens what it is about; back leads to the inbox.
   await rows.nth(1).getByRole('button').click();
-  await expect(ownerPage.getByRole('heading', { name: 'Post details' })).toBeVisible();
-  await expect(ownerPage.getByText(`The post ${postId}.`)).toBeVisible();
+  await expect(ownerPage.getByRole('heading', { name: 'Post', exact: true })).toBeVisible();
+  await expect(ownerPage.locator(`main.qv-details[data-post-id="${postId}"]`)).toBeVisible();
   await ownerPage.goBack();
+  await expect(ownerPage.getByRole('heading', { name: 'Notifications' })).toBeVisible();
   await rows.nth(0).getByRole('button').click();
   await expect(ownerPage.getByRole('heading', { name: liker.displayName, exact: true })).toBeVisible();
   await ownerPage.goBack();

@@ -9,7 +9,7 @@ import { positionIndexOf } from '../server/nearby/position_index';
 import type { Caller, EngineWrite } from '../server/documents/api';
 import type { SeededAccount } from '../scripts/seed';
 import { Timestamp } from '../src/backend/types';
-import { encodeMap } from '../src/backend/wire';
+import { encodeMap } from '../src/contract/wire';
 import { LOCATION_UNAVAILABLE_TEXT } from '../src/services/location_service';
 import { axeScan, faults, focusRingFaults } from './axe';
 import { expect, seededTest, signInWithChooser } from './fixtures';

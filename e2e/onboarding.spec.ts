@@ -3,8 +3,8 @@
 // profile, the interests and the position with its geohash.
 import type { Caller } from '../server/documents/api';
 import { PLACES, placeAddress } from '../server/webservices/gazetteer';
-import { decodeMap } from '../src/backend/wire';
-import { GeoHashUtil } from '../src/utils/geohash';
+import { decodeMap } from '../src/contract/wire';
+import { GeoHashUtil } from '../src/contract/stored/geohash';
 import { expect, signInAsNewAccount, test } from './fixtures';
 
 const SHOTS = 'test-results/onboarding';

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
 import type { SeededAccount } from '../scripts/seed';
-import { decodeMap } from '../src/backend/wire';
+import { decodeMap } from '../src/contract/wire';
 import { axeScan, focusRingFaults } from './axe';
 import { expect, seededTest, signInWithChooser } from './fixtures';
 

@@ -6,8 +6,8 @@ import type { Caller } from '../server/documents/api';
 import { appPolicies } from '../server/rules';
 import type { PolicySet } from '../server/rules/policy';
 import type { AuthUser, DocumentData } from '../src/backend/types';
-import { decodeMap, encodeMap } from '../src/backend/wire';
-import { expect, test as base, withAppServer } from './fixtures';
+import { decodeMap, encodeMap } from '../src/contract/wire';
+import { expect, signInWithChooser, test as base, withAppServer } from './fixtures';
 
 const SHOTS = 'test-results/session';
 const PASSWORD = 'session-secret-1';
@@ -57,10 +57,7 @@ async function openChooser(page: Page): Promise<Page> {
 
 /** Signs in as an account the server knows, through the sign-in page. */
 async function signIn(page: Page, email: string): Promise<void> {
-  const popup = await openChooser(page);
-  await popup.getByRole('button', { name: new RegExp(email.replace(/[.]/g, '\\.')) }).click();
-  await popup.getByLabel('Password').filter({ visible: true }).fill(PASSWORD);
-  await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Sign in' }).click()]);
+  await signInWithChooser(page, email, PASSWORD);
 }
 
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
@@ -72,7 +69,7 @@ test('a new account signs in and lands on the onboarding form, pre-filled from i
     await popup.getByRole('button', { name: 'Add an account' }).click();
   }
   await popup.getByLabel('Display name').fill('alpha BETA gamma');
-  await popup.getByLabel('E-mail').fill(uniqueEmail('alpha'));
+  await popup.getByLabel('E-mail').filter({ visible: true }).fill(uniqueEmail('alpha'));
   await popup.getByLabel('Password').filter({ visible: true }).fill(PASSWORD);
   await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Create account' }).click()]);
 

@@ -39,9 +39,9 @@ import {
 } from '../src/backend/documents';
 import { LocalConnection } from '../src/backend/local/connection';
 import { LocalDocumentStore } from '../src/backend/local/documents';
-import { encodeObjectName } from '../src/backend/object-names';
-import { encodeMap } from '../src/backend/wire';
-import { UserProfile } from '../src/model/user_profile';
+import { encodeObjectName } from '../src/contract/object_names';
+import { encodeMap } from '../src/contract/wire';
+import { UserProfile } from '../src/contract/stored/user_profile';
 import { interestChips } from '../src/utils/app_contant';
 import { CAPTIONS } from './seed_captions';
 import { drawAvatar, drawPicture } from './seed_pictures';

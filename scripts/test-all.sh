@@ -15,6 +15,7 @@ step() {
 }
 step "type-check" npm run --silent typecheck
 step "lint" npx eslint . --max-warnings=0
+step "import circles" node scripts/import-cycles.mjs
 step "unit and component tests" npx vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json
 step "build" npm run --silent build
 step "android project" bash scripts/check-android.sh

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import type { Hono } from 'hono';
 import type { DocumentEngine } from './documents/api';
 import type { Settings } from './settings';
-import type { SocketConnection } from './socket';
+import type { SocketConnection } from './socket_connection';
 
 export interface Sessions {
   /** The uid a session token belongs to, or null for an unknown or revoked token. */

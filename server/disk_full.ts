@@ -1,6 +1,6 @@
 // A write that failed for want of disk space: SQLite says SQLITE_FULL, the file system ENOSPC or EDQUOT. The
 // commit or upload it belonged to was rolled back, so the client is told plainly that nothing was saved.
-import { BackendError } from '../src/backend/types';
+import { BackendError } from '../src/contract/errors';
 
 const FULL_CODES: ReadonlySet<string> = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
 

@@ -2,7 +2,7 @@
 import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { backendConfig, initializeBackend } from './config/backend_startup';
-import { preloadAdapter } from './backend';
+import { preloadAdapter } from './backend/adapter_chooser';
 import { ConfigService } from './config/config_service';
 import type { Analytics } from './backend/types';
 import { MyApp } from './my_app';
@@ -11,7 +11,8 @@ import { lockPortraitUp, setBlackStatusBar } from './platform/system_ui';
 import { shareSettings } from './config/web_services';
 import { appStore } from './providers/store';
 import { AuthGate } from './screens/auth/auth_gate';
-import { openPushTargets } from './screens/notifications/notification_targets';
+import { openPostTarget, openPushTargets } from './screens/notifications/notification_targets';
+import { AppLinksService } from './services/app_links_service';
 import { AppUsageService } from './services/app_usage_service';
 import { appLogger } from './utils/logger';
 
@@ -21,6 +22,7 @@ export async function main(): Promise<void> {
   preloadAdapter(backendConfig().kind).catch((error: unknown) => log.error('Loading the backend: ' + String(error)));
   ConfigService.instance.initialize();
   openPushTargets();
+  AppLinksService.setUp((postId) => void openPostTarget(postId));
   // Post links that open the Android app; a browser gets them as the page's address.
   watchAppLinks(() => shareSettings().linkHost);
   const root = createRoot(document.getElementById('root')!);

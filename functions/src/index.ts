@@ -1,14 +1,17 @@
 // The hosted deployment's triggers: thin wrappers that hand each event to its plain function.
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
+import { getStorage } from 'firebase-admin/storage';
 import {
   onDocumentCreated,
   onDocumentCreatedWithAuthContext,
+  onDocumentDeleted,
   onDocumentUpdatedWithAuthContext,
   onDocumentWritten,
 } from 'firebase-functions/v2/firestore';
 import { onFollowWritten, onProfileCreated } from './follows';
 import { hostedMessenger } from './messaging';
+import { onPostDeleted } from './posts';
 import { onProfileUpdated } from './profiles';
 import { INBOX_RECORDS, onInboxRecordCreated, onPushRequestCreated, PUSH_REQUESTS, writerOf } from './push';
 
@@ -35,4 +38,8 @@ export const inboxRecordCreated = onDocumentCreatedWithAuthContext(`${INBOX_RECO
 
 export const pushRequestCreated = onDocumentCreatedWithAuthContext(`${PUSH_REQUESTS}/{id}`, (event) =>
   onPushRequestCreated(db, event.params.id, writerOf(event), messenger),
+);
+
+export const postDeleted = onDocumentDeleted('posts/{postId}', (event) =>
+  onPostDeleted(db, getStorage().bucket(), event.params.postId, event.data?.get('ownerId')),
 );

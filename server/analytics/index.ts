@@ -3,8 +3,8 @@
 // A batch is checked whole and stored whole: one bad event refuses it with a message naming the event.
 import type Database from 'better-sqlite3';
 import { bodyLimit } from 'hono/body-limit';
-import { eventProblem, MAX_EVENTS_PER_BATCH, type AnalyticsEvent } from '../../src/backend/analytics-events';
-import { BackendError } from '../../src/backend/types';
+import { eventProblem, MAX_EVENTS_PER_BATCH, type AnalyticsEvent } from '../../src/contract/analytics_events';
+import { BackendError } from '../../src/contract/errors';
 import { errorResponse, readJson, uidFromRequest } from '../auth/http';
 import type { ServerContext, ServerModule } from '../context';
 

@@ -1,7 +1,8 @@
 // The accounts this server knows: profile fields and a password hash, never the password itself.
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { BackendError, type AuthUser } from '../../src/backend/types';
+import { BackendError } from '../../src/contract/errors';
+import type { AuthUser } from '../../src/contract/session';
 import type { NewAccount } from './input';
 import { hashPassword, type PasswordHash } from './passwords';
 
@@ -47,8 +48,11 @@ interface PasswordRow {
 }
 
 export interface AccountStore {
-  list(): ListedAccount[];
+  /** The accounts of `uids` that exist, in that order. */
+  listed(uids: readonly string[]): ListedAccount[];
   get(uid: string): AuthUser | null;
+  /** The uid of the account with this e-mail (compared without regard to case), or null. */
+  uidOfEmail(email: string): string | null;
   passwordOf(uid: string): PasswordHash | null;
   /** Throws `already-exists` when the e-mail is taken (compared without regard to case). */
   create(account: NewAccount): Promise<AuthUser>;
@@ -82,7 +86,6 @@ export function createAccountStore(db: Database.Database): AccountStore {
     created_at INTEGER NOT NULL
   )`);
   const PROFILE = 'uid, display_name, email, phone_number, photo_url';
-  const all = db.prepare<[], AccountRow>(`SELECT ${PROFILE} FROM accounts ORDER BY display_name COLLATE NOCASE, uid`);
   const byUid = db.prepare<[string], AccountRow>(`SELECT ${PROFILE} FROM accounts WHERE uid = ?`);
   const byEmail = db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE email_key = ?');
   const passwordByUid = db.prepare<[string], PasswordRow>(
@@ -93,7 +96,13 @@ export function createAccountStore(db: Database.Database): AccountStore {
     VALUES (@uid, @displayName, @email, @emailKey, @phoneNumber, @photoURL, @salt, @hash, @n, @r, @p, @createdAt)`);
 
   return {
-    list: () => all.all().map(({ uid, display_name, email, photo_url }) => ({ uid, displayName: display_name, email, photoURL: photo_url })),
+    listed: (uids) =>
+      uids.flatMap((uid) => {
+        const row = byUid.get(uid);
+        return row ? [{ uid, displayName: row.display_name, email: row.email, photoURL: row.photo_url }] : [];
+      }),
+
+    uidOfEmail: (email) => byEmail.get(emailKey(email))?.uid ?? null,
 
     get(uid) {
       const row = byUid.get(uid);

@@ -15,9 +15,17 @@ afterAll(async () => {
 interface Answer {
   status: number;
   body: Record<string, unknown>;
+  /** The device cookie the answer set, as a Cookie header; null when it set none. */
+  device: string | null;
 }
 
-async function call(method: string, path: string, options: { json?: unknown; token?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+interface CallOptions {
+  json?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+async function call(method: string, path: string, options: CallOptions = {}): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.json !== undefined) headers['content-type'] = 'application/json';
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
@@ -26,8 +34,21 @@ async function call(method: string, path: string, options: { json?: unknown; tok
     headers,
     body: options.json === undefined ? undefined : JSON.stringify(options.json),
   });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  const device = response.headers.getSetCookie().find((cookie) => cookie.startsWith('qelvo_device='))?.split(';')[0] ?? null;
+  return { status: response.status, body: (await response.json()) as Record<string, unknown>, device };
 }
+
+/** A browser: its calls carry the device cookie the server gave it. */
+function browser() {
+  let cookie: string | null = null;
+  return async (method: string, path: string, options: CallOptions = {}) => {
+    const answer = await call(method, path, { ...options, headers: { ...options.headers, ...(cookie ? { cookie } : {}) } });
+    cookie ??= answer.device;
+    return answer;
+  };
+}
+
+const listedUids = (answer: Answer) => (answer.body.accounts as Array<{ uid: string }>).map((a) => a.uid);
 
 const errorCode = (answer: Answer) => (answer.body.error as { code: string } | undefined)?.code;
 const errorMessage = (answer: Answer) => (answer.body.error as { message: string } | undefined)?.message;
@@ -74,11 +95,27 @@ describe('accounts', () => {
     expect(bare).toMatchObject({ phoneNumber: null, photoURL: null });
   });
 
-  it('lists accounts with their public fields only', async () => {
-    const user = await createAccount({ phoneNumber: '+919876543210' });
-    const { body } = await call('GET', '/auth/accounts');
-    const listed = (body.accounts as Array<Record<string, unknown>>).find((a) => a.uid === user.uid);
-    expect(listed).toEqual({ uid: user.uid, displayName: user.displayName, email: user.email, photoURL: null });
+  it('lists to a browser only the accounts that signed in from it, newest first, with their public fields', async () => {
+    const [asha, ravi, other] = [await createAccount({ phoneNumber: '+919876543210' }), await createAccount(), await createAccount()];
+    const phone = browser();
+    const laptop = browser();
+    expect(listedUids(await phone('GET', '/auth/accounts'))).toEqual([]);
+    await phone('POST', '/auth/signin', { json: { uid: asha.uid, password: PASSWORD } });
+    await phone('POST', '/auth/signin', { json: { email: ravi.email.toUpperCase(), password: PASSWORD } });
+    await laptop('POST', '/auth/signin', { json: { uid: other.uid, password: PASSWORD } });
+
+    const listed = (await phone('GET', '/auth/accounts')).body.accounts;
+    expect(listed).toEqual([
+      { uid: ravi.uid, displayName: ravi.displayName, email: ravi.email, photoURL: null },
+      { uid: asha.uid, displayName: asha.displayName, email: asha.email, photoURL: null },
+    ]);
+    expect(listedUids(await laptop('GET', '/auth/accounts'))).toEqual([other.uid]);
+    // Neither a browser without the cookie nor one that makes up its own learns of any account.
+    expect(listedUids(await call('GET', '/auth/accounts'))).toEqual([]);
+    const madeUp = `qelvo_device=${'A'.repeat(43)}`;
+    expect(listedUids(await call('GET', '/auth/accounts', { headers: { cookie: madeUp } }))).toEqual([]);
+    const page = await (await fetch(`${server.url}/auth/signin`)).text();
+    for (const user of [asha, ravi, other]) expect(page).not.toContain(user.email);
   });
 
   it('refuses a second account with the same e-mail, whatever its case', async () => {
@@ -133,7 +170,7 @@ describe('sessions', () => {
     const token = answer.body.token as string;
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
 
-    expect(await call('GET', '/auth/session', { token })).toEqual({ status: 200, body: { user } });
+    expect(await call('GET', '/auth/session', { token })).toMatchObject({ status: 200, body: { user } });
     const { socket, reply } = await socketAuth(token);
     expect(reply.result).toEqual({ uid: user.uid });
     socket.close();
@@ -147,8 +184,22 @@ describe('sessions', () => {
     await signIn(user.uid);
   });
 
+  it('signs in by e-mail, and answers a wrong password and an unknown e-mail alike', async () => {
+    const user = await createAccount();
+    const right = await call('POST', '/auth/signin', { json: { email: ` ${user.email.toUpperCase()} `, password: PASSWORD } });
+    expect(right.status).toBe(200);
+    expect(right.body.user).toEqual(user);
+    const wrong = await call('POST', '/auth/signin', { json: { email: user.email, password: 'not the password' } });
+    const unknown = await call('POST', '/auth/signin', { json: { email: 'nobody.here@example.com', password: PASSWORD } });
+    for (const refused of [wrong, unknown]) {
+      expect(refused.status).toBe(401);
+      expect(refused.body).toEqual({ error: { code: 'unauthenticated', message: 'Wrong e-mail or password. Try again.' } });
+    }
+  });
+
   it.each([
     ['an unknown account', { uid: newUid(), password: PASSWORD }, 404, 'not-found'],
+    ['an e-mail that is not one', { email: 'nobody', password: PASSWORD }, 400, 'invalid-argument'],
     ['a malformed uid', { uid: '../accounts', password: PASSWORD }, 400, 'invalid-argument'],
     ['no password', { uid: newUid() }, 400, 'invalid-argument'],
   ])('refuses sign-in with %s', async (_case, json, status, code) => {
@@ -164,7 +215,7 @@ describe('sessions', () => {
     const { socket } = await socketAuth(token);
     const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
 
-    expect(await call('POST', '/auth/signout', { token })).toEqual({ status: 200, body: { ok: true } });
+    expect(await call('POST', '/auth/signout', { token })).toMatchObject({ status: 200, body: { ok: true } });
     expect(await closed).toBe(4001);
 
     expect((await call('GET', '/auth/session', { token })).status).toBe(401);
@@ -189,9 +240,10 @@ describe('sessions', () => {
 });
 
 describe('the sign-in page', () => {
-  it('shows each account by name and e-mail, escaped, and never a password or its hash', async () => {
+  it('shows this browser\'s accounts by name and e-mail, escaped, and never a password or its hash', async () => {
     const user = await createAccount({ displayName: '<script>alert(1)</script> Meera', photoURL: 'https://img.example.com/m.png?a=1&b="2"' });
-    const response = await fetch(`${server.url}/auth/signin`);
+    const cookie = (await call('POST', '/auth/signin', { json: { uid: user.uid, password: PASSWORD } })).device!;
+    const response = await fetch(`${server.url}/auth/signin`, { headers: { cookie } });
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
     expect(response.headers.get('content-security-policy')).toMatch(/script-src 'nonce-/);
     const page = await response.text();
@@ -206,7 +258,7 @@ describe('the sign-in page', () => {
       .prepare<[], { password_salt: Buffer; password_hash: Buffer }>('SELECT password_salt, password_hash FROM accounts')
       .all();
     expect(secrets.length).toBeGreaterThan(0);
-    const listing = JSON.stringify((await call('GET', '/auth/accounts')).body);
+    const listing = JSON.stringify((await call('GET', '/auth/accounts', { headers: { cookie } })).body);
     for (const { password_salt, password_hash } of secrets) {
       for (const encoding of ['hex', 'base64', 'base64url'] as const) {
         for (const shown of [page, listing]) {

@@ -1,7 +1,7 @@
 // HTTP side of sessions and errors: the bearer token of a request, and BackendErrors as JSON answers.
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { BackendError, type BackendErrorCode } from '../../src/backend/types';
+import { BackendError, type BackendErrorCode } from '../../src/contract/errors';
 import type { ServerContext } from '../context';
 import { diskFullError } from '../disk_full';
 

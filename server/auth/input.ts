@@ -1,5 +1,5 @@
 // What the sign-in endpoints accept; anything else is refused with a message that names the field.
-import { BackendError } from '../../src/backend/types';
+import { BackendError } from '../../src/contract/errors';
 
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -18,10 +18,8 @@ export interface NewAccount {
   password: string;
 }
 
-export interface SignInRequest {
-  uid: string;
-  password: string;
-}
+/** An account chosen from this browser's list (by uid), or named by its e-mail. */
+export type SignInRequest = ({ uid: string } | { email: string }) & { password: string };
 
 const invalid = (message: string) => new BackendError('invalid-argument', message);
 
@@ -103,9 +101,14 @@ export function parseNewAccount(body: unknown): NewAccount {
 
 export function parseSignIn(body: unknown): SignInRequest {
   const fields = fieldsOf(body);
-  const uid = fields.uid;
-  if (typeof uid !== 'string' || !UID.test(uid)) throw invalid('Choose an account to sign in with');
   const secret = password(fields);
   if (secret.length > MAX_PASSWORD_LENGTH) throw invalid(`Password must be at most ${MAX_PASSWORD_LENGTH} characters`);
+  if (fields.uid === undefined) {
+    const email = text(fields, 'email', 'E-mail');
+    if (email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email)) throw invalid('E-mail must be an address like name@example.com');
+    return { email, password: secret };
+  }
+  const uid = fields.uid;
+  if (typeof uid !== 'string' || !UID.test(uid)) throw invalid('Choose an account to sign in with');
   return { uid, password: secret };
 }

@@ -1,8 +1,10 @@
-// The sign-in page: lists the accounts this server knows, adds one, and asks the chosen account's password.
+// The sign-in page: lists the accounts this browser signed in with, signs in another by its e-mail, adds one, and
+// asks the chosen account's password. It wears the app's font, colours and phone-width column.
 // Opened as a popup by the app, it hands the session to the app's window (same origin only); opened on its
 // own, it keeps the session where the app looks for it and goes to the app.
-import { SESSION_MESSAGE_TYPE, SESSION_STORAGE_KEY } from '../../src/backend/local/session';
+import { SESSION_MESSAGE_TYPE, SESSION_STORAGE_KEY } from '../../src/contract/session';
 import type { ListedAccount } from './accounts';
+import { FONT_WEIGHTS, fontPath } from './fonts';
 import { MIN_PASSWORD_LENGTH } from './input';
 
 const escapeHtml = (text: string) =>
@@ -27,17 +29,26 @@ function accountItem(account: ListedAccount): string {
   </button></li>`;
 }
 
+/** The app's font (DM Sans), served from the package the app is built with (./fonts.ts). */
+const FONT_FACES = FONT_WEIGHTS.map(
+  (weight) =>
+    `@font-face{font-family:'DM Sans';font-style:normal;font-display:swap;font-weight:${weight};src:url(${fontPath(weight)}) format('woff2')}`,
+).join('');
+
+// The app's colours (src/utils/app_theme.ts): its accent, cards on a light grey page, and the dark theme's.
 const STYLE = `
-:root{color-scheme:light dark;--accent:#ff0e4a;--accent-fill:#d6003a;--bg:#fff;--fg:#15151a;--muted:#6b6b76;--line:#e8e8ee;--field:#f4f4f7;--danger:#c4002f}
-@media (prefers-color-scheme:dark){:root{--bg:#0e0e12;--fg:#f3f3f6;--muted:#a2a2ad;--line:#25252d;--field:#1a1a21;--danger:#ff6b8b}}
+${FONT_FACES}
+:root{color-scheme:light dark;--accent:#ff0e4a;--accent-fill:#d6003a;--page:#ebebeb;--bg:#fff;--fg:#141212;--muted:#6b6b6b;--line:#acacac;--field:#f4f4f4;--danger:#b00020;--outside:#d9d9d9}
+@media (prefers-color-scheme:dark){:root{--page:#121212;--bg:#1e1e1e;--fg:#fff;--muted:#ffffffb3;--line:#ffffff3d;--field:#121212;--danger:#ff8a9e;--outside:#000}}
 *{box-sizing:border-box}
-html,body{margin:0;background:var(--bg);color:var(--fg)}
-body{font:1rem/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;-webkit-text-size-adjust:100%}
-main{max-width:440px;margin:0 auto;padding:28px 20px 40px}
-.brand{display:flex;align-items:center;gap:10px;font-weight:800;font-size:1.375rem;letter-spacing:-.3px}
-.brand i{width:30px;height:30px;border-radius:9px;background:var(--accent);display:inline-block}
-h1{font-size:1.5rem;line-height:1.2;margin:22px 0 6px}
-.sub{margin:0 0 22px;color:var(--muted)}
+html,body{margin:0;min-height:100%;background:var(--outside);color:var(--fg)}
+body{font:0.875rem/1.45 'DM Sans',system-ui,sans-serif;-webkit-text-size-adjust:100%;-webkit-font-smoothing:antialiased}
+main{max-width:480px;min-height:100vh;margin:0 auto;padding:28px 20px 40px;background:var(--page)}
+.brand{display:flex;align-items:center;justify-content:center;font-weight:500;font-size:1.75rem;letter-spacing:-.3px}
+.brand b{color:var(--accent);font-weight:500}
+section{margin-top:22px;padding:22px 18px;border-radius:20px;background:var(--bg)}
+h1{font-size:1.375rem;font-weight:700;line-height:1.2;margin:0 0 6px}
+.sub{margin:0 0 18px;color:var(--muted)}
 ul{list-style:none;margin:0 0 16px;padding:0;border-top:1px solid var(--line)}
 .account{display:flex;align-items:center;gap:14px;width:100%;min-height:64px;padding:12px 4px;border:0;border-bottom:1px solid var(--line);background:none;color:inherit;font:inherit;text-align:left;cursor:pointer}
 .account:hover,.account:focus-visible{background:var(--field)}
@@ -46,22 +57,21 @@ ul{list-style:none;margin:0 0 16px;padding:0;border-top:1px solid var(--line)}
 .avatar{position:relative;flex:none;width:44px;height:44px;border-radius:50%;overflow:hidden;background:var(--accent-fill);color:#fff;display:grid;place-items:center;font-weight:700;font-size:1.125rem}
 .avatar .picture{position:absolute;inset:0;width:100%;height:100%;object-fit:cover;background:var(--field)}
 .who{display:flex;flex-direction:column;min-width:0}
-.name{font-weight:600;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.email{color:var(--muted);font-size:0.875rem;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.name{font-weight:500;font-size:1rem;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.email{color:var(--muted);font-size:0.8125rem;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .chosen{display:flex;align-items:center;gap:14px;padding:12px 14px;border:1px solid var(--line);border-radius:14px;margin-bottom:18px}
-label{display:block;font-size:0.875rem;font-weight:600;margin:14px 0 6px}
+label{display:block;font-size:0.875rem;font-weight:500;margin:14px 0 6px}
 label small{font-weight:400;color:var(--muted)}
 input{width:100%;height:48px;padding:0 14px;border:1px solid var(--line);border-radius:12px;background:var(--field);color:inherit;font:inherit}
 input:focus{outline:2px solid var(--accent);outline-offset:-1px}
 .hint{font-size:0.8125rem;color:var(--muted);margin:6px 0 0}
 .error{color:var(--danger);font-size:0.875rem;min-height:20px;margin:12px 0 0}
 .actions{display:flex;flex-direction:column;gap:10px;margin-top:18px}
-button.primary,button.secondary{height:48px;border-radius:24px;font:inherit;font-weight:700;cursor:pointer}
+button.primary,button.secondary{height:48px;border-radius:24px;font:inherit;font-size:1rem;font-weight:700;cursor:pointer}
 /* White text needs the deeper accent to be read (5.4:1). */
 button.primary{border:0;background:var(--accent-fill);color:#fff}
 button.primary:disabled{opacity:.6;cursor:progress}
 button.secondary{border:1px solid var(--line);background:none;color:inherit}
-.empty{color:var(--muted);margin:0 0 16px}
 [hidden]{display:none!important}
 `;
 
@@ -69,7 +79,7 @@ button.secondary{border:1px solid var(--line);background:none;color:inherit}
 const SCRIPT = `
 (() => {
   const $ = (id) => document.getElementById(id);
-  const steps = ['choose', 'password', 'create', 'done'];
+  const steps = ['choose', 'password', 'other', 'create', 'done'];
   let chosenUid = null;
 
   function show(step) {
@@ -150,6 +160,14 @@ const SCRIPT = `
     });
   });
 
+  $('other-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const form = event.currentTarget;
+    busy(form, async () => {
+      finish(await post('/auth/signin', { email: form.elements.username.value, password: form.elements.password.value }));
+    });
+  });
+
   $('create-form').addEventListener('submit', (event) => {
     event.preventDefault();
     const form = event.currentTarget;
@@ -167,17 +185,18 @@ const SCRIPT = `
     });
   });
 
-  $('add').addEventListener('click', () => show('create'));
-  for (const back of document.querySelectorAll('button.back')) back.addEventListener('click', () => show('choose'));
+  const listed = document.querySelectorAll('button.account').length > 0;
+  for (const add of document.querySelectorAll('button.add')) add.addEventListener('click', () => show('create'));
+  $('another').addEventListener('click', () => show('other'));
+  for (const back of document.querySelectorAll('button.back')) back.addEventListener('click', () => show(listed ? 'choose' : 'other'));
 
-  show(document.querySelectorAll('button.account').length ? 'choose' : 'create');
+  show(listed ? 'choose' : 'other');
 })();
 `;
 
+/** The page for a browser that signed in before with `accounts` (none: it starts at the sign-in by e-mail). */
 export function signInPage(accounts: ListedAccount[], nonce: string): string {
-  const list = accounts.length
-    ? `<ul>${accounts.map(accountItem).join('')}</ul>`
-    : '<p class="empty">No accounts yet.</p>';
+  const list = `<ul>${accounts.map(accountItem).join('')}</ul>`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -189,13 +208,33 @@ export function signInPage(accounts: ListedAccount[], nonce: string): string {
 </head>
 <body>
 <main>
-  <div class="brand"><i></i>Qelvo</div>
+  <div class="brand">Qe<b>lvo</b></div>
 
-  <section id="choose">
+  <section id="choose"${accounts.length ? '' : ' hidden'}>
     <h1>Choose an account</h1>
     <p class="sub">to continue to Qelvo</p>
     ${list}
-    <div class="actions"><button type="button" class="secondary" id="add">Add an account</button></div>
+    <div class="actions">
+      <button type="button" class="secondary" id="another">Use another account</button>
+      <button type="button" class="secondary add">Add an account</button>
+    </div>
+  </section>
+
+  <section id="other" hidden>
+    <h1>Sign in</h1>
+    <p class="sub">with an account of this server</p>
+    <form id="other-form" novalidate>
+      <label for="other-email">E-mail</label>
+      <input id="other-email" name="username" type="email" autocomplete="username" maxlength="254" required autofocus>
+      <label for="other-password">Password</label>
+      <input id="other-password" name="password" type="password" autocomplete="current-password" required>
+      <p class="error" role="alert"></p>
+      <div class="actions">
+        <button type="submit" class="primary">Sign in</button>
+        <button type="button" class="secondary add">Add an account</button>
+        ${accounts.length ? '<button type="button" class="secondary back">Back</button>' : ''}
+      </div>
+    </form>
   </section>
 
   <section id="password" hidden>
@@ -232,7 +271,7 @@ export function signInPage(accounts: ListedAccount[], nonce: string): string {
       <p class="error" role="alert"></p>
       <div class="actions">
         <button type="submit" class="primary">Create account</button>
-        ${accounts.length ? '<button type="button" class="secondary back">Back</button>' : ''}
+        <button type="button" class="secondary back">Back</button>
       </div>
     </form>
   </section>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError } from '../../src/backend/types';
+import { BackendError } from '../../src/contract/errors';
 import { SignInThrottle } from './throttle';
 
 /** An attempt that finishes when the test says so. */

@@ -1,6 +1,6 @@
 // Slows password guessing per account: attempts on one account run one at a time, each wrong password holds
 // the next attempt back for longer, and a pile of waiting attempts is refused outright.
-import { BackendError } from '../../src/backend/types';
+import { BackendError } from '../../src/contract/errors';
 
 export interface ThrottleOptions {
   /** Pause after the n-th wrong password in a row. */

@@ -1,7 +1,8 @@
 // The access rules as the engine applies them: every client read and write passes its collection's policy.
 // Backend callers (duties, workers, triggers) are not checked. A rule that throws denies.
-import { BackendError, type DocumentData, type Timestamp } from '../../src/backend/types';
-import { decodeMap, decodeValue, type WireMap, type WireValue } from '../../src/backend/wire';
+import { BackendError } from '../../src/contract/errors';
+import type { DocumentData, Timestamp } from '../../src/contract/values';
+import { decodeMap, decodeValue, type WireMap, type WireValue } from '../../src/contract/wire';
 import {
   matchPolicy,
   type MatchedPolicy,

@@ -1,48 +1,15 @@
 // The document engine's contract, used by the WebSocket protocol, the backend duties and the push worker.
 // Everything is synchronous (SQLite is in-process) but listeners: they are told at the end of the commit's turn of
 // the event loop, of all that turn's commits at once.
-import type { OrderDirection, WhereOp } from '../../src/backend/types';
-import type { WireInput, WireMap, WireValue } from '../../src/backend/wire';
+import type { EngineChange, EngineDoc, EngineWrite, Precondition, WireQuery } from '../../src/contract/socket_protocol';
+import type { WireMap } from '../../src/contract/wire';
+
+export type { EngineChange, EngineDoc, EngineWrite, Precondition, WireQuery };
 
 /** Who asks. `backend` callers (duties, workers) bypass the access rules; clients never are. */
 export interface Caller {
   uid: string | null;
   backend?: boolean;
-}
-
-export interface EngineDoc {
-  path: string;
-  /** null when the document does not exist. */
-  data: WireMap | null;
-  /** The commit that last wrote it; 0 when it does not exist. */
-  version: number;
-}
-
-export type EngineWrite =
-  | { kind: 'set'; path: string; data: { [key: string]: WireInput }; merge: boolean }
-  | { kind: 'update'; path: string; fields: Array<[fieldPath: string, value: WireInput]> }
-  | { kind: 'delete'; path: string };
-
-/** A transaction's read: the commit fails with `aborted` unless `path` is still at `version` (0: still missing). */
-export interface Precondition {
-  path: string;
-  version: number;
-}
-
-export interface WireQuery {
-  collection: string;
-  filters: Array<{ field: string; op: WhereOp; value: WireValue }>;
-  orderBy: Array<{ field: string; direction: OrderDirection }>;
-  limit?: number;
-  startAt?: { values: WireValue[]; inclusive: boolean };
-  endAt?: { values: WireValue[]; inclusive: boolean };
-}
-
-export interface EngineChange {
-  type: 'added' | 'modified' | 'removed';
-  doc: EngineDoc;
-  oldIndex: number;
-  newIndex: number;
 }
 
 /** One document as a commit changed it. */

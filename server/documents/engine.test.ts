@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WireMap } from '../../src/backend/wire';
+import type { WireMap } from '../../src/contract/wire';
 import { hasFilter, type PolicySet, type WriteRequest } from '../rules/policy';
 import type { Caller, DocChange, DocumentEngine, EngineWrite } from './api';
 import { createEngine } from './engine';

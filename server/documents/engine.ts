@@ -2,8 +2,8 @@
 // one SQLite database. A commit is one SQLite transaction: preconditions, every write, the access rules of them all,
 // then the triggers (whose writes may trigger again); listeners hear of it only once it is committed.
 import type Database from 'better-sqlite3';
-import { BackendError } from '../../src/backend/types';
-import type { WireMap, WireValue } from '../../src/backend/wire';
+import { BackendError } from '../../src/contract/errors';
+import type { WireMap, WireValue } from '../../src/contract/wire';
 import { matchPattern, type PolicySet } from '../rules/policy';
 import { createAccess, permissionDenied, type Access, type CommitView } from './access';
 import type {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import type { WireMap } from '../../src/backend/wire';
+import type { WireMap } from '../../src/contract/wire';
 import { hasFilter, type PolicySet } from '../rules/policy';
 import type { Caller, DocumentEngine, EngineChange, EngineDoc, EngineWrite, WireQuery } from './api';
 import { createEngine } from './engine';

@@ -5,7 +5,7 @@
 // (each document as the last of them left it): a commit's reply does not wait for them, and however many commits
 // come in one turn, each listener does its work once. Commit listeners (`onCommitted`) are told of each commit at
 // once. Both go through a queue in commit order, so a callback that commits again cannot reorder them.
-import type { WireMap } from '../../src/backend/wire';
+import type { WireMap } from '../../src/contract/wire';
 import { permissionDenied, type Access } from './access';
 import type { Caller, DocChange, EngineChange, EngineDoc } from './api';
 import { compareEntries, makeEntry, type Entry, type Query } from './query';

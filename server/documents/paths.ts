@@ -1,6 +1,6 @@
 // Document, collection and field paths: what a valid one is, and how it splits.
 import { randomBytes } from 'node:crypto';
-import { DOCUMENT_ID_FIELD } from '../../src/backend/types';
+import { DOCUMENT_ID_FIELD } from '../../src/contract/values';
 import { checkMapKey, checkText, invalid, isReservedName } from './values';
 
 /** Longest id or collection name, in UTF-8 bytes. */

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { WireMap, WireValue } from '../../src/backend/wire';
+import type { WireMap, WireValue } from '../../src/contract/wire';
 import type { Caller, DocumentEngine, EngineWrite, WireQuery } from './api';
 import { createEngine } from './engine';
 import { compareEntries, makeEntry, parseQuery, type Entry } from './query';

@@ -1,7 +1,7 @@
 // What a query means: its checked form, which documents match, and their order. Both the query runner and
 // the live query listeners use these, so a listener's result is always what a fresh query would return.
-import { DOCUMENT_ID_FIELD, type WhereOp } from '../../src/backend/types';
-import type { WireMap, WireValue } from '../../src/backend/wire';
+import { DOCUMENT_ID_FIELD, type WhereOp } from '../../src/contract/values';
+import type { WireMap, WireValue } from '../../src/contract/wire';
 import type { EngineDoc, WireQuery } from './api';
 import { parseCollectionPath, parseFieldPath } from './paths';
 import { checkValue, compareKeys, compareUtf8, encodeKey, invalid, isMap, keyClass } from './values';

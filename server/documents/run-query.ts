@@ -4,7 +4,7 @@
 // 3. otherwise walk the first ordering's index in order (equality filters as index probes), sort each run of
 //    equal first keys by the remaining orderings, and stop once `limit` documents are found.
 // Every plan checks each document with matchKeys, so a plan only decides what is read, never what matches.
-import type { WireMap } from '../../src/backend/wire';
+import type { WireMap } from '../../src/contract/wire';
 import { compareEntries, makeEntry, type Bound, type Entry, type Filter, type Query } from './query';
 import type { Limit, Probe, Range, ScannedRow, Store } from './store';
 import { classEnd, classStart, compareKeys, compareUtf8, keyClass } from './values';

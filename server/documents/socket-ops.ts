@@ -1,7 +1,8 @@
-// The documents operations of the WebSocket protocol (message shapes in src/backend/local/protocol.ts).
+// The documents operations of the WebSocket protocol (message shapes in src/contract/socket_protocol.ts).
 // Every field of a message is checked here before the engine sees it; the engine checks paths and values.
-import { BackendError, type OrderDirection, type WhereOp } from '../../src/backend/types';
-import type { WireInput, WireMap, WireValue } from '../../src/backend/wire';
+import { BackendError } from '../../src/contract/errors';
+import type { OrderDirection, WhereOp } from '../../src/contract/values';
+import type { WireInput, WireMap, WireValue } from '../../src/contract/wire';
 import {
   DocumentEvents,
   DocumentOps,
@@ -9,9 +10,10 @@ import {
   type GetReply,
   type ListenReply,
   type QueryReply,
-} from '../../src/backend/local/protocol';
+} from '../../src/contract/socket_protocol';
 import type { ServerContext, ServerModule, SocketOp } from '../context';
-import { errorReply, type SocketConnection } from '../socket';
+import { errorReply } from '../socket';
+import type { SocketConnection } from '../socket_connection';
 import { TransactionTurns } from './turns';
 import type { Caller, DocumentEngine, EngineChange, EngineDoc, EngineWrite, Precondition, WireQuery } from './api';
 

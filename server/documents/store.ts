@@ -5,7 +5,7 @@
 // keeps it), which saves a lookup per row walked. Every value is bound as a parameter; SQL text is built
 // only from the fixed fragments below.
 import type Database from 'better-sqlite3';
-import type { WireMap } from '../../src/backend/wire';
+import type { WireMap } from '../../src/contract/wire';
 import { encodeKey, isMap, keyBlob } from './values';
 
 export interface StoredDoc {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { WireValue } from '../../src/backend/wire';
+import type { WireValue } from '../../src/contract/wire';
 import { checkValue, compareValues, encodeKey, keyBlob, valuesEqual } from './values';
 
 const ts = (s: number, ns = 0): WireValue => ({ t: [s, ns] });

@@ -1,8 +1,8 @@
 // Typed wire values as the engine stores and compares them: validation of what clients send, and an
 // order-preserving binary key that is the one source of truth for ordering and equality (SQLite compares
 // the stored keys byte by byte, and compareValues compares the same bytes).
-import { BackendError } from '../../src/backend/types';
-import type { WireDouble, WireMap, WireValue } from '../../src/backend/wire';
+import { BackendError } from '../../src/contract/errors';
+import type { WireDouble, WireMap, WireValue } from '../../src/contract/wire';
 
 /** Nesting of maps and arrays inside a document, counted from its top-level fields. */
 export const MAX_DEPTH = 20;

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { WireInput, WireMap } from '../../src/backend/wire';
+import type { WireInput, WireMap } from '../../src/contract/wire';
 import type { Caller, EngineWrite } from './api';
 import { createEngine } from './engine';
 

@@ -2,6 +2,7 @@
 import type { ServerModule } from '../context';
 import { addCommentDuties } from './comments';
 import { addFollowDuties } from './follows';
+import { addPostCascadeDuties } from './post_cascade';
 import { addPostPrivacyDuties } from './post_privacy';
 import { addSearchFieldDuties } from './search_fields';
 
@@ -13,5 +14,6 @@ export const dutiesModule: ServerModule = {
     addPostPrivacyDuties(ctx.engine);
     addSearchFieldDuties(ctx.engine);
     addCommentDuties(ctx.engine);
+    addPostCascadeDuties(ctx.engine);
   },
 };

@@ -1,7 +1,7 @@
 // Each post carries `ownerPrivate`, kept by the backend alone: whether its owner's account is private. It lets the
 // feed ask for the posts everyone may read with a query the access rules can judge by its filters. It is set
 // when a post is written and rewritten on all the owner's posts in the commit that changes `isPrivate`.
-import type { WireMap } from '../../src/backend/wire';
+import type { WireMap } from '../../src/contract/wire';
 import type { DocChange, DocumentEngine, EngineDoc, TriggerContext } from '../documents/api';
 
 export const OWNER_PRIVATE = 'ownerPrivate';

@@ -1,7 +1,7 @@
 // `searchName` and `searchTokens` of a user document are the backend's: recomputed from the names on every client
 // write, whatever the client sent, so that nobody can be found under a name that is not theirs.
-import type { WireMap, WireValue } from '../../src/backend/wire';
-import { searchNameOf, searchTokensOf } from '../../src/model/user_profile';
+import type { WireMap, WireValue } from '../../src/contract/wire';
+import { searchNameOf, searchTokensOf } from '../../src/contract/stored/user_profile';
 import type { DocChange, DocumentEngine, TriggerContext } from '../documents/api';
 
 const text = (value: WireValue | undefined): string => (typeof value === 'string' ? value : '');

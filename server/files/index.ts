@@ -4,14 +4,15 @@
 //   GET      /files/o/<name>?token=…  the body, no session needed (Range answered); wrong token → 403
 //   DELETE   /files/o/<name>          (Bearer) → 204
 // <name> is the whole name percent-encoded as one path segment. Writes: only the owner, under users/<uid>/ and
-// posts/<uid>/; reads of metadata: any signed-in account.
+// posts/<uid>/; reads of metadata: any signed-in account. A deleted post's folder goes once its commit is in.
 import type { Context } from 'hono';
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import { BackendError } from '../../src/backend/types';
-import { encodeObjectName } from '../../src/backend/object-names';
+import { BackendError } from '../../src/contract/errors';
+import { encodeObjectName } from '../../src/contract/object_names';
 import { errorResponse, uidFromRequest, viewerOfDownload } from '../auth/http';
 import type { ServerContext, ServerModule } from '../context';
+import type { DocChange } from '../documents/api';
 import { BodyTooLargeError, databaseBodies, diskBodies, type BodyStore } from './bodies';
 import { METADATA_HEADER, OBJECT_ROUTE_PREFIX, objectNameFromUrl, parseContentType, parseCustomMetadata } from './input';
 import { createObjectIndex, type StoredObject } from './objects';
@@ -43,12 +44,32 @@ function tooLarge(c: Context, limit: number): Response {
   return c.json({ error: { code: 'resource-exhausted', message: new BodyTooLargeError(limit).message } }, 413);
 }
 
+const PLAIN_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * The media folders posts/<owner>/<postId>/ of the posts a commit deleted, the owner taken from the stored post
+ * (the rules let only that owner delete it). An owner or id of another form names no folder of ours.
+ */
+export function deletedPostFolders(changes: readonly DocChange[]): string[] {
+  const folders: string[] = [];
+  for (const { path, before, after } of changes) {
+    const [collection, postId, ...rest] = path.split('/');
+    if (collection !== 'posts' || rest.length > 0 || before === null || after !== null) continue;
+    const owner = before.ownerId;
+    if (typeof owner === 'string' && PLAIN_ID.test(owner) && PLAIN_ID.test(postId ?? '')) folders.push(`posts/${owner}/${postId}/`);
+  }
+  return folders;
+}
+
 export const filesModule: ServerModule = {
   name: 'files',
   routes(app, ctx: ServerContext) {
     const index = createObjectIndex(ctx.db);
     const bodies: BodyStore = ctx.settings.dataDir === null ? databaseBodies(ctx.db) : diskBodies(join(ctx.settings.dataDir, 'files'));
     bodies.sweep((id) => index.hasBody(id));
+    ctx.engine.onCommitted((changes) => {
+      for (const folder of deletedPostFolders(changes)) for (const id of index.removeFolder(folder)) bodies.remove(id);
+    });
     const limit = ctx.settings.uploadLimitBytes;
 
     const signedIn = (c: Context): string => {

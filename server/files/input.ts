@@ -1,6 +1,6 @@
 // What a file request carries: the object name in the path, the content type, the custom metadata header.
-import { BackendError } from '../../src/backend/types';
-import { objectNameProblem } from '../../src/backend/object-names';
+import { BackendError } from '../../src/contract/errors';
+import { objectNameProblem } from '../../src/contract/object_names';
 
 export const OBJECT_ROUTE_PREFIX = '/files/o/';
 /** Custom metadata travels as a percent-encoded JSON object of strings in this header. */

@@ -44,6 +44,8 @@ export interface ObjectIndex {
   put(object: Omit<StoredObject, 'createdAt' | 'updatedAt'>, now: number): { object: StoredObject; replacedBodyId: string | null };
   /** Removes the entry; returns its body id, or null when there was none. */
   remove(name: string): string | null;
+  /** Removes every entry whose name starts with `folder` (which ends in "/"); returns their body ids. */
+  removeFolder(folder: string): string[];
   hasBody(bodyId: string): boolean;
 }
 
@@ -68,6 +70,10 @@ export function createObjectIndex(db: Database.Database): ObjectIndex {
       custom_metadata = excluded.custom_metadata, owner_uid = excluded.owner_uid,
       download_token = excluded.download_token, updated_at = excluded.updated_at`);
   const deleteByName = db.prepare<[string], { body_id: string }>('DELETE FROM file_objects WHERE name = ? RETURNING body_id');
+  // A prefix compared as text, never as a LIKE pattern: "%" and "_" in a name are plain characters.
+  const deleteUnder = db.prepare<[string, string], { body_id: string }>(
+    'DELETE FROM file_objects WHERE substr(name, 1, length(?)) = ? RETURNING body_id',
+  );
   const byBody = db.prepare<[string], { found: number }>('SELECT 1 AS found FROM file_objects WHERE body_id = ?');
 
   const put = db.transaction((object: Omit<StoredObject, 'createdAt' | 'updatedAt'>, now: number) => {
@@ -84,6 +90,10 @@ export function createObjectIndex(db: Database.Database): ObjectIndex {
     put: (object, now) => put(object, now),
     remove(name) {
       return deleteByName.get(name)?.body_id ?? null;
+    },
+    removeFolder(folder) {
+      if (!folder.endsWith('/')) throw new Error(`Not a folder: ${folder}`);
+      return deleteUnder.all(folder, folder).map((row) => row.body_id);
     },
     hasBody(bodyId) {
       return byBody.get(bodyId) !== undefined;

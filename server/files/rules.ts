@@ -1,6 +1,6 @@
 // Who may write which object: each account owns the folders users/<uid>/ and posts/<uid>/, and nothing else.
 // A post's folder posts/<uid>/<postId>/ holds only its one picture or video, marked as the owner's for that post.
-import { POST_MEDIA_TYPES } from '../../src/model/post_limits';
+import { POST_MEDIA_TYPES } from '../../src/contract/stored/post_limits';
 
 const OWNED_FOLDERS: ReadonlySet<string> = new Set(['users', 'posts']);
 

@@ -1,6 +1,6 @@
 // Stored positions are kept for a day: after that the server removes them from the user documents, so nobody stays
 // findable at a place for ever. The removal runs as the backend, like any duty.
-import { POSITION_KEPT_MS } from '../../src/utils/nearby_area';
+import { POSITION_KEPT_MS } from '../../src/contract/stored/nearby_area';
 import type { DocumentEngine } from '../documents/api';
 import type { PositionIndex } from './position_index';
 

@@ -1,8 +1,8 @@
 // Nearby discovery on the server: the scan for the signed-in account (`nearby.scan`), limited per account, since
 // every scan answers who is within 200 m of a position the caller names; and the hourly removal of positions
 // older than a day.
-import { BackendError } from '../../src/backend/types';
-import { isPosition } from '../../src/utils/nearby_area';
+import { BackendError } from '../../src/contract/errors';
+import { isPosition } from '../../src/contract/stored/nearby_area';
 import type { ServerContext, ServerModule } from '../context';
 import { expireOldPositions } from './expiry';
 import { positionIndexOf } from './position_index';

@@ -3,9 +3,9 @@
 // reads no document.
 // A position that cannot be read is kept as such, so that the scan can skip it and say so.
 import type Database from 'better-sqlite3';
-import type { WireMap, WireValue } from '../../src/backend/wire';
-import { GEOHASH_LENGTH } from '../../src/utils/geohash';
-import { NEARBY_PROFILE_KEYS, type PositionCandidate, type PositionKey } from '../../src/utils/nearby_area';
+import type { WireMap, WireValue } from '../../src/contract/wire';
+import { GEOHASH_LENGTH } from '../../src/contract/stored/geohash';
+import { NEARBY_PROFILE_KEYS, type PositionCandidate, type PositionKey } from '../../src/contract/stored/nearby_area';
 import type { ServerContext } from '../context';
 import type { DocChange, DocumentEngine } from '../documents/api';
 

@@ -1,8 +1,8 @@
 // The nearby scan as the server runs it for a signed-in account: the positions filed under the cells around the
 // position (live ones, then last-seen ones), and for the people found only the profile keys a row shows, never
 // anyone's position.
-import type { WireMap } from '../../src/backend/wire';
-import { LIVE_FRESH_MS, POSITION_KEPT_MS, nearestMatches, scanCells, type PositionKey } from '../../src/utils/nearby_area';
+import type { WireMap } from '../../src/contract/wire';
+import { LIVE_FRESH_MS, POSITION_KEPT_MS, nearestMatches, scanCells, type PositionKey } from '../../src/contract/stored/nearby_area';
 import type { IndexedCandidate, PositionIndex } from './position_index';
 
 export interface ServerNearbyHit {

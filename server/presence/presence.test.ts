@@ -2,7 +2,7 @@
 // or the network went silent; one that comes back on a new socket is shown online again.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { decodeMap, encodeMap } from '../../src/backend/wire';
+import { decodeMap, encodeMap } from '../../src/contract/wire';
 import { startTestServer, type TestServer } from '../../test/helpers/server';
 import type { Caller, EngineWrite } from '../documents/api';
 

@@ -1,10 +1,10 @@
 // Sends queued messages over the WebSockets of the devices they are for, and moves them along: delivered on
 // the device's acknowledgement, expired when their time is up, dropped when the device is gone. Each change is
 // written to the outbox first and then shown on the push request.
-import { BackendError } from '../../src/backend/types';
-import { PushEvents, type PushMessageEvent } from '../../src/backend/local/push-protocol';
+import { BackendError } from '../../src/contract/errors';
+import { PushEvents, type PushMessageEvent } from '../../src/contract/push_protocol';
 import type { DocumentEngine } from '../documents/api';
-import type { SocketConnection } from '../socket';
+import type { SocketConnection } from '../socket_connection';
 import type { MessageState, Outbox } from './outbox';
 import { markInboxShown, markMessageState } from './requests';
 

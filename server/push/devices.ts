@@ -3,7 +3,7 @@
 // only a connection signed in as the bound account can receive what is sent to it.
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { BackendError } from '../../src/backend/types';
+import { BackendError } from '../../src/contract/errors';
 
 /** Older devices of an account are let go when it registers more than this. */
 export const MAX_DEVICES_PER_ACCOUNT = 10;

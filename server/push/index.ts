@@ -1,9 +1,9 @@
 // Push messaging: devices bound to accounts, the push worker, and delivery over the devices' WebSockets
-// (operations and events in src/backend/local/push-protocol.ts).
-import { BackendError } from '../../src/backend/types';
-import { PushOps, type GetMessageReply, type RegisterReply } from '../../src/backend/local/push-protocol';
+// (operations and events in src/contract/push_protocol.ts).
+import { BackendError } from '../../src/contract/errors';
+import { PushOps, type GetMessageReply, type RegisterReply } from '../../src/contract/push_protocol';
 import type { ServerContext, ServerModule, SocketOp } from '../context';
-import type { SocketConnection } from '../socket';
+import type { SocketConnection } from '../socket_connection';
 import { Delivery } from './delivery';
 import { checkDeviceId, createDeviceRegistry, type Device, type DeviceRegistry } from './devices';
 import { createOutbox, type Outbox } from './outbox';

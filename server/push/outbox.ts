@@ -2,7 +2,7 @@
 // queueing the same request twice is a no-op). `synced` is 0 while the request's document does not yet show
 // the message's state, so a crash between the two writes is repaired at the next start.
 import type Database from 'better-sqlite3';
-import type { DeliveredMessage } from '../../src/backend/local/push-protocol';
+import type { DeliveredMessage } from '../../src/contract/push_protocol';
 
 export type MessageState = 'pending' | 'delivered' | 'expired' | 'dropped';
 

@@ -1,6 +1,7 @@
 // Reading push requests and writing what became of them, as the server (past the access rules).
-import { BackendError, type DocumentData } from '../../src/backend/types';
-import { decodeMap, type WireInput } from '../../src/backend/wire';
+import { BackendError } from '../../src/contract/errors';
+import type { DocumentData } from '../../src/contract/values';
+import { decodeMap, type WireInput } from '../../src/contract/wire';
 import type { Caller, DocumentEngine } from '../documents/api';
 import type { MessageState } from './outbox';
 import { INBOX_RECORDS, PUSH_REQUESTS } from './writers';

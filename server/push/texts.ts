@@ -1,8 +1,8 @@
 // The visible text of a push, built by the server from what it has stored: the actor's profile and the like,
 // comment, reply, follow or chat message the request names. Nothing a client wrote into the request is shown;
 // a request whose event is not stored is refused.
-import { chatMessageText, inboxText, notificationActorOf, type NotificationText } from '../../src/model/notification_texts';
-import type { DocumentData } from '../../src/backend/types';
+import { chatMessageText, inboxText, notificationActorOf, type NotificationText } from '../../src/contract/stored/notification_texts';
+import type { DocumentData } from '../../src/contract/values';
 import { parseDocPath } from '../documents/paths';
 
 export interface StoredDocs {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../src/backend/types';
+import type { DocumentData } from '../../src/contract/values';
 import type { Device } from './devices';
 import type { StoredDocs } from './texts';
 import { MAX_PAYLOAD_BYTES, validatePushRequest, type PushLookups } from './validate';

@@ -1,9 +1,9 @@
 // Whether a push request may be delivered, to which device, and what it says. Everything a client wrote is
 // checked against what the server knows itself: who wrote the request, which account a token is bound to, who
 // wrote the inbox record it names; the visible text is the server's own (./texts.ts).
-import type { DeliveredMessage } from '../../src/backend/local/push-protocol';
-import type { DocumentData } from '../../src/backend/types';
-import { isInboxKind, preferenceAllows, PREFERENCE_OF_KIND, type NotificationText } from '../../src/model/notification_texts';
+import type { DeliveredMessage } from '../../src/contract/push_protocol';
+import type { DocumentData } from '../../src/contract/values';
+import { isInboxKind, preferenceAllows, PREFERENCE_OF_KIND, type NotificationText } from '../../src/contract/stored/notification_texts';
 import type { Device } from './devices';
 import { chatIdOf, serverText, type StoredDocs } from './texts';
 import { INBOX_RECORDS, type RecordWriter } from './writers';

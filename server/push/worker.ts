@@ -1,7 +1,7 @@
 // The push worker: takes every push request that waits (`processed` false), checks it, queues its message for
 // the target's device and marks the request processed. Queueing is keyed by the request id and comes before
 // the mark, so a crash in between only makes the next run mark it: nothing is lost or queued twice.
-import { decodeMap } from '../../src/backend/wire';
+import { decodeMap } from '../../src/contract/wire';
 import type { DocChange, DocumentEngine } from '../documents/api';
 import type { Delivery } from './delivery';
 import type { DeviceRegistry } from './devices';

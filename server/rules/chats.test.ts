@@ -17,8 +17,8 @@ import {
   writeBatch,
   type Documents,
 } from '../../src/backend/documents';
-import type { DocumentData } from '../../src/backend/types';
-import { Message } from '../../src/model/message';
+import type { DocumentData } from '../../src/contract/values';
+import { Message } from '../../src/contract/stored/message';
 import { clearChats, listDocs, readDoc, seedDocs } from '../../test/helpers/backend_docs';
 import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
 

@@ -2,10 +2,10 @@
 // participant may also read a chat that does not exist yet (that is how it is created only when absent). Each
 // update fits one role: a send, a read mark, or the writer's own presence flag. A message is written once by its sender, in their own name, together with its chat's update; afterwards
 // only the recipient marks it read.
-import { Timestamp, type DocumentData } from '../../src/backend/types';
-import { chatIdOf, MESSAGE_TYPES } from '../../src/model/message';
-import { parseIsoDateTime } from '../../src/model/iso_date_time';
-import { UserProfile } from '../../src/model/user_profile';
+import { Timestamp, type DocumentData } from '../../src/contract/values';
+import { chatIdOf, MESSAGE_TYPES } from '../../src/contract/stored/message';
+import { parseIsoDateTime } from '../../src/contract/stored/iso_date_time';
+import { UserProfile } from '../../src/contract/stored/user_profile';
 import { changedKeys, hasFilter, type PolicySet, type WriteRequest } from './policy';
 
 /** Longest message text and chat preview the store takes. */

@@ -7,8 +7,8 @@
 //                                               the liked item's likesCount
 // The post's commentsCount and a comment's repliesCount, and the cascade of a delete, are the backend's
 // (server/duties/comments.ts); clients never write them.
-import { Timestamp, type DocumentData } from '../../src/backend/types';
-import { isCommentText } from '../../src/model/comment';
+import { Timestamp, type DocumentData } from '../../src/contract/values';
+import { isCommentText } from '../../src/contract/stored/comment';
 import { changedKeys, type PolicySet, type WriteRequest } from './policy';
 import { mayReadPost } from './posts';
 

@@ -3,7 +3,7 @@
 //   users/{b}/followers/{a}       the mirror, kept by the backend alone
 //   users/{t}/followRequests/{r}  r asks the private account t: r files and withdraws it, t reads and answers it
 // Each write carries exactly the keys it should, stamped with the commit's own time.
-import { Timestamp, type DocumentData } from '../../src/backend/types';
+import { Timestamp, type DocumentData } from '../../src/contract/values';
 import type { PolicySet, WriteRequest } from './policy';
 
 const signedIn = (uid: string | null): uid is string => uid !== null;

@@ -14,7 +14,7 @@ import {
   where,
   type Documents,
 } from '../../src/backend/documents';
-import { Timestamp } from '../../src/backend/types';
+import { Timestamp } from '../../src/contract/values';
 import { readDoc } from '../../test/helpers/backend_docs';
 import { startTestServer, type TestServer } from '../../test/helpers/server';
 

@@ -1,8 +1,8 @@
 // Push requests (`notifications`) are the outgoing queue: any signed-in account adds one in its own name and
 // nobody reads or changes it afterwards but the push worker. Inbox records (`user_notifications`) are
 // written in the sender's name and belong to their recipient, who alone reads them, marks them and deletes them.
-import { Timestamp, type DocumentData } from '../../src/backend/types';
-import { chatIdOf } from '../../src/model/message';
+import { Timestamp, type DocumentData } from '../../src/contract/values';
+import { chatIdOf } from '../../src/contract/stored/message';
 import { followingPath } from './follows';
 import { changedKeys, hasFilter, type PolicySet, type WriteRequest } from './policy';
 

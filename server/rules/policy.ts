@@ -1,6 +1,6 @@
 // Who may read and write what: one policy per collection pattern, applied by the document engine.
 // A collection without a policy is closed to every client.
-import type { DocumentData, Timestamp, WhereOp } from '../../src/backend/types';
+import type { DocumentData, Timestamp, WhereOp } from '../../src/contract/values';
 
 export interface ReadRequest {
   uid: string | null;

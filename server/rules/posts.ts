@@ -5,9 +5,9 @@
 //   users/{uid}/savedPosts/{id}    the owner's own list
 // A private account's posts, and what lies beneath them, are read only by the owner and its followers. Queries
 // prove that by their filters: `ownerPrivate == false` (kept by the backend), or owners the caller may read.
-import { Timestamp, type DocumentData } from '../../src/backend/types';
-import { encodeObjectName } from '../../src/backend/object-names';
-import { captionLength, MAX_CAPTION_LENGTH, NEW_POST_KEYS, POST_MEDIA_TYPES } from '../../src/model/post_limits';
+import { Timestamp, type DocumentData } from '../../src/contract/values';
+import { encodeObjectName } from '../../src/contract/object_names';
+import { captionLength, MAX_CAPTION_LENGTH, NEW_POST_KEYS, POST_MEDIA_TYPES } from '../../src/contract/stored/post_limits';
 import { OBJECT_ROUTE_PREFIX } from '../files/input';
 import { followingPath, isPrivateAccount } from './follows';
 import { allowedValues, changedKeys, hasFilter, type PolicySet, type QueryRequest, type WriteRequest } from './policy';

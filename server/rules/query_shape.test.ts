@@ -2,8 +2,8 @@
 // full of other accounts' documents that match, so "refused" never tells what a collection holds.
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import { encodeMap, encodeValue, type WireValue } from '../../src/backend/wire';
-import type { WhereOp } from '../../src/backend/types';
+import { encodeMap, encodeValue, type WireValue } from '../../src/contract/wire';
+import type { WhereOp } from '../../src/contract/values';
 import type { Caller, DocumentEngine, WireQuery } from '../documents/api';
 import { createEngine } from '../documents/engine';
 import { appPolicies } from '.';

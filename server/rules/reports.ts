@@ -1,8 +1,8 @@
 // Reports of posts and accounts: `reports/{reporterId}_{targetType}_{targetId}`, made once by the reporter with
 // exactly its keys and never changed or removed by a client. A reporter reads only their own (the id says whose);
 // nobody can list them.
-import { Timestamp } from '../../src/backend/types';
-import { REPORT_DETAILS_MAX_LENGTH, REPORT_REASONS, isReportTargetType, reportIdOf } from '../../src/model/report';
+import { Timestamp } from '../../src/contract/values';
+import { REPORT_DETAILS_MAX_LENGTH, REPORT_REASONS, isReportTargetType, reportIdOf } from '../../src/contract/stored/report';
 import type { PolicySet, WriteRequest } from './policy';
 
 const KEYS = ['description', 'id', 'reason', 'reporterId', 'resolved', 'targetId', 'targetType', 'timestamp'].join();

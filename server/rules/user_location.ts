@@ -1,9 +1,9 @@
 // The position keys of a user document. Nearby scans find a person by the cell stored with the position, so a
 // position must be readable and filed under the cell it lies in; it carries the write's own time, which decides
 // whether it shows as live and when it expires.
-import { Timestamp } from '../../src/backend/types';
-import { GeoHashUtil } from '../../src/utils/geohash';
-import { isPosition } from '../../src/utils/nearby_area';
+import { Timestamp } from '../../src/contract/values';
+import { GeoHashUtil } from '../../src/contract/stored/geohash';
+import { isPosition } from '../../src/contract/stored/nearby_area';
 import { changedKeys, type WriteRequest } from './policy';
 
 const POSITION_KEYS = ['geohash', 'lat', 'lng', 'updatedAt'];

@@ -3,7 +3,7 @@
 // need; the profile feature extends it.
 import type { PolicySet, WriteRequest } from './policy';
 import { changedKeys } from './policy';
-import { MAX_BIO_LENGTH, MAX_NAME_LENGTH } from '../../src/model/user_profile';
+import { MAX_BIO_LENGTH, MAX_NAME_LENGTH } from '../../src/contract/stored/user_profile';
 import { keepsLocationWellFormed } from './user_location';
 
 /** Keys of the user document that no client writes. */

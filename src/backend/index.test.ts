@@ -1,5 +1,6 @@
 import { setLogLevel } from 'firebase/firestore';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBackend } from './adapter_chooser';
 import type { HostedOptions } from './hosted/options';
 import type { Backend } from './types';
 
@@ -22,7 +23,6 @@ beforeEach(async () => {
 });
 
 const twoBackends = async (): Promise<[Backend, Backend]> => {
-  const { createBackend } = selector;
   return [await createBackend({ kind: 'hosted', hosted }), await createBackend({ kind: 'hosted', hosted })];
 };
 
@@ -68,7 +68,7 @@ describe('the backend holder', () => {
 
 describe('createBackend', () => {
   it('loads the hosted adapter when the settings choose it', async () => {
-    const backend = await selector.createBackend({ kind: 'hosted', hosted });
+    const backend = await createBackend({ kind: 'hosted', hosted });
     expect(backend.kind).toBe('hosted');
     expect(backend.documents.autoId()).toMatch(/^[A-Za-z0-9]{20}$/);
   });

@@ -1,34 +1,7 @@
-// Chooses the backend adapter and holds the app's one backend.
-// Each adapter is its own lazy chunk, so a local build carries none of the hosted SDK.
+// Holds the app's one backend: start-up installs it, services and providers take it from here.
+// Choosing and loading an adapter is adapter_chooser.ts's job.
 import { Documents } from './documents';
-import type { HostedOptions } from './hosted/options';
 import { BackendError, type Backend, type Unsubscribe } from './types';
-
-export type { HostedOptions } from './hosted/options';
-
-export type BackendConfig = { kind: 'local'; serverUrl: string } | { kind: 'hosted'; hosted: HostedOptions };
-
-const adapterLoaders = { local: () => import('./local'), hosted: () => import('./hosted') };
-type AdapterKind = keyof typeof adapterLoaders;
-const adapterChunks: { [K in AdapterKind]?: ReturnType<(typeof adapterLoaders)[K]> } = {};
-
-/** Starts fetching an adapter's chunk (once); start-up calls it first thing, beside the first render. */
-export function preloadAdapter<K extends AdapterKind>(kind: K): ReturnType<(typeof adapterLoaders)[K]> {
-  return (adapterChunks[kind] ??= adapterLoaders[kind]() as never) as ReturnType<(typeof adapterLoaders)[K]>;
-}
-
-export async function createBackend(config: BackendConfig): Promise<Backend> {
-  switch (config.kind) {
-    case 'local': {
-      const { createLocalBackend } = await preloadAdapter('local');
-      return createLocalBackend({ serverUrl: config.serverUrl });
-    }
-    case 'hosted': {
-      const { createHostedBackend } = await preloadAdapter('hosted');
-      return createHostedBackend(config.hosted);
-    }
-  }
-}
 
 let current: Backend | null = null;
 let waiting: Array<(backend: Backend) => void> = [];

@@ -1,6 +1,6 @@
 // Snapshots of documents and query results, as the documents API hands them to services.
 import { Bytes, Timestamp, type ChangeType, type DocumentData } from './types';
-import type { DocumentReference, FieldPath, Query } from './documents';
+import type { DocumentReference, FieldPath, Query } from './references';
 
 // Timestamps and bytes are immutable and shared; maps and arrays are copied so a caller's edits stay its own.
 export function cloneData<T>(value: T): T {

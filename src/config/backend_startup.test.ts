@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getBackend, type BackendConfig } from '../backend';
+import { getBackend } from '../backend';
+import type { BackendConfig } from '../backend/adapter_chooser';
 import type { Backend } from '../backend/types';
 import { backendStatusProvider } from '../providers/backend_provider';
 import { appStore } from '../providers/store';

@@ -1,5 +1,6 @@
 // Brings up the backend in the background of start-up: never blocks the first view, never stops the app.
-import { createBackend, getBackend, setBackend, type BackendConfig } from '../backend';
+import { getBackend, setBackend } from '../backend';
+import { createBackend, type BackendConfig } from '../backend/adapter_chooser';
 import type { Analytics, Backend } from '../backend/types';
 import { backendStatusProvider } from '../providers/backend_provider';
 import { appStore } from '../providers/store';

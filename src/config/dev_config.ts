@@ -1,5 +1,5 @@
 // The hosted backend's options for this deployment.
-import type { HostedOptions } from '../backend';
+import type { HostedOptions } from '../backend/adapter_chooser';
 import type { ProductionSecureConfig } from './secure_config';
 import { SecureConfigFactory } from './secure_config_factory';
 import { ConfigError, readDeploymentSettings } from './settings';

@@ -1,7 +1,7 @@
 // One row of the chat list: a chat document seen by one of its participants, with the other one's profile.
 import { Timestamp, type DocumentData } from '../backend/types';
-import { dateFromTimestamp, isIntegerValue } from './field_readers';
-import { joinedName } from './user_profile';
+import { dateFromTimestamp, isIntegerValue } from '../contract/stored/field_readers';
+import { joinedName } from '../contract/stored/user_profile';
 
 export interface Chat {
   chatId: string;

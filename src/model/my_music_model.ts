@@ -1,6 +1,6 @@
 // The song catalogue's answer and its song hits, read and written key by key in the catalogue's own order.
 // Reading is strict about types: a field of the wrong kind fails the whole read rather than showing a wrong song.
-import { isPlainMap } from './field_readers';
+import { isPlainMap } from '../contract/stored/field_readers';
 
 type Kind = 'text' | 'number' | 'bool';
 

@@ -1,7 +1,7 @@
 // One post as the feed, the post screens, post links and chat messages see it, and the post reference: the JSON
 // text of a post that a chat message of kind post carries.
 import { Timestamp, type DocumentData } from '../backend/types';
-import { dateFromMillis, dateFromTimestamp, isIntegerValue, isPlainMap, parseIntLiteral, textOr } from './field_readers';
+import { dateFromMillis, dateFromTimestamp, isIntegerValue, isPlainMap, parseIntLiteral, textOr } from '../contract/stored/field_readers';
 
 export type MusicMap = Readonly<Record<string, unknown>>;
 

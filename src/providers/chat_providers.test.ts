@@ -7,7 +7,7 @@ import { valueOf } from '../../test/helpers/atoms';
 import { seedDocs } from '../../test/helpers/backend_docs';
 import { startTestServer, type TestServer } from '../../test/helpers/server';
 import { Timestamp } from '../backend/types';
-import { chatIdOf } from '../model/message';
+import { chatIdOf } from '../contract/stored/message';
 import { chatMessagesProvider, userChatsProvider } from './chat_providers';
 
 const CAROL = 'CarolCarolCarolCarolCarolCa1';

@@ -1,7 +1,7 @@
 // The signed-in account's chats: the chat list and each chat's messages, kept per account, so another account's
 // sign-in shows only its own and the previous account's live queries end when nothing watches them.
 import type { Chat } from '../model/chat';
-import type { Message } from '../model/message';
+import type { Message } from '../contract/stored/message';
 import { CHAT_LIST_LIMIT, ChatService } from '../services/chat_service';
 import { perUserStreamFamily } from './per_user';
 

@@ -3,8 +3,8 @@
 import { atom } from 'jotai';
 import { getDb } from '../backend';
 import { collection, doc, onSnapshot, orderBy, query, type DocumentData } from '../backend/documents';
-import { isIntegerValue } from '../model/field_readers';
-import { readCommentEntry, type CommentEntry } from '../model/comment';
+import { isIntegerValue } from '../contract/stored/field_readers';
+import { readCommentEntry, type CommentEntry } from '../contract/stored/comment';
 import { CommentsService, commentsPath, repliesPath } from '../services/comments_service';
 import { streamFamily } from './family';
 import { perUserStreamFamily } from './per_user';

@@ -3,7 +3,7 @@
 import { atom } from 'jotai';
 import { getDb } from '../backend';
 import { collection, doc, onSnapshot, orderBy, query, where, type DocumentData } from '../backend/documents';
-import { isIntegerValue } from '../model/field_readers';
+import { isIntegerValue } from '../contract/stored/field_readers';
 import { Post } from '../model/post';
 import { streamFamily, type AsyncValue } from './family';
 import { signedInUidProvider } from './signed_in_uid_provider';
@@ -60,6 +60,18 @@ export const postByIdProvider = streamFamily<string, Post>((postId, next, fail) 
     (snapshot) => {
       const data = snapshot.data();
       if (data !== undefined) next(Post.fromMap(data));
+    },
+    fail,
+  ),
+);
+
+/** One live post that also says when it is missing (null), for screens that show "Post unavailable". */
+export const postLookupProvider = streamFamily<string, Post | null>((postId, next, fail) =>
+  onSnapshot(
+    doc(getDb(), 'posts', postId),
+    (snapshot) => {
+      const data = snapshot.data();
+      next(data === undefined ? null : Post.fromDocument(snapshot.id, data));
     },
     fail,
   ),

@@ -3,7 +3,7 @@
 import { getBackend, getDb } from '../backend';
 import { doc, onSnapshot, type DocumentSnapshot } from '../backend/documents';
 import type { AuthUser } from '../backend/types';
-import { UserProfile } from '../model/user_profile';
+import { UserProfile } from '../contract/stored/user_profile';
 import { streamFamily } from './family';
 
 type Account = Pick<AuthUser, 'uid' | 'displayName' | 'photoURL'>;

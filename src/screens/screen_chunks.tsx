@@ -7,6 +7,7 @@ import './screen_chunks.css';
 
 const chunks = {
   profile: () => import('./user_profile/open_profile'),
+  postDetails: () => import('./post_details/open_post'),
   profileTab: () => import('./user_profile/profile_screen'),
   profileDetails: () => import('./profile/profile_details'),
   comments: () => import('./comments/comments_popup'),
@@ -71,6 +72,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 }
 
 export const openProfile = opener(async () => (await chunks.profile()).openProfile);
+export const openPostDetails = opener(async () => (await chunks.postDetails()).openPostDetails);
+export const openVideoDetails = opener(async () => (await chunks.postDetails()).openVideoDetails);
 export const openCommentsSheet = opener(async () => (await chunks.comments()).openCommentsSheet);
 export const openLikesSheet = opener(async () => (await chunks.likes()).openLikesSheet);
 export const openShareSheet = opener(async () => (await chunks.share()).openShareSheet);

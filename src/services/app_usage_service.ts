@@ -15,7 +15,7 @@ import {
   type DocumentReference,
   type Documents,
 } from '../backend/documents';
-import { readInt } from '../model/field_readers';
+import { readInt } from '../contract/stored/field_readers';
 import { createLogger } from '../utils/logger';
 import { AnalyticsService, roundHalfAwayFromZero } from './analytics_service';
 

@@ -7,7 +7,7 @@ import { pushDevice } from '../../test/helpers/push';
 import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
 import { Timestamp } from '../backend/types';
 import type { Chat } from '../model/chat';
-import { chatIdOf, type Message } from '../model/message';
+import { chatIdOf, type Message } from '../contract/stored/message';
 import { ChatService, messagePreview, SELF_CHAT_TEXT } from './chat_service';
 
 const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';

@@ -5,7 +5,7 @@ import { startTestServer, type TestClient, type TestServer } from '../../test/he
 import { AppLifecycleHandler } from '../app_lifecycle_handler';
 import { Documents } from '../backend/documents';
 import type { DocumentStore } from '../backend/types';
-import { encodeMap, decodeMap } from '../backend/wire';
+import { encodeMap, decodeMap } from '../contract/wire';
 import { ChatService } from './chat_service';
 
 const BACKEND: Caller = { uid: null, backend: true };

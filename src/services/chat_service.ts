@@ -24,10 +24,10 @@ import {
 } from '../backend/documents';
 import type { DocumentData } from '../backend/types';
 import { chatFromDocument, otherParticipant, type Chat } from '../model/chat';
-import { chatIdOf, Message, messageTypeFullName, participantsOf, type MessageType } from '../model/message';
-import { chatMessageText } from '../model/notification_texts';
+import { chatIdOf, Message, messageTypeFullName, participantsOf, type MessageType } from '../contract/stored/message';
+import { chatMessageText } from '../contract/stored/notification_texts';
 import { readAll } from '../model/read_all';
-import { UserProfile } from '../model/user_profile';
+import { UserProfile } from '../contract/stored/user_profile';
 import { createLogger } from '../utils/logger';
 
 /** The same status is not sent to the chats again within this many whole seconds. */

@@ -19,8 +19,8 @@ import {
   type DocumentData,
   type Documents,
 } from '../backend/documents';
-import { COMMENT_MAX_LENGTH } from '../model/comment';
-import { notificationActorOf } from '../model/notification_texts';
+import { COMMENT_MAX_LENGTH } from '../contract/stored/comment';
+import { notificationActorOf } from '../contract/stored/notification_texts';
 import { createLogger } from '../utils/logger';
 import { NotificationService } from './notification_service';
 

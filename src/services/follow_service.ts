@@ -17,7 +17,7 @@ import {
   type QuerySnapshot,
 } from '../backend/documents';
 import { createLogger } from '../utils/logger';
-import { notificationActorOf } from '../model/notification_texts';
+import { notificationActorOf } from '../contract/stored/notification_texts';
 import { NotificationService } from './notification_service';
 import { NOT_SIGNED_IN_TEXT, type Listen } from './save_service';
 

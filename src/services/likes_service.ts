@@ -11,7 +11,7 @@ import {
   type DocumentSnapshot,
   type Documents,
 } from '../backend/documents';
-import { notificationActorOf } from '../model/notification_texts';
+import { notificationActorOf } from '../contract/stored/notification_texts';
 import { createLogger } from '../utils/logger';
 import { AnalyticsService } from './analytics_service';
 import { NotificationService } from './notification_service';

@@ -1,7 +1,7 @@
 // The song catalogue's search and the trending songs: the top-tracks chart, each entry looked up in the catalogue.
 // Error texts never carry a request address, so the chart key cannot reach a log through them.
 import type { MusicServiceSettings } from '../config/settings';
-import { isPlainMap } from '../model/field_readers';
+import { isPlainMap } from '../contract/stored/field_readers';
 import { MyMusicModel, Results } from '../model/my_music_model';
 
 type Fetch = typeof fetch;

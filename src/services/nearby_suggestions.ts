@@ -2,7 +2,7 @@
 // private accounts it has already asked to follow.
 import { getDb } from '../backend';
 import { collection, doc, getDoc, getDocs, type Documents } from '../backend/documents';
-import type { UserProfile } from '../model/user_profile';
+import type { UserProfile } from '../contract/stored/user_profile';
 import { createLogger } from '../utils/logger';
 import { UserService } from './user_service';
 

@@ -16,7 +16,7 @@ import {
   type Documents,
 } from '../backend/documents';
 import type { PushMessage, PushMessaging, Unsubscribe } from '../backend/types';
-import { isPlainMap } from '../model/field_readers';
+import { isPlainMap } from '../contract/stored/field_readers';
 import {
   localNotifications,
   type LocalNotificationListeners,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../backend/types';
 import { listDocs, readDoc, seedDocs } from '../../test/helpers/backend_docs';
 import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
-import { shortText } from '../model/notification_texts';
+import { shortText } from '../contract/stored/notification_texts';
 import { NotificationService } from './notification_service';
 
 const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';

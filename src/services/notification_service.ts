@@ -15,8 +15,8 @@ import {
   writeBatch,
   type Documents,
 } from '../backend/documents';
-import { isPlainMap } from '../model/field_readers';
-import { inboxText, PREFERENCE_OF_KIND, type InboxKind } from '../model/notification_texts';
+import { isPlainMap } from '../contract/stored/field_readers';
+import { inboxText, PREFERENCE_OF_KIND, type InboxKind } from '../contract/stored/notification_texts';
 import { createLogger } from '../utils/logger';
 import { NotificationLifecycle, type NotificationLifecycleContext } from './notification_lifecycle';
 

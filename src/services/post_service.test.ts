@@ -39,7 +39,7 @@ const storedPosts = () =>
 const storedObjects = () => server.ctx.db.prepare<[], { name: string }>("SELECT name FROM file_objects WHERE name LIKE 'posts/%'").all().map((r) => r.name);
 
 function service(overrides: Partial<PostServiceContext> = {}, postCreated = vi.fn(async () => {})) {
-  return { postCreated, posts: new PostService({ db: () => alice.db, files: () => files, postCreated, ...overrides }) };
+  return { postCreated, posts: new PostService({ db: () => alice.db, uid: () => ALICE, files: () => files, postCreated, ...overrides }) };
 }
 
 const song = new Results({ trackId: 42, artistName: 'Mira Tavenor', collectionName: 'Lanterns Over Water', trackName: 'Tin & Thunder', previewUrl: 'https://songs.example.test/p.m4a', artworkUrl100: 'https://songs.example.test/a.jpg' });

@@ -1,8 +1,20 @@
 // Publishing a post: the media go up first, into posts/<uid>/<postId>/, then the post document and the author's
 // list of media addresses are written in one batch. A failed batch takes the uploaded object away again, so a
 // failure leaves neither a post nor an orphan; the analytics event follows a success and never fails it.
-import { getBackend, getDb } from '../backend';
-import { arrayUnion, collection, doc, serverTimestamp, writeBatch, type Documents } from '../backend/documents';
+// Deleting one: a transaction reads the stored post, lets only its stored owner go on, and deletes it with its
+// media addresses out of the author's list and the author's own save of it; the backend takes the likes,
+// comments, replies and stored media with it.
+import { getBackend, getDb, signedInUid } from '../backend';
+import {
+  arrayRemove,
+  arrayUnion,
+  collection,
+  doc,
+  runTransaction,
+  serverTimestamp,
+  writeBatch,
+  type Documents,
+} from '../backend/documents';
 import type { Files } from '../backend/types';
 import type { LocationModel } from '../model/location_model';
 import type { Results } from '../model/my_music_model';
@@ -26,12 +38,15 @@ export interface NewPost {
 
 export interface PostServiceContext {
   db(): Documents;
+  /** The signed-in account, or null. */
+  uid(): string | null;
   files(): Files;
   postCreated(filter: string, hasImage: boolean, postId: string): Promise<void>;
 }
 
 const defaultContext: PostServiceContext = {
   db: getDb,
+  uid: signedInUid,
   files: () => getBackend().files,
   postCreated: (filter, hasImage, postId) => AnalyticsService.I.postCreated(filter, hasImage, postId),
 };
@@ -52,6 +67,14 @@ export function locationMap(place: LocationModel | null) {
   if (!place) return null;
   return { name: place.name, address: place.address, latitude: place.latitude, longitude: place.longitude, placeId: '' };
 }
+
+/** The text shown when the signed-in account is not the post's stored owner (or nobody is signed in). */
+export const NOT_YOUR_POST = 'You do not have permission to delete this post';
+
+/** A deletion refused before anything was written; its message is the text to show. */
+export class PostDeletionError extends Error {}
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 export class PostService {
   private readonly log = createLogger('PostService');
@@ -109,5 +132,33 @@ export class PostService {
       .then(() => this.context.postCreated(hasImage ? post.filterApplied : 'none', hasImage, postId))
       .catch((error: unknown) => this.log.warning(`The post_create event was not sent: ${String(error)}`));
     return postId;
+  }
+
+  /**
+   * Deletes the post as the signed-in account, which must be its stored owner; whatever owner an opener named
+   * plays no part. Resolves once the deletion is committed.
+   */
+  async deletePost(postId: string): Promise<void> {
+    const uid = this.context.uid();
+    if (uid === null) throw new PostDeletionError(NOT_YOUR_POST);
+    const db = this.context.db();
+    await runTransaction(db, async (tx) => {
+      const postRef = doc(db, 'posts', postId);
+      const userRef = doc(db, 'users', uid);
+      const post = await tx.get(postRef);
+      const data = post.data();
+      if (data === undefined) throw new PostDeletionError('Post not found');
+      const owner = text(data.ownerId);
+      if (owner === null) throw new PostDeletionError('Invalid post data: missing owner ID');
+      if (owner !== uid) throw new PostDeletionError(NOT_YOUR_POST);
+      const urls = [text(data.imageUrl), text(data.videoUrl)].filter((url): url is string => url !== null);
+      if (urls.length === 0) throw new PostDeletionError('Invalid post data: missing image or video URL');
+      const user = await tx.get(userRef);
+      tx.delete(postRef);
+      tx.delete(doc(db, 'users', uid, 'savedPosts', postId));
+      // Removed as values, so a post published meanwhile keeps its address; empty leftovers go too.
+      if (user.exists()) tx.update(userRef, { posts: arrayRemove(...urls, ''), updatedAt: serverTimestamp() });
+    });
+    this.log.info(`Deleted post ${postId}`);
   }
 }

@@ -21,9 +21,9 @@ import {
   type Query,
 } from '../backend/documents';
 import { BackendError, type DocumentData, type NearbyScans } from '../backend/types';
-import { UserProfile } from '../model/user_profile';
+import { UserProfile } from '../contract/stored/user_profile';
 import type { DevicePosition } from '../platform/location';
-import { GEOHASH_LENGTH, GeoHashUtil } from '../utils/geohash';
+import { GEOHASH_LENGTH, GeoHashUtil } from '../contract/stored/geohash';
 import { createLogger } from '../utils/logger';
 import {
   MAX_IN_VALUES,
@@ -33,9 +33,9 @@ import {
   scanCells,
   type PositionCandidate,
   type PositionKey,
-} from '../utils/nearby_area';
+} from '../contract/stored/nearby_area';
 
-export { MAX_NEARBY_RESULTS, SCAN_RADIUS_METERS, distanceMeters } from '../utils/nearby_area';
+export { MAX_NEARBY_RESULTS, SCAN_RADIUS_METERS, distanceMeters } from '../contract/stored/nearby_area';
 
 /** The reads a scan allows itself per cell and pass. */
 export const READS_PER_CELL = 50;

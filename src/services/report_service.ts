@@ -2,7 +2,7 @@
 // report of the same target is the same document, which the server lets nobody write twice.
 import { getDb, signedInUid } from '../backend';
 import { BackendError, doc, runTransaction, serverTimestamp, type Documents } from '../backend/documents';
-import { reportIdOf, type ReportTargetType } from '../model/report';
+import { reportIdOf, type ReportTargetType } from '../contract/stored/report';
 import { createLogger } from '../utils/logger';
 
 export interface ReportServiceContext {

@@ -1,7 +1,7 @@
 // Counting shares of a post in its `shareCount`, raised by one in a transaction before a share sheet opens.
 import { getDb, signedInUid } from '../backend';
 import { doc, runTransaction, type Documents } from '../backend/documents';
-import { isIntegerValue } from '../model/field_readers';
+import { isIntegerValue } from '../contract/stored/field_readers';
 import { createLogger } from '../utils/logger';
 import { POST_NOT_FOUND_TEXT } from './likes_service';
 

@@ -5,7 +5,7 @@ import { listDocs, readDoc, seedDocs } from '../../test/helpers/backend_docs';
 import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
 import { Timestamp, type DocumentData } from '../backend/types';
 import { doc, updateDoc } from '../backend/documents';
-import { UserProfile, searchNameOf, searchTokensOf } from '../model/user_profile';
+import { UserProfile, searchNameOf, searchTokensOf } from '../contract/stored/user_profile';
 import { UserService } from './user_service';
 
 const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';

@@ -17,9 +17,9 @@ import {
   type Documents,
   type QueryDocumentSnapshot,
 } from '../backend/documents';
-import { readText } from '../model/field_readers';
+import { readText } from '../contract/stored/field_readers';
 import { readAll } from '../model/read_all';
-import { UserProfile, searchNameOf, searchTextOf, searchTokensOf } from '../model/user_profile';
+import { UserProfile, searchNameOf, searchTextOf, searchTokensOf } from '../contract/stored/user_profile';
 import { createLogger } from '../utils/logger';
 
 export const NOT_SIGNED_IN_TEXT = 'No user is currently signed in.';

@@ -152,7 +152,7 @@ describe('a video released while it initialises', () => {
     const controller = await show('p1', false);
     const initialising = manager.initializeController('p1', controller);
     await manager.unregisterController('p1', controller);
-    await expect(initialising).resolves.toBeUndefined();
+    await expect(initialising).resolves.toBe(false);
     await manager.playVideo('p1');
     expect([controller.isDisposed, controller.isPlaying, manager.currentPost]).toEqual([true, false, null]);
   });

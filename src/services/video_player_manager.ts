@@ -46,18 +46,23 @@ export class VideoPlayerManager {
     this.entries.set(postId, list);
   }
 
-  /** Initialises the controller and sets its volume from its mute flag; a failure is logged. */
-  async initializeController(postId: string, controller: VideoController): Promise<void> {
+  /**
+   * Initialises the controller and sets its volume from its mute flag. Answers whether it is ready; a failure is
+   * logged and answered false, so a view can show it rather than an empty player.
+   */
+  async initializeController(postId: string, controller: VideoController): Promise<boolean> {
     try {
       await controller.initialize();
       const entry = this.entryOf(postId, controller);
-      if (!entry) return;
+      if (!entry) return false;
       entry.initialized = true;
       controller.setVolume(entry.muted ? 0 : 1).catch((error: unknown) => {
         this.log.error(`Error initializing video controller for post ${postId}`, error);
       });
+      return true;
     } catch (error) {
       this.log.error(`Error initializing video controller for post ${postId}`, error);
+      return false;
     }
   }
 

@@ -1,7 +1,7 @@
 // The local backend's service worker: the page hands it each message that arrives while the page is hidden,
 // and it shows the message as the system would show a push. A tap focuses a running page of the app and posts
 // it the message, or starts the app with the message's id in its `push` query parameter.
-import { parseDeliveredMessage, type DeliveredMessage } from '../backend/local/push-protocol';
+import { parseDeliveredMessage, type DeliveredMessage } from '../contract/push_protocol';
 import { openApp, RELAY_KEY, type NotificationClick, type RelayKind, type WorkerClients } from './push_relay';
 
 /** The page's request to show a message, as `postMessage` carries it. */

@@ -3,7 +3,7 @@
 // the worker hands messages to the page in a `postMessage` under RELAY_KEY, or in the `push` query parameter of
 // the app when it has to start it.
 import type { WebConfig } from '../backend/hosted/options';
-import { readPushParts } from '../backend/push_message';
+import { readPushParts } from '../contract/push_message';
 import type { PushMessage } from '../backend/types';
 
 /** The query parameter that carries the message whose notification started the app. */
@@ -11,7 +11,7 @@ export const PUSH_QUERY = 'push';
 /** The key of the worker's messages to the page; its value says which kind. */
 export const RELAY_KEY = 'qelvoPush';
 
-export type RelayKind = 'opened' | 'background' | 'show';
+export type RelayKind = 'opened' | 'background' | 'show' | 'keep';
 
 // Every key of the web config, so that the compiler notices a config field the worker would not read.
 const CONFIG_FIELDS: Record<keyof WebConfig, true> = {

@@ -10,12 +10,15 @@ export interface RouteOptions {
   name?: string;
   /** An opaque route hides the routes below it; sheets, dialogs and menus are not opaque. */
   opaque?: boolean;
+  /** The page's own address (a post's /p/<id>); routes without one keep the address below them. */
+  path?: string;
 }
 
 export interface RouteEntry {
   readonly key: number;
   readonly name: string | undefined;
   readonly opaque: boolean;
+  readonly path: string | undefined;
   readonly element: ReactNode;
   /** What had focus when the route was pushed; it gets focus back when the route goes. */
   readonly opener: Element | null;
@@ -160,7 +163,8 @@ export class NavigatorController {
     }
     while (this.historyIndex < target) {
       this.historyIndex++;
-      win.history.pushState({ [HISTORY_KEY]: this.historyIndex }, '');
+      // The browser keeps each entry's address, so going back shows the address of the route below again.
+      win.history.pushState({ [HISTORY_KEY]: this.historyIndex }, '', this.stack[this.historyIndex]?.path);
     }
   }
 
@@ -168,12 +172,12 @@ export class NavigatorController {
     let opener = typeof document === 'undefined' ? null : document.activeElement;
     const from = opener?.closest('[data-route-key]')?.getAttribute('data-route-key');
     if (from && this.lastPopped && Number(from) === this.lastPopped.key) opener = this.lastPopped.opener;
-    return { key: this.nextKey++, name: options.name, opaque: options.opaque ?? true, element, opener, complete };
+    return { key: this.nextKey++, name: options.name, opaque: options.opaque ?? true, path: options.path, element, opener, complete };
   }
 
   private publish(updateHistory: boolean): void {
     const previousTop = this.snapshot.at(-1);
-    this.snapshot = this.stack.map(({ key, name, opaque, element, opener }) => ({ key, name, opaque, element, opener }));
+    this.snapshot = this.stack.map(({ key, name, opaque, path, element, opener }) => ({ key, name, opaque, path, element, opener }));
     if (updateHistory) this.syncHistory();
     for (const listener of this.listeners) listener();
     const top = this.snapshot.at(-1);

@@ -12,7 +12,7 @@ interface Pending {
 }
 
 const queue: Pending[] = [];
-let shown: { bar: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+let shown: { pending: Pending; bar: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
 
 function host(): HTMLElement {
   return document.querySelector<HTMLElement>('.qv-app') ?? document.body;
@@ -33,13 +33,41 @@ function showNext(): void {
     bar.remove();
     showNext();
   }, next.durationMs);
-  shown = { bar, timer };
+  shown = { pending: next, bar, timer };
 }
 
-/** Shows `message` at the bottom once the messages before it have left. */
-export function showSnackBar(message: string, durationMs: number = APP_SNACK_BAR_DURATION_MS): void {
-  queue.push({ message, durationMs });
+/** Shows `message` at the bottom once the messages before it have left; the answer takes it back. */
+export function showSnackBar(message: string, durationMs: number = APP_SNACK_BAR_DURATION_MS): () => void {
+  const pending: Pending = { message, durationMs };
+  queue.push(pending);
   if (!shown) showNext();
+  return () => withdraw(pending);
+}
+
+function withdraw(pending: Pending): void {
+  const waiting = queue.indexOf(pending);
+  if (waiting >= 0) queue.splice(waiting, 1);
+  if (shown?.pending !== pending) return;
+  clearTimeout(shown.timer);
+  shown.bar.remove();
+  showNext();
+}
+
+/**
+ * The messages a page shows for refused attempts ("pick one first", a failed save). They outlive the page like any
+ * app snack bar, so the page takes them back once an attempt succeeds: they must not greet the next page.
+ */
+export class RefusalMessages {
+  private shown: Array<() => void> = [];
+
+  show(message: string, durationMs?: number): void {
+    this.shown.push(showSnackBar(message, durationMs));
+  }
+
+  withdraw(): void {
+    for (const takeBack of this.shown) takeBack();
+    this.shown = [];
+  }
 }
 
 /** Removes the shown snack bar and every queued one. */

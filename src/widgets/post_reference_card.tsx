@@ -21,6 +21,8 @@ export interface PostReferenceProps {
   isMe: boolean;
   /** Storage prefixes and the page's origin; the app's own by default. */
   storage?: { prefixes: readonly string[]; pageOrigin: string };
+  /** The post is known to be gone: the card says so in place of the frozen values. */
+  unavailable?: boolean;
 }
 
 function Placeholder({ icon, label }: { icon: string; label: string }) {
@@ -93,10 +95,10 @@ function PostCard({ post, onOpen, isMe, storage }: { post: Post } & Omit<PostRef
 /** The shared-post card, or a small error card when the message is not a post. */
 export function PostReferenceWidget(props: PostReferenceProps) {
   const post = Post.fromReferenceJson(props.reference);
-  if (post === null) {
+  if (post === null || props.unavailable) {
     return (
       <div className="qv-post-ref qv-post-ref--error" role="note">
-        <AssetIcon path="assets/icons/error.svg" size="20px" /> Unable to load post
+        <AssetIcon path="assets/icons/error.svg" size="20px" /> {post === null ? 'Unable to load post' : 'Post unavailable'}
       </div>
     );
   }

@@ -5,7 +5,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, setLogLevel, terminate } from 'firebase/firestore';
 import { Documents } from '../../src/backend/documents';
 import { HostedDocumentStore } from '../../src/backend/hosted/documents';
-import type { GetReply } from '../../src/backend/local/protocol';
+import type { GetReply } from '../../src/contract/socket_protocol';
 import { testPolicies } from '../documents/policies';
 import { emulatorProject } from '../emulators/projects';
 import { startTestServer } from '../helpers/server';

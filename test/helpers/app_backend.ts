@@ -12,13 +12,25 @@ import { createLocalNearby } from '../../src/backend/local/nearby';
 import { LocalDocumentStore } from '../../src/backend/local/documents';
 import { createLocalFiles } from '../../src/backend/local/files';
 import { createLocalPush } from '../../src/backend/local/push';
-import { SESSION_STORAGE_KEY } from '../../src/backend/local/session';
+import { connectionReachability } from '../../src/backend/local/reachability';
+import { SESSION_STORAGE_KEY } from '../../src/contract/session';
 import type { Backend } from '../../src/backend/types';
 import { MemoryStorage } from './push';
 import type { TestServer } from './server';
 
+/** The sign-in window the adapter opens, as far as it looks at it. */
+export interface SignInPopup {
+  closed: boolean;
+  close(): void;
+  focus(): void;
+}
+
 export interface AppBackend {
   backend: Backend;
+  /** Lets the next sign-in open a window (by default the browser blocks it) and answers that window. */
+  allowPopup(): SignInPopup;
+  /** A message to the app's window from `source`, as the sign-in page posts it from `origin`. */
+  postMessage(data: unknown, source: SignInPopup, origin: string): void;
   /** Signs the app in as `uid` (an account of `createAccount`) and resolves once the accounts report it. */
   signIn(uid: string): Promise<void>;
   signOut(): Promise<void>;
@@ -41,22 +53,38 @@ export async function createAccount(server: TestServer, displayName: string): Pr
 function memoryWindow() {
   const localStorage = new MemoryStorage();
   const listeners = new Set<(event: { key: string | null }) => void>();
+  const messageListeners = new Set<(event: unknown) => void>();
+  let nextPopup: SignInPopup | null = null;
   const host = {
     localStorage,
-    open: () => null,
-    addEventListener: (type: string, listener: (event: { key: string | null }) => void) => {
-      if (type === 'storage') listeners.add(listener);
+    open: () => {
+      const popup = nextPopup;
+      nextPopup = null;
+      return popup;
     },
-    removeEventListener: (type: string, listener: (event: { key: string | null }) => void) => {
-      if (type === 'storage') listeners.delete(listener);
+    addEventListener: (type: string, listener: (event: never) => void) => {
+      if (type === 'storage') listeners.add(listener as (event: { key: string | null }) => void);
+      if (type === 'message') messageListeners.add(listener as (event: unknown) => void);
     },
+    removeEventListener: (type: string, listener: (event: never) => void) => {
+      if (type === 'storage') listeners.delete(listener as (event: { key: string | null }) => void);
+      if (type === 'message') messageListeners.delete(listener as (event: unknown) => void);
+    },
+  };
+  const allowPopup = (): SignInPopup => {
+    const popup: SignInPopup = { closed: false, close: () => void (popup.closed = true), focus: () => {} };
+    nextPopup = popup;
+    return popup;
+  };
+  const postMessage = (data: unknown, source: SignInPopup, origin: string) => {
+    for (const listener of [...messageListeners]) listener({ data, source, origin });
   };
   const changeSession = (token: string | null) => {
     if (token === null) localStorage.removeItem(SESSION_STORAGE_KEY);
     else localStorage.setItem(SESSION_STORAGE_KEY, token);
     for (const listener of listeners) listener({ key: SESSION_STORAGE_KEY });
   };
-  return { host: host as unknown as AccountsHost, localStorage, changeSession };
+  return { host: host as unknown as AccountsHost, localStorage, changeSession, allowPopup, postMessage };
 }
 
 export function installAppBackend(server: TestServer): AppBackend {
@@ -77,6 +105,7 @@ export function installAppBackend(server: TestServer): AppBackend {
       focus: () => {},
     }),
     analytics: createLocalAnalytics(server.url, token, { flushDelayMs: 60_000, watchPage: () => () => {} }),
+    reachability: connectionReachability(connection),
     nearby: createLocalNearby(connection),
   };
   setBackend(backend);
@@ -92,6 +121,8 @@ export function installAppBackend(server: TestServer): AppBackend {
 
   return {
     backend,
+    allowPopup: window.allowPopup,
+    postMessage: window.postMessage,
     async signIn(uid) {
       const signedIn = reported(uid);
       window.changeSession(server.ctx.sessions.issue(uid));

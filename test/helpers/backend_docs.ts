@@ -1,7 +1,7 @@
 // Documents as the backend sees them, past the access rules: seeding fixtures and reading what clients wrote.
 import type { Caller, EngineWrite } from '../../server/documents/api';
 import type { DocumentData } from '../../src/backend/types';
-import { decodeMap, encodeMap } from '../../src/backend/wire';
+import { decodeMap, encodeMap } from '../../src/contract/wire';
 import type { TestServer } from './server';
 
 const BACKEND: Caller = { uid: null, backend: true };

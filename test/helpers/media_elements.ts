@@ -62,6 +62,7 @@ export class FakeMediaElement implements MediaElement {
         this.ended = false;
         this.played.push(this.source);
         resolve();
+        this.emit('play');
       };
       this.pendingPlay = { resolve: start, reject };
       if (!this.options.holdPending) queueMicrotask(start);
@@ -69,8 +70,11 @@ export class FakeMediaElement implements MediaElement {
   }
 
   pause(): void {
+    const was = this.paused;
     this.paused = true;
     this.abortPlay();
+    // As a browser does: only a change is told.
+    if (!was) this.emit('pause');
   }
 
   load(): void {

@@ -15,9 +15,10 @@ import { LocalDocumentStore } from '../../src/backend/local/documents';
 import { createLocalNearby } from '../../src/backend/local/nearby';
 import { createLocalFiles } from '../../src/backend/local/files';
 import { createLocalPush } from '../../src/backend/local/push';
-import { SESSION_STORAGE_KEY } from '../../src/backend/local/session';
+import { connectionReachability } from '../../src/backend/local/reachability';
+import { SESSION_STORAGE_KEY } from '../../src/contract/session';
 import type { DocumentData } from '../../src/backend/types';
-import { decodeMap, encodeMap } from '../../src/backend/wire';
+import { decodeMap, encodeMap } from '../../src/contract/wire';
 import { DEVELOPMENT_PLACES_API_KEY } from '../../src/config/settings';
 import { setWebServiceSettings } from '../../src/config/web_services';
 import { Navigator, NavigatorController } from '../../src/utils/app_navigation';
@@ -106,6 +107,7 @@ export async function startOnboardingWorld(displayName = 'Meera Iyer'): Promise<
       focus: () => {},
     }),
     analytics: null,
+    reachability: connectionReachability(connection),
     nearby: createLocalNearby(connection),
   });
   const uid = (await call({ op: 'createAccount', displayName })) as string;

@@ -4,7 +4,7 @@ import { addDoc, collection, serverTimestamp, type Documents } from '../../src/b
 import { createLocalPush, type LocalPush, type NotificationApi, type PushHost, type ShownNotification } from '../../src/backend/local/push';
 import type { WebNotificationApi } from '../../src/platform/local_notifications';
 import type { PushMessage } from '../../src/backend/types';
-import { decodeMap } from '../../src/backend/wire';
+import { decodeMap } from '../../src/contract/wire';
 import type { ServerContext } from '../../server/context';
 import { Recorder } from './recorder';
 import type { TestClient } from './server';

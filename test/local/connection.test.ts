@@ -68,6 +68,24 @@ describe('requests', () => {
     client.connection.close();
   });
 
+  it('fail at once while the server is known to be down, and go through once it is back on its port', async () => {
+    const first = await startTestServer();
+    const port = Number(new URL(first.url).port);
+    // No time limit could end the wait here: only knowing the server is down can.
+    const client = await first.connect(null, { connectTimeoutMs: 600_000 });
+    await first.server.close();
+    await expect(client.connection.request('ping')).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(client.connection.request('ping')).rejects.toMatchObject({ code: 'unavailable', message: 'The server cannot be reached' });
+
+    const second = await startTestServer({ settings: { port } });
+    const statuses = new Recorder<string>();
+    client.connection.onStatus(statuses.push);
+    await statuses.until((s) => s === 'connected');
+    await expect(client.connection.request('ping')).resolves.toMatchObject({ pong: true });
+    client.connection.close();
+    await second.close();
+  });
+
   it('fail with unavailable after close()', async () => {
     const client = await server.connect(null);
     client.connection.close();

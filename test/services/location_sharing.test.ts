@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, setDoc } from '../../src/backend/documents';
 import { Timestamp } from '../../src/backend/types';
-import { encodeValue } from '../../src/backend/wire';
+import { encodeValue } from '../../src/contract/wire';
 import { createLocalNearby } from '../../src/backend/local/nearby';
 import { performComprehensiveSignOut } from '../../src/screens/user_profile/sign_out_sequence';
 import { ProximityService } from '../../src/services/proximity_service';

@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { doc, getDoc, serverTimestamp, setDoc, Timestamp } from '../../src/backend/documents';
 import { createLocalNearby } from '../../src/backend/local/nearby';
-import { encodeMap } from '../../src/backend/wire';
+import { encodeMap } from '../../src/contract/wire';
 import { ProximityService, type ProximityUser } from '../../src/services/proximity_service';
-import { GeoHashUtil } from '../../src/utils/geohash';
+import { GeoHashUtil } from '../../src/contract/stored/geohash';
 import { setLogLevel } from '../../src/utils/logger';
 import { startTestServer, type TestClient, type TestServer } from '../helpers/server';
 

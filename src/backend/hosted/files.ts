@@ -8,7 +8,7 @@ import {
   type StorageReference,
   type UploadMetadata as SdkUploadMetadata,
 } from 'firebase/storage';
-import { objectNameProblem } from '../object-names';
+import { objectNameProblem } from '../../contract/object_names';
 import { BackendError, type Files, type UploadMetadata } from '../types';
 import { translated } from './convert';
 

@@ -7,6 +7,7 @@ import { getStorage } from 'firebase/storage';
 import type { Backend } from '../types';
 import { HostedAccounts } from './accounts';
 import { createHostedAnalytics } from './analytics';
+import { browserReachability } from './reachability';
 import { HostedDocumentStore } from './documents';
 import { HostedFiles } from './files';
 import { webConfig, type HostedOptions } from './options';
@@ -36,5 +37,6 @@ export async function createHostedBackend(options: HostedOptions): Promise<Backe
     files: new HostedFiles(getStorage(app)),
     push: pushMessaging,
     analytics,
+    reachability: browserReachability,
   };
 }

@@ -4,7 +4,7 @@
 // started the app, comes back through `onMessageOpenedApp` (the plugin holds it until someone listens).
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
-import { readPushParts } from '../push_message';
+import { readPushParts } from '../../contract/push_message';
 import { BackendError, type PushMessage, type PushMessaging, type PushPermission, type Unsubscribe } from '../types';
 
 const loadPlugin = (): Promise<PushNotificationsPlugin> =>

@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../../../test/helpers/server';
 import type { AuthUser } from '../types';
 import { createLocalAccounts, type AccountsHost, type LocalAccounts } from './accounts';
 import type { LocalConnection } from './connection';
-import { SESSION_MESSAGE_TYPE, SESSION_STORAGE_KEY } from './session';
+import { SESSION_MESSAGE_TYPE, SESSION_STORAGE_KEY } from '../../contract/session';
 
 // The browser around the adapter: storage, popups and window messages. The server is the real one.
 class MemoryStorage {

@@ -5,7 +5,7 @@
 import { BackendError, type Accounts, type AuthState, type AuthUser, type Unsubscribe } from '../types';
 import type { LocalConnection } from './connection';
 import { serverBase, serverFetch } from './http';
-import { SESSION_MESSAGE_TYPE, SESSION_STORAGE_KEY } from './session';
+import { SESSION_MESSAGE_TYPE, SESSION_STORAGE_KEY } from '../../contract/session';
 
 /** What the adapter uses of the browser window. */
 export type AccountsHost = Pick<Window, 'open' | 'addEventListener' | 'removeEventListener' | 'localStorage'>;
@@ -36,8 +36,6 @@ function parseSessionMessage(data: unknown): { token: string; user: AuthUser } |
   const parsed = parseUser(user);
   return parsed ? { token, user: parsed } : null;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class LocalAccounts implements Accounts {
   private state: AuthState = undefined;
@@ -147,7 +145,7 @@ export class LocalAccounts implements Accounts {
       const user = await this.userOf(token);
       if (generation !== this.generation) return;
       if (user === 'unreachable') {
-        await sleep(RESTORE_RETRY_MS[Math.min(attempt, RESTORE_RETRY_MS.length - 1)] ?? 1000);
+        await this.pause(RESTORE_RETRY_MS[Math.min(attempt, RESTORE_RETRY_MS.length - 1)] ?? 1000);
         if (generation !== this.generation) return;
         continue;
       }
@@ -161,6 +159,24 @@ export class LocalAccounts implements Accounts {
       }
       return;
     }
+  }
+
+  /** Waits `ms`, or less when the socket gets through to the server again meanwhile (it is back: ask at once). */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      let wasDown = false;
+      let stop: Unsubscribe | null = null;
+      const done = () => {
+        clearTimeout(timer);
+        stop?.();
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      stop = this.connection.onStatus((status) => {
+        if (status !== 'connected') wasDown = true;
+        else if (wasDown) done();
+      });
+    });
   }
 
   /** The session's user, null when the server refuses the token, 'unreachable' when there is no answer. */

@@ -9,7 +9,7 @@ import {
   SCREEN_VIEW_EVENT,
   userIdProblem,
   type AnalyticsEvent,
-} from '../analytics-events';
+} from '../../contract/analytics_events';
 import type { Analytics, AnalyticsParams } from '../types';
 import { serverBase, serverFetch, type TokenSource } from './http';
 

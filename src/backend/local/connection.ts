@@ -10,7 +10,8 @@
 //
 // While the socket is down or signing in, requests wait up to `connectTimeoutMs` and then fail with
 // `unavailable`; a request in flight when the socket drops fails with `unavailable` at once (the server may or may
-// not have applied it). The socket reconnects with a growing delay.
+// not have applied it). Once an attempt to connect has failed the server is known to be unreachable: requests
+// fail with `unavailable` at once, until a socket opens again. The socket reconnects with a growing delay.
 import { BackendError, isBackendErrorCode, type Unsubscribe } from '../types';
 
 /** What the connection needs of a WebSocket: the browser's and the `ws` package's both fit. */
@@ -102,6 +103,8 @@ export class LocalConnection {
   private socket: SocketLike | null = null;
   private closed = false;
   private ready = false;
+  /** The last attempt to connect failed: nobody answers at the server's address right now. */
+  private unreachable = false;
   private status: ConnectionStatus = 'connecting';
   private delayMs: number;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -243,8 +246,11 @@ export class LocalConnection {
     this.setStatus('connecting');
     const socket = new this.Socket(this.url);
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
       if (socket !== this.socket) return;
+      opened = true;
+      this.unreachable = false;
       this.delayMs = this.minDelayMs;
       void this.signIn(socket);
     };
@@ -254,10 +260,22 @@ export class LocalConnection {
     socket.onclose = () => {
       if (socket !== this.socket) return;
       this.dropped(unavailable('The connection to the server was lost'));
+      if (!opened) this.markUnreachable();
       this.scheduleReconnect();
     };
     // A failed socket is always followed by close.
     socket.onerror = () => {};
+  }
+
+  /** Fails what waits for the connection now rather than at its time limit, and what comes until a socket opens. */
+  private markUnreachable(): void {
+    this.unreachable = true;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const w of waiting) {
+      clearTimeout(w.timer);
+      w.fail(unavailable('The server cannot be reached'));
+    }
   }
 
   private scheduleReconnect(): void {
@@ -332,6 +350,7 @@ export class LocalConnection {
     if (this.closed) return fail(unavailable('The connection is closed'));
     // A socket that is closing but not yet closed is not ready: wait for the next one.
     if (this.ready && this.socket?.readyState === OPEN) return run();
+    if (this.unreachable) return fail(unavailable('The server cannot be reached'));
     const entry: Waiting = {
       run,
       fail,

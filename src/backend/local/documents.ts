@@ -10,7 +10,7 @@ import {
   type Unsubscribe,
   type Write,
 } from '../types';
-import { decodeMap, encodeMap, encodeValue, type WireMap, type WireValue } from '../wire';
+import { decodeMap, encodeMap, encodeValue, type WireMap, type WireValue } from '../../contract/wire';
 import { safely, type LocalConnection, type ServerEvent } from './connection';
 import {
   DocumentOps,
@@ -24,7 +24,7 @@ import {
   type QueryReply,
   type QuerySnapshotEvent,
   type WireQuery,
-} from './protocol';
+} from '../../contract/socket_protocol';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const ID_LENGTH = 20;

@@ -1,6 +1,6 @@
 // File storage over the embedded server: uploads and deletions with the session token, download URLs that carry
 // the object's own token (so an <img> or <video> needs no session).
-import { encodeObjectName, objectNameProblem } from '../object-names';
+import { encodeObjectName, objectNameProblem } from '../../contract/object_names';
 import { BackendError, type Files, type UploadMetadata } from '../types';
 import { requireToken, serverBase, serverFetch, type TokenSource } from './http';
 

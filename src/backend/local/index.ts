@@ -8,6 +8,7 @@ import { LocalDocumentStore } from './documents';
 import { createLocalFiles } from './files';
 import { createLocalNearby } from './nearby';
 import { createLocalPush } from './push';
+import { connectionReachability } from './reachability';
 
 export interface LocalBackendOptions {
   /** The embedded server's address, e.g. the page's own origin. */
@@ -25,6 +26,7 @@ export async function createLocalBackend({ serverUrl }: LocalBackendOptions): Pr
     files: createLocalFiles(serverUrl, token),
     push: createLocalPush(connection),
     analytics: createLocalAnalytics(serverUrl, token),
+    reachability: connectionReachability(connection),
     nearby: createLocalNearby(connection),
   };
 }

@@ -1,7 +1,7 @@
 // The embedded server's nearby scan, over the shared socket.
 import type { NearbyScanHit, NearbyScans } from '../types';
 import { BackendError } from '../types';
-import { decodeMap, type WireMap } from '../wire';
+import { decodeMap, type WireMap } from '../../contract/wire';
 import type { LocalConnection } from './connection';
 
 function hitOf(value: unknown): NearbyScanHit {

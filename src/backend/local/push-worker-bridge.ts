@@ -1,9 +1,11 @@
-// The page's side of the local push worker (src/sw/local_push_worker.ts): it registers the worker, hands it the
-// messages to show while the page is hidden, and passes on the taps the worker reports.
+// The page's side of the local service worker (src/sw/local-push-sw.ts): it registers the worker, hands it the
+// messages to show while the page is hidden, passes on the taps the worker reports, and tells it which of the
+// build's files the page loaded before the worker was there to keep them (src/sw/app_shell.ts).
 import { RELAY_KEY } from '../../sw/push_relay';
+import { keepRequest } from '../../sw/app_shell';
 import { showRequest } from '../../sw/local_push_worker';
 import type { PushMessage } from '../types';
-import { parseDeliveredMessage, type DeliveredMessage } from './push-protocol';
+import { parseDeliveredMessage, type DeliveredMessage } from '../../contract/push_protocol';
 
 /** How long a message waits for the worker to become active before the page shows it itself. */
 const ACTIVE_WAIT_MS = 3000;
@@ -31,6 +33,10 @@ export function serviceWorkerBridge(url: string): PushWorkerBridge | null {
     if (message) for (const listener of [...listeners]) listener(message);
   });
   container.startMessages();
+  void container.ready.then((ready) => {
+    const loaded = performance.getEntriesByType('resource').map((entry) => entry.name);
+    ready.active?.postMessage(keepRequest(loaded));
+  });
   return {
     async show(message) {
       const registration = await registering;

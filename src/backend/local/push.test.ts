@@ -6,7 +6,7 @@ import { Recorder } from '../../../test/helpers/recorder';
 import { startTestServer, type TestClient, type TestServer } from '../../../test/helpers/server';
 import type { PushMessage } from '../types';
 import { createLocalPush, PUSH_DEVICE_STORAGE_KEY } from './push';
-import { PushOps } from './push-protocol';
+import { PushOps } from '../../contract/push_protocol';
 
 let server: TestServer;
 let alice: TestClient;

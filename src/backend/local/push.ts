@@ -1,5 +1,5 @@
 // Push messaging over the embedded server: the server issues this device a token bound to the signed-in
-// account and sends its messages over the app's WebSocket (operations in ./push-protocol.ts).
+// account and sends its messages over the app's WebSocket (operations in src/contract/push_protocol.ts).
 // While the page is in front a message goes to `onMessage`; while it is hidden, to the background handler,
 // and the push worker shows it (or, without one, the browser's Notification API); a tap comes back through
 // `onMessageOpenedApp`.
@@ -11,7 +11,7 @@ import {
   type DeliveredMessage,
   type GetMessageReply,
   type RegisterReply,
-} from './push-protocol';
+} from '../../contract/push_protocol';
 import { SeenMessages } from './push-seen';
 import { serviceWorkerBridge, type PushWorkerBridge } from './push-worker-bridge';
 

@@ -3,6 +3,7 @@
 import type { AuthUser } from '../../backend/types';
 import { appLinksInitializedProvider } from '../../providers/session_providers';
 import { AnalyticsService } from '../../services/analytics_service';
+import { AppLinksService } from '../../services/app_links_service';
 import { AppUsageService } from '../../services/app_usage_service';
 import { NotificationService } from '../../services/notification_service';
 import { RecentSearchStore } from '../../services/recent_search_store';
@@ -33,11 +34,13 @@ export async function onSignedIn(uid: string, store: FlagStore): Promise<void> {
   } catch (error) {
     log.error(`Failed to ensure location shape for user: ${uid} (${String(error)})`);
   }
-  await step('Initialising notifications', () => NotificationService._instance.initialize());
+  // Before the notifications, whose permission question may stay open: a link that started the app opens now.
   await step('Starting post links', () => {
-    // Post links are not handled yet: only the once-per-sign-in flag is kept.
-    if (!store.get(appLinksInitializedProvider)) store.set(appLinksInitializedProvider, true);
+    if (store.get(appLinksInitializedProvider)) return;
+    store.set(appLinksInitializedProvider, true);
+    AppLinksService.instance?.initialize();
   });
+  await step('Initialising notifications', () => NotificationService._instance.initialize());
   await step('Starting the usage session', async () => {
     AppUsageService._instance.startSession();
     const result = await AppUsageService._instance.testFirebaseConnection();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { Timestamp } from '../../backend/types';
 import type { Chat } from '../../model/chat';
-import { chatIdOf } from '../../model/message';
+import { chatIdOf } from '../../contract/stored/message';
 import { AllChatScreen, previewText, unreadText } from './all_chat_screen';
 
 /** Waits that take the server's round trips, given room on a busy machine. */

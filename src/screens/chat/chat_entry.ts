@@ -5,7 +5,7 @@ import type { ChatPartner } from '../../services/chat_service';
 const screens = () => import('./open_chat');
 
 /** The chat list. */
-export const openChatsPage = () => screens().then(({ openChatsPage }) => openChatsPage());
+export const openChatsPage = () => import('./all_chat_screen').then(({ openChatsPage }) => openChatsPage());
 
 /** The conversation with the person of a profile, started when there is none yet. */
 export const openChatWith = (partner: ChatPartner) => screens().then(({ openChatWith }) => openChatWith(partner));

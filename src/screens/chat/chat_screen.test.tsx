@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { Timestamp } from '../../backend/types';
-import { chatIdOf } from '../../model/message';
+import { chatIdOf } from '../../contract/stored/message';
 import { ChatScreen } from './chat_screen';
 import { withoutLastCharacter } from './emoji_panel';
 import { openChatById } from './open_chat';

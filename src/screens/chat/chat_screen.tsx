@@ -4,10 +4,10 @@
 // often it is tried.
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { Message } from '../../model/message';
+import type { Message } from '../../contract/stored/message';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
 import { themeModeProvider } from '../../providers/theme_mode_provider';
-import { ChatService } from '../../services/chat_service';
+import { ChatService, type ChatPartner } from '../../services/chat_service';
 import { AppNavigation } from '../../utils/app_navigation';
 import { createLogger } from '../../utils/logger';
 import { AnimatedPopupMenu, PopupMenuDivider, PopupMenuItemWithIcon } from '../../widgets/animated_popup_menu';
@@ -19,7 +19,6 @@ import '../search/search.css';
 import { openProfile } from '../user_profile/open_profile';
 import { ChatScreenBody } from './chat_screen_body';
 import { EmojiPanel, withoutLastCharacter } from './emoji_panel';
-import type { ChatUserData } from './open_chat';
 import './chat.css';
 
 const log = createLogger('ChatScreen');
@@ -45,6 +44,9 @@ const menuItems = MENU.flatMap(([text, icon], value) => [
   ...(value > 0 ? [<PopupMenuDivider key={`d${value}`} height={1} />] : []),
   <PopupMenuItemWithIcon key={value} text={text} value={value} icon={icon} />,
 ]);
+
+/** The partner as the conversation takes them; `id` may be missing, and then the profile cannot be opened. */
+export type ChatUserData = Omit<ChatPartner, 'id'> & { id?: string };
 
 export interface ChatScreenProps {
   userData: ChatUserData;

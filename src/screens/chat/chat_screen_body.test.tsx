@@ -4,7 +4,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { Timestamp } from '../../backend/types';
-import { chatIdOf } from '../../model/message';
+import { chatIdOf } from '../../contract/stored/message';
 import { ChatScreenBody } from './chat_screen_body';
 
 const MAX = 'MaxMaxMaxMaxMaxMaxMaxMaxMax1';

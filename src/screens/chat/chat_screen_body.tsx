@@ -4,7 +4,7 @@
 // reactions.
 import { atom, useAtom, useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import type { Message } from '../../model/message';
+import type { Message } from '../../contract/stored/message';
 import { chatMessagesProvider } from '../../providers/chat_providers';
 import type { AsyncValue } from '../../providers/family';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
@@ -13,7 +13,7 @@ import { storagePrefixes } from '../../config/web_services';
 import { createLogger } from '../../utils/logger';
 import { storageMediaUrl } from '../../utils/storage_media_url';
 import { AssetIcon } from '../../widgets/asset_icon';
-import { PostReferenceWidget } from '../../widgets/post_reference_card';
+import { LivePostReference } from '../post_details/live_post_reference';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { openPostTarget } from '../notifications/notification_targets';
 import { bubbleTime, dayHeading, sentTime, startsDay } from './chat_time';
@@ -101,7 +101,7 @@ export function ChatBubble({ message, own, selected, onSelect, onClearSelection 
     <div className={own ? 'qv-bubble qv-bubble--own' : 'qv-bubble'} data-testid="bubble" data-selected={selected || undefined}>
       <div className={message.type === 'post' ? 'qv-bubble__body qv-bubble__body--post' : 'qv-bubble__body'} onContextMenu={select}>
         {message.type === 'post' ? (
-          <PostReferenceWidget reference={message.content} isMe={own} onOpen={(postId) => void openPostTarget(postId)} />
+          <LivePostReference reference={message.content} isMe={own} onOpen={(postId) => void openPostTarget(postId)} />
         ) : (
           <p className="qv-bubble__text">{message.content}</p>
         )}

@@ -1,6 +1,6 @@
 // How the chat screens write times: the chat list's age of the last message, a bubble's clock time and the
 // conversation's day headings, all in the viewer's own time zone.
-import type { Message } from '../../model/message';
+import type { Message } from '../../contract/stored/message';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -4,14 +4,9 @@ import { ChatService, type ChatPartner } from '../../services/chat_service';
 import { AppNavigation } from '../../utils/app_navigation';
 import { createLogger } from '../../utils/logger';
 import { showSnackBar } from '../../widgets/app_snack_bar';
-import { ChatScreen } from './chat_screen';
-
-export { openChatsPage } from './all_chat_screen';
+import { ChatScreen, type ChatUserData } from './chat_screen';
 
 const log = createLogger('OpenChat');
-
-/** The partner as the conversation takes them; `id` may be missing, and then the profile cannot be opened. */
-export type ChatUserData = Omit<ChatPartner, 'id'> & { id?: string };
 
 export function openChatScreen(userData: ChatUserData, chatId: string): Promise<unknown> {
   return AppNavigation.push(<ChatScreen userData={userData} chatId={chatId} />, { name: 'ChatScreen', opaque: true });

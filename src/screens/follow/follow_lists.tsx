@@ -19,6 +19,7 @@ import { openProfile } from '../user_profile/open_profile';
 import { FollowButton } from './follow_button';
 import { useListen, useMounted } from './view_hooks';
 import './follow.css';
+import { useFailureState } from '../../providers/reconnects';
 
 const log = createLogger('FollowLists');
 
@@ -46,7 +47,7 @@ function Page({ title, children }: { title: string; children: ReactNode }) {
 const Centred = ({ children }: { children: ReactNode }) => <div className="qv-follow-page__centre">{children}</div>;
 
 export function RowAvatar({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useFailureState(false, (failed) => failed);
   return (
     <span className="qv-follow-avatar">
       {url !== '' && !failed ? (

@@ -1,6 +1,6 @@
 // The five-tab home shell with its curved bottom bar. A tab's screen is made anew each time it is shown.
 import { useAtomValue, useSetAtom } from 'jotai';
-import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { signedInUidIfReady } from '../../backend';
 import { homeRefreshProvider } from '../../providers/session_providers';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
@@ -8,22 +8,10 @@ import { AssetIcon } from '../../widgets/asset_icon';
 import { NewPostScreen, NewSearchScreen, ProfileScreen, ScanningScreen } from '../screen_chunks';
 import { ThymbrelHome } from '../thymbrelScreen/thymbrel_home';
 import { ConcaveClipper } from './concave_clipper';
+import { HomePageContext } from './home_page_state';
 import { HOME_TABS, tabChange } from './home_tabs';
 import { stopPostMusic } from './stop_post_music';
 import './home_page.css';
-
-export interface HomePageState {
-  selectedIndex: number;
-  /** Selects tab `index`. */
-  onTap(index: number): void;
-}
-
-const HomePageContext = createContext<HomePageState | null>(null);
-
-/** The shell around the calling screen (the feed's empty view opens the search tab through it). */
-export function useHomePage(): HomePageState | null {
-  return useContext(HomePageContext);
-}
 
 function currentUid(signedIn: string | null | undefined): string | null {
   return signedIn !== undefined ? signedIn : signedInUidIfReady();

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { Timestamp } from '../../backend/types';
-import { UserProfile } from '../../model/user_profile';
+import { UserProfile } from '../../contract/stored/user_profile';
 import { clearSnackBars } from '../../widgets/app_snack_bar';
 import { LikeAndInterestView } from './like_and_interest_view';
 
@@ -50,5 +50,17 @@ describe('LikeAndInterestView', () => {
     const stored = await world.read(`users/${world.uid}`);
     expect(stored?.interests).toEqual(['Photo', 'Art history', 'Swimming']);
     expect(stored?.updatedAt).toBeInstanceOf(Timestamp);
+  });
+
+  it('takes its refusal back once a choice goes through, so the next page shows only the outcome', async () => {
+    await world.seed([[`users/${world.uid}`, {}]]);
+    renderRoute(<LikeAndInterestView userProfile={profile()} />);
+    const bars = () => [...document.querySelectorAll('.qv-snackbar--app')].map((bar) => bar.textContent);
+    await pressContinue();
+    expect(bars()).toEqual(['Pick at least one interest.']);
+    fireEvent.click(chip('Music'));
+    await pressContinue();
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Location' })).toBeInTheDocument());
+    expect(bars()).toEqual(['Interests updated']);
   });
 });

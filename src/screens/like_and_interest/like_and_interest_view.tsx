@@ -2,7 +2,7 @@
 // to the location step with a fresh stack.
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import type { UserProfile } from '../../model/user_profile';
+import type { UserProfile } from '../../contract/stored/user_profile';
 import { themeModeProvider } from '../../providers/theme_mode_provider';
 import { UserService } from '../../services/user_service';
 import { interestChips, type Interest } from '../../utils/app_contant';
@@ -10,7 +10,7 @@ import { AppNavigation } from '../../utils/app_navigation';
 import { errorText } from '../../utils/error_text';
 import { AppBarWidget } from '../../widgets/app_bar_widget';
 import { AppButtonWidget } from '../../widgets/app_button_widget';
-import { showSnackBar } from '../../widgets/app_snack_bar';
+import { RefusalMessages, showSnackBar } from '../../widgets/app_snack_bar';
 import { LocationScreen } from '../location/location_screen';
 import { InterestChip } from './interest_chip';
 import './like_and_interest_view.css';
@@ -38,6 +38,7 @@ export function LikeAndInterestView({ userProfile }: { userProfile: UserProfile 
   const brightness = useAtomValue(themeModeProvider);
   const [selectedIndex, setSelectedIndex] = useState<readonly number[]>([]);
   const shown = useRef(true);
+  const [refusals] = useState(() => new RefusalMessages());
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -48,16 +49,17 @@ export function LikeAndInterestView({ userProfile }: { userProfile: UserProfile 
   async function onContinue() {
     const names = chosenInterestNames(interestsListProvider, selectedIndex);
     if (names.length === 0) {
-      showSnackBar(PICK_ONE_TEXT);
+      refusals.show(PICK_ONE_TEXT);
       return;
     }
     try {
       await new UserService().updateUserInterests(userProfile.uid, names);
     } catch (error) {
-      if (shown.current) showSnackBar('Failed: ' + errorText(error));
+      if (shown.current) refusals.show('Failed: ' + errorText(error));
       return;
     }
     if (!shown.current) return;
+    refusals.withdraw();
     showSnackBar(INTERESTS_UPDATED_TEXT);
     void AppNavigation.pushAndRemoveAll(<LocationScreen forPost={false} />);
   }

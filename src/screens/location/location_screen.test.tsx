@@ -115,13 +115,19 @@ describe('"Select Location"', () => {
     expect(navigator.routes).toHaveLength(1);
   });
 
-  it('asks for a location when both fields are blank and stays open', () => {
+  it('asks for a location when both fields are blank and stays open, until one is given', () => {
     const { store, navigator } = renderRoute(<p>Composer</p>);
     act(() => void navigator.push(<LocationScreen forPost />));
     fireEvent.click(screen.getByRole('button', { name: 'Select Location' }));
     expect(screen.getByText('Please enter a location')).toBeInTheDocument();
     expect(store.get(selectedLocationProvider)).toBeNull();
     expect(navigator.routes).toHaveLength(2);
+
+    // Filled in, the next try goes through and takes the refusal with it: the composer does not show it.
+    fireEvent.change(searchField(), { target: { value: 'Kesarpur' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Select Location' }));
+    expect(navigator.routes).toHaveLength(1);
+    expect(screen.queryByText('Please enter a location')).toBeNull();
   });
 });
 

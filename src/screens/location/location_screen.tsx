@@ -16,8 +16,8 @@ import { AppBarWidget } from '../../widgets/app_bar_widget';
 import { AppButtonWidget } from '../../widgets/app_button_widget';
 import { InputWithLabel } from '../../widgets/app_text_form_field';
 import { AssetIcon } from '../../widgets/asset_icon';
-import { showSnackBar } from '../../widgets/app_snack_bar';
-import { HomePage } from '../home/home_page';
+import { RefusalMessages, showSnackBar } from '../../widgets/app_snack_bar';
+import { openHomePage } from '../home/open_home_page';
 import { GetCurrentLocationNotifier, type LocationLookup } from './providers/get_current_location_notifier';
 import { placeSuggestionsProvider, sessionTokenProvider } from './providers/place_suggestions_provider';
 import { PoweredByAttribution } from './powered_by_attribution';
@@ -41,6 +41,7 @@ export interface LocationScreenProps {
 export function LocationScreen({ forPost, lookup }: LocationScreenProps) {
   const store = useStore();
   const setSelectedLocation = useSetAtom(selectedLocationProvider);
+  const [refusals] = useState(() => new RefusalMessages());
   const [notifier] = useState(() => new GetCurrentLocationNotifier(lookup));
   const lookupState = useSyncExternalStore(notifier.subscribe, () => notifier.state);
   const [currentLocation, setCurrentLocation] = useState('');
@@ -112,17 +113,22 @@ export function LocationScreen({ forPost, lookup }: LocationScreenProps) {
     await notifier.getLocation();
     const state = notifier.state;
     if (state.isLoading || !shown.current) return;
-    if (state.error !== null) showSnackBar(state.error, LOCATION_SNACK_BAR_MS);
+    if (state.error !== null) refusals.show(state.error, LOCATION_SNACK_BAR_MS);
     else if (state.currentLocation !== null) setCurrentLocation(state.currentLocation);
   }
 
   function onSelectLocation() {
     const text = (hasCurrentLocation ? currentLocation : search).trim();
-    if (text === '') showSnackBar(ENTER_LOCATION_TEXT, LOCATION_SNACK_BAR_MS);
-    else selectLocationForPost(text, text);
+    if (text === '') {
+      refusals.show(ENTER_LOCATION_TEXT, LOCATION_SNACK_BAR_MS);
+      return;
+    }
+    refusals.withdraw();
+    selectLocationForPost(text, text);
   }
 
   async function onContinue() {
+    refusals.withdraw();
     const uid = signedInUidIfReady();
     if (uid !== null) {
       try {
@@ -135,7 +141,7 @@ export function LocationScreen({ forPost, lookup }: LocationScreenProps) {
     }
     setCurrentLocation('');
     setSearch('');
-    if (shown.current) void AppNavigation.pushAndRemoveAll(<HomePage />);
+    if (shown.current) void openHomePage();
   }
 
   const currentLocationIcon = lookupState.isLoading ? (

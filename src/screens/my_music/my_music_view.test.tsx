@@ -54,6 +54,9 @@ async function openPicker() {
   return world;
 }
 
+// The trending list is ten lookups on the test server; on a busy machine they take longer than waitFor's second.
+const TRENDING_LOADED = { timeout: 5_000 };
+
 const rows = () => within(screen.getByRole('region', { name: 'Songs' })).getAllByRole('listitem');
 const playButton = (row: HTMLElement) => within(row).getByRole('button', { name: /^Play the preview/ });
 const stopButtons = () => screen.queryAllByRole('button', { name: /^Stop the preview/ });
@@ -74,7 +77,7 @@ function cacheTrending(songs: Results[]) {
 describe('MyMusicView', () => {
   it('plays one preview at a time, moves the mark with it, and clears it at the end of the preview', async () => {
     await openPicker();
-    await waitFor(() => expect(rows()).toHaveLength(9));
+    await waitFor(() => expect(rows()).toHaveLength(9), TRENDING_LOADED);
     await act(async () => fireEvent.click(playButton(rows()[0]!)));
     await waitFor(() => expect(stopButtons()).toHaveLength(1));
     expect(within(rows()[0]!).getByRole('button', { name: /^Stop the preview/ })).toBeInTheDocument();
@@ -94,7 +97,7 @@ describe('MyMusicView', () => {
     const held = fakeMedia({ holdPending: true });
     setMediaElementFactory(held.factory);
     await openPicker();
-    await waitFor(() => expect(rows()).toHaveLength(9));
+    await waitFor(() => expect(rows()).toHaveLength(9), TRENDING_LOADED);
     await act(async () => fireEvent.click(playButton(rows()[0]!)));
     await act(async () => fireEvent.click(playButton(rows()[1]!)));
     await act(async () => held.elements[0]?.settle());
@@ -106,14 +109,14 @@ describe('MyMusicView', () => {
 
   it('stops the preview when the search results give way to the trending songs, and when the picker closes', async () => {
     await openPicker();
-    await waitFor(() => expect(rows()).toHaveLength(9));
+    await waitFor(() => expect(rows()).toHaveLength(9), TRENDING_LOADED);
     await search('tin');
     await waitFor(() => expect(screen.getByText('Search results')).toBeInTheDocument());
     await act(async () => fireEvent.click(playButton(rows()[0]!)));
     await waitFor(() => expect(stopButtons()).toHaveLength(1));
 
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'All' })));
-    await waitFor(() => expect(rows()).toHaveLength(9));
+    await waitFor(() => expect(rows()).toHaveLength(9), TRENDING_LOADED);
     expect(stopButtons()).toHaveLength(0);
     expect(player().paused).toBe(true);
 
@@ -158,7 +161,7 @@ describe('MyMusicView', () => {
     let offline = true;
     const flaky: typeof fetch = (input, init) => (offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init));
     renderRoute(<MyMusicView showSelect search={{ settings, fetch: flaky }} />);
-    await waitFor(() => expect(rows()).toHaveLength(9));
+    await waitFor(() => expect(rows()).toHaveLength(9), TRENDING_LOADED);
     await search('Room #9');
     expect(await screen.findByText('Something went wrong')).toBeInTheDocument();
     offline = false;
@@ -179,6 +182,6 @@ describe('MyMusicView', () => {
     expect(await screen.findByText('Error loading trending songs')).toBeInTheDocument();
     setMusicServiceSettings(settings);
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
-    await waitFor(() => expect(rows()).toHaveLength(9));
+    await waitFor(() => expect(rows()).toHaveLength(9), TRENDING_LOADED);
   });
 });

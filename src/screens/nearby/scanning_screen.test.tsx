@@ -7,7 +7,7 @@ import { Timestamp } from '../../backend/types';
 import type { DeviceLocation, DevicePosition } from '../../platform/location';
 import { AnalyticsService } from '../../services/analytics_service';
 import { LOCATION_UNAVAILABLE_TEXT } from '../../services/location_service';
-import { GeoHashUtil } from '../../utils/geohash';
+import { GeoHashUtil } from '../../contract/stored/geohash';
 import { SHARING_OFF_TEXT, SHARING_ON_TEXT, ScanningScreen, bestName } from './scanning_screen';
 
 const HERE: DevicePosition = { latitude: 59.3293, longitude: 18.0686 };

@@ -3,7 +3,7 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { signedInUidIfReady } from '../../backend';
-import type { UserProfile } from '../../model/user_profile';
+import type { UserProfile } from '../../contract/stored/user_profile';
 import type { DeviceLocation } from '../../platform/location';
 import { pendingFollowRequestsCountProvider } from '../../providers/follow_providers';
 import { AnalyticsService } from '../../services/analytics_service';

@@ -1,5 +1,5 @@
 // What a picked file is, and the name and content type its upload gets.
-import { POST_MEDIA_TYPES } from '../../model/post_limits';
+import { POST_MEDIA_TYPES } from '../../contract/stored/post_limits';
 
 const VIDEO_SUFFIXES = ['.mp4', '.mov', '.avi', '.mkv', '.webm', '.3gp', '.m4v'];
 

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { filteredImageProvider } from '../../providers/filtered_image_provider';
 import { selectedLocationProvider } from '../../providers/selected_location_provider';
 import { selectedMusicProvider } from '../../providers/selected_music_provider';
-import { MAX_CAPTION_LENGTH, captionLength, limitCaption } from '../../model/post_limits';
+import { MAX_CAPTION_LENGTH, captionLength, limitCaption } from '../../contract/stored/post_limits';
 import { AppNavigation } from '../../utils/app_navigation';
 import { postOptions } from '../../utils/app_contant';
 import { createLogger } from '../../utils/logger';
@@ -17,7 +17,7 @@ import { MyMusicView } from '../my_music/my_music_view';
 import { FILTER_CHIP_NAMES } from './filters';
 import { LocalVideoPreview } from './local_video_preview';
 import { NewPostView } from './new_post_view';
-import { ComposerPicture } from './new_post_screen';
+import { ComposerPicture } from './composer_picture';
 import { SongCard, songArtwork } from './song_card';
 import './new_post.css';
 

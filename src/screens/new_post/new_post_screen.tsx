@@ -12,6 +12,7 @@ import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useComposerDevices } from './composer_devices';
+import { ComposerPicture } from './composer_picture';
 import { NewPostOptions } from './new_post_options';
 import { PostEditAndCrop } from './post_edit_and_crop';
 import { useObjectUrl, useShown } from './use_object_url';
@@ -22,32 +23,6 @@ const log = createLogger('NewPostScreen');
 /** The grid offers the first page of an album only. */
 export const ALBUM_PAGE_SIZE = 100;
 export const THUMBNAIL_SIZE = 200;
-
-/** The composer's picture, fitted whole into its box; an error icon when it cannot be shown. */
-export function ComposerPicture({ bytes, className, errorIconSize }: { bytes: Uint8Array | null; className: string; errorIconSize: number }) {
-  const url = useObjectUrl(bytes);
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (!url) return null;
-  if (failedUrl === url) {
-    return (
-      <span className="qv-composer__error-icon">
-        <AssetIcon path="assets/error.png" size={`${errorIconSize}px`} />
-      </span>
-    );
-  }
-  return (
-    <img
-      className={className}
-      decoding="async"
-      src={url}
-      alt="The picture of the new post"
-      onError={() => {
-        log.error('Error displaying image: the bytes could not be decoded');
-        setFailedUrl(url);
-      }}
-    />
-  );
-}
 
 function GridCell({ asset, onSelect }: { asset: MediaAsset; onSelect(asset: MediaAsset): void }) {
   const [thumbnail, setThumbnail] = useState<Blob | null>(null);

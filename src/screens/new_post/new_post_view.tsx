@@ -17,7 +17,7 @@ import { iconBox } from '../../widgets/chips';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { buildTopBar } from '../../widgets/top_bar';
-import { HomePage } from '../home/home_page';
+import { openHomePage } from '../home/open_home_page';
 import { MyMusicView } from '../my_music/my_music_view';
 import { invalidateFeedControllerProvider } from '../thymbrelScreen/feed_controller';
 import { useComposerDevices } from './composer_devices';
@@ -140,7 +140,7 @@ export function NewPostView({ initialCaption, initialVideoFile, initialFilter }:
       refreshMyPosts();
       if (!shown.current) return;
       showAppSnackBar('Posted successfully!');
-      void AppNavigation.pushAndRemoveAll(<HomePage />);
+      void openHomePage();
     } catch (error) {
       log.error(`Publishing failed: ${errorText(error)}`);
       if (shown.current) showSnackBar({ message: error instanceof PublishStop ? error.message : `Post failed: ${errorText(error)}` });

@@ -1,6 +1,6 @@
 // One inbox record as a row shows it: its title, its icon, whether it is unread, its time, and what a tap opens.
 import { Timestamp, type DocumentData } from '../../backend/types';
-import { isPlainMap } from '../../model/field_readers';
+import { isPlainMap } from '../../contract/stored/field_readers';
 
 export type Target =
   | { to: 'profile'; uid: string }

@@ -87,17 +87,13 @@ describe('NotificationScreen', () => {
     expect(await world.read(`user_notifications/${id}`)).toMatchObject({ isRead: true });
   });
 
-  it.each([
-    ['like', 'Post details', 'The post p1.'],
-    ['comment', 'Post details', 'The post p1.'],
-    ['reply', 'Post details', 'The post p1, at the comment c1.'],
-    ['commentLike', 'Post details', 'The post p1, at the comment c1.'],
-  ])('a tap on the %s row marks it read and opens %s', async (id, title, text) => {
+  // The records name a post that is gone: its page says so rather than waiting for ever.
+  it.each(['like', 'comment', 'reply', 'commentLike'])('a tap on the %s row marks it read and opens the post', async (id) => {
     render();
     await screen.findByTestId('notif-' + id);
     fireEvent.click(rowButton(id));
-    await waitFor(() => expect(openedPage()).toBe(title));
-    expect(screen.getByText(text)).toBeInTheDocument();
+    await waitFor(() => expect(openedPage()).toBe('Post'));
+    expect(await screen.findByText('Post unavailable')).toBeInTheDocument();
     expect(await world.read(`user_notifications/${id}`)).toMatchObject({ isRead: true });
   });
 

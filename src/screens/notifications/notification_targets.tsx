@@ -1,14 +1,12 @@
-// What a notification leads to, one opener per kind of target. The post viewer is still to come: its opener
-// shows a plain page naming the target until the screen exists, and is then pointed at it here.
+// What a notification leads to, one opener per kind of target.
 import { setNotificationNavigator, type NotificationRoute } from '../../services/notification_lifecycle';
 import { AppNavigation } from '../../utils/app_navigation';
 import { openChatById } from '../chat/chat_entry';
-import { openLaterPage } from '../thymbrelScreen/later_pages';
-import { FollowRequestsScreen, openProfile } from '../screen_chunks';
+import { FollowRequestsScreen, openPostDetails, openProfile } from '../screen_chunks';
 
-/** The post, with its comments opened when a comment is named. */
+/** The post (its page follows the stored post, video or not), with its comments opened when a comment is named. */
 export const openPostTarget = (postId: string, commentId?: string) =>
-  openLaterPage('Post details', commentId === undefined ? `The post ${postId}.` : `The post ${postId}, at the comment ${commentId}.`);
+  openPostDetails(postId, commentId === undefined ? {} : { commentId });
 
 export const openProfileTarget = (uid: string) => openProfile(uid);
 

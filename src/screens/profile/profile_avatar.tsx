@@ -4,13 +4,14 @@ import { useEffect, useState } from 'react';
 import { ImagePickerUtil } from '../../utils/image_picker';
 import { createLogger } from '../../utils/logger';
 import { AssetIcon } from '../../widgets/asset_icon';
+import { useFailureState } from '../../providers/reconnects';
 
 const log = createLogger('ProfileAvatar');
 
 export function ProfileAvatar({ pictureUrl }: { pictureUrl?: string | null }) {
   const [picked, setPicked] = useState<File | null>(null);
   const [pickedUrl, setPickedUrl] = useState<string | null>(null);
-  const [pictureFailed, setPictureFailed] = useState(false);
+  const [pictureFailed, setPictureFailed] = useFailureState(false, (failed) => failed);
 
   useEffect(() => {
     if (!picked) {

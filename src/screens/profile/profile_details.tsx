@@ -4,7 +4,7 @@ import { useAtom, useAtomValue, useSetAtom } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { storedPictureAddress } from '../../utils/picture_address';
 import { webServiceSettings } from '../../config/web_services';
-import { MAX_NAME_LENGTH, UserProfile } from '../../model/user_profile';
+import { MAX_NAME_LENGTH, UserProfile } from '../../contract/stored/user_profile';
 import { UserService } from '../../services/user_service';
 import { StringExtension } from '../../utils/app_contant';
 import { AppNavigation } from '../../utils/app_navigation';

@@ -1,7 +1,7 @@
 // The report sheet: a reason from the target's list and optional details, sent through the report service.
 // Any failure keeps what was chosen and typed, and says what went wrong.
 import { useEffect, useId, useRef, useState } from 'react';
-import { REPORT_DETAILS_MAX_LENGTH, REPORT_REASONS, type ReportTargetType } from '../../model/report';
+import { REPORT_DETAILS_MAX_LENGTH, REPORT_REASONS, type ReportTargetType } from '../../contract/stored/report';
 import { ReportError, ReportService } from '../../services/report_service';
 import { createLogger } from '../../utils/logger';
 import { showBottomSheet } from '../../widgets/bottom_sheet';

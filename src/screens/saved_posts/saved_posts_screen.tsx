@@ -1,16 +1,17 @@
 // The signed-in user's saved posts as a grid of pictures, newest saved first; a cell opens the post.
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { AsyncValue } from '../../providers/family';
-import { postByIdProvider } from '../../providers/posts_provider';
+import { postLookupProvider } from '../../providers/posts_provider';
 import { invalidateSavedPostsProvider, savedPostsProvider } from '../../providers/save_providers';
 import { AppNavigation } from '../../utils/app_navigation';
 import { createLogger } from '../../utils/logger';
 import { AppBarWidget } from '../../widgets/app_bar_widget';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
-import { openPostDetailsPage } from '../thymbrelScreen/later_pages';
+import { openPostDetails, openVideoDetails } from '../post_details/open_post';
 import './saved_posts_screen.css';
+import { useFailureState } from '../../providers/reconnects';
 
 const log = createLogger('SavedPostsScreen');
 
@@ -26,7 +27,7 @@ function GreyCell({ children }: { children: React.ReactNode }) {
 }
 
 function CellPicture({ url, isVideo }: { url: string; isVideo: boolean }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(url === '' ? 'failed' : 'loading');
+  const [state, setState] = useFailureState<'loading' | 'shown' | 'failed'>(url === '' ? 'failed' : 'loading', (state) => state === 'failed');
   return (
     <>
       {state !== 'failed' && (
@@ -49,7 +50,7 @@ function CellPicture({ url, isVideo }: { url: string; isVideo: boolean }) {
 const cellFailure = (postId: string) => (error: unknown) => `Error loading post ${postId}: ${String(error)}`;
 
 function SavedPostItem({ postId }: { postId: string }) {
-  const post = useAtomValue(postByIdProvider(postId));
+  const post = useAtomValue(postLookupProvider(postId));
   useLoggedFailure(post, cellFailure(postId));
   if (post.state === 'loading') {
     return (
@@ -65,9 +66,19 @@ function SavedPostItem({ postId }: { postId: string }) {
       </GreyCell>
     );
   }
+  if (post.data === null) {
+    return (
+      <GreyCell>
+        <span className="qv-saved__gone">Post unavailable</span>
+      </GreyCell>
+    );
+  }
+  const found = post.data;
+  const preview = { imageUrl: found.imageUrl, caption: found.caption };
+  const open = () => void (found.isVideo ? openVideoDetails(postId, preview) : openPostDetails(postId, { preview }));
   return (
-    <button type="button" className="qv-saved__cell" aria-label={post.data.caption || 'Saved post'} onClick={() => void openPostDetailsPage()}>
-      <CellPicture url={post.data.imageUrl} isVideo={post.data.isVideo} />
+    <button type="button" className="qv-saved__cell" aria-label={found.caption || 'Saved post'} onClick={open}>
+      <CellPicture url={found.imageUrl} isVideo={found.isVideo} />
     </button>
   );
 }

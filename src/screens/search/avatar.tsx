@@ -1,11 +1,11 @@
 // A round picture of a person, or a person icon when there is no picture or it cannot be loaded.
-import { useState } from 'react';
 import { AssetIcon } from '../../widgets/asset_icon';
+import { useFailureState } from '../../providers/reconnects';
 import './avatar.css';
 
 export function Avatar({ url, size }: { url: string | null | undefined; size: number }) {
   const src = (url ?? '').trim();
-  const [failed, setFailed] = useState<string | null>(null);
+  const [failed, setFailed] = useFailureState<string | null>(null, (failedSrc) => failedSrc !== null);
   const shown = src !== '' && failed !== src;
   return (
     <span className="qv-search-avatar" style={{ width: size, height: size }}>

@@ -2,7 +2,7 @@
 // happens on the search page; what is chosen there is replayed here. The shell makes this screen anew each time
 // the tab is shown, and it restores itself from the recent searches store.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { UserProfile } from '../../model/user_profile';
+import type { UserProfile } from '../../contract/stored/user_profile';
 import { AnalyticsService } from '../../services/analytics_service';
 import { RECENT_USERS_LIMIT, RecentSearchStore, RecentUser } from '../../services/recent_search_store';
 import { UserService } from '../../services/user_service';

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import type { DocumentData } from '../../backend/types';
-import { searchNameOf } from '../../model/user_profile';
+import { searchNameOf } from '../../contract/stored/user_profile';
 import { RecentSearchStore, RecentUser } from '../../services/recent_search_store';
 import { UserService } from '../../services/user_service';
 import { onSignedOut } from '../auth/session_side_effects';

@@ -2,7 +2,7 @@
 // prefix as the text changes and closes with what was searched and who was chosen; the opener decides what that
 // means.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { UserProfile } from '../../model/user_profile';
+import type { UserProfile } from '../../contract/stored/user_profile';
 import { UserService } from '../../services/user_service';
 import { AppNavigation } from '../../utils/app_navigation';
 import { AssetIcon } from '../../widgets/asset_icon';

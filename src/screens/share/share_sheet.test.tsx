@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { Timestamp } from '../../backend/types';
 import { setShareSettings } from '../../config/web_services';
-import { chatIdOf, type Message } from '../../model/message';
+import { chatIdOf, type Message } from '../../contract/stored/message';
 import { Post } from '../../model/post';
 import type { DeviceShare } from '../../platform/share';
 import { ChatService } from '../../services/chat_service';

@@ -7,7 +7,7 @@ import { getDb } from '../../backend';
 import { doc, getDoc } from '../../backend/documents';
 import { shareSettings } from '../../config/web_services';
 import type { Chat } from '../../model/chat';
-import { joinedName } from '../../model/user_profile';
+import { joinedName } from '../../contract/stored/user_profile';
 import type { Post } from '../../model/post';
 import { deviceShare, type DeviceShare } from '../../platform/share';
 import { userChatsProvider } from '../../providers/chat_providers';

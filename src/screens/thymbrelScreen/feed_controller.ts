@@ -169,6 +169,12 @@ export class FeedController {
     return withTimeLimit(this.loadInitial(), FEED_REFRESH_TIMEOUT_MS, 'Refreshing the feed');
   }
 
+  /** Takes a deleted post out of the items, leaving the rest and the reader's place as they are. */
+  removePost(postId: string): void {
+    const items = this.current.items.filter((post) => post.postId !== postId);
+    if (items.length !== this.current.items.length) this.publish(this.current.copyWith({ items }));
+  }
+
   /** Stops publishing: loads still running end unseen. */
   dispose(): void {
     this.disposed = true;
@@ -251,4 +257,9 @@ export const feedControllerProvider = atom((get) => get(stateOf(get(feedControll
 export const invalidateFeedControllerProvider = atom(null, (get, set) => {
   get(feedControllerNotifierProvider).dispose();
   set(controllerGeneration, (n) => n + 1);
+});
+
+/** A deleted post leaves the feed at once, without a reload. */
+export const removeFromFeedProvider = atom(null, (get, _set, postId: string) => {
+  get(feedControllerNotifierProvider).removePost(postId);
 });

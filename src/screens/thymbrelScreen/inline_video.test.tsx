@@ -108,7 +108,7 @@ describe('OptimizedVideoPostWidget', () => {
 
     surface.focus();
     await userEvent.keyboard('{Enter}');
-    expect(await screen.findByRole('heading', { name: 'Video details' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Video' })).toBeInTheDocument();
     expect(videos()[0]?.paused).toBe(true);
   }, 10_000);
 
@@ -169,10 +169,10 @@ describe('OptimizedVideoPostWidget', () => {
     fireEvent.click(surface);
     fireEvent.click(surface);
     await waitFor(async () => expect(await world.read(`posts/vid1/likes/${world.uid}`)).not.toBeNull());
-    expect(screen.queryByRole('heading', { name: 'Video details' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Video' })).toBeNull();
 
     fireEvent.click(surface);
-    expect(await screen.findByRole('heading', { name: 'Video details' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Video' })).toBeInTheDocument();
     expect(videos()[0]?.paused).toBe(true);
   });
 });

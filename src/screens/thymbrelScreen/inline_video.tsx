@@ -8,7 +8,7 @@ import { VideoPlayerManager } from '../../services/video_player_manager';
 import { createLogger } from '../../utils/logger';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
-import { openVideoDetailsPage } from './later_pages';
+import { openVideoDetails } from '../screen_chunks';
 import { useLikeToggle } from './post_actions';
 import { useTapOrDoubleTap } from './tap_gestures';
 import './post_media.css';
@@ -30,7 +30,7 @@ export interface OptimizedVideoPostWidgetProps {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function OptimizedVideoPostWidget({ videoUrl, postId, isActive, uid }: OptimizedVideoPostWidgetProps) {
+export function OptimizedVideoPostWidget({ videoUrl, postId, caption, isActive, uid }: OptimizedVideoPostWidgetProps) {
   const manager = VideoPlayerManager._instance;
   const store = useStore();
   const toggleLike = useLikeToggle(postId, uid);
@@ -174,7 +174,7 @@ export function OptimizedVideoPostWidget({ videoUrl, postId, isActive, uid }: Op
     showControlsAndRestartTimer();
     // The details page takes the video over.
     pauseVideo();
-    void openVideoDetailsPage();
+    void openVideoDetails(postId, { caption });
   };
   const onTap = useTapOrDoubleTap(openDetails, () => void toggleLike());
   // The surface is a button to the keyboard too: Enter and Space open the video at once.

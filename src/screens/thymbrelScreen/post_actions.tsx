@@ -17,6 +17,7 @@ import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { showTopSnackbar } from '../../widgets/top_snackbar';
 import { useDrawnLater } from './drawn_later';
 import { openCommentsSheet, openLikesSheet, openShareSheet } from '../screen_chunks';
+import type { ShareVariant } from '../share/share_sheet';
 import { useStillShown } from './still_shown';
 
 export const SHARE_TIMEOUT_MS = 5_000;
@@ -31,16 +32,15 @@ function useLiveOr<T>(live: Atom<AsyncValue<T>>, fallback: T): T {
 
 /** The like toggle of the heart and of a double tap on the media. */
 export function useLikeToggle(postId: string, uid: string | null): () => Promise<void> {
-  const store = useStore();
   return async () => {
     if (uid === null) {
       showTopSnackbar('Sign in to like posts');
       return;
     }
     try {
+      // The heart and the count follow live values, which bring the write by themselves; opening them again
+      // would draw their fallbacks for a moment.
       await new LikesService().toggleLike(postId, uid);
-      store.set(likeStatusProvider.invalidate, postId);
-      store.set(likeCountProvider.invalidate, postId);
     } catch (error) {
       showTopSnackbar('Failed to like: ' + errorText(error));
     }
@@ -57,9 +57,12 @@ function Pill({ icon, iconSize, text, label, onTap }: { icon: string; iconSize: 
   );
 }
 
-function LikeChip({ postId, liked, likes, onToggle }: { postId: string; liked: boolean; likes: number; onToggle: () => void }) {
+/** Which copy of the likes and share sheets a row opens: the feed's, or a post screen's. */
+export type ActionsVariant = ShareVariant;
+
+function LikeChip({ postId, liked, likes, onToggle, variant }: { postId: string; liked: boolean; likes: number; onToggle: () => void; variant: ActionsVariant }) {
   // The heart toggles; anywhere else on the pill lists the likers, and so does the count, a button of its own.
-  const openLikers = () => setTimeout(() => void openLikesSheet(postId, 'feed'));
+  const openLikers = () => setTimeout(() => void openLikesSheet(postId, variant));
   return (
     <div className="qv-pill" role="group" aria-label="Likes" onClick={openLikers}>
       <button
@@ -96,7 +99,7 @@ function CommentChip({ post }: { post: Post }) {
   return <Pill icon="assets/message.png" iconSize={30} text={String(count)} label="Comments" onTap={() => void openCommentsSheet(post.postId, post.ownerId)} />;
 }
 
-function ShareChip({ post, shares }: { post: Post; shares: number }) {
+function ShareChip({ post, shares, variant }: { post: Post; shares: number; variant: ActionsVariant }) {
   const service = useAtomValue(shareServiceProvider);
   const share = async () => {
     try {
@@ -105,7 +108,7 @@ function ShareChip({ post, shares }: { post: Post; shares: number }) {
       showTopSnackbar('Failed to share: ' + errorText(error));
       return;
     }
-    void openShareSheet(post);
+    void openShareSheet(post, variant);
   };
   return <Pill icon="assets/share-2.png" iconSize={30} text={String(shares)} label="Share" onTap={() => void share()} />;
 }
@@ -143,22 +146,22 @@ function SaveButton({ postId, uid }: { postId: string; uid: string | null }) {
   );
 }
 
-export const PostActions = memo(function PostActions(props: { post: Post; uid: string | null }) {
+export const PostActions = memo(function PostActions(props: { post: Post; uid: string | null; variant?: ActionsVariant }) {
   const id = props.post.postId;
   const drawn = useDrawnLater(likeStatusProvider(id), likeCountProvider(id), shareCountProvider(id), commentsCountProvider(id), isSavedProvider(id));
   return drawn ? <ActionRow {...props} /> : <div className="qv-actions" />;
 });
 
-function ActionRow({ post, uid }: { post: Post; uid: string | null }) {
+function ActionRow({ post, uid, variant = 'feed' }: { post: Post; uid: string | null; variant?: ActionsVariant }) {
   const liked = useLiveOr(likeStatusProvider(post.postId), false);
   const likes = useLiveOr(likeCountProvider(post.postId), post.likesCount);
   const shares = useLiveOr(shareCountProvider(post.postId), post.shareCount);
   const toggleLike = useLikeToggle(post.postId, uid);
   return (
     <div className="qv-actions">
-      <LikeChip postId={post.postId} liked={liked} likes={likes} onToggle={() => void toggleLike()} />
+      <LikeChip postId={post.postId} liked={liked} likes={likes} onToggle={() => void toggleLike()} variant={variant} />
       <CommentChip post={post} />
-      <ShareChip post={post} shares={shares} />
+      <ShareChip post={post} shares={shares} variant={variant} />
       <span className="qv-actions__space" />
       <SaveButton postId={post.postId} uid={uid} />
     </div>

@@ -85,10 +85,10 @@ describe('OptimizedPostCard', () => {
     expect(await card().findByRole('button', { name: 'Like' })).toHaveAttribute('aria-pressed', 'false');
     expect(await world.read(`posts/${post.postId}/likes/${world.uid}`)).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, DOUBLE_TAP_MS + 50));
-    expect(screen.queryByRole('heading', { name: 'Post details' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Post' })).toBeNull();
 
     fireEvent.click(picture);
-    expect(await screen.findByRole('heading', { name: 'Post details' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Post' })).toBeInTheDocument();
   });
 
   it.each([
@@ -102,7 +102,7 @@ describe('OptimizedPostCard', () => {
     expect(items.map((item) => item.textContent)).toEqual(entries);
   });
 
-  it("deletes the owner's post after the confirmation, and only the post document", async () => {
+  it("deletes the owner's post after the confirmation, with what lies beneath it", async () => {
     const post = await seedPost({ ownerId: world.uid });
     await world.seed([[`posts/${post.postId}/likes/${OTHER}`, { uid: OTHER, ts: Timestamp.now() }]]);
     show(post);
@@ -118,9 +118,9 @@ describe('OptimizedPostCard', () => {
     fireEvent.click(card().getByRole('button', { name: 'Post options' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete Post' }));
     fireEvent.click(within(await screen.findByRole('alertdialog', { name: 'Delete Post' })).getByRole('button', { name: 'Delete' }));
-    expect(await screen.findByText('Post deleted successfully')).toBeInTheDocument();
+    expect(await screen.findByText('Post deleted successfully!')).toBeInTheDocument();
     expect(await world.read(`posts/${post.postId}`)).toBeNull();
-    expect(await world.read(`posts/${post.postId}/likes/${OTHER}`)).not.toBeNull();
+    expect(await world.read(`posts/${post.postId}/likes/${OTHER}`)).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -8,8 +8,7 @@ import { userProfileProvider } from '../../providers/user_profile_provider';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { useDrawnLater } from './drawn_later';
 import { OptimizedVideoPostWidget } from './inline_video';
-import { openCommentsSheet } from '../screen_chunks';
-import { openPostDetailsPage } from './later_pages';
+import { openCommentsSheet, openPostDetails } from '../screen_chunks';
 import { MusicControl, postSong } from './music_control';
 import { PostActions, useLikeToggle } from './post_actions';
 import { PostHeader } from './post_header';
@@ -21,7 +20,7 @@ import './feed.css';
 function PostMedia({ post, uid, index, isActive }: { post: Post; uid: string | null; index: number; isActive: boolean }) {
   const toggleLike = useLikeToggle(post.postId, uid);
   const onTap = useTapOrDoubleTap(
-    () => void openPostDetailsPage(),
+    () => void openPostDetails(post.postId, { preview: { imageUrl: post.imageUrl, caption: post.caption } }),
     () => void toggleLike(),
   );
   return (

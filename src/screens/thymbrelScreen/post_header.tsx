@@ -1,25 +1,18 @@
 // The card's header: the author's picture and name (both open the profile), the post's song, and the menu
 // with the owner's delete.
 import { useAtomValue, useStore } from 'jotai';
-import { Fragment, memo, useState } from 'react';
-import { getDb } from '../../backend';
-import { deleteDoc, doc } from '../../backend/documents';
+import { Fragment, memo } from 'react';
 import { webServiceSettings } from '../../config/web_services';
 import type { Post } from '../../model/post';
-import { invalidateMyPostsProvider, postByIdProvider, postsByUserProvider } from '../../providers/posts_provider';
 import { userProfileProvider } from '../../providers/user_profile_provider';
-import { createLogger } from '../../utils/logger';
 import { AnimatedPopupMenu, PopupMenuDivider, PopupMenuItemWithIcon } from '../../widgets/animated_popup_menu';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
-import { showTopSnackbar } from '../../widgets/top_snackbar';
-import { confirmDialog, showProgressDialog } from '../../widgets/app_dialog';
-import { invalidateFeedControllerProvider } from './feed_controller';
 import { openProfile, openReportSheet, openShareSheet } from '../screen_chunks';
+import { confirmAndDeletePost } from '../post_details/delete_post';
 import { useDrawnLater } from './drawn_later';
 import { useStillShown } from './still_shown';
-
-const log = createLogger('PostCard');
+import { useFailureState } from '../../providers/reconnects';
 
 export const MENU_REPORT = 1;
 export const MENU_SHARE = 3;
@@ -41,8 +34,8 @@ export function musicLine(music: Post['music']): string {
   return `${text(music.trackName, 'Unknown Track')} • ${text(music.artistName, 'Unknown Artist')}`;
 }
 
-function Avatar({ url, name }: { url: string; name: string }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+export function Avatar({ url, name }: { url: string; name: string }) {
+  const [state, setState] = useFailureState<'loading' | 'shown' | 'failed'>('loading', (state) => state === 'failed');
   const letter = (Array.from(name)[0] ?? '?').toUpperCase();
   return (
     <span className="qv-card-avatar">
@@ -64,30 +57,7 @@ function Avatar({ url, name }: { url: string; name: string }) {
 function useDeletePost(post: Post) {
   const store = useStore();
   const stillShown = useStillShown();
-  return async () => {
-    const confirmed = await confirmDialog({
-      title: 'Delete Post',
-      content: 'Are you sure you want to delete this post?',
-      confirmLabel: 'Delete',
-    });
-    if (!confirmed) return;
-    const closeProgress = showProgressDialog();
-    try {
-      // Only the post document: its likes, comments, saves and media stay.
-      await deleteDoc(doc(getDb(), 'posts', post.postId));
-    } catch (error) {
-      log.error(`Failed to delete post ${post.postId}`, error);
-      closeProgress();
-      if (stillShown()) showTopSnackbar('Failed to delete post');
-      return;
-    }
-    store.set(postByIdProvider.invalidate, post.postId);
-    store.set(invalidateMyPostsProvider);
-    store.set(postsByUserProvider.invalidate, post.ownerId);
-    store.set(invalidateFeedControllerProvider);
-    closeProgress();
-    if (stillShown()) showTopSnackbar('Post deleted successfully');
-  };
+  return () => confirmAndDeletePost(store, post.postId, post.ownerId, { stillShown, successText: 'Post deleted successfully!' });
 }
 
 export const PostHeader = memo(function PostHeader(props: { post: Post; uid: string | null }) {

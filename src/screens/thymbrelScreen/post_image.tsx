@@ -1,11 +1,11 @@
 // The picture of an image post; a tap on it goes to the card's tap handler.
 import { useAtomValue } from 'jotai';
-import { useState } from 'react';
 import type { Post } from '../../model/post';
 import { userProfileProvider } from '../../providers/user_profile_provider';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { useDrawnLater } from './drawn_later';
+import { useFailureState } from '../../providers/reconnects';
 
 // Pictures already shown once in this run: a card drawn again (the list rebuilds rows that come back into view)
 // shows them at once, without a spinner and without a second draw when the cached picture reports its load.
@@ -26,7 +26,7 @@ export function PostImage(props: { post: Post; onTap: () => void }) {
 }
 
 function Picture({ post, onTap }: { post: Post; onTap: () => void }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(shownPictures.has(post.imageUrl) ? 'shown' : 'loading');
+  const [state, setState] = useFailureState<'loading' | 'shown' | 'failed'>(shownPictures.has(post.imageUrl) ? 'shown' : 'loading', (state) => state === 'failed');
   const owner = useAtomValue(userProfileProvider(post.ownerId));
   const name = post.caption || (owner.state === 'data' ? `Photo by ${owner.data.displayName()}` : 'Photo');
   return (

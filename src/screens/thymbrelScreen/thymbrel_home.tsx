@@ -12,7 +12,7 @@ import { VideoPlayerManager } from '../../services/video_player_manager';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { BRAND_TITLE, buildTopBar } from '../../widgets/top_bar';
-import { useHomePage } from '../home/home_page';
+import { useHomePage } from '../home/home_page_state';
 import { feedControllerNotifierProvider, feedControllerProvider, type FeedState } from './feed_controller';
 import { unreadChatCountProvider, unreadNotificationCountProvider, userFollowingProvider } from './feed_providers';
 import { DrawnAtOnce } from './drawn_later';

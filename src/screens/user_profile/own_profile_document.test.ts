@@ -1,6 +1,6 @@
 // The own document as the profile page writes it, against the embedded server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { UserProfile } from '../../model/user_profile';
+import { UserProfile } from '../../contract/stored/user_profile';
 import { readDoc, seedDocs } from '../../../test/helpers/backend_docs';
 import { startTestServer, type TestClient, type TestServer } from '../../../test/helpers/server';
 import { changedProfileFields, ensureOwnProfileDoc, saveProfile, splitDisplayName, upsertFields } from './own_profile_document';

@@ -3,7 +3,7 @@
 // follower counters, so neither is sent from here.
 import { doc, getDoc, runTransaction, serverTimestamp, setDoc, type Documents } from '../../backend/documents';
 import type { DocumentData } from '../../backend/types';
-import type { UserProfile } from '../../model/user_profile';
+import type { UserProfile } from '../../contract/stored/user_profile';
 import { storedPictureAddress } from '../../utils/picture_address';
 
 /** The longest names and bio the form takes (the backend refuses longer ones). */

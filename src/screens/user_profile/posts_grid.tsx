@@ -7,7 +7,8 @@ import { collection, doc, getDoc, getDocs, limit, query, where, type Documents }
 import { createLogger } from '../../utils/logger';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
-import { openPostDetailsPage, openVideoDetailsPage } from '../thymbrelScreen/later_pages';
+import { openPostDetails, openVideoDetails } from '../post_details/open_post';
+import { useFailureState, useReconnects } from '../../providers/reconnects';
 
 const log = createLogger('PostGrid');
 
@@ -59,7 +60,9 @@ export async function filterExistingPosts(
 }
 
 function Tile({ post, index, onMissing }: { post: GridPost; index: number; onMissing: () => void }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [state, setState] = useFailureState<'loading' | 'shown' | 'failed'>('loading', (state) => state === 'failed');
+  // A new element asks for the media again once the backend is back.
+  const attempt = useReconnects();
   const open = async () => {
     log.debug(`gridPhoto tapped with url: "${post.url}"`);
     try {
@@ -72,15 +75,15 @@ function Tile({ post, index, onMissing }: { post: GridPost; index: number; onMis
       onMissing();
       return;
     }
-    void (post.isVideo ? openVideoDetailsPage() : openPostDetailsPage());
+    void (post.isVideo ? openVideoDetails(post.postId) : openPostDetails(post.postId, { preview: { imageUrl: post.url } }));
   };
   return (
     <button type="button" className="qv-grid__tile" aria-label={`${post.isVideo ? 'Video' : 'Post'} ${index + 1}`} onClick={() => void open()}>
       {post.isVideo ? (
         // A video has no picture of its own: its first frame stands for it.
-        <video className="qv-grid__media" src={post.url} preload="metadata" muted playsInline onLoadedData={() => setState('shown')} onError={() => setState('failed')} />
+        <video key={attempt} className="qv-grid__media" src={post.url} preload="metadata" muted playsInline onLoadedData={() => setState('shown')} onError={() => setState('failed')} />
       ) : (
-        <img className="qv-grid__media" src={post.url} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} />
+        <img key={attempt} className="qv-grid__media" src={post.url} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} />
       )}
       {state !== 'shown' && (
         <span className="qv-grid__status">
@@ -117,11 +120,13 @@ export function PostGrid({ postUrls, ownerId, onMissing }: { postUrls: readonly 
       </div>
     );
   }
-  if (done && posts.length === 0) return <p className="qv-profile__empty">No posts yet.</p>;
+  // A post deleted meanwhile has left the owner's list: its tile goes at once.
+  const shown = posts.filter((post) => postUrls.includes(post.url));
+  if (done && shown.length === 0) return <p className="qv-profile__empty">No posts yet.</p>;
   return (
     <>
       <div className="qv-grid" role="list" aria-label="Posts">
-        {posts.map((post, index) => (
+        {shown.map((post, index) => (
           <div key={`${post.postId}:${index}`} role="listitem">
             <Tile post={post} index={index} onMissing={onMissing} />
           </div>

@@ -1,6 +1,6 @@
 // The own profile's name and bio, shown or edited in place. Both "Save" buttons run the one save of all three
 // texts; each is enabled only when its own texts differ from the stored ones.
-import type { UserProfile } from '../../model/user_profile';
+import type { UserProfile } from '../../contract/stored/user_profile';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { MAX_BIO_LENGTH, MAX_NAME_LENGTH, type EditedTexts } from './own_profile_document';

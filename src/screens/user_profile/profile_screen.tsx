@@ -6,13 +6,13 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { getBackend, getDb, signedInUidIfReady } from '../../backend';
 import { doc, getDoc } from '../../backend/documents';
 import { webServiceSettings } from '../../config/web_services';
-import type { UserProfile } from '../../model/user_profile';
+import type { UserProfile } from '../../contract/stored/user_profile';
 import { isFollowingProvider, targetFollowsMeProvider } from '../../providers/follow_providers';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
 import { themeModeProvider } from '../../providers/theme_mode_provider';
 import { userDocProvider, userProfileProvider } from '../../providers/user_profile_provider';
 import { AnalyticsService } from '../../services/analytics_service';
-import { notificationActorOf } from '../../model/notification_texts';
+import { notificationActorOf } from '../../contract/stored/notification_texts';
 import { NotificationService } from '../../services/notification_service';
 import { cssColor } from '../../utils/app_colors';
 import { interestChips, interestColors } from '../../utils/app_contant';
@@ -26,7 +26,6 @@ import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { useSnackBar, type SnackBarContent } from '../../widgets/snack_bar';
 import { TopBar } from '../../widgets/top_bar';
 import { FollowButton } from '../follow/follow_button';
-import { FollowersListScreen, FollowingListScreen, FollowRequestsScreen } from '../follow/follow_lists';
 import { darkenColorForDarkMode } from '../like_and_interest/interest_chip';
 import { openChatWith } from '../chat/chat_entry';
 import { LikeAndInterestView } from '../like_and_interest/like_and_interest_view';
@@ -39,6 +38,7 @@ import { showProfileMenu, type ProfileMenuActions } from './profile_menu';
 import { appSignOutParts, runSignOut } from './sign_out_runner';
 import { PostGrid } from './posts_grid';
 import './profile_screen.css';
+import { useFailureState } from '../../providers/reconnects';
 
 const log = createLogger('ProfileScreen');
 
@@ -59,6 +59,15 @@ export function interestChipOf(name: string, index: number, random: () => number
 }
 
 const push = (element: ReactNode, name: string) => void AppNavigation.push(element, { name, opaque: true });
+
+type FollowList = 'FollowersListScreen' | 'FollowingListScreen' | 'FollowRequestsScreen';
+
+/** The follow lists open profiles in turn, so they are imported on demand rather than with this page. */
+const openFollowList = (list: FollowList, uid: string) =>
+  void import('../follow/follow_lists').then((lists) => {
+    const List = lists[list];
+    push(<List uid={uid} />, list);
+  });
 
 const openEditInterests = (profile: UserProfile) => push(<LikeAndInterestView userProfile={profile} />, 'LikeAndInterestView');
 
@@ -162,7 +171,7 @@ async function sendProfileViewNotification(target: string): Promise<void> {
 }
 
 function Picture({ url, className, fallback }: { url: string; className: string; fallback?: ReactNode }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [state, setState] = useFailureState<'loading' | 'shown' | 'failed'>('loading', (state) => state === 'failed');
   return (
     <span className={className}>
       {state !== 'failed' && <img src={url} alt="" style={{ opacity: state === 'shown' ? 1 : 0 }} onLoad={() => setState('shown')} onError={() => setState('failed')} />}
@@ -319,15 +328,15 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
         </Card>
 
         <Card className="qv-profile__counts">
-          <button type="button" className="qv-profile__count" onClick={() => push(<FollowersListScreen uid={uid} />, 'FollowersListScreen')}>
+          <button type="button" className="qv-profile__count" onClick={() => openFollowList('FollowersListScreen', uid)}>
             {counts.followers} Followers
           </button>
-          <button type="button" className="qv-profile__count" onClick={() => push(<FollowingListScreen uid={uid} />, 'FollowingListScreen')}>
+          <button type="button" className="qv-profile__count" onClick={() => openFollowList('FollowingListScreen', uid)}>
             {counts.followings} Following
           </button>
           {!own && <FollowButton targetUid={uid} isPrivate={profile.isPrivate} />}
           {own && profile.isPrivate && (
-            <button type="button" className="qv-follow-outlined" onClick={() => push(<FollowRequestsScreen uid={uid} />, 'FollowRequestsScreen')}>
+            <button type="button" className="qv-follow-outlined" onClick={() => openFollowList('FollowRequestsScreen', uid)}>
               Requests
             </button>
           )}

@@ -1,7 +1,7 @@
 // The sign-out sequence with this app's parts, from the profile menu: a spinner that a tap cannot close while it
 // runs, then the session gate as the only page.
 import { getBackend, getDb, signedInUid } from '../../backend';
-import { SESSION_STORAGE_KEY } from '../../backend/local/session';
+import { SESSION_STORAGE_KEY } from '../../contract/session';
 import { localNotifications } from '../../platform/local_notifications';
 import { appPreferences } from '../../platform/preferences';
 import { resetAudioProviders } from '../../providers/audio_providers';

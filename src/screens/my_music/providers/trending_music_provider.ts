@@ -4,7 +4,7 @@ import { atom, type createStore } from 'jotai';
 import { musicServiceSettings } from '../../../config/web_services';
 import type { MusicServiceSettings } from '../../../config/settings';
 import { MyMusicModel } from '../../../model/my_music_model';
-import { parseIsoDateTime } from '../../../model/iso_date_time';
+import { parseIsoDateTime } from '../../../contract/stored/iso_date_time';
 import { appPreferences, type PreferencesStore } from '../../../platform/preferences';
 import { fetchTrendingSongs } from '../../../services/my_music_service';
 import { errorText } from '../../../utils/error_text';

@@ -1,0 +1,16 @@
+// A post shared into a chat, drawn from the message and checked against the store: once the post is known to be
+// gone the card says "Post unavailable" and opens nothing. Chat screens draw shared posts with this.
+import { useAtomValue } from 'jotai';
+import { postLookupProvider } from '../../providers/posts_provider';
+import { Post } from '../../model/post';
+import { POST_ID, PostReferenceWidget, type PostReferenceProps } from '../../widgets/post_reference_card';
+
+function Checked(props: PostReferenceProps & { postId: string }) {
+  const lookup = useAtomValue(postLookupProvider(props.postId));
+  return <PostReferenceWidget {...props} unavailable={lookup.state === 'data' && lookup.data === null} />;
+}
+
+export function LivePostReference(props: PostReferenceProps) {
+  const postId = Post.fromReferenceJson(props.reference)?.postId ?? '';
+  return POST_ID.test(postId) ? <Checked {...props} postId={postId} /> : <PostReferenceWidget {...props} />;
+}

@@ -1,0 +1,106 @@
+// The post page against the real server: it follows the stored post whatever its opener said — a crafted chat
+// card's owner, caption and picture are only a preview, a video post shows its player, a missing post says so —
+// and the menu offers the delete to the stored owner alone.
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
+import { Timestamp } from '../../backend/types';
+import { LivePostReference } from './live_post_reference';
+import { PostDetails, VideoDetails } from './post_details_screen';
+
+const OTHER = 'OtherAuthorOtherAuthorOther1';
+const PRIVATE = 'PrivateAuthorPrivateAuthor12';
+
+let world: OnboardingWorld;
+beforeAll(async () => {
+  world = await startOnboardingWorld('Asha Verma');
+  await world.seed([
+    [`users/${world.uid}`, { firstName: 'Asha', lastName: 'Verma' }],
+    [`users/${OTHER}`, { firstName: 'Dev', lastName: 'Rao' }],
+    [`posts/photo1`, post('photo1', OTHER, { caption: 'Stored caption' })],
+    [`posts/mine1`, post('mine1', '', { caption: 'My own' })],
+    [`posts/video1`, post('video1', OTHER, { imageUrl: '', videoUrl: `/files/o/missing-video.mp4` })],
+    [`users/${PRIVATE}`, { firstName: 'Pia', isPrivate: true }],
+  ]);
+  await world.seed([[`posts/hidden1`, post('hidden1', PRIVATE, { caption: 'Followers only' })]]);
+});
+afterAll(() => world.close());
+
+function post(postId: string, ownerId: string, fields: Record<string, unknown> = {}) {
+  return {
+    postId,
+    ownerId: ownerId || world.uid,
+    imageUrl: `/files/o/missing-${postId}.jpg`,
+    videoUrl: null,
+    caption: '',
+    timestamp: Timestamp.fromMillis(Date.now()),
+    likesCount: 0,
+    commentsCount: 0,
+    shareCount: 0,
+    music: null,
+    ...fields,
+  };
+}
+
+const menuEntries = async () => {
+  fireEvent.click(await screen.findByRole('button', { name: 'Post options' }));
+  return (await screen.findAllByRole('menuitem')).map((item) => item.textContent);
+};
+
+describe('PostDetails', () => {
+  it('shows the stored post, not what a crafted card claimed, and offers its reader no delete', async () => {
+    // The card names the reader as owner and brings its own caption and picture from elsewhere.
+    renderRoute(<PostDetails postId="photo1" preview={{ caption: 'Fake caption', imageUrl: 'https://tracker.example/pixel.png' }} />);
+    expect(await screen.findByText('Stored caption')).toBeInTheDocument();
+    expect(screen.queryByText('Fake caption')).toBeNull();
+    expect(document.querySelector('img[src^="https://tracker.example"]')).toBeNull();
+    expect(await screen.findByRole('button', { name: 'Dev Rao' })).toBeInTheDocument();
+    expect(await menuEntries()).toEqual(['Report Post', 'Share', 'Open profile', 'Cancel']);
+  });
+
+  it.each<[string, ReactElement, string[]]>([
+    ['the post page', <PostDetails postId="mine1" />, ['Delete Post', 'Share', 'Open profile', 'Cancel']],
+    ['the video page', <VideoDetails postId="mine1" />, ['Share', 'Open profile', 'Delete Post', 'Cancel']],
+  ])('offers the stored owner the delete on %s', async (_page, page, entries) => {
+    renderRoute(page);
+    expect(await screen.findByText('My own')).toBeInTheDocument();
+    expect(await menuEntries()).toEqual(entries);
+  });
+
+  it('shows a video post with its player, whichever page opened it', async () => {
+    renderRoute(<PostDetails postId="video1" preview={{ imageUrl: '/files/o/stale.jpg' }} />);
+    expect(await screen.findByRole('group', { name: 'Post video' })).toBeInTheDocument();
+  });
+
+  it('opens the comments by itself once when it was opened for a comment', async () => {
+    renderRoute(<PostDetails postId="photo1" commentId="c1" />);
+    expect(await screen.findByRole('dialog', { name: 'Comments' })).toBeInTheDocument();
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Comments' }), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Comments' })).toBeNull());
+    // The page draws again as the post's values come and go; the sheet does not come back.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.queryByRole('dialog', { name: 'Comments' })).toBeNull();
+  });
+
+  it.each([
+    ['not there', 'gone1'],
+    ['a private account’s, which the reader does not follow', 'hidden1'],
+  ])('says "Post unavailable" for a post that is %s, instead of waiting', async (_case, postId) => {
+    renderRoute(<PostDetails postId={postId} preview={{ caption: 'Was here' }} />);
+    const page = within(await screen.findByRole('main'));
+    expect(await page.findByText('Post unavailable')).toBeInTheDocument();
+    expect(page.queryByText('Was here')).toBeNull();
+  });
+});
+
+describe('LivePostReference', () => {
+  it.each([
+    ['a stored post', 'photo1', 'Tap to view'],
+    ['a post that is gone', 'gone1', 'Post unavailable'],
+  ])('draws %s from the message, checked against the store', async (_case, postId, text) => {
+    const reference = JSON.stringify({ postId, ownerId: OTHER, imageUrl: '', videoUrl: null, caption: 'Shared', likesCount: 0, commentsCount: 0 });
+    renderRoute(<LivePostReference reference={reference} onOpen={() => {}} isMe={false} />);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,55 @@
+// The saved posts page against the real server: its wait, the empty list, the grid newest saved first, a saved
+// post that no longer exists, and a list that cannot be read.
+import { screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
+import { Timestamp } from '../../backend/types';
+import { SavedPostsScreen } from './saved_posts_screen';
+
+let world: OnboardingWorld;
+let closed = false;
+beforeAll(async () => {
+  world = await startOnboardingWorld('Sana Mir');
+});
+afterAll(async () => {
+  if (!closed) await world.close();
+});
+
+const saved = (postId: string, seconds: number) =>
+  [`users/${world.uid}/savedPosts/${postId}`, { postId, savedAt: new Timestamp(seconds, 0) }] as [string, Record<string, unknown>];
+const post = (postId: string, caption: string) =>
+  [`posts/${postId}`, { postId, ownerId: 'owner', caption, imageUrl: `/files/${postId}.jpg`, timestamp: new Timestamp(1_700_000_000, 0) }] as [
+    string,
+    Record<string, unknown>,
+  ];
+
+describe('SavedPostsScreen', () => {
+  it('shows a wait, then says there is nothing saved yet', async () => {
+    renderRoute(<SavedPostsScreen />);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByText('No saved posts yet')).toBeInTheDocument();
+    expect(screen.getByText('Save posts you like to view them here')).toBeInTheDocument();
+  });
+
+  it('lists the saved posts newest saved first; one that no longer exists keeps its cell waiting', async () => {
+    await world.seed([post('p1', 'Harbour at dawn'), post('p2', 'Night market'), saved('p1', 100), saved('gone', 200), saved('p2', 300)]);
+    renderRoute(<SavedPostsScreen />);
+    const grid = await screen.findByRole('list', { name: 'Saved posts' });
+    await waitFor(() => expect(within(grid).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Night market', 'Harbour at dawn']));
+    const cells = within(grid).getAllByRole('listitem');
+    expect(cells).toHaveLength(3);
+    // The deleted post's cell: no "Post unavailable" text yet, only the cell's spinner, which never ends.
+    expect(within(cells[1]!).getByRole('progressbar')).toBeInTheDocument();
+    expect(within(cells[1]!).queryByRole('button')).toBeNull();
+  });
+
+  it('says the list could not be loaded and offers Retry', async () => {
+    // With the connection closed for good every listener fails at once.
+    closed = true;
+    await world.close();
+    renderRoute(<SavedPostsScreen />);
+    expect(await screen.findByText('Failed to load saved posts')).toBeInTheDocument();
+    expect(screen.getByText('Please try again later')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeInTheDocument();
+  });
+});
