@@ -31,15 +31,15 @@ describe('SavedPostsScreen', () => {
     expect(screen.getByText('Save posts you like to view them here')).toBeInTheDocument();
   });
 
-  it('lists the saved posts newest saved first; one that no longer exists keeps its cell waiting', async () => {
+  it('lists the saved posts newest saved first; one that no longer exists says so in its cell', async () => {
     await world.seed([post('p1', 'Harbour at dawn'), post('p2', 'Night market'), saved('p1', 100), saved('gone', 200), saved('p2', 300)]);
     renderRoute(<SavedPostsScreen />);
     const grid = await screen.findByRole('list', { name: 'Saved posts' });
     await waitFor(() => expect(within(grid).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Night market', 'Harbour at dawn']));
     const cells = within(grid).getAllByRole('listitem');
     expect(cells).toHaveLength(3);
-    // The deleted post's cell: no "Post unavailable" text yet, only the cell's spinner, which never ends.
-    expect(within(cells[1]!).getByRole('progressbar')).toBeInTheDocument();
+    expect(await within(cells[1]!).findByText('Post unavailable')).toBeInTheDocument();
+    expect(within(cells[1]!).queryByRole('progressbar')).toBeNull();
     expect(within(cells[1]!).queryByRole('button')).toBeNull();
   });
 
