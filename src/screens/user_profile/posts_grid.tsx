@@ -7,7 +7,7 @@ import { collection, doc, getDoc, getDocs, limit, query, where, type Documents }
 import { createLogger } from '../../utils/logger';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
-import { openPostDetails, openVideoDetails } from '../post_details/open_post';
+import { openPostDetails, openVideoDetails } from '../screen_chunks';
 import { useFailureState, useReconnects } from '../../providers/reconnects';
 
 const log = createLogger('PostGrid');
