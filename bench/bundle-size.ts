@@ -1,13 +1,18 @@
-// Prints the gzip size of the JavaScript the app's first page loads (its entry and every chunk the entry imports
-// statically), next to the lazily loaded rest. Builds into a temporary folder, or reads a built one:
+// Prints the gzip size of the JavaScript the page fetches before its first card is drawn: the app opened cold
+// (nothing cached, signed in as a phone that signed in before) in headless chromium, every script response counted
+// until the first card. Beside it, from the build folder, the entry with the chunks it imports statically and the
+// lazily loaded rest. Builds into a temporary folder, or reads a built one:
 //   npx tsx bench/bundle-size.ts            build with the current settings (local adapter by default)
 //   npx tsx bench/bundle-size.ts dist       measure an existing build
+import { chromium, type Response } from '@playwright/test';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, posix } from 'node:path';
+import { join, posix, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import playwrightConfig from '../playwright.config';
+import { CARD_RECORDER, phoneProfile, seededApp } from './first_card';
 
-const TARGET_KB = 150;
+const TARGET_KB = 120;
 
 async function buildInto(outDir: string): Promise<void> {
   const { build } = await import('vite');
@@ -34,6 +39,48 @@ function listJs(root: string, folder = ''): string[] {
 }
 
 const gz = (root: string, file: string) => gzipSync(readFileSync(join(root, file)), { level: 9 }).length;
+
+interface Fetched {
+  path: string;
+  kind: string;
+  gzip: number;
+}
+
+/** What the page fetched from navigation until its first drawn card, by kind (script, stylesheet, font, ...). */
+async function fetchedBeforeFirstCard(distDir: string): Promise<Fetched[]> {
+  const browser = await chromium.launch({ ...(playwrightConfig.use?.launchOptions ?? {}), headless: true });
+  try {
+    const { app, session, close } = await seededApp(browser, distDir);
+    try {
+      const context = await browser.newContext({ ...phoneProfile(), storageState: session });
+      const page = await context.newPage();
+      await page.addInitScript(CARD_RECORDER);
+      const fetched: Array<Promise<Fetched | null>> = [];
+      let drawn = false;
+      const take = async (response: Response): Promise<Fetched | null> => {
+        const url = new URL(response.url());
+        if (url.origin !== new URL(app.url).origin || response.status() !== 200) return null;
+        const body = await response.body().catch(() => null);
+        if (body === null) return null;
+        return { path: url.pathname, kind: response.request().resourceType(), gzip: gzipSync(body, { level: 9 }).length };
+      };
+      page.on('response', (response) => {
+        if (!drawn) fetched.push(take(response));
+      });
+      await page.goto(app.url);
+      const value = () => (globalThis as unknown as { __firstCardMs?: number }).__firstCardMs;
+      await page.waitForFunction(value, undefined, { timeout: 60_000 });
+      drawn = true;
+      const all = (await Promise.all(fetched)).filter((f): f is Fetched => f !== null);
+      await context.close();
+      return all;
+    } finally {
+      await close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
 
 async function main(): Promise<void> {
@@ -51,14 +98,26 @@ async function main(): Promise<void> {
     }
     const lazy = listJs(root).filter((file) => !initial.has(file));
     const initialBytes = [...initial].reduce((sum, file) => sum + gz(root, file), 0);
-    console.log(`initial JavaScript (gzip -9): ${kb(initialBytes)} in ${initial.size} file(s); target under ${TARGET_KB} KB`);
+    console.log(`the entry and its static imports (gzip -9): ${kb(initialBytes)} in ${initial.size} file(s)`);
     for (const file of [...initial].sort()) console.log(`  ${file}  ${kb(gz(root, file))}`);
     const lazyBytes = lazy.reduce((sum, file) => sum + gz(root, file), 0);
-    console.log(`loaded later: ${kb(lazyBytes)} in ${lazy.length} file(s)`);
+    console.log(`in the build besides: ${kb(lazyBytes)} in ${lazy.length} file(s)`);
     for (const file of lazy.sort((a, b) => gz(root, b) - gz(root, a)).slice(0, 8)) {
       console.log(`  ${file}  ${kb(gz(root, file))}`);
     }
-    console.log(initialBytes / 1024 < TARGET_KB ? 'within target' : 'OVER TARGET');
+
+    const fetched = await fetchedBeforeFirstCard(resolve(root));
+    const scripts = fetched.filter((f) => f.kind === 'script');
+    const scriptBytes = scripts.reduce((sum, f) => sum + f.gzip, 0);
+    console.log(`fetched before the first drawn card, opened cold and signed in (gzip -9 of each body):`);
+    console.log(`  JavaScript: ${kb(scriptBytes)} in ${scripts.length} file(s); target at most ${TARGET_KB} KB`);
+    for (const f of scripts) console.log(`    ${f.path}  ${kb(f.gzip)}`);
+    const kinds = [...new Set(fetched.map((f) => f.kind))].filter((kind) => kind !== 'script');
+    for (const kind of kinds) {
+      const of = fetched.filter((f) => f.kind === kind);
+      console.log(`  ${kind}: ${kb(of.reduce((sum, f) => sum + f.gzip, 0))} in ${of.length} file(s)`);
+    }
+    console.log(scriptBytes / 1024 <= TARGET_KB ? 'within target' : 'OVER TARGET');
   } finally {
     if (!given) rmSync(root, { recursive: true, force: true });
   }

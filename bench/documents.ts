@@ -1,10 +1,12 @@
 // Figures for the document engine (prints them; asserts nothing):
-//  1. the newest-30 page of 100,000 posts (orderBy timestamp desc, limit 30) and the page after it (startAfter),
-//     through the local adapter, against the same rows read by one raw SQLite statement on a plain indexed table;
+//  1. the newest-30 page of 100,000 posts (orderBy timestamp desc, limit 30), the page after it (startAfter) and a
+//     write, through the local adapter and through the engine alone, against a fair raw side: prepared statements on
+//     a plain table with an index per field as the engine keeps, each row's data read with JSON.parse, in process
+//     and served over the same socket library (bench/raw_posts_service.ts);
 //  2. the time from a write to its arrival at 100 live query listeners.
 //  3. the same page queries and fan-out against the Firestore emulator through the hosted adapter, with fewer posts
 //     (BENCH_EMULATOR_POSTS, 5,000 by default, since seeding it is slow): information, not a target.
-// Run: npm run bench:documents   (BENCH_POSTS=20000 for a quicker run)
+// Run: npm run bench:documents   (BENCH_POSTS=20000 for a quicker run; BENCH_EMULATOR=0 leaves the emulator out)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +38,7 @@ import { LocalConnection } from '../src/backend/local/connection';
 import { LocalDocumentStore } from '../src/backend/local/documents';
 import { encodeMap } from '../src/contract/wire';
 import { startFirestoreEmulator } from '../test/emulators/firestore-process';
+import { createRawPosts, rawPostsClient, startRawPostsService } from './raw_posts_service';
 import { median, medianTime, ms } from './timing';
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 100_000);
@@ -162,17 +165,14 @@ async function client(uid: string): Promise<Documents> {
 try {
   console.log(`Seeding ${POSTS} posts ...`);
   const seedStart = performance.now();
-  sqlite.exec(`CREATE TABLE bench_posts (id TEXT PRIMARY KEY, owner_id TEXT NOT NULL, timestamp INTEGER NOT NULL, data TEXT NOT NULL);
-    CREATE INDEX bench_posts_by_time ON bench_posts (timestamp, id)`);
-  const insertRaw = sqlite.prepare('INSERT INTO bench_posts (id, owner_id, timestamp, data) VALUES (?, ?, ?, ?)');
-  const insertRawBatch = sqlite.transaction((rows: Array<ReturnType<typeof post>>) => {
-    for (const r of rows) insertRaw.run(r.id, r.data.ownerId, r.millis, JSON.stringify(encodeMap(r.data)));
-  });
+  const raw = createRawPosts(sqlite);
+  const rawArgs = (r: ReturnType<typeof post>) =>
+    [r.id, { ownerId: r.data.ownerId, millis: r.millis, caption: r.data.caption, imageUrl: r.data.imageUrl, likes: r.data.likes }, encodeMap(r.data)] as const;
   for (let start = 0; start < POSTS; start += 500) {
     const rows = Array.from({ length: Math.min(500, POSTS - start) }, (_, k) => post(start + k));
     const writes: EngineWrite[] = rows.map((r) => ({ kind: 'set', path: `posts/${r.id}`, data: encodeMap(r.data), merge: false }));
     engine.commit(backend, writes);
-    insertRawBatch(rows);
+    raw.insertMany(rows.map((r) => [...rawArgs(r)]));
   }
   console.log(`Seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s\n`);
 
@@ -186,12 +186,8 @@ try {
   const secondPage = await getDocs(nextPage);
   if (firstPage.size !== PAGE || secondPage.size !== PAGE) throw new Error('A page came back short');
 
-  const rawFirst = sqlite.prepare(`SELECT id, owner_id, timestamp, data FROM bench_posts ORDER BY timestamp DESC, id DESC LIMIT ${PAGE}`);
-  const rawNext = sqlite.prepare(
-    `SELECT id, owner_id, timestamp, data FROM bench_posts WHERE (timestamp, id) < (?, ?) ORDER BY timestamp DESC, id DESC LIMIT ${PAGE}`,
-  );
   const cursorMillis = (cursor.get('timestamp') as Timestamp).toMillis();
-  const rawIds = (rawNext.all(cursorMillis, cursor.id) as Array<{ id: string }>).map((r) => r.id);
+  const rawIds = raw.nextPage(cursorMillis, cursor.id, PAGE).map((r) => r.id);
   if (rawIds.join() !== secondPage.docs.map((d) => d.id).join()) throw new Error('The raw statement and the adapter disagree');
 
   const wireQuery = {
@@ -200,24 +196,49 @@ try {
     orderBy: [{ field: 'timestamp', direction: 'desc' as const }],
     limit: PAGE,
   };
+  const rawService = await startRawPostsService(raw);
+  const rawClient = await rawPostsClient(rawService.url);
+  if ((await rawClient.nextPage(cursorMillis, cursor.id, PAGE)).map((r) => r.id).join() !== rawIds.join()) {
+    throw new Error('The raw service and the raw statement disagree');
+  }
   const pingConnection = new LocalConnection(server.url, { WebSocket });
   await pingConnection.setToken(server.ctx.sessions.issue('reader'));
+  let written = POSTS;
   const figures = {
     ping: await time(RUNS, () => pingConnection.request('ping')),
     wireFirst: await time(RUNS, () => pingConnection.request('documents.query', { query: wireQuery })),
     adapterFirst: await time(RUNS, () => getDocs(newest)),
+    rawSocketFirst: await time(RUNS, () => rawClient.firstPage(PAGE)),
     adapterNext: await time(RUNS, () => getDocs(nextPage)),
+    rawSocketNext: await time(RUNS, () => rawClient.nextPage(cursorMillis, cursor.id, PAGE)),
     engineFirst: await time(RUNS, () => engine.query({ uid: 'reader' }, wireQuery)),
-    rawFirst: await time(RUNS, () => rawFirst.all()),
-    rawNext: await time(RUNS, () => rawNext.all(cursorMillis, cursor.id)),
+    rawFirst: await time(RUNS, () => raw.firstPage(PAGE)),
+    // Writes of posts older than every page read, so the pages above stay the same in every run.
+    engineWrite: await time(RUNS, () => {
+      const p = post(-++written);
+      engine.commit({ uid: 'writer' }, [{ kind: 'set', path: `posts/${p.id}`, data: encodeMap(p.data), merge: false }]);
+    }),
+    rawWrite: await time(RUNS, () => raw.insert(...rawArgs(post(-++written)))),
+    adapterWrite: await time(RUNS, () => {
+      const p = post(-++written);
+      return setDoc(doc(reader, 'posts', p.id), p.data);
+    }),
+    rawSocketWrite: await time(RUNS, () => rawClient.insert(...rawArgs(post(-++written)))),
   };
-  console.log(`Newest ${PAGE} of ${POSTS} posts (median of ${RUNS}):`);
-  console.log(`  first page   local adapter ${ms(figures.adapterFirst)}   raw SQLite ${ms(figures.rawFirst)}   ratio ${(figures.adapterFirst / figures.rawFirst).toFixed(2)}`);
-  console.log(`  next page    local adapter ${ms(figures.adapterNext)}   raw SQLite ${ms(figures.rawNext)}   ratio ${(figures.adapterNext / figures.rawNext).toFixed(2)}`);
-  console.log(`  first page, engine alone (no socket) ${ms(figures.engineFirst)}   ratio to raw ${(figures.engineFirst / figures.rawFirst).toFixed(2)}`);
+  const line = (name: string, app: number, floor: number) =>
+    console.log(`  ${name.padEnd(44)} ${ms(app).padStart(10)}   raw ${ms(floor).padStart(10)}   ratio ${(app / floor).toFixed(2)}`);
+  console.log(`Newest ${PAGE} of ${POSTS} posts, and one write (median of ${RUNS}), beside the raw side:`);
+  line('first page, local adapter / raw over ws', figures.adapterFirst, figures.rawSocketFirst);
+  line('next page, local adapter / raw over ws', figures.adapterNext, figures.rawSocketNext);
+  line('a write, local adapter / raw insert over ws', figures.adapterWrite, figures.rawSocketWrite);
+  line('first page, engine alone / raw statement', figures.engineFirst, figures.rawFirst);
+  line('a write, engine commit / raw insert', figures.engineWrite, figures.rawWrite);
   console.log(`  first page as wire values (no decoding into snapshots) ${ms(figures.wireFirst)}`);
   console.log(`  a bare ping round trip over the socket ${ms(figures.ping)}\n`);
   pingConnection.close();
+  rawClient.close();
+  await rawService.close();
+
 
   // 2. A write reaching 100 live query listeners (the newest-30 feed), spread over several connections.
   let nextPost = POSTS;
@@ -273,7 +294,7 @@ try {
   console.log(`  engine alone (commit to the last listener callback) ${ms(median(engineOnly))}`);
   console.log(`  the same commit with no listener ${ms(median(commitOnly))}\n`);
 
-  await emulatorFigures();
+  if (process.env.BENCH_EMULATOR !== '0') await emulatorFigures();
 } catch (e) {
   console.error(e);
   process.exitCode = 1;

@@ -3,9 +3,12 @@
 //  2. the share of frames over 16.7 ms, the share of display refreshes missed and the longest frame while the
 //     feed scrolls past 100 cards with the CPU slowed 4×, and the main thread's busy time per card;
 //  3. the JS heap after that scroll.
+// Its floor, in turns with the app in the same run, at 4x and 2x: plain HTML cards of the app's card box appended
+// five at a time into a plain scrolling list during the same scroll (bench/feed_floor.ts).
 // Run: npm run build, then npm run bench:feed   (BENCH_FEED_POSTS=2000 seeds a quicker run; BENCH_FEED_DIST=<folder>
 // serves another build; BENCH_FEED_PROFILE=1 also traces the scroll and prints where the main thread's time went;
-// BENCH_FEED_CPU=1 scrolls unslowed, where the main thread's busy time per card measures the work itself)
+// BENCH_FEED_CPU=1 scrolls unslowed, where the main thread's busy time per card measures the work itself;
+// BENCH_FEED_RUNS=3 takes more turns)
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,10 +19,13 @@ import { signInWithChooser } from '../e2e/fixtures';
 import { seedDataFolder } from '../scripts/seed';
 import { startServer } from '../server/app';
 import { testSettings } from '../server/settings';
+import { READ_CARD_BOX, startFeedFloor, type CardBox } from './feed_floor';
+import { median } from './timing';
 
 const POSTS = Number(process.env.BENCH_FEED_POSTS ?? 10_000);
 const CARDS = 100;
-const CPU_SLOWDOWN = Number(process.env.BENCH_FEED_CPU ?? 4);
+const RATES = process.env.BENCH_FEED_CPU ? [Number(process.env.BENCH_FEED_CPU)] : [4, 2];
+const RUNS = Number(process.env.BENCH_FEED_RUNS ?? 1);
 const FRAME_BUDGET_MS = 1000 / 60;
 const SCROLL_STEP_PX = 40;
 const SCROLL_LIMIT_MS = 180_000;
@@ -47,11 +53,40 @@ const UNDRAWN_PARTS = '.qv-header:empty, .qv-actions:empty, .qv-media__box:empty
  * Scrolls the list a few pixels every frame until 100 distinct cards have passed its middle (waiting at the
  * window's end for the next page), recording every frame's length and whether a card part inside the list was still
  * undrawn; answers the frames, the cards passed and the frames that showed an undrawn part.
+ * What is where comes from intersection observers, not from reading boxes each frame: reading the box of a row the
+ * browser skips drawing (`content-visibility`) would make it lay that row out, every frame, for the recorder alone.
  */
-const SCROLL_AND_RECORD = `new Promise((done) => {
-  const list = document.querySelector('.qv-feed__list');
+const scrollAndRecord = (listSelector: string) => `new Promise((done) => {
+  const list = document.querySelector('${listSelector}');
   let framesWithUndrawn = 0;
   const passed = new Set();
+  const cardsInSight = new Set();
+  // A card that reaches the top half of the list has passed its middle.
+  const upperHalf = new IntersectionObserver((entries) => {
+    for (const e of entries) if (e.isIntersecting) passed.add(e.target.getAttribute('data-post-id'));
+  }, { root: list, rootMargin: '0px 0px -50% 0px' });
+  const inSight = new IntersectionObserver((entries) => {
+    for (const e of entries) e.isIntersecting ? cardsInSight.add(e.target) : cardsInSight.delete(e.target);
+  }, { root: list });
+  const watched = new WeakSet();
+  const watchNew = () => {
+    for (const card of list.querySelectorAll('article[data-post-id]')) {
+      if (!watched.has(card)) { watched.add(card); upperHalf.observe(card); inSight.observe(card); }
+    }
+  };
+  watchNew();
+  const mutations = new MutationObserver(watchNew);
+  mutations.observe(list, { childList: true, subtree: true });
+  const listBox = list.getBoundingClientRect();
+  // Only the boxes of undrawn parts in cards on the screen are read: those cards are drawn, so reading is cheap.
+  const undrawnInSight = () => {
+    for (const part of list.querySelectorAll('${UNDRAWN_PARTS}')) {
+      if (!cardsInSight.has(part.closest('article'))) continue;
+      const r = part.getBoundingClientRect();
+      if (r.bottom > listBox.top && r.top < listBox.bottom) return true;
+    }
+    return false;
+  };
   const frames = [];
   let last = performance.now();
   const started = last;
@@ -59,17 +94,13 @@ const SCROLL_AND_RECORD = `new Promise((done) => {
     frames.push(now - last);
     last = now;
     ${PROFILE ? `performance.mark('${FRAME_MARK}', { startTime: now });` : ''}
-    const box = list.getBoundingClientRect();
-    const middle = box.top + box.height / 2;
-    for (const card of document.querySelectorAll('article[data-post-id]')) {
-      const r = card.getBoundingClientRect();
-      if (r.top <= middle && r.bottom >= middle) passed.add(card.getAttribute('data-post-id'));
+    if (undrawnInSight()) framesWithUndrawn++;
+    if (passed.size >= ${CARDS} || now - started > ${SCROLL_LIMIT_MS}) {
+      upperHalf.disconnect();
+      inSight.disconnect();
+      mutations.disconnect();
+      return done({ frames, cards: passed.size, ms: now - started, framesWithUndrawn });
     }
-    for (const part of document.querySelectorAll('${UNDRAWN_PARTS}')) {
-      const r = part.getBoundingClientRect();
-      if (r.bottom > box.top && r.top < box.bottom) { framesWithUndrawn++; break; }
-    }
-    if (passed.size >= ${CARDS} || now - started > ${SCROLL_LIMIT_MS}) return done({ frames, cards: passed.size, ms: now - started, framesWithUndrawn });
     list.scrollBy(0, ${SCROLL_STEP_PX});
     requestAnimationFrame(step);
   };
@@ -236,6 +267,75 @@ async function firstCardMs(page: Page): Promise<number> {
   return (await page.evaluate(read)) as number;
 }
 
+interface ScrollFigures {
+  slowShare: number;
+  missedShare: number;
+  longestMs: number;
+  busyPerCardMs: number;
+  framesWithUndrawn: number;
+}
+
+/** One recorded scroll of the list `listSelector` on `page`, slowed `rate` times; prints its lines under `title`. */
+async function scrollOnce(page: Page, cdp: CDPSession, listSelector: string, rate: number, title: string): Promise<ScrollFigures> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const idle = (await page.evaluate(IDLE_FRAMES)) as number[];
+  const stopTracing = PROFILE ? await startTracing(cdp) : null;
+  const busyBefore = await busyMs(cdp);
+  const run = (await page.evaluate(scrollAndRecord(listSelector))) as { frames: number[]; cards: number; ms: number; framesWithUndrawn: number };
+  const busyAfter = await busyMs(cdp);
+  const trace = stopTracing ? await stopTracing() : null;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const frames = run.frames;
+  const slow = frames.filter(isSlow).length;
+  const jitter = Math.max(...idle.map((f) => Math.abs(f - FRAME_BUDGET_MS)));
+  const sorted = [...frames].sort((a, b) => a - b);
+  const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  const perCard = (key: keyof typeof busyBefore) => (busyAfter[key] - busyBefore[key]) / run.cards;
+  console.log(`${title}, CPU slowed ${rate}x: ${run.cards} cards in ${(run.ms / 1000).toFixed(1)} s, ${frames.length} frames`);
+  console.log(`  frames over 16.7 ms: ${slow} (${((slow / frames.length) * 100).toFixed(2)} %)`);
+  console.log(`  display refreshes missed: ${(missedShare(frames) * 100).toFixed(2)} %; frames by refreshes taken: ${refreshCounts(frames)}`);
+  console.log(`  longest frame: ${(sorted.at(-1) ?? NaN).toFixed(1)} ms; frame median / p99: ${p(0.5).toFixed(1)} ms / ${p(0.99).toFixed(1)} ms`);
+  console.log(`  main thread busy per card passed: ${perCard('task').toFixed(1)} ms (script ${perCard('script').toFixed(1)}, style ${perCard('style').toFixed(1)}, layout ${perCard('layout').toFixed(1)})`);
+  console.log(`  frames showing a card part not drawn yet: ${run.framesWithUndrawn} of ${frames.length}`);
+  console.log(`  at rest, slowed the same: ${idle.filter(isSlow).length} of ${idle.length} frames over 16.7 ms; jitter at most ${jitter.toFixed(2)} ms`);
+  if (trace) {
+    printProfile(trace, isSlow);
+    const file = join(tmpdir(), `qelvo-feed-trace-${Date.now()}.json`);
+    writeFileSync(file, JSON.stringify({ traceEvents: trace }));
+    console.log(`  trace written to ${file} (it opens in the browser's performance panel)`);
+  }
+  return {
+    slowShare: slow / frames.length,
+    missedShare: missedShare(frames),
+    longestMs: sorted.at(-1) ?? NaN,
+    busyPerCardMs: perCard('task'),
+    framesWithUndrawn: run.framesWithUndrawn,
+  };
+}
+
+const spread = (xs: number[], digits: number) =>
+  `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+
+/** Median (min–max) of each figure over the runs, the app beside its floor and the ratio of the medians. */
+function printTurns(rate: number, app: ScrollFigures[], floor: ScrollFigures[]): void {
+  const rows: Array<[string, keyof ScrollFigures, number, number]> = [
+    ['frames over 16.7 ms, %', 'slowShare', 100, 2],
+    ['display refreshes missed, %', 'missedShare', 100, 2],
+    ['longest frame, ms', 'longestMs', 1, 1],
+    ['main thread busy per card, ms', 'busyPerCardMs', 1, 1],
+    ['frames showing an undrawn card part', 'framesWithUndrawn', 1, 0],
+  ];
+  console.log(`\nCPU ${rate}x, ${app.length} run(s) in turns: median (min–max)`);
+  console.log('| measure | app | plain cards (floor) | ratio |');
+  console.log('| --- | --- | --- | --- |');
+  for (const [name, key, scale, digits] of rows) {
+    const a = app.map((f) => f[key] * scale);
+    const f = floor.map((x) => x[key] * scale);
+    const ratio = median(f) > 0 ? `${(median(a) / median(f)).toFixed(2)}×` : '';
+    console.log(`| ${name} | ${spread(a, digits)} | ${spread(f, digits)} | ${ratio} |`);
+  }
+}
+
 async function main(): Promise<void> {
   const distDir = resolve(process.env.BENCH_FEED_DIST ?? 'dist');
   if (!existsSync(join(distDir, 'index.html'))) {
@@ -253,6 +353,7 @@ async function main(): Promise<void> {
     console.log(`seeded ${seeded.posts} posts, ${seeded.likes} likes in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const server = await startServer(testSettings({ dataDir, distDir }));
     const browser = await chromium.launch({ ...launchOptions, headless: true });
+    let floor: Awaited<ReturnType<typeof startFeedFloor>> | null = null;
     try {
       const context = await browser.newContext({ ...project, baseURL: server.url });
       const page = await context.newPage();
@@ -266,48 +367,40 @@ async function main(): Promise<void> {
       const firstOpening = await firstCardMs(page);
       await page.reload();
       const secondOpening = await firstCardMs(page);
+      console.log(`first drawn card, opening the app signed in: ${firstOpening.toFixed(0)} ms (target: within 1500 ms)`);
+      console.log(`first drawn card, opening it again:          ${secondOpening.toFixed(0)} ms`);
+      await page.locator('.qv-header:not(:empty)').first().waitFor();
+      floor = await startFeedFloor((await page.evaluate(READ_CARD_BOX)) as CardBox);
+      const floorPage = await context.newPage();
 
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const idle = (await page.evaluate(IDLE_FRAMES)) as number[];
-      const stopTracing = PROFILE ? await startTracing(cdp) : null;
-      const busyBefore = await busyMs(cdp);
-      const run = (await page.evaluate(SCROLL_AND_RECORD)) as { frames: number[]; cards: number; ms: number; framesWithUndrawn: number };
-      const busyAfter = await busyMs(cdp);
-      const trace = stopTracing ? await stopTracing() : null;
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      const heap = await heapMb(cdp);
-      await cdp.send('HeapProfiler.collectGarbage');
-      const heapAfterGc = await heapMb(cdp);
-
-      const frames = run.frames;
-      const slow = frames.filter(isSlow).length;
-      const jitter = Math.max(...idle.map((f) => Math.abs(f - FRAME_BUDGET_MS)));
-      const sorted = [...frames].sort((a, b) => a - b);
-      const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-      console.log(`first drawn card, opening the app signed in: ${firstOpening.toFixed(0)} ms (target: within 1500 ms)`);
-      console.log(`first drawn card, opening it again:          ${secondOpening.toFixed(0)} ms`);
-      console.log(`scroll, CPU slowed ${CPU_SLOWDOWN}x: ${run.cards} cards in ${(run.ms / 1000).toFixed(1)} s, ${frames.length} frames`);
-      console.log(`  frames over 16.7 ms: ${slow} (${((slow / frames.length) * 100).toFixed(2)} %; target: at most 1 %)`);
-      console.log(`  display refreshes missed: ${(missedShare(frames) * 100).toFixed(2)} %; frames by refreshes taken: ${refreshCounts(frames)}`);
-      console.log(`  longest frame: ${(sorted.at(-1) ?? NaN).toFixed(1)} ms (target: none over 700 ms)`);
-      console.log(`  frame median / p99: ${p(0.5).toFixed(1)} ms / ${p(0.99).toFixed(1)} ms`);
-      const perCard = (key: keyof typeof busyBefore) => ((busyAfter[key] - busyBefore[key]) / run.cards).toFixed(1);
-      console.log(`  main thread busy per card passed: ${perCard('task')} ms (script ${perCard('script')}, style ${perCard('style')}, layout ${perCard('layout')})`);
-      console.log(`  frames showing a card part not drawn yet: ${run.framesWithUndrawn} of ${frames.length}`);
-      console.log(`  at rest, slowed the same: ${idle.filter(isSlow).length} of ${idle.length} frames over 16.7 ms; jitter at most ${jitter.toFixed(2)} ms`);
-      console.log(`JS heap after the scroll: ${heap.toFixed(1)} MB, after a collection ${heapAfterGc.toFixed(1)} MB (target: under 80 MB)`);
-      if (trace) {
-        printProfile(trace, isSlow);
-        const file = join(tmpdir(), `qelvo-feed-trace-${Date.now()}.json`);
-        writeFileSync(file, JSON.stringify({ traceEvents: trace }));
-        console.log(`trace written to ${file} (it opens in the browser's performance panel)`);
+      const floorCdp = await context.newCDPSession(floorPage);
+      await floorCdp.send('Performance.enable');
+      const figures = new Map(RATES.map((rate) => [rate, { app: [] as ScrollFigures[], floor: [] as ScrollFigures[] }]));
+      for (let turn = 0; turn < RUNS; turn++) {
+        for (const rate of RATES) {
+          await page.reload();
+          await page.locator('.qv-header:not(:empty)').first().waitFor();
+          await page.bringToFront();
+          figures.get(rate)!.app.push(await scrollOnce(page, cdp, '.qv-feed__list', rate, `app, turn ${turn + 1}`));
+          if (turn === 0 && rate === RATES[0]) {
+            const heap = await heapMb(cdp);
+            await cdp.send('HeapProfiler.collectGarbage');
+            console.log(`JS heap after the scroll: ${heap.toFixed(1)} MB, after a collection ${(await heapMb(cdp)).toFixed(1)} MB (target: under 80 MB)`);
+          }
+          await floorPage.goto(floor.url);
+          await floorPage.locator('article img').first().waitFor();
+          await floorPage.bringToFront();
+          figures.get(rate)!.floor.push(await scrollOnce(floorPage, floorCdp, '.list', rate, `plain cards, turn ${turn + 1}`));
+        }
       }
+      for (const [rate, { app, floor: plain }] of figures) printTurns(rate, app, plain);
       await context.close();
     } finally {
       await browser.close();
       await server.close();
+      floor?.server.close();
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

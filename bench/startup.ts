@@ -3,34 +3,18 @@
 // from a bare HTTP server on loopback. Both are measured in turns in the same run, cold (a new browser context,
 // nothing cached) and warm (a reload), with the CPU unslowed and slowed 4x, and the ratio of the medians printed.
 // A card counts as drawn two frames after an <article> with a loaded picture is in the page, on both sides.
-// Run: npm run build, then npm run bench:startup   (BENCH_STARTUP_RUNS=5 takes more turns)
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// Run: npm run build, then npm run bench:startup   (BENCH_STARTUP_RUNS=5 takes more turns; BENCH_STARTUP_DIST=<folder>
+// serves another build than dist/)
+import { chromium, type Browser } from '@playwright/test';
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import playwrightConfig from '../playwright.config';
-import { signInWithChooser } from '../e2e/fixtures';
-import { seedDataFolder } from '../scripts/seed';
 import { drawPicture } from '../scripts/seed_pictures';
-import { startServer } from '../server/app';
-import { testSettings } from '../server/settings';
+import { CARD_RECORDER, phoneProfile, seededApp, type Storage } from './first_card';
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 3);
-const PASSWORD = 'bench-startup-password';
-
-const CARD_RECORDER = `(() => {
-  const drawn = () => {
-    const picture = document.querySelector('article img');
-    if (!picture || !picture.complete || picture.naturalWidth === 0) return false;
-    requestAnimationFrame(() => requestAnimationFrame(() => { window.__firstCardMs ??= performance.now(); }));
-    return true;
-  };
-  const watch = () => { if (!drawn()) requestAnimationFrame(watch); };
-  watch();
-})()`;
-
 /** One card as the feed draws it, written as plain HTML with its own styles. */
 function staticCardPage(): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -69,12 +53,9 @@ async function startFloorServer(): Promise<{ url: string; server: Server }> {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
-type Storage = Awaited<ReturnType<BrowserContext['storageState']>>;
-
 /** Milliseconds from navigation to the first drawn card: cold in a new context, then warm by a reload. */
 async function open(browser: Browser, url: string, rate: number, storageState?: Storage): Promise<{ cold: number; warm: number }> {
-  const project = playwrightConfig.projects?.[0]?.use ?? {};
-  const context = await browser.newContext({ ...project, ...(storageState ? { storageState } : {}) });
+  const context = await browser.newContext({ ...phoneProfile(), ...(storageState ? { storageState } : {}) });
   try {
     const page = await context.newPage();
     await page.addInitScript(CARD_RECORDER);
@@ -99,28 +80,17 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const spread = (xs: number[]) => `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
 
 async function main(): Promise<void> {
-  const distDir = resolve('dist');
+  const distDir = resolve(process.env.BENCH_STARTUP_DIST ?? 'dist');
   if (!existsSync(join(distDir, 'index.html'))) {
-    console.error('dist/index.html is missing: build the app first (npm run build)');
+    console.error(`${join(distDir, 'index.html')} is missing: build the app first (npm run build)`);
     process.exit(1);
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-bench-startup-'));
   const floor = await startFloorServer();
+  const launchOptions = playwrightConfig.use?.launchOptions ?? {};
+  const browser = await chromium.launch({ ...launchOptions, headless: true });
   try {
-    const seeded = await seedDataFolder({ dataDir, accounts: 2, posts: 20, password: PASSWORD });
-    const app = await startServer(testSettings({ dataDir, distDir }));
-    const launchOptions = playwrightConfig.use?.launchOptions ?? {};
-    const browser = await chromium.launch({ ...launchOptions, headless: true });
+    const { app, session, close } = await seededApp(browser, distDir);
     try {
-      // A session to open the app with, as a phone that signed in before.
-      const signing = await browser.newContext({ ...(playwrightConfig.projects?.[0]?.use ?? {}), baseURL: app.url });
-      const page = await signing.newPage();
-      await page.goto('/');
-      await signInWithChooser(page, seeded.accounts[0]!.email, PASSWORD);
-      await page.locator('article img').first().waitFor();
-      const session = await signing.storageState();
-      await signing.close();
-
       console.log(`first drawn card after navigation, ms: median (min–max) of ${RUNS} runs, taken in turns`);
       console.log('| CPU | start | app | static card | ratio |');
       console.log('| --- | --- | --- | --- | --- |');
@@ -140,12 +110,11 @@ async function main(): Promise<void> {
         }
       }
     } finally {
-      await browser.close();
-      await app.close();
+      await close();
     }
   } finally {
+    await browser.close();
     floor.server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

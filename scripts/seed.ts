@@ -1,17 +1,20 @@
-// `npm run seed`: fills a data folder for development and benchmarks with a few accounts that follow each other,
-// their profiles, and some hundreds of posts, some of them liked. The media are made here: pictures drawn as PNG,
-// one post in five a short looping video (H.264 in MP4, `server/media/`), and one post in three carries a song
-// of the generated catalogue, whose preview and artwork the server answers (addresses relative to the server, like
-// the pictures'). Everything is written through the app's own local adapter and file API, signed in as each
-// account, so the access rules and the backend duties apply as they do for the app. Run it while the server is
-// stopped.
+// `npm run seed`: fills a data folder (or the hosted backend's emulators) for development and benchmarks with a
+// few accounts that follow each other, their profiles, and some hundreds of posts, some of them liked. The media
+// are made here: pictures drawn as PNG, one post in five a short looping video (H.264 in MP4, `server/media/`),
+// and one post in three carries a song of the generated catalogue, whose preview and artwork the server answers
+// (addresses relative to the server, like the pictures'). Everything is written through the app's own adapters,
+// signed in as each account, so the access rules and the backend duties apply as they do for the app. Run it
+// while the server is stopped.
 //
+//   QELVO_SEED_BACKEND    `embedded` (default) or `emulators`: the running Firestore and auth emulators named by
+//                         FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST, project QELVO_SEED_PROJECT
+//                         (a demo-… id, default demo-qelvo); see scripts/seed_emulators.ts
 //   QELVO_DATA_DIR        the data folder, as for `npm start` (default ./data)
 //   QELVO_SEED_ACCOUNTS   how many accounts (default 4, at most 8)
 //   QELVO_SEED_POSTS      how many posts (default 300)
 //   QELVO_SEED_PASSWORD   the password of every seeded account; without it each gets a random one
 //   QELVO_SEED_PRIVATE    how many of the accounts, the last ones, are private (default 0)
-// The passwords are printed once, at the end, and kept nowhere but as the server's hashes.
+// The passwords are printed once, at the end, and kept nowhere but as the backend's hashes.
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
@@ -40,6 +43,7 @@ import {
 import { LocalConnection } from '../src/backend/local/connection';
 import { LocalDocumentStore } from '../src/backend/local/documents';
 import { encodeObjectName } from '../src/contract/object_names';
+import type { DocumentData } from '../src/contract/values';
 import { encodeMap } from '../src/contract/wire';
 import { UserProfile } from '../src/contract/stored/user_profile';
 import { interestChips } from '../src/utils/app_contant';
@@ -116,12 +120,30 @@ export function postMusic(song: Song) {
   };
 }
 
-/** One account's way in: its socket and documents, and its session token for the file store. */
-interface Session {
+/** One account's way in: its documents, and its file store where the backend has a working one. */
+export interface SeedSession {
   uid: string;
   db: Documents;
-  upload(name: string, body: Buffer, contentType: string, metadata: Record<string, string>): Promise<string>;
-  close(): void;
+  /** Stores a file as the account; answers its download address. Missing where no file store runs. */
+  upload?(name: string, body: Buffer, contentType: string, metadata: Record<string, string>): Promise<string>;
+  close(): Promise<void> | void;
+}
+
+/** The backend the seed writes to. */
+export interface SeedTarget {
+  /** Where the seed went, for the summary line. */
+  name: string;
+  /** The most writes a client's commit may hold here. */
+  batchWrites: number;
+  /** Creates the account; answers its uid. */
+  createAccount(account: { displayName: string; email: string; password: string }): Promise<string>;
+  /** Signs the account in, as the app would. */
+  signIn(account: SeededAccount): Promise<SeedSession>;
+  /** Writes documents as the backend, past the access rules (a seeded post is dated in the past). */
+  writeAsBackend(docs: Array<{ path: string; data: DocumentData }>): Promise<void>;
+  /** Runs the backend's duties for these follows where they do not run by themselves. */
+  settleFollows(follows: Array<[follower: string, followed: string]>): Promise<void>;
+  close(): Promise<void>;
 }
 
 /**
@@ -160,8 +182,13 @@ async function fromPool(pool: string[], size: number, turn: number, make: () => 
   return made;
 }
 
-async function commitInBatches(db: Documents, writes: Array<(batch: ReturnType<typeof writeBatch>) => void>, perItem: number): Promise<void> {
-  const perBatch = Math.floor(BATCH_WRITES / perItem);
+async function commitInBatches(
+  db: Documents,
+  writes: Array<(batch: ReturnType<typeof writeBatch>) => void>,
+  perItem: number,
+  batchWrites: number,
+): Promise<void> {
+  const perBatch = Math.max(1, Math.floor(batchWrites / perItem));
   for (let i = 0; i < writes.length; i += perBatch) {
     const batch = writeBatch(db);
     for (const write of writes.slice(i, i + perBatch)) write(batch);
@@ -169,52 +196,85 @@ async function commitInBatches(db: Documents, writes: Array<(batch: ReturnType<t
   }
 }
 
-export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> {
-  const accountCount = options.accounts ?? 4;
-  const postCount = options.posts ?? 300;
-  const random: Random = seededRandom(postCount * 31 + accountCount);
-  const settings = { ...settingsFromEnv({}), dataDir: options.dataDir, distDir: null, host: '127.0.0.1', port: 0 };
+/** The embedded server on a data folder, run here while `npm start` is stopped. */
+async function embeddedTarget(dataDir: string): Promise<SeedTarget> {
+  const settings = { ...settingsFromEnv({}), dataDir, distDir: null, host: '127.0.0.1', port: 0 };
   const server = await startServer(settings);
-  const sessions: Session[] = [];
+  const store = createAccountStore(server.ctx.db);
   const tokens: string[] = [];
-  try {
-    const store = createAccountStore(server.ctx.db);
-    const accounts: SeededAccount[] = [];
-    for (const [first, last] of NAMES.slice(0, accountCount)) {
-      const password = options.password ?? randomBytes(12).toString('base64url');
-      const email = `${first.toLowerCase()}.${last.toLowerCase()}@${EMAIL_DOMAIN}`;
+  return {
+    name: dataDir,
+    batchWrites: BATCH_WRITES,
+    async createAccount(account) {
       // The sign-in page's own checks, so a weak password setting is refused here too.
-      const account = parseNewAccount({ displayName: `${first} ${last}`, email, password });
-      const user = await store.create(account).catch((error: unknown) => {
+      const user = await store.create(parseNewAccount(account)).catch((error: unknown) => {
         if ((error as { code?: unknown }).code === 'already-exists') {
-          throw new Error(`This data folder is already seeded (${email} exists); seed a fresh folder instead`);
+          throw new Error(`This data folder is already seeded (${account.email} exists); seed a fresh folder instead`);
         }
         throw error;
       });
-      accounts.push({ uid: user.uid, displayName: account.displayName, email, password });
-    }
-
-    for (const { uid } of accounts) {
+      return user.uid;
+    },
+    async signIn({ uid }) {
       const token = server.ctx.sessions.issue(uid);
       tokens.push(token);
       const connection = new LocalConnection(server.url, { WebSocket });
       await connection.setToken(token);
-      sessions.push({
+      return {
         uid,
         db: new Documents(new LocalDocumentStore(connection)),
         upload: (name, body, contentType, metadata) => uploadFile(server.url, token, name, body, contentType, metadata),
         close: () => connection.close(),
-      });
+      };
+    },
+    async writeAsBackend(docs) {
+      for (let i = 0; i < docs.length; i += BATCH_WRITES) {
+        server.ctx.engine.commit(
+          { uid: null, backend: true },
+          docs.slice(i, i + BATCH_WRITES).map(({ path, data }) => ({ kind: 'set' as const, path, data: encodeMap(data), merge: false })),
+        );
+      }
+    },
+    // The server's own duties ran with each write.
+    settleFollows: async () => {},
+    async close() {
+      for (const token of tokens) server.ctx.sessions.revoke(token);
+      await server.close();
+    },
+  };
+}
+
+export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> {
+  return seedInto(await embeddedTarget(options.dataDir), options);
+}
+
+/** Seeds the target with the options' accounts and posts, then closes it. */
+export async function seedInto(target: SeedTarget, options: Omit<SeedOptions, 'dataDir'>): Promise<SeedResult> {
+  const accountCount = options.accounts ?? 4;
+  const postCount = options.posts ?? 300;
+  const random: Random = seededRandom(postCount * 31 + accountCount);
+  const sessions: SeedSession[] = [];
+  try {
+    const accounts: SeededAccount[] = [];
+    for (const [first, last] of NAMES.slice(0, accountCount)) {
+      const password = options.password ?? randomBytes(12).toString('base64url');
+      const email = `${first.toLowerCase()}.${last.toLowerCase()}@${EMAIL_DOMAIN}`;
+      const displayName = `${first} ${last}`;
+      const uid = await target.createAccount({ displayName, email, password });
+      accounts.push({ uid, displayName, email, password });
     }
+    for (const account of accounts) sessions.push(await target.signIn(account));
 
     // Profiles, then everybody follows everybody else (the backend mirrors the followers and counts them): a
     // public account at once; a private one by a request it accepts, all but the first account's, which waits.
     const isPrivate = (i: number) => i >= sessions.length - (options.privateAccounts ?? 0);
     for (const [i, session] of sessions.entries()) {
       const [firstName, lastName] = NAMES[i]!;
-      const profilePic = await session.upload(`users/${session.uid}/avatar_${Date.now()}.png`, drawAvatar(firstName[0]! + lastName[0]!, i + 1), PICTURE_CONTENT_TYPE, {
-        uploaderId: session.uid,
-      });
+      const avatar = drawAvatar(firstName[0]! + lastName[0]!, i + 1);
+      // Without a file store the profile keeps the app's default picture.
+      const profilePic = session.upload
+        ? await session.upload(`users/${session.uid}/avatar_${Date.now()}.png`, avatar, PICTURE_CONTENT_TYPE, { uploaderId: session.uid })
+        : '';
       const profile = new UserProfile({
         uid: session.uid,
         firstName,
@@ -234,13 +294,16 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
       });
       await setDoc(doc(session.db, 'users', session.uid), { ...profile.toMap(), createdAt: serverTimestamp() }, { merge: true });
     }
+    const follows: Array<[string, string]> = [];
     for (const session of sessions) {
+      const followed = sessions.filter((other, j) => other.uid !== session.uid && !isPrivate(j));
+      follows.push(...followed.map((other): [string, string] => [session.uid, other.uid]));
       await commitInBatches(
         session.db,
-        sessions
-          .filter((other, j) => other.uid !== session.uid && !isPrivate(j))
+        followed
           .map((other) => (batch) => batch.set(doc(session.db, 'users', session.uid, 'following', other.uid), { createdAt: serverTimestamp() })),
         1,
+        target.batchWrites,
       );
     }
     for (const [j, owner] of sessions.entries()) {
@@ -253,6 +316,7 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
           createdAt: serverTimestamp(),
         });
       }
+      follows.push(...askers.slice(1).map((asker): [string, string] => [asker.uid, owner.uid]));
       await commitInBatches(
         owner.db,
         askers.slice(1).map((asker) => (batch) => {
@@ -260,8 +324,10 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
           batch.delete(doc(owner.db, 'users', owner.uid, 'followRequests', asker.uid));
         }),
         2,
+        target.batchWrites,
       );
     }
+    await target.settleFollows(follows);
 
     // Posts, round robin over the accounts, each a little older than the one before. Every account makes its own
     // few pictures and videos, each stored under the first post that shows it, and its later posts show them again.
@@ -271,21 +337,25 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
     const postsBy = new Map(sessions.map((s) => [s.uid, [] as Array<{ ref: DocumentReference; data: Record<string, unknown> }>]));
     const media = new Map(sessions.map((s) => [s.uid, { pictures: [] as string[], videos: [] as string[], shown: 0, played: 0 }]));
     for (let n = 0; n < postCount; n++) {
-      const session = sessions[n % sessions.length]!;
+      const owner = n % sessions.length;
+      const session = sessions[owner]!;
       const ref = doc(collection(session.db, 'posts'));
       const own = media.get(session.uid)!;
       const metadata = { uploaderId: session.uid, postId: ref.id };
-      const isVideo = n % VIDEO_EVERY === VIDEO_AT;
+      // Without a file store, every post is a picture carried in its own address.
+      const upload = session.upload?.bind(session) ?? (async (_name: string, body: Buffer, type: string) => `data:${type};base64,${body.toString('base64')}`);
+      const isVideo = session.upload !== undefined && n % VIDEO_EVERY === VIDEO_AT;
       const mediaUrl = isVideo
         ? await fromPool(own.videos, videoPool, own.played++, () =>
-            session.upload(`posts/${session.uid}/${ref.id}/video.mp4`, encodeMp4(drawClip(n + 1)), VIDEO_CONTENT_TYPE, metadata),
+            upload(`posts/${session.uid}/${ref.id}/video.mp4`, encodeMp4(drawClip(n + 1)), VIDEO_CONTENT_TYPE, metadata),
           )
         : await fromPool(own.pictures, picturePool, own.shown++, () =>
-            session.upload(`posts/${session.uid}/${ref.id}/image.png`, drawPicture(n + 1), PICTURE_CONTENT_TYPE, metadata),
+            upload(`posts/${session.uid}/${ref.id}/image.png`, drawPicture(n + 1), PICTURE_CONTENT_TYPE, metadata),
           );
       const data = {
         postId: ref.id,
         ownerId: session.uid,
+        ownerPrivate: isPrivate(owner),
         // A video post has no picture of its own.
         imageUrl: isVideo ? '' : mediaUrl,
         videoUrl: isVideo ? mediaUrl : null,
@@ -303,16 +373,10 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
     for (const session of sessions) {
       // Written as the backend: a seeded post is dated in the past and shows media of an earlier post, which no
       // client may do.
-      const posts = postsBy.get(session.uid)!;
-      for (let i = 0; i < posts.length; i += BATCH_WRITES) {
-        server.ctx.engine.commit(
-          { uid: null, backend: true },
-          posts.slice(i, i + BATCH_WRITES).map(({ ref, data }) => ({ kind: 'set' as const, path: ref.path, data: encodeMap(data), merge: false })),
-        );
-      }
-      // The profile lists each post's media address once: the pictures', then the videos'.
+      await target.writeAsBackend(postsBy.get(session.uid)!.map(({ ref, data }) => ({ path: ref.path, data })));
+      // The profile lists each post's stored media address once: the pictures', then the videos'.
       const { pictures, videos } = media.get(session.uid)!;
-      if (pictures.length + videos.length > 0) {
+      if (session.upload && pictures.length + videos.length > 0) {
         await setDoc(doc(session.db, 'users', session.uid), { posts: arrayUnion(...pictures, ...videos), updatedAt: serverTimestamp() }, { merge: true });
       }
     }
@@ -334,27 +398,38 @@ export async function seedDataFolder(options: SeedOptions): Promise<SeedResult> 
           batch.update(ref, { likesCount: increment(1) });
         }),
         2,
+        target.batchWrites,
       );
     }
     return { accounts, posts: postCount, likes };
   } finally {
-    for (const session of sessions) session.close();
-    for (const token of tokens) server.ctx.sessions.revoke(token);
-    await server.close();
+    for (const session of sessions) await session.close();
+    await target.close();
   }
+}
+
+/** The target the environment names: the embedded server's data folder, or the hosted backend's emulators. */
+async function targetFromEnv(env: NodeJS.ProcessEnv): Promise<SeedTarget> {
+  const backend = env.QELVO_SEED_BACKEND || 'embedded';
+  if (backend === 'embedded') return embeddedTarget(settingsFromEnv(env).dataDir ?? './data');
+  if (backend === 'emulators') {
+    // Loaded only here: the hosted SDKs stay out of the embedded seed (and of the tests and benchmarks using it).
+    const { emulatorAddressesFromEnv, emulatorTarget } = await import('./seed_emulators');
+    return emulatorTarget(emulatorAddressesFromEnv(env));
+  }
+  throw new Error(`QELVO_SEED_BACKEND must be "embedded" or "emulators", got "${backend}"`);
 }
 
 async function main(): Promise<void> {
   const env = process.env;
-  const dataDir = settingsFromEnv(env).dataDir ?? './data';
-  const result = await seedDataFolder({
-    dataDir,
+  const target = await targetFromEnv(env);
+  const result = await seedInto(target, {
     accounts: wholeSetting(env, 'QELVO_SEED_ACCOUNTS', 4, NAMES.length),
     posts: wholeSetting(env, 'QELVO_SEED_POSTS', 300, 100_000),
     password: env.QELVO_SEED_PASSWORD || null,
     privateAccounts: wholeSetting(env, 'QELVO_SEED_PRIVATE', 0, NAMES.length, 0),
   });
-  console.log(`Seeded ${dataDir}: ${result.accounts.length} accounts, ${result.posts} posts, ${result.likes} likes.`);
+  console.log(`Seeded ${target.name}: ${result.accounts.length} accounts, ${result.posts} posts, ${result.likes} likes.`);
   console.log('Sign in with (shown this once):');
   for (const account of result.accounts) console.log(`  ${account.displayName.padEnd(18)} ${account.email.padEnd(28)} ${account.password}`);
 }

@@ -5,6 +5,7 @@
 //   retried or duplicated event cannot make them drift) and written only into user documents that exist.
 // Plain functions over an admin Firestore; index.ts registers them as triggers.
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { countInto } from './counts';
 
 /** Whether the document existed before and after the write that set off the trigger. */
 export interface Existence {
@@ -13,24 +14,8 @@ export interface Existence {
 }
 
 /** Writes the number of documents in `users/{uid}/{collection}` under `key`, when the user document exists. */
-export async function recount(db: Firestore, uid: string, collection: string, key: 'followers' | 'followings'): Promise<void> {
-  const user = db.doc(`users/${uid}`);
-  const counted = db.collection(`users/${uid}/${collection}`).count();
-  // No transaction: many follows of one account at once would queue on its profile's lock. Instead every recount
-  // that writes counts again, until the stored count and the collection agree; so whichever recount writes
-  // last, it also checks last, and an older count written meanwhile is put right.
-  for (;;) {
-    const [profile, count] = await Promise.all([user.get(), counted.get().then((c) => c.data().count)]);
-    if (!profile.exists || profile.get(key) === count) return;
-    try {
-      await user.update({ [key]: count });
-    } catch (error) {
-      // Deleted meanwhile: nothing left to count into.
-      if ((error as { code?: number }).code === 5) return;
-      throw error;
-    }
-  }
-}
+export const recount = (db: Firestore, uid: string, collection: string, key: 'followers' | 'followings'): Promise<void> =>
+  countInto(db, `users/${uid}`, `users/${uid}/${collection}`, key);
 
 /** users/{a}/following/{b} was written. */
 export async function onFollowWritten(db: Firestore, a: string, b: string, existence: Existence): Promise<void> {

@@ -6,10 +6,13 @@ import {
   onDocumentCreated,
   onDocumentCreatedWithAuthContext,
   onDocumentDeleted,
+  onDocumentUpdated,
   onDocumentUpdatedWithAuthContext,
   onDocumentWritten,
 } from 'firebase-functions/v2/firestore';
-import { onFollowWritten, onProfileCreated } from './follows';
+import { onCommentWritten, onReplyWritten } from './comments';
+import { onFollowWritten, onProfileCreated, type Existence } from './follows';
+import { onOwnerPrivacyChanged, onPostWritten } from './post_privacy';
 import { hostedMessenger } from './messaging';
 import { onPostDeleted } from './posts';
 import { onProfileUpdated } from './profiles';
@@ -19,11 +22,21 @@ initializeApp();
 const db = getFirestore();
 const messenger = hostedMessenger();
 
+const existence = (data: { before: { exists: boolean }; after: { exists: boolean } } | undefined): Existence => ({
+  before: data?.before.exists ?? false,
+  after: data?.after.exists ?? false,
+});
+
 export const followWritten = onDocumentWritten('users/{a}/following/{b}', (event) =>
-  onFollowWritten(db, event.params.a, event.params.b, {
-    before: event.data?.before.exists ?? false,
-    after: event.data?.after.exists ?? false,
-  }),
+  onFollowWritten(db, event.params.a, event.params.b, existence(event.data)),
+);
+
+export const commentWritten = onDocumentWritten('posts/{postId}/comments/{commentId}', (event) =>
+  onCommentWritten(db, event.params.postId, event.params.commentId, existence(event.data)),
+);
+
+export const replyWritten = onDocumentWritten('posts/{postId}/comments/{commentId}/replies/{replyId}', (event) =>
+  onReplyWritten(db, event.params.postId, event.params.commentId, event.params.replyId, existence(event.data)),
 );
 
 export const profileCreated = onDocumentCreated('users/{uid}', (event) => onProfileCreated(db, event.params.uid));
@@ -31,6 +44,14 @@ export const profileCreated = onDocumentCreated('users/{uid}', (event) => onProf
 export const profileUpdated = onDocumentUpdatedWithAuthContext('users/{uid}', (event) =>
   onProfileUpdated(db, event.params.uid, event.data?.before.data() ?? {}, event.data?.after.data() ?? {}, writerOf(event)),
 );
+
+export const postWritten = onDocumentWritten('posts/{postId}', async (event) => {
+  if (event.data?.after.exists) await onPostWritten(db, event.params.postId);
+});
+
+export const ownerPrivacyChanged = onDocumentUpdated('users/{uid}', async (event) => {
+  if (event.data?.before.get('isPrivate') !== event.data?.after.get('isPrivate')) await onOwnerPrivacyChanged(db, event.params.uid);
+});
 
 export const inboxRecordCreated = onDocumentCreatedWithAuthContext(`${INBOX_RECORDS}/{id}`, (event) =>
   onInboxRecordCreated(db, event.params.id, writerOf(event), event.data?.get('targetUserId')),

@@ -1,4 +1,4 @@
-// The chat rules as a client meets them: the two participants only, each update in one role, messages in the
+// The chat rules as a client meets them, on both rule sets: the two participants only, each update in one role, messages in the
 // sender's own name together with their chat's send, and chat pushes only between the participants.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -19,8 +19,7 @@ import {
 } from '../../src/backend/documents';
 import type { DocumentData } from '../../src/contract/values';
 import { Message } from '../../src/contract/stored/message';
-import { clearChats, listDocs, readDoc, seedDocs } from '../../test/helpers/backend_docs';
-import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
+import { RULES_BACKENDS, type RulesBackend } from '../../test/helpers/rules_backends';
 
 const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';
 const BOB = 'bobBBBBBBBBBBBBBBBBBBBBBBBBB';
@@ -28,10 +27,6 @@ const CAROL = 'carolCCCCCCCCCCCCCCCCCCCCCCC';
 const OURS = `chats/${ALICE}_${BOB}`;
 const THEIRS = `chats/${BOB}_${CAROL}`;
 const NEW = `chats/${ALICE}_${CAROL}`;
-
-let server: TestServer;
-let alice: TestClient;
-let bob: TestClient;
 
 const now = new Date(2026, 0, 2, 9, 5, 3, 120);
 
@@ -78,15 +73,7 @@ const newChat = (extra: DocumentData = {}) => ({
   ...extra,
 });
 
-beforeAll(async () => {
-  server = await startTestServer({ uids: [ALICE, BOB] });
-  [alice, bob] = server.clients as [TestClient, TestClient];
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  clearChats(server);
-  seedDocs(server, [
+const SEED: Array<[string, DocumentData]> = [
     [`users/${ALICE}`, { firstName: 'Alice', lastName: 'Ames' }],
     [`users/${BOB}`, { firstName: 'Bob', lastName: 'Burr' }],
     [`users/${CAROL}`, { firstName: 'Carol', lastName: 'Cole' }],
@@ -94,29 +81,40 @@ beforeEach(() => {
     [`${OURS}/messages/fromBob`, { senderId: BOB, isRead: false, content: 'yo' }],
     [THEIRS, { participants: [BOB, CAROL], lastMessage: 'hi' }],
     [`${THEIRS}/messages/m1`, { senderId: BOB, content: 'secret' }],
-  ]);
-});
+];
 
-describe('chats', () => {
+describe.each(RULES_BACKENDS)('chats ($name)', ({ start }) => {
+  let b: RulesBackend;
+  beforeAll(async () => {
+    b = await start({ uids: [ALICE, BOB], projectId: 'demo-rules-chats' });
+  });
+  afterAll(() => b.close());
+
+  beforeEach(async () => {
+    const chats = await b.list('chats');
+    const stale = [...(await Promise.all(chats.map((c) => b.list(`${c}/messages`)))).flat(), ...chats, ...(await b.list('notifications'))];
+    await b.seed([...stale.map((path): [string, null] => [path, null]), ...SEED]);
+  });
+
   it('lets a participant read their chat, one of theirs not made yet, and find their chats', async () => {
-    expect((await getDoc(doc(alice.db, OURS))).exists()).toBe(true);
-    expect((await getDoc(doc(alice.db, NEW))).exists()).toBe(false);
-    const mine = await getDocs(query(collection(alice.db, 'chats'), where('participants', 'array-contains', ALICE)));
+    expect((await getDoc(doc(b.as(ALICE), OURS))).exists()).toBe(true);
+    expect((await getDoc(doc(b.as(ALICE), NEW))).exists()).toBe(false);
+    const mine = await getDocs(query(collection(b.as(ALICE), 'chats'), where('participants', 'array-contains', ALICE)));
     expect(mine.docs.map((d) => d.ref.path)).toEqual([OURS]);
   });
 
   it('allows a new chat of the caller and an existing partner, exactly as the service makes it', async () => {
-    await setDoc(doc(alice.db, NEW), newChat());
-    expect(readDoc(server, NEW)).toMatchObject({ participants: [ALICE, CAROL], lastMessage: '' });
+    await setDoc(doc(b.as(ALICE), NEW), newChat());
+    expect(await b.read(NEW)).toMatchObject({ participants: [ALICE, CAROL], lastMessage: '' });
   });
 
   it('allows each role: a send with its message, a read mark, the own presence flag', async () => {
-    await send(alice.db, { update: sendUpdate(ALICE, BOB) });
-    expect(readDoc(server, OURS)).toMatchObject({ lastMessage: 'hello', [`unreadCount_${BOB}`]: 1 });
-    await updateDoc(doc(alice.db, OURS), { [`unreadCount_${ALICE}`]: 0, updatedAt: serverTimestamp() });
-    await updateDoc(doc(alice.db, OURS), { [`isOnline_${ALICE}`]: true });
-    await updateDoc(doc(alice.db, `${OURS}/messages/fromBob`), { isRead: true, readAt: serverTimestamp(), updatedAt: serverTimestamp() });
-    expect(readDoc(server, `${OURS}/messages/fromBob`)?.isRead).toBe(true);
+    await send(b.as(ALICE), { update: sendUpdate(ALICE, BOB) });
+    expect(await b.read(OURS)).toMatchObject({ lastMessage: 'hello', [`unreadCount_${BOB}`]: 1 });
+    await updateDoc(doc(b.as(ALICE), OURS), { [`unreadCount_${ALICE}`]: 0, updatedAt: serverTimestamp() });
+    await updateDoc(doc(b.as(ALICE), OURS), { [`isOnline_${ALICE}`]: true });
+    await updateDoc(doc(b.as(ALICE), `${OURS}/messages/fromBob`), { isRead: true, readAt: serverTimestamp(), updatedAt: serverTimestamp() });
+    expect((await b.read(`${OURS}/messages/fromBob`))?.isRead).toBe(true);
   });
 
   const refused: Array<[string, (db: Documents) => Promise<unknown>]> = [
@@ -145,7 +143,7 @@ describe('chats', () => {
     ['a message of an unknown kind', (db) => send(db, { update: sendUpdate(ALICE, BOB), message: { type: 'gif' } })],
     ['a message over 10,000 characters', (db) => send(db, { update: sendUpdate(ALICE, BOB), message: { content: 'x'.repeat(10_001) } })],
     ['marking one’s own message read', async (db) => {
-      seedDocs(server, [[`${OURS}/messages/mine`, { senderId: ALICE, isRead: false }]]);
+      await b.seed([[`${OURS}/messages/mine`, { senderId: ALICE, isRead: false }]]);
       await updateDoc(doc(db, `${OURS}/messages/mine`), { isRead: true, readAt: serverTimestamp(), updatedAt: serverTimestamp() });
     }],
     ['editing a partner’s message', (db) => updateDoc(doc(db, `${OURS}/messages/fromBob`), { content: 'edited' })],
@@ -154,14 +152,14 @@ describe('chats', () => {
   ];
 
   it.each(refused)('refuses %s', async (_case, attempt) => {
-    await expect(attempt(alice.db)).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(readDoc(server, OURS)).toMatchObject({ lastMessage: 'hi', [`unreadCount_${BOB}`]: 0 });
-    expect(listDocs(server, `${OURS}/messages`).length).toBeLessThanOrEqual(2);
-    expect(listDocs(server, 'notifications')).toEqual([]);
+    await expect(attempt(b.as(ALICE))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await b.read(OURS)).toMatchObject({ lastMessage: 'hi', [`unreadCount_${BOB}`]: 0 });
+    expect((await b.list(`${OURS}/messages`)).length).toBeLessThanOrEqual(2);
+    expect(await b.list('notifications')).toEqual([]);
   });
 
   it('accepts a chat push from one participant for the other', async () => {
-    await addDoc(collection(bob.db, 'notifications'), { type: 'new_message', targetUserId: ALICE, processed: false, createdAt: serverTimestamp() });
-    expect(listDocs(server, 'notifications')).toHaveLength(1);
+    await addDoc(collection(b.as(BOB), 'notifications'), { type: 'new_message', targetUserId: ALICE, processed: false, createdAt: serverTimestamp() });
+    expect(await b.list('notifications')).toHaveLength(1);
   });
 });

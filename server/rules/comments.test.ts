@@ -1,5 +1,6 @@
-// Comments, replies and their likes as clients meet them: what each account may write, who may delete, what a
-// delete takes with it, and the counters after each step. The service runs over the real server.
+// Comments, replies and their likes as clients meet them: what each account may write and read (on both rule
+// sets), who may delete, what a delete takes with it, and the counters after each step (the service over the
+// real server, whose duties keep them).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   Timestamp,
@@ -16,6 +17,7 @@ import {
 import { CommentsService, type DeleteOutcome } from '../../src/services/comments_service';
 import { NotificationService } from '../../src/services/notification_service';
 import { listDocs, readDoc, seedDocs } from '../../test/helpers/backend_docs';
+import { RULES_BACKENDS, type RulesBackend } from '../../test/helpers/rules_backends';
 import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
 import { serverText, type StoredDocs } from '../push/texts';
 
@@ -41,15 +43,17 @@ const post = (id: string, ownerId = ALICE) => ({
 });
 const at = Timestamp.fromMillis(1_700_000_100_000);
 
+const USERS: Array<[string, Record<string, unknown>]> = [
+  [`users/${ALICE}`, user('Alice')],
+  [`users/${BOB}`, user('Bob')],
+  [`users/${CAROL}`, user('Carol')],
+  [`users/${DAVE}`, user('Dave', { isPrivate: true })],
+];
+
 beforeAll(async () => {
   server = await startTestServer({ uids: [ALICE, BOB, CAROL, DAVE] });
   for (const c of server.clients) clients[c.uid!] = c;
-  seedDocs(server, [
-    [`users/${ALICE}`, user('Alice')],
-    [`users/${BOB}`, user('Bob')],
-    [`users/${CAROL}`, user('Carol')],
-    [`users/${DAVE}`, user('Dave', { isPrivate: true })],
-  ]);
+  seedDocs(server, USERS);
 });
 afterAll(() => server.close());
 
@@ -60,15 +64,23 @@ const service = (uid: string) =>
     notifications: () => new NotificationService({ db: () => clients[uid]!.db, currentUid: () => uid }),
   });
 
+type Store = Pick<RulesBackend, 'seed' | 'read' | 'list'>;
+/** The embedded server's documents, past the rules. */
+const serverStore = (): Store => ({
+  seed: async (docs) => seedDocs(server, docs),
+  read: async (path) => readDoc(server, path),
+  list: async (path) => listDocs(server, path),
+});
+
 /**
  * A post of Alice's with Bob's comment c1, liked by Alice and Carol; replies r1 by Carol (liked by Bob) and r2
- * by Alice. The counters are the backend's: commentsCount 1, repliesCount 2.
+ * by Alice. The counters are the backend's: commentsCount 1, repliesCount 2 where its duties run.
  */
-function seedThread(): string {
+async function seedThread(store: Store = serverStore()): Promise<string> {
   const p = `post${++postSeq}`;
   const c = `posts/${p}/comments/c1`;
-  seedDocs(server, [[`posts/${p}`, post(p)]]);
-  seedDocs(server, [
+  await store.seed([[`posts/${p}`, post(p)]]);
+  await store.seed([
     [c, { commentId: 'c1', userId: BOB, text: 'nice', timestamp: at, likesCount: 2, repliesCount: 0 }],
     [`${c}/likes/${ALICE}`, { userId: ALICE, timestamp: at }],
     [`${c}/likes/${CAROL}`, { userId: CAROL, timestamp: at }],
@@ -80,18 +92,15 @@ function seedThread(): string {
 }
 
 /** Everything left of the thread, and its counters. */
-function threadState(p: string) {
+async function threadState(p: string, store: Store = serverStore()) {
   const c = `posts/${p}/comments/c1`;
+  const lists = await Promise.all(
+    [`posts/${p}/comments`, `${c}/likes`, `${c}/replies`, `${c}/replies/r1/likes`, `${c}/replies/r2/likes`].map((path) => store.list(path)),
+  );
   return {
-    commentsCount: readDoc(server, `posts/${p}`)?.commentsCount,
-    repliesCount: readDoc(server, c)?.repliesCount ?? null,
-    docs: [
-      ...listDocs(server, `posts/${p}/comments`),
-      ...listDocs(server, `${c}/likes`),
-      ...listDocs(server, `${c}/replies`),
-      ...listDocs(server, `${c}/replies/r1/likes`),
-      ...listDocs(server, `${c}/replies/r2/likes`),
-    ].map((path) => path.slice(`posts/${p}/`.length)),
+    commentsCount: (await store.read(`posts/${p}`))?.commentsCount,
+    repliesCount: (await store.read(c))?.repliesCount ?? null,
+    docs: lists.flat().map((path) => path.slice(`posts/${p}/`.length)),
   };
 }
 
@@ -116,7 +125,7 @@ describe('deleting comments and replies', () => {
     ['another’s reply by the comment’s author', BOB, 'r2', 'notAuthorised', untouched],
     ['a comment that is gone', BOB, 'missing', 'notFound', untouched],
   ])('%s', async (_name, deleter, target, outcome, after) => {
-    const p = seedThread();
+    const p = await seedThread();
     const s = service(deleter);
     const result =
       target === 'comment'
@@ -125,24 +134,11 @@ describe('deleting comments and replies', () => {
           ? await s.deleteComment(p, 'gone', deleter)
           : await s.deleteReply(p, 'c1', target, deleter);
     expect(result.kind).toBe(outcome);
-    expect(threadState(p)).toEqual(after);
-  });
-
-  it('refuses a direct delete by anyone but the stored author or post owner, whatever the caller claims', async () => {
-    const p = seedThread();
-    // A caller cannot name itself the owner: the post says who owns it. Carol tries with a batch that also "proves" it.
-    const carol = clients[CAROL]!.db;
-    await expect(deleteDoc(doc(carol, `posts/${p}/comments/c1`))).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(
-      writeBatch(carol).update(doc(carol, `posts/${p}`), { ownerId: CAROL }).delete(doc(carol, `posts/${p}/comments/c1`)).commit(),
-    ).rejects.toMatchObject({ code: 'permission-denied' });
-    // Bob wrote the comment, not Alice's reply beneath it.
-    await expect(deleteDoc(doc(clients[BOB]!.db, `posts/${p}/comments/c1/replies/r2`))).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(threadState(p)).toEqual(untouched);
+    expect(await threadState(p)).toEqual(after);
   });
 
   it('deletes a comment with more replies than a batch may hold, in one commit', async () => {
-    const p = seedThread();
+    const p = await seedThread();
     const c = `posts/${p}/comments/c1`;
     for (let chunk = 0; chunk < 2; chunk++) {
       seedDocs(
@@ -152,7 +148,7 @@ describe('deleting comments and replies', () => {
     }
     expect(readDoc(server, c)?.repliesCount).toBe(602);
     expect((await service(ALICE).deleteComment(p, 'c1', ALICE)).kind).toBe('done');
-    expect(threadState(p)).toEqual({ commentsCount: 0, repliesCount: null, docs: [] });
+    expect(await threadState(p)).toEqual({ commentsCount: 0, repliesCount: null, docs: [] });
   });
 });
 
@@ -172,7 +168,7 @@ describe('writing comments, replies and likes', () => {
   });
 
   it('counts two accounts liking one comment at once as +2, and an unlike restores the count', async () => {
-    const p = seedThread();
+    const p = await seedThread();
     const c = `posts/${p}/comments/c1`;
     seedDocs(server, [[`${c}/likes/${ALICE}`, null], [`${c}/likes/${CAROL}`, null], [c, { ...readDoc(server, c), likesCount: 0 }]]);
     await Promise.all([service(ALICE).toggleCommentLike(p, 'c1', ALICE), service(CAROL).toggleCommentLike(p, 'c1', CAROL)]);
@@ -184,6 +180,30 @@ describe('writing comments, replies and likes', () => {
     expect(await service(CAROL).toggleReplyLike(p, 'c1', 'r2', CAROL)).toBe(false);
     expect(readDoc(server, `${c}/replies/r2`)?.likesCount).toBe(0);
   });
+});
+
+describe.each(RULES_BACKENDS)('comment rules ($name)', ({ start }) => {
+  let r: RulesBackend;
+  beforeAll(async () => {
+    r = await start({ uids: [ALICE, BOB, CAROL, DAVE], projectId: 'demo-rules-comments' });
+    await r.seed(USERS);
+  });
+  afterAll(() => r.close());
+
+  it('refuses a direct delete by anyone but the stored author or post owner, whatever the caller claims', async () => {
+    const p = await seedThread(r);
+    const untouched = await threadState(p, r);
+    // A caller cannot name itself the owner: the post says who owns it. Carol tries with a batch that also "proves" it.
+    const carol = r.as(CAROL);
+    await expect(deleteDoc(doc(carol, `posts/${p}/comments/c1`))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(
+      writeBatch(carol).update(doc(carol, `posts/${p}`), { ownerId: CAROL }).delete(doc(carol, `posts/${p}/comments/c1`)).commit(),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    // Bob wrote the comment, not Alice's reply beneath it.
+    await expect(deleteDoc(doc(r.as(BOB), `posts/${p}/comments/c1/replies/r2`))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await threadState(p, r)).toEqual(untouched);
+  });
+
 
   const ref = (db: Documents, path: string) => doc(db, path);
   type Case = [name: string, who: string, build: (db: Documents, b: WriteBatch, p: string) => void];
@@ -211,21 +231,21 @@ describe('writing comments, replies and likes', () => {
     ['a reply like with +2', CAROL, (db, b, p) => b.set(ref(db, `posts/${p}/comments/c1/replies/r2/likes/${CAROL}`), { userId: CAROL, timestamp: serverTimestamp() }).update(ref(db, `posts/${p}/comments/c1/replies/r2`), { likesCount: increment(2) })],
     ['taking back another account’s like', CAROL, (db, b, p) => b.delete(ref(db, `posts/${p}/comments/c1/replies/r1/likes/${BOB}`)).update(ref(db, `posts/${p}/comments/c1/replies/r1`), { likesCount: increment(-1) })],
   ])('refuses %s', async (_name, who, build) => {
-    const p = seedThread();
-    seedDocs(server, [['posts/dave1', post('dave1', DAVE)]]);
-    const before = threadState(p);
-    const batch = writeBatch(clients[who]!.db);
-    build(clients[who]!.db, batch, p);
+    const p = await seedThread(r);
+    await r.seed([['posts/dave1', post('dave1', DAVE)]]);
+    const before = await threadState(p, r);
+    const batch = writeBatch(r.as(who));
+    build(r.as(who), batch, p);
     await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(threadState(p)).toEqual(before);
+    expect(await threadState(p, r)).toEqual(before);
   });
 
   it('lets only those who may read the post read its comments', async () => {
-    seedDocs(server, [['posts/dave2', post('dave2', DAVE)]]);
-    seedDocs(server, [['posts/dave2/comments/c', { commentId: 'c', userId: DAVE, text: 'mine', timestamp: at, likesCount: 0, repliesCount: 0 }]]);
-    await expect(getDocs(collection(clients[DAVE]!.db, 'posts/dave2/comments'))).resolves.toHaveProperty('size', 1);
+    await r.seed([['posts/dave2', post('dave2', DAVE)]]);
+    await r.seed([['posts/dave2/comments/c', { commentId: 'c', userId: DAVE, text: 'mine', timestamp: at, likesCount: 0, repliesCount: 0 }]]);
+    await expect(getDocs(collection(r.as(DAVE), 'posts/dave2/comments'))).resolves.toHaveProperty('size', 1);
     for (const path of ['posts/dave2/comments', 'posts/dave2/comments/c/replies', 'posts/dave2/comments/c/likes']) {
-      await expect(getDocs(collection(clients[BOB]!.db, path))).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(getDocs(collection(r.as(BOB), path))).rejects.toMatchObject({ code: 'permission-denied' });
     }
   });
 });

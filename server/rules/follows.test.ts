@@ -1,5 +1,5 @@
-// The follow protocol as the server decides it, step by step through the real server: who may follow, request,
-// accept, decline, withdraw and unfollow, what each step leaves in the counters, and which follow notifications
+// The follow protocol step by step, on both rule sets: who may follow, request, accept, decline, withdraw and
+// unfollow, what each step leaves in the counters where the backend's duties run, and which follow notifications
 // may be written. The mirror and the counters themselves: server/duties/follows.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -14,25 +14,14 @@ import {
   Timestamp,
   type Documents,
 } from '../../src/backend/documents';
-import { readDoc, seedDocs } from '../../test/helpers/backend_docs';
 import { accept as acceptAs, follow as followAs } from '../../test/helpers/follows';
-import { startTestServer, type TestServer } from '../../test/helpers/server';
+import { RULES_BACKENDS, type RulesBackend } from '../../test/helpers/rules_backends';
 
 const NAMES = ['pub', 'priv', 'fan', 'other'] as const;
 type Name = (typeof NAMES)[number];
 
-let server: TestServer;
+let b: RulesBackend;
 let db: Record<Name, Documents>;
-
-beforeAll(async () => {
-  server = await startTestServer({ uids: [...NAMES] });
-  db = Object.fromEntries(NAMES.map((n, i) => [n, server.clients[i]!.db])) as Record<Name, Documents>;
-  seedDocs(
-    server,
-    NAMES.map((n) => [`users/${n}`, { firstName: n, followers: 0, followings: 0, isPrivate: n === 'priv' }]),
-  );
-});
-afterAll(() => server.close());
 
 // The writes the follow service makes.
 const follow = (as: Name, target: string) => followAs(db[as], as, target);
@@ -42,8 +31,8 @@ const request = (as: Name, target: string, fields: Record<string, unknown> = {})
 const cancel = (as: Name, target: string) => deleteDoc(doc(db[as], 'users', target, 'followRequests', as));
 const decline = (as: Name, requester: string) => deleteDoc(doc(db[as], 'users', as, 'followRequests', requester));
 const accept = (as: Name, requester: string) => acceptAs(db[as], as, requester);
-const counts = () =>
-  Object.fromEntries(NAMES.map((n) => [n, [readDoc(server, `users/${n}`)?.followers, readDoc(server, `users/${n}`)?.followings]]));
+const counts = async () =>
+  Object.fromEntries(await Promise.all(NAMES.map(async (n) => [n, [(await b.read(`users/${n}`))?.followers, (await b.read(`users/${n}`))?.followings]])));
 
 type Counts = Record<Name, [followers: number, followings: number]>;
 const steps: Array<{ step: string; run: () => Promise<unknown>; outcome: 'ok' | 'permission-denied'; counts: Counts }> = [
@@ -76,46 +65,56 @@ const steps: Array<{ step: string; run: () => Promise<unknown>; outcome: 'ok' | 
   { step: 'fan unfollows the private account', run: () => unfollow('fan', 'priv'), outcome: 'ok', counts: { pub: [1, 0], priv: [0, 0], fan: [0, 1], other: [0, 0] } },
 ];
 
-describe('the follow protocol', () => {
-  it.each(steps)('$step: $outcome', async ({ run, outcome, counts: expected }) => {
-    if (outcome === 'ok') await run();
-    else await expect(run()).rejects.toMatchObject({ code: outcome });
-    expect(counts()).toEqual(expected);
+describe.each(RULES_BACKENDS)('$name', ({ start }) => {
+  beforeAll(async () => {
+    b = await start({ uids: [...NAMES], projectId: 'demo-rules-follows' });
+    db = Object.fromEntries(NAMES.map((n) => [n, b.as(n)])) as Record<Name, Documents>;
+    await b.seed(NAMES.map((n) => [`users/${n}`, { firstName: n, followers: 0, followings: 0, isPrivate: n === 'priv' }]));
+  });
+  afterAll(() => b.close());
+
+  describe('the follow protocol', () => {
+    it.each(steps)('$step: $outcome', async ({ run, outcome, counts: expected }) => {
+      if (outcome === 'ok') await run();
+      else await expect(run()).rejects.toMatchObject({ code: outcome });
+      // Without the backend's duties the counters stay as seeded.
+    if (b.runsDuties) expect(await counts()).toEqual(expected);
+    });
+
+    it('leaves a request readable by its two accounts, and listed by its owner alone', async () => {
+      await request('fan', 'priv');
+      expect((await getDoc(doc(db.fan, 'users/priv/followRequests/fan'))).exists()).toBe(true);
+      expect((await getDocs(collection(db.priv, 'users/priv/followRequests'))).docs.map((d) => d.id)).toEqual(['fan']);
+      await expect(getDoc(doc(db.other, 'users/priv/followRequests/fan'))).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(getDocs(collection(db.fan, 'users/priv/followRequests'))).rejects.toMatchObject({ code: 'permission-denied' });
+      await cancel('fan', 'priv');
+    });
   });
 
-  it('leaves a request readable by its two accounts, and listed by its owner alone', async () => {
-    await request('fan', 'priv');
-    expect((await getDoc(doc(db.fan, 'users/priv/followRequests/fan'))).exists()).toBe(true);
-    expect((await getDocs(collection(db.priv, 'users/priv/followRequests'))).docs.map((d) => d.id)).toEqual(['fan']);
-    await expect(getDoc(doc(db.other, 'users/priv/followRequests/fan'))).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(getDocs(collection(db.fan, 'users/priv/followRequests'))).rejects.toMatchObject({ code: 'permission-denied' });
-    await cancel('fan', 'priv');
-  });
-});
+  describe('follow notifications', () => {
+    const record = (as: Name, type: string, target: string) => ({
+      type,
+      targetUserId: target,
+      senderId: as,
+      title: 't',
+      body: 'b',
+      data: { type, followerId: as },
+      isRead: false,
+      localNotificationSent: false,
+      createdAt: serverTimestamp(),
+    });
+    const write = (as: Name, type: string, target: string) => addDoc(collection(db[as], 'user_notifications'), record(as, type, target));
 
-describe('follow notifications', () => {
-  const record = (as: Name, type: string, target: string) => ({
-    type,
-    targetUserId: target,
-    senderId: as,
-    title: 't',
-    body: 'b',
-    data: { type, followerId: as },
-    isRead: false,
-    localNotificationSent: false,
-    createdAt: serverTimestamp(),
-  });
-  const write = (as: Name, type: string, target: string) => addDoc(collection(db[as], 'user_notifications'), record(as, type, target));
-
-  it.each([
-    ['a new follower that follows', 'fan', 'new_follower', 'pub', 'ok'],
-    ['a new follower that does not follow', 'other', 'new_follower', 'pub', 'permission-denied'],
-    ['an acceptance after the requester follows', 'pub', 'follow_request_accepted', 'fan', 'ok'],
-    ['an acceptance nobody gave', 'other', 'follow_request_accepted', 'fan', 'permission-denied'],
-    ['a notification to oneself', 'fan', 'profile_view', 'fan', 'permission-denied'],
-  ] as const)('%s: %s', async (_name, as, type, target, outcome) => {
-    if (type === 'follow_request_accepted' && outcome === 'ok') seedDocs(server, [[`users/${target}/following/${as}`, { createdAt: Timestamp.now() }]]);
-    if (outcome === 'ok') await write(as, type, target);
-    else await expect(write(as, type, target)).rejects.toMatchObject({ code: outcome });
+    it.each([
+      ['a new follower that follows', 'fan', 'new_follower', 'pub', 'ok'],
+      ['a new follower that does not follow', 'other', 'new_follower', 'pub', 'permission-denied'],
+      ['an acceptance after the requester follows', 'pub', 'follow_request_accepted', 'fan', 'ok'],
+      ['an acceptance nobody gave', 'other', 'follow_request_accepted', 'fan', 'permission-denied'],
+      ['a notification to oneself', 'fan', 'profile_view', 'fan', 'permission-denied'],
+    ] as const)('%s: %s', async (_name, as, type, target, outcome) => {
+      if (type === 'follow_request_accepted' && outcome === 'ok') await b.seed([[`users/${target}/following/${as}`, { createdAt: Timestamp.now() }]]);
+      if (outcome === 'ok') await write(as, type, target);
+      else await expect(write(as, type, target)).rejects.toMatchObject({ code: outcome });
+    });
   });
 });

@@ -1,21 +1,25 @@
-// Queries are judged by their filters before they run: the answer is the same over an empty store and over one
-// full of other accounts' documents that match, so "refused" never tells what a collection holds.
-import Database from 'better-sqlite3';
-import { describe, expect, it, vi } from 'vitest';
-import { encodeMap, encodeValue, type WireValue } from '../../src/contract/wire';
+// Queries are judged by their filters before they run, on both rule sets: the answer is the same over an empty
+// store and over one full of other accounts' documents that match, so "refused" never tells what a collection holds.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { collection, documentId, getDocs, onSnapshot, query, where, type Documents, type Query } from '../../src/backend/documents';
 import type { WhereOp } from '../../src/contract/values';
-import type { Caller, DocumentEngine, WireQuery } from '../documents/api';
-import { createEngine } from '../documents/engine';
-import { appPolicies } from '.';
+import { RULES_BACKENDS, type RulesBackend, type SeedDocs } from '../../test/helpers/rules_backends';
 
 const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';
 const BOB = 'bobBBBBBBBBBBBBBBBBBBBBBBBBB';
 const CAROL = 'carolCCCCCCCCCCCCCCCCCCCCCCC';
-const backend: Caller = { uid: null, backend: true };
+const DAVE = 'daveDDDDDDDDDDDDDDDDDDDDDDDD'; // private, followed by Alice
+const ERIN = 'erinEEEEEEEEEEEEEEEEEEEEEEEE'; // private, not followed by Alice
+
+/** The accounts the post queries are judged by, in both stores. */
+const ACCOUNTS: SeedDocs = [
+  [`users/${DAVE}`, { firstName: 'Dave', isPrivate: true }],
+  [`users/${ERIN}`, { firstName: 'Erin', isPrivate: true }],
+  [`users/${ALICE}/following/${DAVE}`, { createdAt: 1 }],
+];
 
 /** Documents of other accounts that the probing queries below would match, were they run. */
-function fill(engine: DocumentEngine): void {
-  const docs: Array<[string, Record<string, unknown>]> = [
+const FILL: SeedDocs = [
     ['user_notifications/n1', { targetUserId: BOB, senderId: CAROL, body: 'Carol commented: secret', isRead: false }],
     ['user_notifications/n2', { targetUserId: ALICE, senderId: BOB, body: 'Bob liked your post', isRead: false }],
     [`chats/${BOB}_${CAROL}`, { participants: [BOB, CAROL], updatedAt: 1 }],
@@ -27,22 +31,19 @@ function fill(engine: DocumentEngine): void {
     [`users/${BOB}/savedPosts/p1`, { postId: 'p1' }],
     ['notifications/q1', { targetUserId: BOB, processed: false }],
     ['posts/p1', { ownerId: BOB, caption: 'hi' }],
-    [`users/${BOB}`, { firstName: 'Bob' }],
-  ];
-  engine.commit(
-    backend,
-    docs.map(([path, data]) => ({ kind: 'set' as const, path, data: encodeMap(data), merge: false })),
-  );
-}
+    ['posts/p2', { ownerId: ERIN, ownerPrivate: true, caption: 'secret' }],
+    ['posts/p3', { ownerId: DAVE, ownerPrivate: true, caption: 'for followers' }],
+  [`users/${BOB}`, { firstName: 'Bob' }],
+];
 
 type F = [field: string, op: WhereOp, value: unknown];
-const q = (collection: string, ...filters: F[]): WireQuery => ({
-  collection,
-  filters: filters.map(([field, op, value]) => ({ field, op, value: encodeValue(value) as WireValue })),
-  orderBy: [],
-});
+type QueryOf = (db: Documents) => Query;
+const q =
+  (path: string, ...filters: F[]): QueryOf =>
+  (db) =>
+    query(collection(db, path), ...filters.map(([field, op, value]) => where(field === '__name__' ? documentId() : field, op, value)));
 
-const cases: Array<{ policy: string; name: string; query: WireQuery; allowed: boolean; as?: string | null }> = [
+const cases: Array<{ policy: string; name: string; query: QueryOf; allowed: boolean; as?: string | null }> = [
   { policy: 'user_notifications', name: 'the caller as target', query: q('user_notifications', ['targetUserId', '==', ALICE]), allowed: true },
   { policy: 'user_notifications', name: 'no filter', query: q('user_notifications'), allowed: false },
   { policy: 'user_notifications', name: 'another account as target', query: q('user_notifications', ['targetUserId', '==', BOB]), allowed: false },
@@ -87,42 +88,59 @@ const cases: Array<{ policy: string; name: string; query: WireQuery; allowed: bo
   { policy: 'notifications', name: 'the push queue', query: q('notifications', ['targetUserId', '==', ALICE]), allowed: false },
   { policy: 'posts', name: 'posts, signed in', query: q('posts', ['ownerId', '==', BOB]), allowed: true },
   { policy: 'posts', name: 'posts, signed out', query: q('posts'), allowed: false, as: null },
+  { policy: 'posts', name: 'the public feed', query: q('posts', ['ownerPrivate', '==', false]), allowed: true },
+  { policy: 'posts', name: 'a followed private owner', query: q('posts', ['ownerPrivate', '==', true], ['ownerId', 'in', [DAVE]]), allowed: true },
+  { policy: 'posts', name: 'a private owner not followed', query: q('posts', ['ownerId', '==', ERIN]), allowed: false },
+  { policy: 'posts', name: 'owners in a list with one not followed', query: q('posts', ['ownerId', 'in', [DAVE, ERIN]]), allowed: false },
+  { policy: 'posts', name: 'every post', query: q('posts'), allowed: false },
   { policy: 'users', name: 'profiles', query: q('users'), allowed: true },
 ];
 
-/** What the caller is told: "allowed" or the error code, for a query and for a listener. */
-function answers(engine: DocumentEngine, caller: Caller, query: WireQuery): [string, string] {
-  const outcome = (run: () => unknown) => {
-    try {
-      run();
-      return 'allowed';
-    } catch (e) {
-      return (e as { code?: string }).code ?? String(e);
-    }
-  };
-  const asQuery = outcome(() => engine.query(caller, query));
-  const asListener = outcome(() => engine.listenQuery(caller, query, () => {}, () => {})());
+/** What the caller is told: "allowed" or the error code, for a query and for a listener (of a new client). */
+async function answers(b: RulesBackend, caller: string | null, queryOf: QueryOf): Promise<[string, string]> {
+  const asQuery = await getDocs(queryOf(b.as(caller))).then(
+    () => 'allowed',
+    (e: { code?: string }) => e.code ?? String(e),
+  );
+  const asListener = await new Promise<string>((resolve) => {
+    const stop = onSnapshot(
+      queryOf(b.fresh(caller)),
+      () => {
+        stop();
+        resolve('allowed');
+      },
+      (e) => resolve((e as { code?: string }).code ?? String(e)),
+    );
+  });
   return [asQuery, asListener];
 }
 
-describe('a query is judged by its filters before it runs', () => {
-  const empty = createEngine({ db: new Database(':memory:'), policies: appPolicies });
-  const full = createEngine({ db: new Database(':memory:'), policies: appPolicies });
-  fill(full);
+describe.each(RULES_BACKENDS)('a query is judged by its filters before it runs ($name)', ({ start }) => {
+  let b: RulesBackend;
+  beforeAll(async () => {
+    b = await start({ uids: [ALICE, BOB], projectId: 'demo-rules-query-shape' });
+    await b.seed(ACCOUNTS);
+  });
+  afterAll(() => b.close());
 
-  it.each(cases)('$policy: $name', ({ query, allowed, as }) => {
-    const caller: Caller = { uid: as === undefined ? ALICE : as };
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const expected = allowed ? 'allowed' : 'permission-denied';
-    expect(answers(empty, caller, query)).toEqual([expected, expected]);
-    expect(answers(full, caller, query)).toEqual([expected, expected]);
-    // No rule failed along the way: every refusal came from the policy itself.
-    expect(error).not.toHaveBeenCalled();
-    error.mockRestore();
+  describe.each(['an empty store', 'a store full of matches'])('over %s', (store) => {
+    beforeAll(async () => {
+      if (store !== 'an empty store') await b.seed(FILL);
+    });
+
+    it.each(cases)('$policy: $name', async ({ query: queryOf, allowed, as }) => {
+      const caller = as === undefined ? ALICE : as;
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const expected = allowed ? 'allowed' : caller === null ? b.signedOutCode : 'permission-denied';
+      expect(await answers(b, caller, queryOf)).toEqual([expected, expected]);
+      // No rule failed along the way: every refusal came from the policy itself.
+      expect(error).not.toHaveBeenCalled();
+      error.mockRestore();
+    });
   });
 
-  it('returns only the caller’s own documents where a filter proves the read', () => {
-    const mine = full.query({ uid: ALICE }, q('user_notifications', ['targetUserId', '==', ALICE]));
-    expect(mine.map((d) => d.path)).toEqual(['user_notifications/n2']);
+  it('returns only the caller’s own documents where a filter proves the read', async () => {
+    const mine = await getDocs(q('user_notifications', ['targetUserId', '==', ALICE])(b.as(ALICE)));
+    expect(mine.docs.map((d) => d.ref.path)).toEqual(['user_notifications/n2']);
   });
 });

@@ -33,6 +33,14 @@ describe('readDeploymentSettings', () => {
         },
       },
     ],
+    [
+      'hosted on the emulators of a demo project',
+      { ...hosted, VITE_FIREBASE_PROJECT_ID: 'demo-qelvo', VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8681', VITE_AUTH_EMULATOR_HOST: 'localhost:9099' },
+      {
+        backend: 'hosted',
+        project: expect.objectContaining({ projectId: 'demo-qelvo', emulators: { firestore: '127.0.0.1:8681', auth: 'localhost:9099' } }),
+      },
+    ],
   ])('%s', (_case, env, expected) => {
     expect(readDeploymentSettings(env, PAGE)).toEqual(expected);
   });
@@ -42,6 +50,8 @@ describe('readDeploymentSettings', () => {
     ['a server that is no address', { VITE_SERVER_URL: 'not a url' }, /VITE_SERVER_URL must be an http\(s\) address/],
     ['a server of another scheme', { VITE_SERVER_URL: 'ftp://example.test' }, /VITE_SERVER_URL/],
     ['hosted without its project', { VITE_BACKEND: 'hosted', VITE_FIREBASE_APP_ID: 'x' }, /needs VITE_FIREBASE_MESSAGING_SENDER_ID, VITE_FIREBASE_PROJECT_ID/],
+    ['a real project on the emulators', { ...hosted, VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8681' }, /demo-… projects only, got "qelvo-test"/],
+    ['an emulator address with a path', { ...hosted, VITE_FIREBASE_PROJECT_ID: 'demo-q', VITE_AUTH_EMULATOR_HOST: 'http://x:1/y' }, /VITE_AUTH_EMULATOR_HOST must be host:port/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => readDeploymentSettings(env, PAGE)).toThrow(ConfigError);
     expect(() => readDeploymentSettings(env, PAGE)).toThrow(message);

@@ -19,6 +19,13 @@ export interface HostedProjectSettings {
   databaseURL?: string;
   measurementId?: string;
   vapidKey?: string;
+  /** The hosted backend's local emulators, host:port each, for trying a build against them (demo-… projects). */
+  emulators?: HostedEmulators;
+}
+
+export interface HostedEmulators {
+  firestore?: string;
+  auth?: string;
 }
 
 export type DeploymentSettings =
@@ -58,6 +65,23 @@ const OPTIONAL_HOSTED = {
   vapidKey: 'VITE_FIREBASE_VAPID_KEY',
 } as const;
 
+const EMULATORS = { firestore: 'VITE_FIRESTORE_EMULATOR_HOST', auth: 'VITE_AUTH_EMULATOR_HOST' } as const;
+const HOST_AND_PORT = /^[A-Za-z0-9.-]+:\d{1,5}$/;
+
+function hostedEmulators(env: Env, projectId: string): HostedEmulators | undefined {
+  const emulators: HostedEmulators = {};
+  for (const [key, name] of Object.entries(EMULATORS)) {
+    const value = text(env, name);
+    if (value === undefined) continue;
+    if (!HOST_AND_PORT.test(value)) throw new ConfigError(`${name} must be host:port, got "${value}"`);
+    emulators[key as keyof HostedEmulators] = value;
+  }
+  if (Object.keys(emulators).length === 0) return undefined;
+  // An emulator project never holds real data; a real project never talks to an emulator.
+  if (!projectId.startsWith('demo-')) throw new ConfigError(`The emulators serve demo-… projects only, got "${projectId}"`);
+  return emulators;
+}
+
 function hostedProject(env: Env): HostedProjectSettings {
   const missing = Object.values(REQUIRED_HOSTED).filter((name) => text(env, name) === undefined);
   if (missing.length > 0) throw new ConfigError(`The hosted backend needs ${missing.join(', ')}`);
@@ -68,6 +92,8 @@ function hostedProject(env: Env): HostedProjectSettings {
     const value = text(env, name);
     if (value !== undefined) project[key as keyof typeof OPTIONAL_HOSTED] = value;
   }
+  const emulators = hostedEmulators(env, project.projectId);
+  if (emulators) project.emulators = emulators;
   return project;
 }
 

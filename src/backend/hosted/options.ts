@@ -12,11 +12,13 @@ export interface HostedOptions {
   databaseURL?: string;
   /** The web push certificate's public key; push tokens cannot be issued without it. */
   vapidKey?: string;
+  /** Local emulators (host:port) the documents and accounts use instead of the project's servers. */
+  emulators?: { firestore?: string; auth?: string };
 }
 
-export type WebConfig = Omit<HostedOptions, 'vapidKey'>;
+export type WebConfig = Omit<HostedOptions, 'vapidKey' | 'emulators'>;
 
 export function webConfig(options: HostedOptions): WebConfig {
-  const { vapidKey: _vapidKey, ...config } = options;
+  const { vapidKey: _vapidKey, emulators: _emulators, ...config } = options;
   return config;
 }

@@ -15,7 +15,7 @@ import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { HomePage } from '../home/home_page';
 import { feedControllerNotifierProvider } from '../thymbrelScreen/feed_controller';
-import { ProfileDetails } from '../profile/profile_details';
+import { ProfileDetails } from '../screen_chunks';
 import { LoginScreen } from './login_screen';
 import { profilePrefill } from './profile_prefill';
 import { followAnalyticsUser, onNobodySignedIn, onSignedIn, onSignedOut, type FlagStore } from './session_side_effects';

@@ -7,7 +7,7 @@ import { HomePage } from './home_page';
 const tab = (name: string) => screen.getByRole('button', { name });
 
 describe('HomePage', () => {
-  it('shows the tapped tab, and a tap on the shown feed tab refreshes the feed', () => {
+  it('shows the tapped tab, and a tap on the shown feed tab refreshes the feed', async () => {
     const store = createStore();
     render(
       <Provider store={store}>
@@ -22,7 +22,8 @@ describe('HomePage', () => {
     expect(store.get(homeRefreshProvider)).toBe(2);
 
     fireEvent.click(tab('Nearby'));
-    expect(screen.getByRole('heading', { name: 'Scan' })).toBeInTheDocument();
+    // Each tab but the feed draws from a chunk of its own, which its first import compiles here.
+    expect(await screen.findByRole('heading', { name: 'Scan' }, { timeout: 10_000 })).toBeInTheDocument();
     expect(tab('Nearby')).toHaveAttribute('aria-current', 'page');
     expect(tab('Feed')).not.toHaveAttribute('aria-current');
     fireEvent.click(tab('Nearby'));
@@ -32,6 +33,6 @@ describe('HomePage', () => {
 
     fireEvent.click(tab('Profile'));
     // Nobody is signed in here.
-    expect(screen.getByText('No user found')).toBeInTheDocument();
+    expect(await screen.findByText('No user found', {}, { timeout: 10_000 })).toBeInTheDocument();
   });
 });

@@ -82,7 +82,8 @@ describe('NotificationScreen', () => {
     render();
     await screen.findByTestId('notif-' + id);
     fireEvent.click(rowButton(id));
-    await waitFor(() => expect(openedPage()).toBe('Ola Ek'));
+    // The profile page's code is fetched on its first use.
+    await waitFor(() => expect(openedPage()).toBe('Ola Ek'), { timeout: 10_000 });
     expect(await world.read(`user_notifications/${id}`)).toMatchObject({ isRead: true });
   });
 

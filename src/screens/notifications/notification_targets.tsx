@@ -1,10 +1,8 @@
 // What a notification leads to, one opener per kind of target.
 import { setNotificationNavigator, type NotificationRoute } from '../../services/notification_lifecycle';
 import { AppNavigation } from '../../utils/app_navigation';
-import { FollowRequestsScreen } from '../follow/follow_lists';
 import { openChatById } from '../chat/chat_entry';
-import { openPostDetails } from '../post_details/open_post';
-import { openProfile } from '../user_profile/open_profile';
+import { FollowRequestsScreen, openPostDetails, openProfile } from '../screen_chunks';
 
 /** The post (its page follows the stored post, video or not), with its comments opened when a comment is named. */
 export const openPostTarget = (postId: string, commentId?: string) =>

@@ -9,7 +9,7 @@ import { createLogger } from '../../utils/logger';
 import { AppBarWidget } from '../../widgets/app_bar_widget';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
-import { openPostDetails, openVideoDetails } from '../post_details/open_post';
+import { openPostDetails, openVideoDetails } from '../screen_chunks';
 import './saved_posts_screen.css';
 import { useFailureState } from '../../providers/reconnects';
 

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { atom, Provider, useAtomValue } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { useDrawnLater } from './drawn_later';
+import { DrawnAtOnce, useDrawnLater } from './drawn_later';
 
 const drawnOrder: string[] = [];
 
@@ -21,7 +21,7 @@ function Part({ name }: { name: string }) {
   return <span data-testid={name}>{drawn ? 'drawn' : 'empty'}</span>;
 }
 
-/** Renders again every few milliseconds, as the list does on every scroll frame; its children stay as they are. */
+/** Renders again every few milliseconds, as a busy parent may; its children stay as they are. */
 function Scrolling({ children }: { children: ReactNode }) {
   const [, setTick] = useState(0);
   useEffect(() => {
@@ -44,6 +44,21 @@ describe('useDrawnLater', () => {
     expect(screen.getByTestId('header')).toHaveTextContent('empty');
     await waitFor(() => expect(drawnOrder).toEqual(['header', 'picture', 'actions']));
     for (const name of drawnOrder) expect(screen.getByTestId(name)).toHaveTextContent('drawn');
+  });
+
+  it('draws the parts of a card on the opening screen in their first render, and the others in turn', async () => {
+    drawnOrder.length = 0;
+    render(
+      <>
+        <DrawnAtOnce.Provider value>
+          <Part name="on screen" />
+        </DrawnAtOnce.Provider>
+        <Part name="below" />
+      </>,
+    );
+    expect(screen.getByTestId('on screen')).toHaveTextContent('drawn');
+    expect(screen.getByTestId('below')).toHaveTextContent('empty');
+    await waitFor(() => expect(screen.getByTestId('below')).toHaveTextContent('drawn'));
   });
 
   it('forgets a part that went before its turn and still draws the others', async () => {

@@ -1,9 +1,8 @@
-// A card entering the list's buffer first draws its heavier parts as empty boxes of their final heights; the
-// parts then follow in the order they were asked for, a few after each frame, each drawn at once. A deferred
-// render would not do here: the list renders again on every scroll frame, which throws an unfinished deferred
-// render away, so on a slow phone a steady scroll kept the parts empty on the screen.
+// A card entering the list first draws its heavier parts as empty boxes of their final heights; the parts then
+// follow in the order they were asked for, a few after each frame, each drawn at once, so a page of new cards is
+// not built in one long frame.
 import { useStore, type Atom } from 'jotai';
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 
 /** After the first part drawn in a turn, more are drawn while the turn has taken less than this. */
@@ -30,13 +29,16 @@ function drawSome(): void {
   schedule();
 }
 
+/** True around the cards on the screen when the list first shows: nothing waits for them, so they draw at once. */
+export const DrawnAtOnce = createContext(false);
+
 /**
- * False for a part's first draw, true once its turn has come. The live values in `early` are watched from the
+ * False for a part's first draw, true once its turn has come (at once inside `DrawnAtOnce`). The live values in `early` are watched from the
  * first draw, so they have mostly arrived when the part is drawn: it is built once, with them, not first with
  * loading placeholders and then again.
  */
 export function useDrawnLater(...early: Atom<unknown>[]): boolean {
-  const [drawn, setDrawn] = useState(false);
+  const [drawn, setDrawn] = useState(useContext(DrawnAtOnce));
   const store = useStore();
   useEffect(() => {
     const stops = early.map((value) => store.sub(value, () => {}));

@@ -108,7 +108,8 @@ describe('OptimizedVideoPostWidget', () => {
 
     surface.focus();
     await userEvent.keyboard('{Enter}');
-    expect(await screen.findByRole('heading', { name: 'Video' })).toBeInTheDocument();
+    // The video page's code is fetched on its first use.
+    expect(await screen.findByRole('heading', { name: 'Video' }, { timeout: 10_000 })).toBeInTheDocument();
     expect(videos()[0]?.paused).toBe(true);
   }, 10_000);
 
@@ -172,7 +173,7 @@ describe('OptimizedVideoPostWidget', () => {
     expect(screen.queryByRole('heading', { name: 'Video' })).toBeNull();
 
     fireEvent.click(surface);
-    expect(await screen.findByRole('heading', { name: 'Video' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Video' }, { timeout: 10_000 })).toBeInTheDocument();
     expect(videos()[0]?.paused).toBe(true);
   });
 });

@@ -8,7 +8,7 @@ import { VideoPlayerManager } from '../../services/video_player_manager';
 import { createLogger } from '../../utils/logger';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
-import { openVideoDetails } from '../post_details/open_post';
+import { openVideoDetails } from '../screen_chunks';
 import { useLikeToggle } from './post_actions';
 import { useTapOrDoubleTap } from './tap_gestures';
 import './post_media.css';

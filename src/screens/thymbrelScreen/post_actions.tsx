@@ -16,9 +16,7 @@ import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { showTopSnackbar } from '../../widgets/top_snackbar';
 import { useDrawnLater } from './drawn_later';
-import { openCommentsSheet } from '../comments/comments_popup';
-import { openLikesSheet } from '../likes/likes_popup';
-import { openShareSheet, type ShareVariant } from '../share/share_sheet';
+import { openCommentsSheet, openLikesSheet, openShareSheet } from '../screen_chunks';
 import { useStillShown } from './still_shown';
 
 export const SHARE_TIMEOUT_MS = 5_000;
@@ -59,7 +57,8 @@ function Pill({ icon, iconSize, text, label, onTap }: { icon: string; iconSize: 
 }
 
 /** Which copy of the likes and share sheets a row opens: the feed's, or a post screen's. */
-export type ActionsVariant = ShareVariant;
+// The share sheet's variant, named through its opener so that this module imports nothing of the sheet.
+export type ActionsVariant = NonNullable<Parameters<typeof openShareSheet>[1]>;
 
 function LikeChip({ postId, liked, likes, onToggle, variant }: { postId: string; liked: boolean; likes: number; onToggle: () => void; variant: ActionsVariant }) {
   // The heart toggles; anywhere else on the pill lists the likers, and so does the count, a button of its own.

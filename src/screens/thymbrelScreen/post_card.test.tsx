@@ -88,7 +88,7 @@ describe('OptimizedPostCard', () => {
     expect(screen.queryByRole('heading', { name: 'Post' })).toBeNull();
 
     fireEvent.click(picture);
-    expect(await screen.findByRole('heading', { name: 'Post' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Post' }, { timeout: 10_000 })).toBeInTheDocument();
   });
 
   it.each([

@@ -40,6 +40,7 @@ function Picture({ post, onTap }: { post: Post; onTap: () => void }) {
             src={post.imageUrl}
             alt=""
             decoding="async"
+            loading="lazy"
             onLoad={() => {
               shownPictures.add(post.imageUrl);
               setState('shown');

@@ -46,7 +46,7 @@ describe('ThymbrelHome', () => {
       ],
     ]);
     renderRoute(<ThymbrelHome />);
-    // The cards themselves are drawn by the list once it has a size, which only a browser gives it (e2e/feed).
+    // The cards, their scrolling and their media are followed in a browser (e2e/feed).
     expect(await screen.findByLabelText('Posts')).toBeInTheDocument();
     await screen.findByText('2');
     expect(badgeOf('Notifications')).toBe('2');

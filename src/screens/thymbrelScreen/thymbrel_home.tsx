@@ -1,9 +1,8 @@
-// The feed tab: the top bar with its unread badges, then either the invitation to find people or the
-// virtualised list of post cards, which asks for the next page near its end and keeps the reader's place
-// while the window of posts moves.
+// The feed tab: the top bar with its unread badges, then either the invitation to find people or the list of
+// post cards, which asks for the next page near its end and keeps the reader's place while the window of posts
+// moves.
 import { atom, useAtomValue, useStore, type PrimitiveAtom } from 'jotai';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { VList, type VListHandle } from 'virtua';
 import type { Post } from '../../model/post';
 import { watchAppLifecycle } from '../../platform/lifecycle';
 import { useAudioStateNotifier } from '../../providers/audio_providers';
@@ -16,9 +15,9 @@ import { BRAND_TITLE, buildTopBar } from '../../widgets/top_bar';
 import { useHomePage } from '../home/home_page_state';
 import { feedControllerNotifierProvider, feedControllerProvider, type FeedState } from './feed_controller';
 import { unreadChatCountProvider, unreadNotificationCountProvider, userFollowingProvider } from './feed_providers';
-import { planWindowChange } from './feed_window';
+import { DrawnAtOnce } from './drawn_later';
 import { FeedMediaHandOff, visiblePostIndex } from './media_hand_off';
-import { openNotificationScreen } from '../notifications/notification_screen';
+import { openNotificationScreen, prefetchScreens } from '../screen_chunks';
 import { openChatsPage } from '../chat/chat_entry';
 import { OptimizedPostCard } from './post_card';
 import { PullToRefresh } from './pull_to_refresh';
@@ -29,128 +28,139 @@ export const SCROLL_THROTTLE_MS = 150;
 export const LOAD_MORE_DISTANCE = 600;
 export const REFRESH_GUARD_MS = 100;
 const SCROLL_TO_TOP_MS = 300;
+/** The cards a phone's screen shows when the feed opens. */
+const FIRST_SCREEN_ROWS = 2;
 
-/**
- * The rows the list draws: the feed's items, except that a window which dropped rows from its front keeps
- * drawing those rows, with the new page added at the end, until the list comes to rest; only then are they
- * taken off (shifted), and only if they lie wholly above the reader. While shifted the list anchors at its end
- * until its next scroll ends, so any row that resized below the reader in that time (a picture arriving in the
- * new page) would pull the reader back.
- */
-function useShownItems(
-  items: readonly Post[],
-  atRest: boolean,
-  isAboveReader: (rows: number) => boolean,
-): { shown: readonly Post[]; shift: boolean } {
-  const [view, setView] = useState({ target: items, shown: items, shift: false });
-  let current = view;
-  if (view.target !== items) {
-    const plan = planWindowChange(
-      view.shown.map((p) => p.postId),
-      items.map((p) => p.postId),
-    );
-    current =
-      plan.kind === 'trim-front'
-        ? { target: items, shown: [...view.shown, ...items.slice(view.shown.length - plan.dropped)], shift: false }
-        : { target: items, shown: items, shift: false };
-    setView(current);
-  }
-  useLayoutEffect(() => {
-    if (view.shown !== view.target) {
-      if (atRest && isAboveReader(view.shown.length - view.target.length)) setView({ target: view.target, shown: view.target, shift: true });
-    }
-    // Shifting only for that one change, so that later appends are plain ones.
-    else if (view.shift) setView({ ...view, shift: false });
-  }, [view, atRest, isAboveReader]);
-  return current;
-}
-
-function animateScrollToTop(list: VListHandle): void {
-  const from = list.scrollOffset;
+function animateScrollToTop(list: HTMLElement): void {
+  const from = list.scrollTop;
   if (from === 0) return;
   const started = performance.now();
   const step = (now: number) => {
     const t = Math.min(1, (now - started) / SCROLL_TO_TOP_MS);
-    list.scrollTo(from * Math.pow(1 - t, 3));
+    list.scrollTop = from * Math.pow(1 - t, 3);
     if (t < 1) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
 }
 
+/** The post rows of the list: the feed inside it, without the "load more" row after it. */
+const rowsOf = (list: HTMLElement): ArrayLike<Element> => list.firstElementChild?.children ?? [];
+
+/** The row under the middle of the list's viewport, by the rows' offsets (-1 when it holds no rows). */
+function middleRowOf(list: HTMLElement): number {
+  const middle = list.scrollTop + list.clientHeight / 2;
+  const rows = rowsOf(list);
+  let lo = 0;
+  let hi = rows.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if ((rows[mid] as HTMLElement).offsetTop <= middle) lo = mid;
+    else hi = mid - 1;
+  }
+  return rows.length === 0 ? -1 : lo;
+}
+
+/** Where the reader is, by a row that stays: its offset and the list's scroll position before the change. */
+interface ReaderPlace {
+  row: HTMLElement;
+  offsetTop: number;
+  scrollTop: number;
+}
+
+/**
+ * When the window drops posts from its front, the first row that stays and where it lies now; null for any other
+ * change. The browser's scroll anchoring mostly makes up for the dropped rows by itself, but not always.
+ */
+function readerPlace(list: HTMLElement, before: readonly Post[], after: readonly Post[]): ReaderPlace | null {
+  const first = after[0];
+  const dropped = first === undefined ? -1 : before.findIndex((p) => p.postId === first.postId);
+  if (dropped <= 0) return null;
+  const row = rowsOf(list)[dropped];
+  if (!(row instanceof HTMLElement)) return null;
+  return { row, offsetTop: row.offsetTop, scrollTop: list.scrollTop };
+}
+
+/** Puts the reader back where it was against the row that stayed, unless the browser already has. */
+function keepReaderPlace(list: HTMLElement, place: ReaderPlace): void {
+  if (!place.row.isConnected) return;
+  const wanted = place.scrollTop + place.row.offsetTop - place.offsetTop;
+  if (Math.abs(list.scrollTop - wanted) > 1) list.scrollTop = wanted;
+}
+
 interface PostListProps {
   state: FeedState;
   uid: string | null;
-  listRef: React.RefObject<VListHandle | null>;
+  listRef: React.RefObject<HTMLDivElement | null>;
   handOff: FeedMediaHandOff | null;
   /** The post whose video may play; only the two rows it moves between draw again. */
   activePost: PrimitiveAtom<string | null>;
 }
 
-const FeedRow = memo(function FeedRow({ post, uid, index, activePost }: { post: Post; uid: string | null; index: number; activePost: PrimitiveAtom<string | null> }) {
+// No row index: the window dropping posts from its front would change every row's and draw them all again.
+const FeedRow = memo(function FeedRow({ post, uid, activePost }: { post: Post; uid: string | null; activePost: PrimitiveAtom<string | null> }) {
   const isActiveAtom = useMemo(() => atom((get) => get(activePost) === post.postId), [activePost, post.postId]);
   const isActive = useAtomValue(isActiveAtom);
-  return <OptimizedPostCard post={post} uid={uid} index={index} isActive={isActive} />;
+  return <OptimizedPostCard post={post} uid={uid} isActive={isActive} />;
 });
 
+/**
+ * Every post of the window in one plain scrolling list: scrolling renders nothing, rows render when their data
+ * changes. The browser skips drawing the rows out of sight (`content-visibility` in feed.css); the reader stays in
+ * place when the window drops posts from its front.
+ */
 function PostList({ state, uid, listRef, handOff, activePost }: PostListProps) {
   const store = useStore();
   const throttle = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [atRest, setAtRest] = useState(true);
-  const isAboveReader = useCallback(
-    (rows: number) => listRef.current !== null && listRef.current.scrollOffset >= listRef.current.getItemOffset(rows),
-    [listRef],
-  );
-  const { shown, shift } = useShownItems(state.items, atRest, isAboveReader);
-  const shownRef = useRef(shown);
-  shownRef.current = shown;
+  const itemsRef = useRef(state.items);
+  const [firstOnScreen] = useState(() => new Set(state.items.slice(0, FIRST_SCREEN_ROWS).map((p) => p.postId)));
+  const placeBefore = useRef<ReaderPlace | null>(null);
+  if (itemsRef.current !== state.items && listRef.current !== null) {
+    placeBefore.current = readerPlace(listRef.current, itemsRef.current, state.items);
+  }
+  itemsRef.current = state.items;
+  useLayoutEffect(() => {
+    const place = placeBefore.current;
+    placeBefore.current = null;
+    if (place !== null && listRef.current !== null) keepReaderPlace(listRef.current, place);
+  }, [state.items, listRef]);
   useEffect(() => () => clearTimeout(throttle.current ?? undefined), []);
+  // The other screens' code, once the first cards are up.
+  useEffect(prefetchScreens, []);
 
   // At most once per 150 ms, reading the position when the timer fires.
   const onScroll = useCallback(() => {
-    setAtRest(false);
     if (throttle.current !== null) return;
     throttle.current = setTimeout(() => {
       throttle.current = null;
       const list = listRef.current;
       if (!list) return;
-      if (list.scrollOffset > list.scrollSize - list.viewportSize - LOAD_MORE_DISTANCE) {
+      if (list.scrollTop > list.scrollHeight - list.clientHeight - LOAD_MORE_DISTANCE) {
         void store.get(feedControllerNotifierProvider).loadMore();
       }
-      const rows = shownRef.current;
-      // The row the list measured under the middle, not offset / a fixed card height: cards differ in height (a
-      // picture card is shorter than a video card), so a fixed height drifts a card off as the reader goes down.
-      const middleRow = list.findItemIndex(list.scrollOffset + list.viewportSize / 2);
-      handOff?.tick(rows, visiblePostIndex(middleRow, rows.length));
+      const rows = itemsRef.current;
+      handOff?.tick(rows, visiblePostIndex(middleRowOf(list), rows.length));
     }, SCROLL_THROTTLE_MS);
   }, [listRef, store, handOff]);
 
   return (
-    <VList
-      ref={listRef}
-      className="qv-feed__list"
-      shift={shift}
-      bufferSize={1000}
-      onScroll={onScroll}
-      onScrollEnd={() => setAtRest(true)}
-      role="feed"
-      aria-label="Posts"
-      aria-busy={state.isLoadingMore || undefined}
-    >
-      {[
-        ...shown.map((post, index) => (
+    <div ref={listRef} className="qv-feed__list" onScroll={onScroll}>
+      <div role="feed" aria-label="Posts" aria-busy={state.isLoadingMore || undefined}>
+        {state.items.map((post) => (
           <div key={`post-${post.postId}`} className="qv-feed__row">
-            <FeedRow post={post} uid={uid} index={index} activePost={activePost} />
+            <DrawnAtOnce.Provider value={firstOnScreen.has(post.postId)}>
+              <FeedRow post={post} uid={uid} activePost={activePost} />
+            </DrawnAtOnce.Provider>
           </div>
-        )),
-        ...(state.hasMore
-          ? [
-              <div key="more" className="qv-feed__more">
-                <ProgressIndicator label="Loading more posts" />
-              </div>,
-            ]
-          : [<div key="end" className="qv-feed__end" />]),
-      ]}
-    </VList>
+        ))}
+      </div>
+      {state.hasMore ? (
+        <div key="more" className="qv-feed__more">
+          <ProgressIndicator label="Loading more posts" />
+        </div>
+      ) : (
+        <div key="end" className="qv-feed__end" />
+      )}
+    </div>
   );
 }
 
@@ -160,6 +170,7 @@ function Centred({ children }: { children: React.ReactNode }) {
 
 function NoConnectionsView() {
   const home = useHomePage();
+  useEffect(prefetchScreens, []);
   return (
     <div className="qv-noconn">
       <div className="qv-noconn__circle">
@@ -204,7 +215,7 @@ function FeedBody({ uid, listRef, handOff, activePost }: Omit<PostListProps, 'st
       </Centred>
     );
   })();
-  const atTop = () => state.items.length === 0 || (listRef.current?.scrollOffset ?? 0) <= 0;
+  const atTop = () => state.items.length === 0 || (listRef.current?.scrollTop ?? 0) <= 0;
   return (
     <PullToRefresh atTop={atTop} onRefresh={refresh}>
       {content}
@@ -219,7 +230,7 @@ export function ThymbrelHome() {
   const unreadNotifications = useAtomValue(unreadNotificationCountProvider);
   const refreshCount = useAtomValue(homeRefreshProvider);
   const store = useStore();
-  const listRef = useRef<VListHandle | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
   const shown = useRef(true);
   const isRefreshing = useRef(false);
   const seenRefresh = useRef(refreshCount);

@@ -6,7 +6,7 @@ import { PostService } from '../../services/post_service';
 import { createLogger } from '../../utils/logger';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
-import { openPostDetails, openVideoDetails } from '../post_details/open_post';
+import { openPostDetails, openVideoDetails } from '../screen_chunks';
 import { useFailureState, useReconnects } from '../../providers/reconnects';
 
 const log = createLogger('PostGrid');
