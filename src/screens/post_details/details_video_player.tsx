@@ -12,6 +12,7 @@ import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { AUTOPLAY_DELAY_MS, CONTROLS_HIDE_MS } from '../thymbrelScreen/inline_video';
 import { useTapOrDoubleTap } from '../thymbrelScreen/tap_gestures';
+import { VideoButtons } from '../thymbrelScreen/video_buttons';
 import '../thymbrelScreen/post_media.css';
 import './post_details.css';
 
@@ -162,19 +163,7 @@ export function DetailsVideoPlayer({ postId, videoUrl, look, onDoubleTap }: Deta
         )}
       </div>
       {ready && (
-        <button
-          type="button"
-          className={showControls ? 'qv-video__toggle' : 'qv-video__toggle qv-video__toggle--resting'}
-          aria-label={isPlaying ? 'Pause video' : 'Play video'}
-          onClick={togglePlayback}
-        >
-          <AssetIcon path={isPlaying ? 'assets/pause.png' : 'assets/play.png'} size="50px" />
-        </button>
-      )}
-      {ready && (
-        <button type="button" className="qv-video__mute" aria-label={muted ? 'Unmute video' : 'Mute video'} aria-pressed={muted} onClick={() => void toggleMute()}>
-          <AssetIcon path={muted ? 'assets/volume_off.png' : 'assets/volume_up.png'} size="20px" />
-        </button>
+        <VideoButtons showControls={showControls} isPlaying={isPlaying} muted={muted} onTogglePlayback={togglePlayback} onToggleMute={() => void toggleMute()} />
       )}
     </div>
   );

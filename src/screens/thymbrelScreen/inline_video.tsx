@@ -6,11 +6,11 @@ import { createVideoController, type VideoController } from '../../platform/medi
 import { audioStateNotifierProvider } from '../../providers/audio_providers';
 import { VideoPlayerManager } from '../../services/video_player_manager';
 import { createLogger } from '../../utils/logger';
-import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { openVideoDetails } from '../screen_chunks';
 import { useLikeToggle } from './post_actions';
 import { useTapOrDoubleTap } from './tap_gestures';
+import { VideoButtons } from './video_buttons';
 import './post_media.css';
 
 export const AUTOPLAY_DELAY_MS = 100;
@@ -215,21 +215,8 @@ export function OptimizedVideoPostWidget({ videoUrl, postId, caption, isActive, 
           </div>
         )}
       </div>
-      {/* Resting controls fade out but stay reachable: the keyboard can pause a playing video at any time. */}
       {ready && (
-        <button
-          type="button"
-          className={showControls ? 'qv-video__toggle' : 'qv-video__toggle qv-video__toggle--resting'}
-          aria-label={isPlaying ? 'Pause video' : 'Play video'}
-          onClick={togglePlayback}
-        >
-          <AssetIcon path={isPlaying ? 'assets/pause.png' : 'assets/play.png'} size="50px" />
-        </button>
-      )}
-      {ready && (
-        <button type="button" className="qv-video__mute" aria-label={muted ? 'Unmute video' : 'Mute video'} aria-pressed={muted} onClick={() => void toggleMute()}>
-          <AssetIcon path={muted ? 'assets/volume_off.png' : 'assets/volume_up.png'} size="20px" />
-        </button>
+        <VideoButtons showControls={showControls} isPlaying={isPlaying} muted={muted} onTogglePlayback={togglePlayback} onToggleMute={() => void toggleMute()} />
       )}
     </div>
   );
