@@ -78,7 +78,7 @@ describe('editing in place', () => {
     renderRoute(<ProfileScreen userId={null} showBack={false} />);
     expect(await screen.findByText('Old bio')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Edit bio' }));
-    const field = screen.getByRole('textbox', { name: 'Bio' });
+    const field = await screen.findByRole('textbox', { name: 'Bio' });
     expect(field).toHaveAttribute('maxlength', '160');
     fireEvent.change(field, { target: { value: '  Old bio ' } });
     expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
