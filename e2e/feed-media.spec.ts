@@ -6,6 +6,7 @@ import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
 import { decodeMap } from '../src/contract/wire';
 import { expect, seededTest, signInWithChooser } from './fixtures';
+import { card, centre } from './feed_cards';
 
 const SHOTS = 'test-results/feed-media';
 const PASSWORD = 'media-seed-secret-1';
@@ -50,26 +51,6 @@ function playing(page: Page) {
       videos: live.filter((m) => m.tagName === 'VIDEO').map((m) => ({ path: new URL(m.src).pathname, muted: m.muted || m.volume === 0 })),
     };
   });
-}
-
-const card = (page: Page, postId: string) => page.locator(`article[data-post-id="${postId}"]`);
-
-/** Scrolls the feed until the post's card lies in the middle of the list, the way a reader stops on it. */
-async function centre(page: Page, postId: string) {
-  const list = page.locator('.qv-feed__list');
-  for (let step = 0; step < 80 && (await card(page, postId).count()) === 0; step++) {
-    await list.evaluate((el) => el.scrollBy(0, 400));
-    await page.waitForTimeout(50);
-  }
-  for (let settle = 0; settle < 3; settle++) {
-    const delta = await card(page, postId).evaluate((article) => {
-      const box = article.getBoundingClientRect();
-      const view = document.querySelector('.qv-feed__list')!.getBoundingClientRect();
-      return box.top + box.height / 2 - (view.top + view.height / 2);
-    });
-    await list.evaluate((el, by) => el.scrollBy(0, by), Math.round(delta));
-    await page.waitForTimeout(100);
-  }
 }
 
 test('the centred post gets the music or the video, and leaving the tab stops the music', async ({ page, server, seeded }) => {

@@ -5,6 +5,7 @@ import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
 import type { SeededAccount } from '../scripts/seed';
 import { expect, seededTest, signInWithChooser } from './fixtures';
+import { card } from './feed_cards';
 
 const SHOTS = 'test-results/feed';
 const PASSWORD = 'feed-seed-secret-1';
@@ -22,8 +23,6 @@ const postIds = (server: RunningServer) =>
 const exists = (server: RunningServer, path: string) => server.ctx.engine.get(BACKEND, path).data !== null;
 
 const list = (page: Page) => page.getByRole('list', { name: 'Posts' }).or(page.locator('.qv-feed__list'));
-const card = (page: Page, postId: string) => page.locator(`article[data-post-id="${postId}"]`);
-
 /** The post whose card lies under the middle of the list. */
 async function centrePost(page: Page): Promise<string | null> {
   return page.evaluate(() => {

@@ -7,6 +7,7 @@ import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
 import { decodeMap } from '../src/contract/wire';
 import { expect, seededTest, signInWithChooser } from './fixtures';
+import { card, centre } from './feed_cards';
 
 const SHOTS = '/work/shots/24';
 const PASSWORD = 'viewer-seed-secret-1';
@@ -31,26 +32,6 @@ function posts(server: RunningServer): SeededPost[] {
       const data = decodeMap(d.data ?? {}) as { ownerId: string; videoUrl?: string | null; caption?: string; music?: { previewUrl?: string } | null };
       return { id: d.path.split('/')[1]!, owner: data.ownerId, video: !!data.videoUrl, caption: data.caption ?? '', song: !!data.music?.previewUrl };
     });
-}
-
-const card = (page: Page, postId: string) => page.locator(`article[data-post-id="${postId}"]`);
-
-/** Scrolls the feed until the post's card lies in the middle of the list. */
-async function centre(page: Page, postId: string) {
-  const list = page.locator('.qv-feed__list');
-  for (let step = 0; step < 80 && (await card(page, postId).count()) === 0; step++) {
-    await list.evaluate((el) => el.scrollBy(0, 400));
-    await page.waitForTimeout(50);
-  }
-  for (let settle = 0; settle < 3; settle++) {
-    const delta = await card(page, postId).evaluate((article) => {
-      const box = article.getBoundingClientRect();
-      const view = document.querySelector('.qv-feed__list')!.getBoundingClientRect();
-      return box.top + box.height / 2 - (view.top + view.height / 2);
-    });
-    await list.evaluate((el, by) => el.scrollBy(0, by), Math.round(delta));
-    await page.waitForTimeout(100);
-  }
 }
 
 async function signedIn(page: Page, email: string, dark = false) {
