@@ -1,8 +1,7 @@
 // Start-up: the root view renders at once; the backend, the system bars and the orientation come up behind it.
 import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
-import { backendConfig, initializeBackend } from './config/backend_startup';
-import { preloadAdapter } from './backend/adapter_chooser';
+import { initializeBackend } from './config/backend_startup';
 import { ConfigService } from './config/config_service';
 import type { Analytics } from './backend/types';
 import { MyApp } from './my_app';
@@ -18,8 +17,8 @@ import { appLogger } from './utils/logger';
 
 export async function main(): Promise<void> {
   const log = appLogger();
-  // The adapter's code is fetched while the first view renders, not after it.
-  preloadAdapter(backendConfig().kind).catch((error: unknown) => log.error('Loading the backend: ' + String(error), error));
+  // The adapter's code, its connection and the session check start before the first view renders, not after it.
+  const startingBackend = initializeBackend();
   ConfigService._instance.initialize();
   openPushTargets();
   AppLinksService.setUp((postId) => void openPostTarget(postId));
@@ -38,7 +37,7 @@ export async function main(): Promise<void> {
   lockPortraitUp().catch((error: unknown) => log.error('Orientation: ' + String(error), error));
   // A phone's media library keeps a file cache that start-up clears; in a browser the chosen pictures live in memory
   // for the run (platform/media_library.ts), so a new start has none to clear.
-  const analytics = await initializeBackend();
+  const analytics = await startingBackend;
   if (analytics) render(analytics);
 }
 

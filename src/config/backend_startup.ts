@@ -48,9 +48,12 @@ export async function initializeBackend(options: BackendStartupOptions = {}): Pr
     const existing = currentBackend();
     log.info('Current Firebase apps: ' + (existing ? 1 : 0));
     log.info('Firebase apps: ' + (existing ? `[${existing.kind}]` : '[]'));
+    // The adapter's code, its connection and the stored session's check get under way during the settling wait;
+    // the backend is installed only after it.
+    const creating = existing ? null : create(config());
+    creating?.catch(() => {});
     await sleep(SETTLE_MS);
-    if (!currentBackend()) {
-      const creating = create(config());
+    if (creating && !currentBackend()) {
       // Installed whenever it arrives: a backend slower than the time-out still comes into use.
       creating.then(
         (backend) => {
