@@ -4,6 +4,7 @@
 // for the network.
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { loadLaterIcons, withLaterIcons } from '../assets';
+import { firstPageShown } from '../utils/first_page';
 import { ProgressIndicator } from '../widgets/progress_indicator';
 import './screen_chunks.css';
 
@@ -91,8 +92,9 @@ export const ScanningScreen = lazyScreen(async () => (await chunks.nearby()).Sca
 
 let prefetching = false;
 
-/** Fetches every screen's chunk, one at a time, while the browser is idle; once per run. */
+/** The feed's first cards are up: fetches every screen's chunk, one at a time, while the browser is idle; once per run. */
 export function prefetchScreens(): void {
+  firstPageShown();
   if (prefetching) return;
   prefetching = true;
   const idle = (step: () => void) =>

@@ -21,16 +21,18 @@ import {
 import { COMMENT_MAX_LENGTH } from '../contract/stored/comment';
 import { notificationActorOf } from '../contract/stored/notification_texts';
 import { createLogger } from '../utils/logger';
-import { NotificationService } from './notification_service';
+import type { NotificationService } from './notification_service';
+import { notificationService } from './notification_service_chunk';
 import { appStoreContext, type StoreContext } from './store_context';
 
 export interface CommentsServiceContext extends StoreContext {
-  notifications(): NotificationService;
+  /** The service, or its chunk on the way. */
+  notifications(): NotificationService | Promise<NotificationService>;
 }
 
 const defaultContext: CommentsServiceContext = {
   ...appStoreContext,
-  notifications: () => NotificationService._instance,
+  notifications: notificationService,
 };
 
 /** How a delete ended; who may delete is decided from the stored author and the stored owner of the post. */
@@ -173,7 +175,7 @@ export class CommentsService {
       if (typeof owner !== 'string') return;
       const actor = await this.actor(uid);
       if (actor === null) return;
-      await this.context.notifications().sendNewCommentNotification(text, actor.name, actor.picture, postId, owner);
+      await (await this.context.notifications()).sendNewCommentNotification(text, actor.name, actor.picture, postId, owner);
     } catch (error) {
       this.log.error('Error sending comment notification: ' + String(error), error);
     }
@@ -186,7 +188,7 @@ export class CommentsService {
       if (typeof author !== 'string' || author === '') return;
       const actor = await this.actor(uid);
       if (actor === null) return;
-      await this.context.notifications().sendNewReplyNotification(commentId, author, postId, actor.name, actor.picture, text);
+      await (await this.context.notifications()).sendNewReplyNotification(commentId, author, postId, actor.name, actor.picture, text);
     } catch (error) {
       this.log.error('Error sending reply notification: ' + String(error), error);
     }
@@ -199,7 +201,7 @@ export class CommentsService {
       if (uid === null) return;
       const actor = await this.actor(uid);
       if (actor === null) return;
-      await this.context.notifications().sendCommentLikeNotification(commentId, commentOwnerId, actor.name, actor.picture, postId);
+      await (await this.context.notifications()).sendCommentLikeNotification(commentId, commentOwnerId, actor.name, actor.picture, postId);
     } catch (error) {
       this.log.error('Error sending comment like notification: ' + String(error), error);
     }
