@@ -4,7 +4,7 @@
 // for the network.
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { loadLaterIcons, withLaterIcons } from '../assets';
-import { firstPageShown } from '../utils/first_page';
+import { afterFirstPage, firstPageShown } from '../utils/first_page';
 import { ProgressIndicator } from '../widgets/progress_indicator';
 import './screen_chunks.css';
 
@@ -92,7 +92,10 @@ export const ScanningScreen = lazyScreen(async () => (await chunks.nearby()).Sca
 
 let prefetching = false;
 
-/** The feed's first cards are up: fetches every screen's chunk, one at a time, while the browser is idle; once per run. */
+/**
+ * The feed's first cards are up: once they are drawn, fetches every screen's chunk, one at a time, while the browser
+ * is idle; once per run.
+ */
 export function prefetchScreens(): void {
   firstPageShown();
   if (prefetching) return;
@@ -108,5 +111,5 @@ export function prefetchScreens(): void {
       () => idle(next),
     );
   };
-  idle(next);
+  void afterFirstPage().then(() => idle(next));
 }

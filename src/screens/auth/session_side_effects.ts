@@ -6,7 +6,6 @@ import { AnalyticsService } from '../../services/analytics_service';
 import { AppLinksService } from '../../services/app_links_service';
 import { AppUsageService } from '../../services/app_usage_service';
 import { notificationService } from '../../services/notification_service_chunk';
-import { RecentSearchStore } from '../../services/recent_search_store';
 import { UserService } from '../../services/user_service';
 import { createLogger } from '../../utils/logger';
 import { afterFirstPage } from '../../utils/first_page';
@@ -55,7 +54,11 @@ export async function onSignedIn(uid: string, store: FlagStore): Promise<void> {
 
 /** The next account on this device must not see whom the last one looked for. */
 function forgetRecentSearches(): Promise<void> {
-  return step('Clearing the recent searches', () => RecentSearchStore._instance.clearAll());
+  // The store's code comes with the search screens; a sign-in does not need it.
+  return step('Clearing the recent searches', async () => {
+    const { RecentSearchStore } = await import('../../services/recent_search_store');
+    await RecentSearchStore._instance.clearAll();
+  });
 }
 
 /** When the gate finds nobody signed in, also at start. */
