@@ -23,7 +23,7 @@ export const FIRST_PAGE_WAIT_MS = 5_000;
 /** Resolves once the pictures within the window have loaded (or failed) and been drawn, and the page is idle. */
 function picturesOnScreenDrawn(): Promise<void> {
   if (typeof document === 'undefined') return Promise.resolve();
-  const onScreen = [...document.images].filter((image) => {
+  const onScreen = [...document.querySelectorAll('img')].filter((image) => {
     if (image.complete) return false;
     const box = image.getBoundingClientRect();
     return box.bottom > 0 && box.top < window.innerHeight && box.right > 0 && box.left < window.innerWidth;
