@@ -18,7 +18,7 @@ import {
   type DocumentData,
   type Documents,
 } from '../backend/documents';
-import { COMMENT_MAX_LENGTH } from '../contract/stored/comment';
+import { COMMENT_MAX_LENGTH, commentPath, commentsPath, repliesPath, replyPath } from '../contract/stored/comment';
 import { notificationActorOf } from '../contract/stored/notification_texts';
 import { createLogger } from '../utils/logger';
 import type { NotificationService } from './notification_service';
@@ -43,10 +43,7 @@ export const POST_NOT_FOUND_TEXT = 'Post not found';
 export const COMMENT_NOT_FOUND_TEXT = 'Comment not found';
 export const REPLY_NOT_FOUND_TEXT = 'Reply not found';
 
-export const commentsPath = (postId: string) => `posts/${postId}/comments`;
-export const commentPath = (postId: string, commentId: string) => `${commentsPath(postId)}/${commentId}`;
-export const repliesPath = (postId: string, commentId: string) => `${commentPath(postId, commentId)}/replies`;
-export const replyPath = (postId: string, commentId: string, replyId: string) => `${repliesPath(postId, commentId)}/${replyId}`;
+export { commentPath, commentsPath, repliesPath, replyPath } from '../contract/stored/comment';
 
 /** The text as stored: trimmed, not empty, at most 2,000 characters; anything else fails before a write. */
 export function commentTextOf(text: string): string {
