@@ -1,7 +1,8 @@
 // Start-up: the root view renders at once; the backend, the system bars and the orientation come up behind it.
 import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
-import { initializeBackend } from './config/backend_startup';
+import { loadAdapter } from './backend/adapter_chooser';
+import { backendConfig, initializeBackend } from './config/backend_startup';
 import { ConfigService } from './config/config_service';
 import type { Analytics } from './backend/types';
 import { MyApp } from './my_app';
@@ -19,6 +20,10 @@ export async function main(): Promise<void> {
   const log = appLogger();
   // The adapter's code, its connection and the session check start before the first view renders, not after it.
   const startingBackend = initializeBackend();
+  // The local adapter's small chunk comes beside the entry (a modulepreload): once it has run, the connection is
+  // opening before the first render takes the main thread. The hosted SDK is not waited for.
+  const { kind } = backendConfig();
+  if (kind === 'local') await loadAdapter(kind).catch(() => {});
   ConfigService._instance.initialize();
   openPushTargets();
   AppLinksService.setUp((postId) => void openPostTarget(postId));
