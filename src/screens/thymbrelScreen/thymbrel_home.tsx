@@ -127,23 +127,28 @@ function PostList({ state, uid, listRef, handOff, activePost }: PostListProps) {
   // The other screens' code, once the first cards are up.
   useEffect(prefetchScreens, []);
 
-  // At most once per 150 ms, reading the position when the timer fires.
-  const onScroll = useCallback(() => {
-    if (throttle.current !== null) return;
-    throttle.current = setTimeout(() => {
-      throttle.current = null;
-      const list = listRef.current;
-      if (!list) return;
-      if (list.scrollTop > list.scrollHeight - list.clientHeight - LOAD_MORE_DISTANCE) {
-        void store.get(feedControllerNotifierProvider).loadMore();
-      }
-      const rows = itemsRef.current;
-      handOff?.tick(rows, visiblePostIndex(middleRowOf(list), rows.length));
-    }, SCROLL_THROTTLE_MS);
+  // At most once per 150 ms, reading the position when the timer fires. A plain passive listener: a scroll
+  // event through React's event system costs every frame of the scroll its dispatch.
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const onScroll = () => {
+      if (throttle.current !== null) return;
+      throttle.current = setTimeout(() => {
+        throttle.current = null;
+        if (list.scrollTop > list.scrollHeight - list.clientHeight - LOAD_MORE_DISTANCE) {
+          void store.get(feedControllerNotifierProvider).loadMore();
+        }
+        const rows = itemsRef.current;
+        handOff?.tick(rows, visiblePostIndex(middleRowOf(list), rows.length));
+      }, SCROLL_THROTTLE_MS);
+    };
+    list.addEventListener('scroll', onScroll, { passive: true });
+    return () => list.removeEventListener('scroll', onScroll);
   }, [listRef, store, handOff]);
 
   return (
-    <div ref={listRef} className="qv-feed__list" onScroll={onScroll}>
+    <div ref={listRef} className="qv-feed__list">
       <div role="feed" aria-label="Posts" aria-busy={state.isLoadingMore || undefined}>
         {state.items.map((post) => (
           <div key={`post-${post.postId}`} className="qv-feed__row">
