@@ -279,6 +279,9 @@ interface ScrollFigures {
 
 /** One recorded scroll of the list `listSelector` on `page`, slowed `rate` times; prints its lines under `title`. */
 async function scrollOnce(page: Page, cdp: CDPSession, listSelector: string, rate: number, title: string): Promise<ScrollFigures> {
+  // The pointer rests off the page, as on a phone scrolled by a finger: a mouse left over the list would send
+  // hover events to every card passing under it, which a touch screen never does.
+  await page.mouse.move(-10, -10);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const idle = (await page.evaluate(IDLE_FRAMES)) as number[];
   const stopTracing = PROFILE ? await startTracing(cdp) : null;

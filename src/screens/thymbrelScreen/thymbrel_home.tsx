@@ -28,6 +28,7 @@ export const SCROLL_THROTTLE_MS = 150;
 export const LOAD_MORE_DISTANCE = 600;
 export const REFRESH_GUARD_MS = 100;
 const SCROLL_TO_TOP_MS = 300;
+const SCROLL_EVENTS = ['scroll', 'scrollend'] as const;
 /** The cards a phone's screen shows when the feed opens. */
 const FIRST_SCREEN_ROWS = 2;
 
@@ -127,13 +128,16 @@ function PostList({ state, uid, listRef, handOff, activePost }: PostListProps) {
   // The other screens' code, once the first cards are up.
   useEffect(prefetchScreens, []);
 
-  // At most once per 150 ms, reading the position when the timer fires. A plain passive listener: a scroll
-  // event through React's event system costs every frame of the scroll its dispatch.
+  // At most once per 150 ms, reading the position when the timer fires.
   useEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    const onScroll = () => {
-      if (throttle.current !== null) return;
+    const onScroll = (event: Event) => {
+      if (event.target !== list) return;
+      // No React handler listens to the list's scrolling, yet React's root listeners would walk every one of its
+      // scroll and scroll-end events (one of each a frame) through the tree: they stop here, before the root.
+      event.stopPropagation();
+      if (event.type !== 'scroll' || throttle.current !== null) return;
       throttle.current = setTimeout(() => {
         throttle.current = null;
         if (list.scrollTop > list.scrollHeight - list.clientHeight - LOAD_MORE_DISTANCE) {
@@ -143,8 +147,9 @@ function PostList({ state, uid, listRef, handOff, activePost }: PostListProps) {
         handOff?.tick(rows, visiblePostIndex(middleRowOf(list), rows.length));
       }, SCROLL_THROTTLE_MS);
     };
-    list.addEventListener('scroll', onScroll, { passive: true });
-    return () => list.removeEventListener('scroll', onScroll);
+    const options = { capture: true, passive: true };
+    for (const type of SCROLL_EVENTS) window.addEventListener(type, onScroll, options);
+    return () => SCROLL_EVENTS.forEach((type) => window.removeEventListener(type, onScroll, options));
   }, [listRef, store, handOff]);
 
   return (
