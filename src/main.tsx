@@ -1,4 +1,5 @@
-// Start-up: the root view renders at once; the backend, the system bars and the orientation come up behind it.
+// Start-up: the backend gets under way first, the root view renders beside it; the system bars and the orientation
+// come up behind it.
 import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { loadAdapter } from './backend/adapter_chooser';

@@ -51,6 +51,8 @@ function useSessionEffects(): void {
       previous = next;
       if (before === null) whenNobody();
       if (before?.uid === next?.uid) return;
+      // The feed's first page is asked for as soon as the session is known, not after the gate has drawn again.
+      if (next) store.get(feedControllerNotifierProvider);
       queue = queue.then(async () => {
         if (before) await onSignedOut(flags);
         if (next) await onSignedIn(next.uid, flags);
