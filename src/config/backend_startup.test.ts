@@ -49,9 +49,9 @@ describe('initializeBackend', () => {
     const slow = deferred<Backend>();
     const create = vi.fn(() => slow.promise);
     const done = initializeBackend({ config, create });
-    // Beside the settling wait, not after it.
+    // At once, beside the first render.
     expect(create).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(100 + BACKEND_INIT_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(BACKEND_INIT_TIMEOUT_MS);
     await expect(done).resolves.toBeNull();
     expect(appStore.get(backendStatusProvider)).toMatchObject({ state: 'failed', message: expect.stringContaining('took longer than 30 s') });
     expect(() => getBackend()).toThrow();
