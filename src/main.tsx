@@ -1,6 +1,7 @@
 // Start-up: the backend gets under way first, the root view renders beside it; the system bars and the orientation
 // come up behind it.
 import { Provider } from 'jotai';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadAdapter } from './backend/adapter_chooser';
 import { backendConfig, initializeBackend } from './config/backend_startup';
@@ -38,7 +39,8 @@ export async function main(): Promise<void> {
         <MyApp analytics={analytics} home={home} usageService={AppUsageService._instance} />
       </Provider>,
     );
-  render(null);
+  // A transition renders in slices, so the socket's opening and the session's answer are taken in between.
+  startTransition(() => render(null));
   setBlackStatusBar().catch((error: unknown) => log.error('Status bar: ' + String(error), error));
   lockPortraitUp().catch((error: unknown) => log.error('Orientation: ' + String(error), error));
   // A phone's media library keeps a file cache that start-up clears; in a browser the chosen pictures live in memory
