@@ -69,21 +69,32 @@ const scrollAndRecord = (listSelector: string) => `new Promise((done) => {
     for (const e of entries) e.isIntersecting ? cardsInSight.add(e.target) : cardsInSight.delete(e.target);
   }, { root: list });
   const watched = new WeakSet();
-  const watchNew = () => {
-    for (const card of list.querySelectorAll('article[data-post-id]')) {
-      if (!watched.has(card)) { watched.add(card); upperHalf.observe(card); inSight.observe(card); }
+  const watch = (card) => {
+    if (!watched.has(card)) { watched.add(card); upperHalf.observe(card); inSight.observe(card); }
+  };
+  const CARD = 'article[data-post-id]';
+  list.querySelectorAll(CARD).forEach(watch);
+  // Only what was added is searched for new cards.
+  const watchNew = (records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        if (node.matches(CARD)) watch(node);
+        else if (node.firstElementChild !== null) node.querySelectorAll(CARD).forEach(watch);
+      }
     }
   };
-  watchNew();
   const mutations = new MutationObserver(watchNew);
   mutations.observe(list, { childList: true, subtree: true });
   const listBox = list.getBoundingClientRect();
-  // Only the boxes of undrawn parts in cards on the screen are read: those cards are drawn, so reading is cheap.
+  // Only the cards on the screen are searched, and only their undrawn parts' boxes read: those cards are drawn,
+  // so reading is cheap, and searching the whole list every frame would cost the richer page more than the plain one.
   const undrawnInSight = () => {
-    for (const part of list.querySelectorAll('${UNDRAWN_PARTS}')) {
-      if (!cardsInSight.has(part.closest('article'))) continue;
-      const r = part.getBoundingClientRect();
-      if (r.bottom > listBox.top && r.top < listBox.bottom) return true;
+    for (const card of cardsInSight) {
+      for (const part of card.querySelectorAll('${UNDRAWN_PARTS}')) {
+        const r = part.getBoundingClientRect();
+        if (r.bottom > listBox.top && r.top < listBox.bottom) return true;
+      }
     }
     return false;
   };
