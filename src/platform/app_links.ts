@@ -1,7 +1,7 @@
 // Links that open the app from outside. On Android an app link (https://<link host>/p/<postId>, declared in the
 // manifest) starts or resumes the app with its URL; the app hands the link's path to the same handler the web
 // app uses for an address typed into the browser, so both roads end in one navigator path.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native_platform';
 import { createLogger } from '../utils/logger';
 
 const log = createLogger('AppLinks');
@@ -69,7 +69,7 @@ function open(url: string, linkHost: () => string): void {
  * Feeds the device's incoming links on the link host to the handler set by `onAppLinkOpened`. A browser has no
  * source: its links arrive as the page's address. Returns the stop function.
  */
-export function watchAppLinks(linkHost: () => string, source: AppLinkSource | null = Capacitor.isNativePlatform() ? nativeAppLinkSource : null): () => void {
+export function watchAppLinks(linkHost: () => string, source: AppLinkSource | null = isNativePlatform() ? nativeAppLinkSource : null): () => void {
   if (!source) return () => {};
   let stopped = false;
   // The shell may report the launch link both ways: it opens once.

@@ -1,6 +1,6 @@
 // The app's lifecycle as the root view sees it. Web: a visible page is resumed, a hidden one paused, and
 // `pagehide` detaches it. Android: the shell's pause and resume.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native_platform';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -32,5 +32,5 @@ function watchNativeLifecycle(listener: LifecycleListener): () => void {
 
 /** Calls `listener` on every lifecycle change of the running app; returns the stop function. */
 export function watchAppLifecycle(listener: LifecycleListener): () => void {
-  return Capacitor.isNativePlatform() ? watchNativeLifecycle(listener) : watchPageLifecycle(document, window, listener);
+  return isNativePlatform() ? watchNativeLifecycle(listener) : watchPageLifecycle(document, window, listener);
 }

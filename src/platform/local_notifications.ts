@@ -1,7 +1,7 @@
 // Local notifications: notifications the app itself shows on this device (as opposed to pushes the backend sends).
 // On the web they go through the browser's Notification API; in the Android shell through the local
 // notifications plugin, which shows them on the channels the app registers.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native_platform';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { createLogger } from '../utils/logger';
 
@@ -338,6 +338,6 @@ let shared: LocalNotifications | undefined;
 
 /** The device's local notifications, one for the app. */
 export function localNotifications(): LocalNotifications {
-  shared ??= Capacitor.isNativePlatform() ? new NativeLocalNotifications() : new WebLocalNotifications();
+  shared ??= isNativePlatform() ? new NativeLocalNotifications() : new WebLocalNotifications();
   return shared;
 }

@@ -1,5 +1,5 @@
 // The device's location facility. Web: the browser's geolocation. Android: @capacitor/geolocation (loaded only there).
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native_platform';
 
 export interface DevicePosition {
   latitude: number;
@@ -149,7 +149,7 @@ let shared: DeviceLocation | undefined;
 
 /** The device's location facility, created on first use. */
 export function deviceLocation(): DeviceLocation {
-  shared ??= Capacitor.isNativePlatform()
+  shared ??= isNativePlatform()
     ? createNativeLocation()
     : createBrowserLocation(globalThis.navigator?.geolocation, globalThis.navigator?.permissions);
   return shared;

@@ -1,6 +1,6 @@
 // The device's key-value preferences. Keys live under one prefix, so "clear all" clears only this app's keys.
 // Web: localStorage. Android: @capacitor/preferences (loaded only there).
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native_platform';
 
 export interface PreferencesStore {
   getString(key: string): Promise<string | null>;
@@ -71,6 +71,6 @@ let shared: PreferencesStore | undefined;
 
 /** The app's preferences, created on first use. */
 export function appPreferences(): PreferencesStore {
-  shared ??= Capacitor.isNativePlatform() ? createNativePreferences() : createStoragePreferences(window.localStorage);
+  shared ??= isNativePlatform() ? createNativePreferences() : createStoragePreferences(window.localStorage);
   return shared;
 }

@@ -1,6 +1,6 @@
 // Handing text to the device: the system share sheet, the clipboard, and another app's web page. On the phone
 // the Capacitor plugins; on the web the Web Share API and the async clipboard.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native_platform';
 import { nativeUrlLauncher } from './url_launcher';
 
 export interface ShareContent {
@@ -86,7 +86,7 @@ export const nativeShare: DeviceShare = {
 let current: DeviceShare | undefined;
 
 export function deviceShare(): DeviceShare {
-  current ??= Capacitor.isNativePlatform() ? nativeShare : webShare;
+  current ??= isNativePlatform() ? nativeShare : webShare;
   return current;
 }
 

@@ -10,10 +10,8 @@ const shell = vi.hoisted(() => ({
   statusBar: { setStyle: vi.fn(), setBackgroundColor: vi.fn() },
   orientation: { lock: vi.fn() },
 }));
-vi.mock('@capacitor/core', async (original) => ({
-  ...(await original<typeof import('@capacitor/core')>()),
-  Capacitor: { isNativePlatform: () => true },
-}));
+// The shell's bridge, as it stands on the window before any of the app's code runs.
+vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
 vi.mock('@capacitor/app', () => ({ App: shell.app }));
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: shell.statusBar, Style: { Dark: 'DARK' } }));
 vi.mock('@capacitor/screen-orientation', () => ({ ScreenOrientation: shell.orientation }));

@@ -1,13 +1,13 @@
 // The system's bars, orientation and back button. Only the Android shell has them; on the web the manifest asks
 // for portrait and the browser's own back goes through history.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native_platform';
 import { createLogger } from '../utils/logger';
 
 const log = createLogger('SystemUi');
 
 /** A black status bar with light icons. */
 export async function setBlackStatusBar(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
+  if (!isNativePlatform()) return;
   const { StatusBar, Style } = await import('@capacitor/status-bar');
   await StatusBar.setStyle({ style: Style.Dark });
   await StatusBar.setBackgroundColor({ color: '#000000' });
@@ -15,7 +15,7 @@ export async function setBlackStatusBar(): Promise<void> {
 
 /** Holds the screen upright. */
 export async function lockPortraitUp(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
+  if (!isNativePlatform()) return;
   const { ScreenOrientation } = await import('@capacitor/screen-orientation');
   await ScreenOrientation.lock({ orientation: 'portrait-primary' });
 }
@@ -25,7 +25,7 @@ export async function lockPortraitUp(): Promise<void> {
  * (what back does on the first screen).
  */
 export function watchBackButton(onBack: () => boolean): () => void {
-  if (!Capacitor.isNativePlatform()) return () => {};
+  if (!isNativePlatform()) return () => {};
   const handle = import('@capacitor/app').then(({ App }) =>
     App.addListener('backButton', () => {
       if (!onBack()) void App.exitApp();

@@ -1,7 +1,7 @@
 // Opening links outside the app. A browser cannot say beforehand whether a link opens: a link counts as opened
 // when the page loses focus or is hidden soon after (the mail app came up); a web page opens in a new tab.
 // The Android shell asks the system through the app launcher plugin.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native_platform';
 
 export interface UrlLauncher {
   canLaunch(url: URL): Promise<boolean>;
@@ -76,5 +76,5 @@ export function nativeUrlLauncher(plugin: () => Promise<AppLauncherPlugin> = app
 
 /** The device's launcher: the system's in the Android shell, the browser's elsewhere. */
 export function deviceUrlLauncher(): UrlLauncher {
-  return Capacitor.isNativePlatform() ? nativeUrlLauncher() : webUrlLauncher();
+  return isNativePlatform() ? nativeUrlLauncher() : webUrlLauncher();
 }

@@ -2,7 +2,7 @@
 // link that started the app is taken once per run (its address is put back to the app's start, so a reload does
 // not open it again); a link that comes while nobody is signed in waits for the next sign-in. Only an id of the
 // store's own form is ever read or opened. On the phone the links come from the app shell (platform/app_links.ts).
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../platform/native_platform';
 import { signedInUidIfReady } from '../backend';
 import { onAppLinkOpened } from '../platform/app_links';
 import { shareSettings } from '../config/web_services';
@@ -95,7 +95,7 @@ export class AppLinksService {
   /** Makes the app's service over the browser's links, opening posts with `openPost`, and takes the launch link. */
   static setUp(openPost: (postId: string) => void): AppLinksService {
     AppLinksService.shared ??= new AppLinksService({
-      source: Capacitor.isNativePlatform() ? appShellLinkSource(() => shareSettings().linkHost) : browserLinkSource(),
+      source: isNativePlatform() ? appShellLinkSource(() => shareSettings().linkHost) : browserLinkSource(),
       hosts: () => [...new Set([shareSettings().linkHost, window.location.host])],
       signedIn: () => signedInUidIfReady() !== null,
       openPost,

@@ -1,5 +1,5 @@
 // The hosted adapter: the port over the hosted backend's web SDK. Loaded only when the settings select it.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../../platform/native_platform';
 import { getApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
@@ -42,7 +42,7 @@ export async function createHostedBackend(options: HostedOptions): Promise<Backe
   const app = sdkApp(options);
   const { db, auth } = documentsAndAccounts(app, options);
   // In the Android shell pushes come through the device's messaging service, not the web SDK's worker.
-  const push = Capacitor.isNativePlatform() ? Promise.resolve(new NativePush()) : createHostedPush(app, options);
+  const push = isNativePlatform() ? Promise.resolve(new NativePush()) : createHostedPush(app, options);
   const [pushMessaging, analytics] = await Promise.all([push, createHostedAnalytics(app)]);
   return {
     kind: 'hosted',

@@ -1,5 +1,5 @@
 // The device services the composer uses, replaceable as a whole (tests pass their own library and picker).
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../../platform/native_platform';
 import { createContext, useContext } from 'react';
 import { ChosenPicturesLibrary, createMediaStoreLibrary, type MediaLibrary } from '../../platform/media_library';
 import { createNativeMediaPicker, fileInputMediaPicker, type MediaPicker } from '../../platform/media_picker';
@@ -27,7 +27,7 @@ function nativeDevices(): ComposerDevices {
   return { library: createMediaStoreLibrary(MediaStore), picker: createNativeMediaPicker(), remember: () => {} };
 }
 
-export const ComposerDevicesContext = createContext<ComposerDevices>(Capacitor.isNativePlatform() ? nativeDevices() : browserDevices);
+export const ComposerDevicesContext = createContext<ComposerDevices>(isNativePlatform() ? nativeDevices() : browserDevices);
 
 export function useComposerDevices(): ComposerDevices {
   return useContext(ComposerDevicesContext);
