@@ -11,6 +11,8 @@ import './screen_chunks.css';
 const chunks = {
   profile: () => import('./user_profile/open_profile'),
   postDetails: () => import('./post_details/open_post'),
+  deletePost: () => import('./post_details/delete_post'),
+  menu: () => import('../widgets/popup_menu_route'),
   profileTab: () => import('./user_profile/profile_screen'),
   profileDetails: () => import('./profile/profile_details'),
   comments: () => import('./comments/comments_popup'),
@@ -81,6 +83,7 @@ export const openCommentsSheet = opener(async () => (await chunks.comments()).op
 export const openLikesSheet = opener(async () => (await chunks.likes()).openLikesSheet);
 export const openShareSheet = opener(async () => (await chunks.share()).openShareSheet);
 export const openReportSheet = opener(async () => (await chunks.report()).openReportSheet);
+export const confirmAndDeletePost = opener(async () => (await chunks.deletePost()).confirmAndDeletePost);
 export const openNotificationScreen = opener(async () => (await chunks.notifications()).openNotificationScreen);
 
 export const ProfileScreen = lazyScreen(async () => (await chunks.profileTab()).ProfileScreen);

@@ -38,7 +38,7 @@ describe('AnimatedPopupMenu', () => {
     await userEvent.click(button);
     expect(button).toHaveAttribute('aria-expanded', 'true');
     expect(iconShown()).toEqual(['assets/cross.png']);
-    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Save', 'Report']);
+    expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual(['Save', 'Report']);
 
     await userEvent.click(screen.getByRole('menuitem', { name: 'Report' }));
     await waitFor(() => expect(onSelected).toHaveBeenCalledWith(2));
@@ -55,6 +55,7 @@ describe('AnimatedPopupMenu', () => {
   ])('closes on %s with no value', async (_how, close) => {
     const { onSelected, button } = mountMenu(true);
     await userEvent.click(button);
+    await screen.findByRole('menu');
     await close();
     await waitFor(() => expect(onSelected).toHaveBeenCalledWith(undefined));
     expect(onSelected).toHaveBeenCalledOnce();

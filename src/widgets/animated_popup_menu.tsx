@@ -1,16 +1,15 @@
 // The round "more" button of post headers: a tap opens a menu of text entries under it while its icon turns
 // into a cross; the chosen entry's value goes back to the caller. The menu is a route, so back closes it; focus
 // goes to its first entry, the arrows move between entries and Escape closes it.
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { currentNavigator, type NavigatorController } from '../utils/app_navigation';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { currentNavigator } from '../utils/app_navigation';
 import { AssetIcon } from './asset_icon';
-import { useModalFocus } from './modal_focus';
-import { menuPositionFor, placeMenu, type MenuPosition } from './popup_menu_layout';
+import { menuPositionFor } from './popup_menu_layout';
 import './animated_popup_menu.css';
 
-const ICON_SWITCH_MS = 200;
+export { PopupMenuDivider, PopupMenuItemWithIcon } from './popup_menu_items';
 
-const MenuChoice = createContext<((value: number) => void) | null>(null);
+const ICON_SWITCH_MS = 200;
 
 export interface AnimatedPopupMenuProps {
   /** `PopupMenuItemWithIcon` entries, with `PopupMenuDivider`s between them as wanted. */
@@ -56,51 +55,6 @@ function SwitchingIcon({ path, size }: { path: string; size: number }) {
   );
 }
 
-interface MenuRouteProps {
-  navigator: NavigatorController;
-  position: MenuPosition;
-  width: number;
-  radius: number;
-  items: ReactNode;
-}
-
-function MenuRoute({ navigator, position, width, radius, items }: MenuRouteProps) {
-  const panel = useRef<HTMLDivElement>(null);
-  const [place, setPlace] = useState<{ x: number; y: number } | null>(null);
-
-  useLayoutEffect(() => {
-    const menu = panel.current;
-    const overlay = menu?.closest('.qv-route');
-    if (!menu || !overlay) return;
-    setPlace(
-      placeMenu(position, { width, height: menu.offsetHeight }, { width: overlay.clientWidth, height: overlay.clientHeight }),
-    );
-  }, [position, width]);
-
-  const onKeyDown = useModalFocus(panel, { onEscape: () => navigator.pop(undefined), menu: true, ready: place !== null });
-
-  return (
-    <MenuChoice.Provider value={(value) => navigator.pop(value)}>
-      <div className="qv-menu-scrim" data-testid="menu-scrim" onClick={() => navigator.pop(undefined)} />
-      <div
-        ref={panel}
-        className="qv-menu"
-        role="menu"
-        onKeyDown={onKeyDown}
-        style={{
-          width,
-          borderRadius: radius,
-          left: place?.x ?? 0,
-          top: place?.y ?? 0,
-          visibility: place ? 'visible' : 'hidden',
-        }}
-      >
-        {items}
-      </div>
-    </MenuChoice.Provider>
-  );
-}
-
 export function AnimatedPopupMenu({
   items,
   onSelected,
@@ -121,6 +75,8 @@ export function AnimatedPopupMenu({
     setOpen(true);
     const navigator = currentNavigator();
     const position = menuPositionFor(element.getBoundingClientRect(), overlay.getBoundingClientRect(), menuWidth);
+    // The open menu's code comes with the first opening, not with the first page.
+    const { MenuRoute } = await import('./popup_menu_route');
     const value = await navigator.push<number>(
       <MenuRoute navigator={navigator} position={position} width={menuWidth} radius={menuRadius} items={items} />,
       { opaque: false },
@@ -142,20 +98,4 @@ export function AnimatedPopupMenu({
       <SwitchingIcon path={open ? openIcon : closedIcon} size={iconSize} />
     </button>
   );
-}
-
-/** One entry of the menu: its text, after an icon when one is given. */
-export function PopupMenuItemWithIcon({ text, value, icon }: { text: string; value: number; icon?: string }) {
-  const choose = useContext(MenuChoice);
-  return (
-    <button type="button" role="menuitem" className="qv-menu__item" onClick={() => choose?.(value)}>
-      {icon !== undefined && <AssetIcon path={icon} size="20px" className="qv-menu__icon" />}
-      {text}
-    </button>
-  );
-}
-
-/** A thin line between menu entries, `height` high in all. */
-export function PopupMenuDivider({ height = 16 }: { height?: number }) {
-  return <div className="qv-menu__divider" role="separator" style={{ height }} />;
 }

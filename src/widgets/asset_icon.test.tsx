@@ -16,7 +16,8 @@ describe('AssetIcon', () => {
     );
     const drawn = () => [...container.querySelectorAll('.qv-asset')].map((span) => span.querySelector('svg') !== null);
     expect(drawn()).toEqual([true, false, false]);
-    await waitFor(() => expect(drawn()).toEqual([true, true, false]));
+    // The chunk is compiled on its first import here, which takes a while on a busy machine.
+    await waitFor(() => expect(drawn()).toEqual([true, true, false]), { timeout: 10_000 });
     expect(allIconsLoaded()).toBe(true);
   });
 });

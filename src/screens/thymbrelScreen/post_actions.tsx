@@ -7,8 +7,8 @@ import { commentsCountProvider } from '../../providers/comment_preview_providers
 import { type AsyncValue } from '../../providers/family';
 import { likeCountProvider, likeStatusProvider } from '../../providers/like_providers';
 import { isSavedProvider, saveServiceProvider } from '../../providers/save_providers';
-import { shareCountProvider, shareServiceProvider } from '../../providers/share_providers';
-import { LikesService } from '../../services/likes_service';
+import { shareCountProvider } from '../../providers/share_providers';
+import { likesService, shareService } from '../../services/post_actions_chunk';
 import { withTimeLimit } from '../../services/time_limit';
 import { errorText } from '../../utils/error_text';
 import { formatLikes } from '../../utils/format_likes';
@@ -39,7 +39,7 @@ export function useLikeToggle(postId: string, uid: string | null): () => Promise
     try {
       // The heart and the count follow live values, which bring the write by themselves; opening them again
       // would draw their fallbacks for a moment.
-      await LikesService._instance.toggleLike(postId, uid);
+      await (await likesService()).toggleLike(postId, uid);
     } catch (error) {
       showTopSnackbar('Failed to like: ' + errorText(error));
     }
@@ -100,10 +100,9 @@ function CommentChip({ post }: { post: Post }) {
 }
 
 function ShareChip({ post, shares, variant }: { post: Post; shares: number; variant: ActionsVariant }) {
-  const service = useAtomValue(shareServiceProvider);
   const share = async () => {
     try {
-      await withTimeLimit(service.sharePost(post.postId), SHARE_TIMEOUT_MS, 'Sharing the post');
+      await withTimeLimit((async () => (await shareService()).sharePost(post.postId))(), SHARE_TIMEOUT_MS, 'Sharing the post');
     } catch (error) {
       showTopSnackbar('Failed to share: ' + errorText(error));
       return;
