@@ -52,12 +52,23 @@ interface Touched {
   after: WireMap | null;
 }
 
+/** A document the commit wrote, as SQLite holds it so far and as the commit leaves it. */
+interface Pending extends Touched {
+  stored: WireMap | null;
+  /** `after` as stored. */
+  json: string | null;
+}
+
 type Change = DocChange & { parent: string; id: string };
 
-/** The writes of one commit, inside its SQLite transaction. */
+/**
+ * The writes of one commit, inside its SQLite transaction. Each document reaches SQLite once, as the last write
+ * left it (a trigger's write to a document the commit just wrote costs no second row and index rewrite): before a
+ * trigger's query, which reads SQLite, and when the commit ends.
+ */
 class CommitSession {
   /** Every document the commit wrote: its state before the commit and now, in the order first written. */
-  private readonly touched = new Map<string, Touched>();
+  private readonly touched = new Map<string, Pending>();
   /** The documents written in the current round of triggers, with their state before that round. */
   private round = new Map<string, Touched>();
 
@@ -74,6 +85,8 @@ class CommitSession {
 
   read(path: string): EngineDoc {
     const p = parseDocPath(path);
+    const touched = this.touched.get(p.path);
+    if (touched) return { path: p.path, data: touched.after, version: touched.after === null ? 0 : this.version };
     const doc = this.store.read(p.parent, p.id);
     return { path: p.path, data: doc?.data ?? null, version: doc?.version ?? 0 };
   }
@@ -94,11 +107,24 @@ class CommitSession {
     const json = after === null ? null : documentJson(p.path, after);
     check?.(p.path, before, after);
     if (sameMap(before, after)) return;
-    this.store.write(p.parent, p.id, before, after, json, this.version);
-    for (const map of [this.touched, this.round]) {
-      const t = map.get(p.path);
-      if (t) t.after = after;
-      else map.set(p.path, { parent: p.parent, id: p.id, before, after });
+    const pending = this.touched.get(p.path);
+    if (pending) {
+      pending.after = after;
+      pending.json = json;
+    } else {
+      this.touched.set(p.path, { parent: p.parent, id: p.id, before, after, stored: before, json });
+    }
+    const t = this.round.get(p.path);
+    if (t) t.after = after;
+    else this.round.set(p.path, { parent: p.parent, id: p.id, before, after });
+  }
+
+  /** Writes to SQLite what it does not hold yet. */
+  flush(): void {
+    for (const t of this.touched.values()) {
+      if (t.stored === t.after) continue;
+      this.store.write(t.parent, t.id, t.stored, t.after, t.json, this.version);
+      t.stored = t.after;
     }
   }
 
@@ -166,7 +192,11 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
     const ctx: TriggerContext = {
       caller,
       get: (path) => session.read(path),
-      query: (q) => runQuery(store, parseQuery(q)).map((e) => e.doc),
+      query: (q) => {
+        const query = parseQuery(q);
+        session.flush();
+        return runQuery(store, query).map((e) => e.doc);
+      },
       write: (write) => session.apply(write, null),
     };
     for (let round = 0; ; round++) {
@@ -216,6 +246,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
       };
       for (const [path, before, after] of written) access.checkWrite(caller, path, before, after, commit);
       runTriggers(session, caller);
+      session.flush();
       return { version, changes: session.result() };
     },
   );
@@ -236,7 +267,14 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
       if (!Array.isArray(writes)) throw invalid('A commit needs a list of writes');
       if (!Array.isArray(preconditions)) throw invalid('Preconditions must be a list');
       const commitTime = nextCommitTime();
-      const { version, changes } = commitTransaction(caller, writes, preconditions, { t: commitTime });
+      let committed: { version: number; changes: Change[] };
+      try {
+        committed = commitTransaction(caller, writes, preconditions, { t: commitTime });
+      } catch (e) {
+        store.rolledBack();
+        throw e;
+      }
+      const { version, changes } = committed;
       const docs: CommittedDoc[] = changes.map((c) => ({ path: c.path, parent: c.parent, id: c.id, after: c.after, version }));
       listeners.publish({
         version,
