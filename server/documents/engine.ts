@@ -19,10 +19,10 @@ import type {
   WireQuery,
 } from './api';
 import { createListeners, type CommittedDoc } from './listeners';
-import { parseDocPath } from './paths';
+import { parseDocPath, type DocPath } from './paths';
 import { parseQuery, type Entry, type Query } from './query';
 import { runQuery } from './run_query';
-import { createStore, type Store } from './store';
+import { createStore, type Store, type StoredDoc } from './store';
 import { documentJson, invalid, sameMap } from './values';
 import { applyWrite } from './writes';
 
@@ -36,12 +36,22 @@ export const MAX_TRIGGER_ROUNDS = 16;
 
 /** Commit times only move forward, by at least a microsecond, so each commit has its own. */
 function createCommitClock(): () => [number, number] {
-  let last = 0n;
+  let seconds = -Infinity;
+  let nanos = 0;
   return () => {
-    let now = BigInt(Date.now()) * 1_000_000n;
-    if (now <= last) now = last + 1000n;
-    last = now;
-    return [Number(now / 1_000_000_000n), Number(now % 1_000_000_000n)];
+    const now = Date.now();
+    const s = Math.floor(now / 1000);
+    const ns = (now - s * 1000) * 1_000_000;
+    if (s > seconds || (s === seconds && ns > nanos)) {
+      seconds = s;
+      nanos = ns;
+    } else if (nanos + 1000 > 999_999_999) {
+      seconds += 1;
+      nanos = 0;
+    } else {
+      nanos += 1000;
+    }
+    return [seconds, nanos];
   };
 }
 
@@ -71,6 +81,8 @@ class CommitSession {
   private readonly touched = new Map<string, Pending>();
   /** The documents written in the current round of triggers, with their state before that round. */
   private round = new Map<string, Touched>();
+  /** Documents read from SQLite that the commit has not written (so SQLite still holds them as read). */
+  private readonly untouched = new Map<string, StoredDoc | null>();
 
   constructor(
     private readonly store: Store,
@@ -78,16 +90,23 @@ class CommitSession {
     private readonly commitTime: WireValue,
   ) {}
 
-  private current(parent: string, id: string, path: string): WireMap | null {
-    const touched = this.touched.get(path);
-    return touched ? touched.after : (this.store.read(parent, id)?.data ?? null);
+  /** A document the commit has not written, as SQLite holds it. */
+  private stored({ path, parent, id }: DocPath): StoredDoc | null {
+    let doc = this.untouched.get(path);
+    if (doc === undefined) this.untouched.set(path, (doc = this.store.read(parent, id)));
+    return doc;
+  }
+
+  private current(p: DocPath): WireMap | null {
+    const touched = this.touched.get(p.path);
+    return touched ? touched.after : (this.stored(p)?.data ?? null);
   }
 
   read(path: string): EngineDoc {
     const p = parseDocPath(path);
     const touched = this.touched.get(p.path);
     if (touched) return { path: p.path, data: touched.after, version: touched.after === null ? 0 : this.version };
-    const doc = this.store.read(p.parent, p.id);
+    const doc = this.stored(p);
     return { path: p.path, data: doc?.data ?? null, version: doc?.version ?? 0 };
   }
 
@@ -95,16 +114,16 @@ class CommitSession {
   readBefore(path: string): WireMap | null {
     const p = parseDocPath(path);
     const touched = this.touched.get(p.path);
-    return touched ? touched.before : (this.store.read(p.parent, p.id)?.data ?? null);
+    return touched ? touched.before : (this.stored(p)?.data ?? null);
   }
 
   /** Applies one write; `check` sees the document before and after (the access rule of a client write). */
   apply(write: EngineWrite, check: ((path: string, before: WireMap | null, after: WireMap | null) => void) | null): void {
     if (typeof write !== 'object' || write === null) throw invalid('A write must be an object');
     const p = parseDocPath(write.path);
-    const before = this.current(p.parent, p.id, p.path);
+    const before = this.current(p);
     const after = applyWrite(before, write, this.commitTime);
-    const json = after === null ? null : documentJson(p.path, after);
+    const json = after === null ? null : documentJson(p.path, after, before);
     check?.(p.path, before, after);
     if (sameMap(before, after)) return;
     const pending = this.touched.get(p.path);
@@ -112,6 +131,7 @@ class CommitSession {
       pending.after = after;
       pending.json = json;
     } else {
+      this.untouched.delete(p.path);
       this.touched.set(p.path, { parent: p.parent, id: p.id, before, after, stored: before, json });
     }
     const t = this.round.get(p.path);
@@ -151,6 +171,8 @@ class CommitSession {
 
 interface RegisteredTrigger {
   pattern: string;
+  /** How many segments the pattern has. */
+  depth: number;
   run: Trigger;
 }
 
@@ -209,6 +231,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
       for (const { parent, id: _id, ...change } of changes) {
         const segments = parent.split('/');
         for (const t of triggers) {
+          if (t.depth !== segments.length) continue;
           const params = matchPattern(t.pattern, segments);
           if (params) t.run({ ...change, params }, ctx);
         }
@@ -301,7 +324,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
       if (segments.length % 2 === 0 || segments.some((s) => s === '')) {
         throw new Error(`"${collectionPattern}" is not a collection pattern`);
       }
-      triggers.push({ pattern: collectionPattern, run: trigger });
+      triggers.push({ pattern: collectionPattern, depth: segments.length, run: trigger });
     },
 
     onCommitted(listener) {
