@@ -290,14 +290,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
       if (!Array.isArray(writes)) throw invalid('A commit needs a list of writes');
       if (!Array.isArray(preconditions)) throw invalid('Preconditions must be a list');
       const commitTime = nextCommitTime();
-      let committed: { version: number; changes: Change[] };
-      try {
-        committed = commitTransaction(caller, writes, preconditions, { t: commitTime });
-      } catch (e) {
-        store.rolledBack();
-        throw e;
-      }
-      const { version, changes } = committed;
+      const { version, changes } = commitTransaction(caller, writes, preconditions, { t: commitTime });
       const docs: CommittedDoc[] = changes.map((c) => ({ path: c.path, parent: c.parent, id: c.id, after: c.after, version }));
       listeners.publish({
         version,

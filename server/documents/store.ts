@@ -176,7 +176,8 @@ export function createStore(db: Database.Database) {
   };
   const readVersion = db.prepare<[], { value: number }>("SELECT value FROM document_meta WHERE name = 'version'");
   const writeVersion = db.prepare<[number]>("UPDATE document_meta SET value = ? WHERE name = 'version'");
-  /** The stored version counter, read once; null after a commit that may have been rolled back. */
+  const highestStored = db.prepare<[], { version: number | null }>('SELECT max(version) AS version FROM documents');
+  /** The last version a commit took; read from SQLite once. */
   let version: number | null = null;
 
   const deleteEntries = (table: IndexTable, parent: string, rid: number, gone: Entry[]) => {
@@ -203,6 +204,7 @@ export function createStore(db: Database.Database) {
       if (after === null || json === null) {
         const row = deleteDoc.get(parent, id);
         if (!row) return;
+        writeVersion.run(version);
         rid = row[0];
       } else if (before === null) {
         rid = Number(insertDoc.run(parent, id, json, version).lastInsertRowid);
@@ -218,21 +220,16 @@ export function createStore(db: Database.Database) {
       insertEntriesOf('elements', parent, rid, added.elements);
     },
 
+    // Every stored document carries the version of the commit that last wrote it, so the counter needs saving only
+    // when a version would vanish with a deleted document; at start it is the higher of the two.
     version(): number {
-      return (version ??= readVersion.get()!.value);
+      return (version ??= Math.max(readVersion.get()!.value, highestStored.get()!.version ?? 0));
     },
 
-    /** Takes the next version inside a commit's transaction. */
+    /** Takes the next version for a commit. One that rolls back leaves a gap, which no document holds. */
     nextVersion(): number {
-      const next = this.version() + 1;
-      writeVersion.run(next);
-      version = next;
-      return next;
-    },
-
-    /** Forgets the version counter after a commit rolled back (it took a version SQLite no longer holds). */
-    rolledBack(): void {
-      version = null;
+      version = this.version() + 1;
+      return version;
     },
 
     /** Documents holding any of `keys` at `field`; null when there are more than `cap`. */
