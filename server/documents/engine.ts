@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import { BackendError } from '../../src/contract/errors';
 import type { WireMap, WireValue } from '../../src/contract/wire';
-import { matchPattern, type PolicySet } from '../rules/policy';
+import { matchParts, type PolicySet } from '../rules/policy';
 import { createAccess, permissionDenied, type Access, type CommitView } from './access';
 import type {
   Caller,
@@ -83,12 +83,23 @@ class CommitSession {
   private round = new Map<string, Touched>();
   /** Documents read from SQLite that the commit has not written (so SQLite still holds them as read). */
   private readonly untouched = new Map<string, StoredDoc | null>();
+  /** The paths the commit named, checked and split. */
+  private readonly paths = new Map<string, DocPath>();
 
   constructor(
     private readonly store: Store,
     private readonly version: number,
     private readonly commitTime: WireValue,
   ) {}
+
+  private parse(path: unknown): DocPath {
+    let p = typeof path === 'string' ? this.paths.get(path) : undefined;
+    if (!p) {
+      p = parseDocPath(path);
+      this.paths.set(p.path, p);
+    }
+    return p;
+  }
 
   /** A document the commit has not written, as SQLite holds it. */
   private stored({ path, parent, id }: DocPath): StoredDoc | null {
@@ -103,7 +114,7 @@ class CommitSession {
   }
 
   read(path: string): EngineDoc {
-    const p = parseDocPath(path);
+    const p = this.parse(path);
     const touched = this.touched.get(p.path);
     if (touched) return { path: p.path, data: touched.after, version: touched.after === null ? 0 : this.version };
     const doc = this.stored(p);
@@ -112,7 +123,7 @@ class CommitSession {
 
   /** A document as it was before this commit. */
   readBefore(path: string): WireMap | null {
-    const p = parseDocPath(path);
+    const p = this.parse(path);
     const touched = this.touched.get(p.path);
     return touched ? touched.before : (this.stored(p)?.data ?? null);
   }
@@ -120,7 +131,7 @@ class CommitSession {
   /** Applies one write; `check` sees the document before and after (the access rule of a client write). */
   apply(write: EngineWrite, check: ((path: string, before: WireMap | null, after: WireMap | null) => void) | null): void {
     if (typeof write !== 'object' || write === null) throw invalid('A write must be an object');
-    const p = parseDocPath(write.path);
+    const p = this.parse(write.path);
     const before = this.current(p);
     const after = applyWrite(before, write, this.commitTime);
     const json = after === null ? null : documentJson(p.path, after, before);
@@ -170,9 +181,8 @@ class CommitSession {
 }
 
 interface RegisteredTrigger {
-  pattern: string;
-  /** How many segments the pattern has. */
-  depth: number;
+  /** The collection pattern, split at its slashes. */
+  parts: string[];
   run: Trigger;
 }
 
@@ -228,12 +238,11 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
         throw new BackendError('internal', `Triggers were still writing after ${MAX_TRIGGER_ROUNDS} rounds`);
       }
       if (triggers.length === 0) continue;
-      for (const { parent, id: _id, ...change } of changes) {
+      for (const { path, parent, before, after } of changes) {
         const segments = parent.split('/');
         for (const t of triggers) {
-          if (t.depth !== segments.length) continue;
-          const params = matchPattern(t.pattern, segments);
-          if (params) t.run({ ...change, params }, ctx);
+          const params = matchParts(t.parts, segments);
+          if (params) t.run({ path, before, after, params }, ctx);
         }
       }
     }
@@ -317,7 +326,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
       if (segments.length % 2 === 0 || segments.some((s) => s === '')) {
         throw new Error(`"${collectionPattern}" is not a collection pattern`);
       }
-      triggers.push({ pattern: collectionPattern, depth: segments.length, run: trigger });
+      triggers.push({ parts: segments, run: trigger });
     },
 
     onCommitted(listener) {
