@@ -151,8 +151,7 @@ export function createStore(db: Database.Database) {
   const prepare = (sql: string): Database.Statement => {
     let stmt = statements.get(sql);
     if (!stmt) {
-      stmt = db.prepare(sql);
-      if (stmt.reader) stmt.raw(true);
+      stmt = db.prepare(sql).raw(true);
       statements.set(sql, stmt);
     }
     return stmt;
@@ -167,9 +166,12 @@ export function createStore(db: Database.Database) {
     .prepare<[string, number, string, string], [number]>('UPDATE documents SET data = ?, version = ? WHERE parent = ? AND id = ? RETURNING rid')
     .raw(true);
   const deleteDoc = db.prepare<[string, string], [number]>('DELETE FROM documents WHERE parent = ? AND id = ? RETURNING rid').raw(true);
-  /** Inserts `count` index rows: parent, field, key and rid of each in turn. */
+  /** Inserts `count` index rows: parent, field, key and rid of each in turn (prepared once per table and count). */
+  const inserts: Record<IndexTable, Database.Statement[]> = { fields: [], elements: [] };
   const insertEntries = (table: IndexTable, count: number): Database.Statement =>
-    prepare(`INSERT OR IGNORE INTO ${TABLES[table]} (parent, field, key, rid) VALUES ${Array(count).fill('(?, ?, ?, ?)').join(', ')}`);
+    (inserts[table][count] ??= db.prepare(
+      `INSERT OR IGNORE INTO ${TABLES[table]} (parent, field, key, rid) VALUES ${Array(count).fill('(?, ?, ?, ?)').join(', ')}`,
+    ));
   const deleteEntry = {
     fields: db.prepare('DELETE FROM document_fields WHERE parent = ? AND field = ? AND key = ? AND rid = ?'),
     elements: db.prepare('DELETE FROM document_elements WHERE parent = ? AND field = ? AND key = ? AND rid = ?'),
