@@ -164,8 +164,12 @@ export function createAccess(policies: PolicySet, lookup: Lookup) {
         get time() {
           return (decoded.time ??= decodeValue(commit.time) as Timestamp);
         },
-        get: (other) => decodeOrNull(commit.before(other)),
-        getAfter: (other) => decodeOrNull(commit.after(other)),
+        get(other) {
+          return decodeOrNull(commit.before(other));
+        },
+        getAfter(other) {
+          return decodeOrNull(commit.after(other));
+        },
       };
       if (!safely(write, matched.policy, request, 'writing')) throw permissionDenied();
     },

@@ -221,15 +221,20 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
   }
 
   function runTriggers(session: CommitSession, caller: Caller): void {
+    // Methods rather than arrow properties: under the tsx loader each named arrow costs a name definition per commit.
     const ctx: TriggerContext = {
       caller,
-      get: (path) => session.read(path),
-      query: (q) => {
+      get(path) {
+        return session.read(path);
+      },
+      query(q) {
         const query = parseQuery(q);
         session.flush();
         return runQuery(store, query).map((e) => e.doc);
       },
-      write: (write) => session.apply(write, null),
+      write(write) {
+        session.apply(write, null);
+      },
     };
     for (let round = 0; ; round++) {
       const changes = session.takeRound();
@@ -273,8 +278,12 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
       for (const write of writes) session.apply(write, check);
       const commit: CommitView = {
         time: commitTime,
-        before: (path) => session.readBefore(path),
-        after: (path) => session.read(path).data,
+        before(path) {
+          return session.readBefore(path);
+        },
+        after(path) {
+          return session.read(path).data;
+        },
       };
       for (const [path, before, after] of written) access.checkWrite(caller, path, before, after, commit);
       runTriggers(session, caller);
