@@ -147,23 +147,16 @@ export function createAccess(policies: PolicySet, lookup: Lookup) {
       const matched = policyOf(path);
       const write = matched?.policy.write;
       if (!matched || !write) throw permissionDenied();
-      // The documents and the time are decoded only if the rule looks at them.
-      const decoded: { before?: DocumentData | null; after?: DocumentData | null; time?: Timestamp } = {};
       const request: WriteRequest = {
         uid: caller.uid,
         path,
         id: idOf(path),
         params: matched.params,
         op: after === null ? 'delete' : before === null ? 'create' : 'update',
-        get before() {
-          return decoded.before === undefined ? (decoded.before = decodeOrNull(before)) : decoded.before;
-        },
-        get after() {
-          return decoded.after === undefined ? (decoded.after = decodeOrNull(after)) : decoded.after;
-        },
-        get time() {
-          return (decoded.time ??= decodeValue(commit.time) as Timestamp);
-        },
+        before: before === null ? null : decodeMap(before),
+        after: after === null ? null : decodeMap(after),
+        time: decodeValue(commit.time) as Timestamp,
+        // Methods: under the tsx loader a named arrow costs a name definition on every write.
         get(other) {
           return decodeOrNull(commit.before(other));
         },
