@@ -8,7 +8,7 @@
 // Run: npm run build, then npm run bench:feed   (BENCH_FEED_POSTS=2000 seeds a quicker run; BENCH_FEED_DIST=<folder>
 // serves another build; BENCH_FEED_PROFILE=1 also traces the scroll and prints where the main thread's time went;
 // BENCH_FEED_CPU=1 scrolls unslowed, where the main thread's busy time per card measures the work itself;
-// BENCH_FEED_RUNS=3 takes more turns)
+// BENCH_FEED_TRACE=v8,blink,... adds trace categories to the profile; BENCH_FEED_RUNS=3 takes more turns)
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,21 +69,32 @@ const scrollAndRecord = (listSelector: string) => `new Promise((done) => {
     for (const e of entries) e.isIntersecting ? cardsInSight.add(e.target) : cardsInSight.delete(e.target);
   }, { root: list });
   const watched = new WeakSet();
-  const watchNew = () => {
-    for (const card of list.querySelectorAll('article[data-post-id]')) {
-      if (!watched.has(card)) { watched.add(card); upperHalf.observe(card); inSight.observe(card); }
+  const watch = (card) => {
+    if (!watched.has(card)) { watched.add(card); upperHalf.observe(card); inSight.observe(card); }
+  };
+  const CARD = 'article[data-post-id]';
+  list.querySelectorAll(CARD).forEach(watch);
+  // Only what was added is searched for new cards.
+  const watchNew = (records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        if (node.matches(CARD)) watch(node);
+        else if (node.firstElementChild !== null) node.querySelectorAll(CARD).forEach(watch);
+      }
     }
   };
-  watchNew();
   const mutations = new MutationObserver(watchNew);
   mutations.observe(list, { childList: true, subtree: true });
   const listBox = list.getBoundingClientRect();
-  // Only the boxes of undrawn parts in cards on the screen are read: those cards are drawn, so reading is cheap.
+  // Only the cards on the screen are searched, and only their undrawn parts' boxes read: those cards are drawn,
+  // so reading is cheap, and searching the whole list every frame would cost the richer page more than the plain one.
   const undrawnInSight = () => {
-    for (const part of list.querySelectorAll('${UNDRAWN_PARTS}')) {
-      if (!cardsInSight.has(part.closest('article'))) continue;
-      const r = part.getBoundingClientRect();
-      if (r.bottom > listBox.top && r.top < listBox.bottom) return true;
+    for (const card of cardsInSight) {
+      for (const part of card.querySelectorAll('${UNDRAWN_PARTS}')) {
+        const r = part.getBoundingClientRect();
+        if (r.bottom > listBox.top && r.top < listBox.bottom) return true;
+      }
     }
     return false;
   };
@@ -137,6 +148,8 @@ const TRACE_CATEGORIES = [
   'blink.user_timing',
   'v8.execute',
   'disabled-by-default-v8.cpu_profiler',
+  // More of the browser's own work, named where the timeline leaves it as a bare task: BENCH_FEED_TRACE=v8,blink
+  ...(process.env.BENCH_FEED_TRACE?.split(',').filter(Boolean) ?? []),
 ];
 
 /** Records a trace of the page until the answered function is called, which answers its events. */
@@ -277,6 +290,9 @@ interface ScrollFigures {
 
 /** One recorded scroll of the list `listSelector` on `page`, slowed `rate` times; prints its lines under `title`. */
 async function scrollOnce(page: Page, cdp: CDPSession, listSelector: string, rate: number, title: string): Promise<ScrollFigures> {
+  // The pointer rests off the page, as on a phone scrolled by a finger: a mouse left over the list would send
+  // hover events to every card passing under it, which a touch screen never does.
+  await page.mouse.move(-10, -10);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const idle = (await page.evaluate(IDLE_FRAMES)) as number[];
   const stopTracing = PROFILE ? await startTracing(cdp) : null;

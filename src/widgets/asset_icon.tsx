@@ -1,5 +1,5 @@
 // An icon from our own set, drawn in the current text colour.
-import type { CSSProperties } from 'react';
+import { useCallback, type CSSProperties } from 'react';
 import { assetSvg } from '../assets';
 import { createLogger } from '../utils/logger';
 import './asset_icon.css';
@@ -17,21 +17,37 @@ export interface AssetIconProps {
   className?: string;
 }
 
+// Each drawing is parsed once; an icon is a copy of its parsed nodes, so a list of cards does not parse the same
+// markup again for every icon it draws.
+const parsed = new Map<string, DocumentFragment>();
+
+function drawingOf(svg: string): DocumentFragment {
+  let drawing = parsed.get(svg);
+  if (drawing === undefined) {
+    const template = document.createElement('template');
+    // The markup is one of our own bundled drawings, never outside input.
+    template.innerHTML = svg;
+    drawing = template.content;
+    parsed.set(svg, drawing);
+  }
+  return drawing;
+}
+
 export function AssetIcon({ path, size, width, color, className }: AssetIconProps) {
   const svg = assetSvg(path);
   if (svg === null && !reported.has(path)) {
     reported.add(path);
     log.warning('No icon for asset ' + path);
   }
-  const style: CSSProperties = { width: width ?? size, height: size, color };
-  return (
-    <span
-      className={className ? `qv-asset ${className}` : 'qv-asset'}
-      style={style}
-      data-asset={path}
-      aria-hidden="true"
-      // The markup is one of our own bundled drawings, never outside input.
-      dangerouslySetInnerHTML={svg === null ? undefined : { __html: svg }}
-    />
+  // The span's children are the drawing's, not React's: they change only with the drawing.
+  const draw = useCallback(
+    (span: HTMLSpanElement | null) => {
+      if (span === null) return;
+      if (svg === null) span.replaceChildren();
+      else span.replaceChildren(drawingOf(svg).cloneNode(true));
+    },
+    [svg],
   );
+  const style: CSSProperties = { width: width ?? size, height: size, color };
+  return <span ref={draw} className={className ? `qv-asset ${className}` : 'qv-asset'} style={style} data-asset={path} aria-hidden="true" />;
 }

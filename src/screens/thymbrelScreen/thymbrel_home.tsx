@@ -28,6 +28,7 @@ export const SCROLL_THROTTLE_MS = 150;
 export const LOAD_MORE_DISTANCE = 600;
 export const REFRESH_GUARD_MS = 100;
 const SCROLL_TO_TOP_MS = 300;
+const SCROLL_EVENTS = ['scroll', 'scrollend'] as const;
 /** The cards a phone's screen shows when the feed opens. */
 const FIRST_SCREEN_ROWS = 2;
 
@@ -128,22 +129,31 @@ function PostList({ state, uid, listRef, handOff, activePost }: PostListProps) {
   useEffect(prefetchScreens, []);
 
   // At most once per 150 ms, reading the position when the timer fires.
-  const onScroll = useCallback(() => {
-    if (throttle.current !== null) return;
-    throttle.current = setTimeout(() => {
-      throttle.current = null;
-      const list = listRef.current;
-      if (!list) return;
-      if (list.scrollTop > list.scrollHeight - list.clientHeight - LOAD_MORE_DISTANCE) {
-        void store.get(feedControllerNotifierProvider).loadMore();
-      }
-      const rows = itemsRef.current;
-      handOff?.tick(rows, visiblePostIndex(middleRowOf(list), rows.length));
-    }, SCROLL_THROTTLE_MS);
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const onScroll = (event: Event) => {
+      if (event.target !== list) return;
+      // No React handler listens to the list's scrolling, yet React's root listeners would walk every one of its
+      // scroll and scroll-end events (one of each a frame) through the tree: they stop here, before the root.
+      event.stopPropagation();
+      if (event.type !== 'scroll' || throttle.current !== null) return;
+      throttle.current = setTimeout(() => {
+        throttle.current = null;
+        if (list.scrollTop > list.scrollHeight - list.clientHeight - LOAD_MORE_DISTANCE) {
+          void store.get(feedControllerNotifierProvider).loadMore();
+        }
+        const rows = itemsRef.current;
+        handOff?.tick(rows, visiblePostIndex(middleRowOf(list), rows.length));
+      }, SCROLL_THROTTLE_MS);
+    };
+    const options = { capture: true, passive: true };
+    for (const type of SCROLL_EVENTS) window.addEventListener(type, onScroll, options);
+    return () => SCROLL_EVENTS.forEach((type) => window.removeEventListener(type, onScroll, options));
   }, [listRef, store, handOff]);
 
   return (
-    <div ref={listRef} className="qv-feed__list" onScroll={onScroll}>
+    <div ref={listRef} className="qv-feed__list">
       <div role="feed" aria-label="Posts" aria-busy={state.isLoadingMore || undefined}>
         {state.items.map((post) => (
           <div key={`post-${post.postId}`} className="qv-feed__row">
