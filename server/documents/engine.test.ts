@@ -102,28 +102,27 @@ describe('commits', () => {
 
   it('never give a version twice, across deletes, rolled-back commits and a reopen', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qelvo-engine-'));
+    const dbs: Database.Database[] = [];
+    const engineOnFile = () => {
+      dbs.push(new Database(join(dir, 'db.sqlite')));
+      return createEngine({ db: dbs.at(-1)!, policies: {} });
+    };
     try {
-      const open = () => {
-        const db = new Database(join(dir, 'db.sqlite'));
-        db.pragma('journal_mode = WAL');
-        return { db, engine: createEngine({ db, policies: {} }) };
-      };
-      const first = open();
-      first.engine.commit(backend, [put('c/a', {})]);
-      const read = first.engine.commit(backend, [put('c/b', { n: { i: 1 } })]).version;
-      expect(() => first.engine.commit(backend, [put('c/a', { x: true }), { kind: 'update', path: 'c/missing', fields: [] }])).toThrow(code('not-found'));
-      const deleted = first.engine.commit(backend, [drop('c/b')]).version;
+      let engine = engineOnFile();
+      engine.commit(backend, [put('c/a', {})]);
+      const read = engine.commit(backend, [put('c/b', { n: { i: 1 } })]).version;
+      expect(() => engine.commit(backend, [put('c/a', { x: true }), { kind: 'update', path: 'c/missing', fields: [] }])).toThrow(code('not-found'));
+      const deleted = engine.commit(backend, [drop('c/b')]).version;
       expect(deleted).toBeGreaterThan(read);
-      first.engine.close();
-      first.db.close();
+      engine.close();
+      dbs[0]!.close();
       // The newest version went with the deleted document; the counter must not fall back to what is stored.
-      const second = open();
-      const recreated = second.engine.commit(backend, [put('c/b', { n: { i: 2 } })]).version;
-      expect(recreated).toBeGreaterThan(deleted);
-      expect(() => second.engine.commit(backend, [put('c/b', {})], [{ path: 'c/b', version: read }])).toThrow(code('aborted'));
-      second.engine.close();
-      second.db.close();
+      engine = engineOnFile();
+      expect(engine.commit(backend, [put('c/b', { n: { i: 2 } })]).version).toBeGreaterThan(deleted);
+      expect(() => engine.commit(backend, [put('c/b', {})], [{ path: 'c/b', version: read }])).toThrow(code('aborted'));
+      engine.close();
     } finally {
+      for (const db of dbs) db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
