@@ -70,8 +70,38 @@ function pushWorker(): Plugin {
   };
 }
 
+/**
+ * The page names the chunk of the build's backend adapter (VITE_BACKEND, local by default) with a modulepreload, so
+ * it is fetched beside the entry instead of after the entry has run and asked for it.
+ */
+function preloadAdapterChunk(): Plugin {
+  let kind = 'local';
+  let base = '/';
+  return {
+    name: 'qelvo-preload-adapter',
+    apply: 'build',
+    configResolved(config) {
+      kind = String(config.env.VITE_BACKEND ?? '').trim() || 'local';
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const entry = `/src/backend/${kind}/index.ts`;
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(entry) === true,
+        );
+        if (chunk?.type !== 'chunk') return [];
+        // With the chunks it imports that the entry does not already bring.
+        const files = [chunk.fileName, ...chunk.imports.filter((file) => !html.includes(file))];
+        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pushWorker()],
+  plugins: [react(), pushWorker(), preloadAdapterChunk()],
   build: {
     outDir: 'dist',
     sourcemap: false,

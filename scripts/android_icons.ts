@@ -8,7 +8,7 @@ import { svgToVectorDrawable } from './android/vector_drawable.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const res = join(root, 'android/app/src/main/res');
-const artwork = readFileSync(join(root, 'src/assets/icons/camera.svg'), 'utf8');
+const artwork = readFileSync(join(root, 'src/assets/icons/later/camera.svg'), 'utf8');
 
 const ACCENT = '#FF0E4A';
 const WHITE = '#FFFFFF';

@@ -1,8 +1,10 @@
-// Start-up: the root view renders at once; the backend, the system bars and the orientation come up behind it.
+// Start-up: the backend gets under way first, the root view renders beside it; the system bars and the orientation
+// come up behind it.
 import { Provider } from 'jotai';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadAdapter } from './backend/adapter_chooser';
 import { backendConfig, initializeBackend } from './config/backend_startup';
-import { preloadAdapter } from './backend/adapter_chooser';
 import { ConfigService } from './config/config_service';
 import type { Analytics } from './backend/types';
 import { MyApp } from './my_app';
@@ -18,8 +20,12 @@ import { appLogger } from './utils/logger';
 
 export async function main(): Promise<void> {
   const log = appLogger();
-  // The adapter's code is fetched while the first view renders, not after it.
-  preloadAdapter(backendConfig().kind).catch((error: unknown) => log.error('Loading the backend: ' + String(error), error));
+  // The adapter's code, its connection and the session check start before the first view renders, not after it.
+  const startingBackend = initializeBackend();
+  // The local adapter's small chunk comes beside the entry (a modulepreload): once it has run, the connection is
+  // opening before the first render takes the main thread. The hosted SDK is not waited for.
+  const { kind } = backendConfig();
+  if (kind === 'local') await loadAdapter(kind).catch(() => {});
   ConfigService._instance.initialize();
   openPushTargets();
   AppLinksService.setUp((postId) => void openPostTarget(postId));
@@ -33,12 +39,13 @@ export async function main(): Promise<void> {
         <MyApp analytics={analytics} home={home} usageService={AppUsageService._instance} />
       </Provider>,
     );
-  render(null);
+  // A transition renders in slices, so the socket's opening and the session's answer are taken in between.
+  startTransition(() => render(null));
   setBlackStatusBar().catch((error: unknown) => log.error('Status bar: ' + String(error), error));
   lockPortraitUp().catch((error: unknown) => log.error('Orientation: ' + String(error), error));
   // A phone's media library keeps a file cache that start-up clears; in a browser the chosen pictures live in memory
   // for the run (platform/media_library.ts), so a new start has none to clear.
-  const analytics = await initializeBackend();
+  const analytics = await startingBackend;
   if (analytics) render(analytics);
 }
 

@@ -8,7 +8,7 @@ import { AppLifecycleHandler, type Presence, type UsageSessions } from './app_li
 import { watchAppLifecycle } from './platform/lifecycle';
 import { watchBackButton } from './platform/system_ui';
 import { themeModeProvider } from './providers/theme_mode_provider';
-import { ChatService } from './services/chat_service';
+import { DeferredPresence } from './services/chat_service_chunk';
 import { applyThemeMode, installThemeStyles } from './utils/app_theme';
 import { Navigator, NavigatorController, ROOT_ROUTE_NAME, type NavigatorObserver } from './utils/app_navigation';
 import { appLogger } from './utils/logger';
@@ -25,7 +25,7 @@ export interface MyAppProps {
   home: ReactNode;
   /** Usage-time sessions, started and ended with the app's lifecycle. */
   usageService?: UsageSessions | null;
-  /** Presence (a new `ChatService` by default). */
+  /** Presence (a chat service of its own by default, once the first page is up). */
   chatService?: Presence;
   /** Use the whole window instead of a phone-width column (development pages). */
   fullWidth?: boolean;
@@ -76,7 +76,7 @@ function useThemeRoot(): void {
 
 export function MyApp({ analytics, home, usageService = null, chatService, fullWidth = false }: MyAppProps) {
   const [navigator] = useState(() => new NavigatorController(home, { name: ROOT_ROUTE_NAME }));
-  const [presence] = useState<Presence>(() => chatService ?? new ChatService());
+  const [presence] = useState<Presence>(() => chatService ?? new DeferredPresence());
 
   useLayoutEffect(() => {
     document.title = APP_TITLE;

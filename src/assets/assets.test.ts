@@ -1,8 +1,8 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { interestChips, postOptions } from '../utils/app_contant';
-import { assetName, assetNames, assetSvg } from '.';
+import { assetName, assetNames, assetSvg, loadLaterIcons } from '.';
 
 // Every asset name the shared elements and their callers use.
 const USED_ASSETS = [
@@ -19,6 +19,9 @@ const USED_ASSETS = [
   'assets/more.png',
   'assets/icons/arrow_down.svg',
 ];
+
+// The other screens' drawings come in a chunk of their own; these checks cover all of them.
+beforeAll(() => loadLaterIcons());
 
 describe('asset names', () => {
   it.each([
@@ -41,10 +44,11 @@ describe('asset names', () => {
 
 describe('the drawings', () => {
   const folder = fileURLToPath(new URL('./icons/', import.meta.url));
-  const files = readdirSync(folder).filter((f) => f.endsWith('.svg'));
+  const files = [...readdirSync(folder), ...readdirSync(folder + 'later/').map((f) => 'later/' + f)].filter((f) => f.endsWith('.svg'));
+  const nameOf = (file: string) => file.slice(file.lastIndexOf('/') + 1, -4);
 
-  it('are all reachable by name', () => {
-    expect(assetNames()).toEqual(files.map((f) => f.slice(0, -4)).sort());
+  it('are all reachable by name, each name once', () => {
+    expect(assetNames()).toEqual(files.map(nameOf).sort());
   });
 
   /** Marks drawn in their own fixed colours, like the sign-in button's four-colour "G". */

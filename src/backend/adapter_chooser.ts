@@ -11,19 +11,19 @@ const adapterLoaders = { local: () => import('./local'), hosted: () => import('.
 type AdapterKind = keyof typeof adapterLoaders;
 const adapterChunks: { [K in AdapterKind]?: ReturnType<(typeof adapterLoaders)[K]> } = {};
 
-/** Starts fetching an adapter's chunk (once); start-up calls it first thing, beside the first render. */
-export function preloadAdapter<K extends AdapterKind>(kind: K): ReturnType<(typeof adapterLoaders)[K]> {
+/** An adapter's chunk, fetched once. */
+export function loadAdapter<K extends AdapterKind>(kind: K): ReturnType<(typeof adapterLoaders)[K]> {
   return (adapterChunks[kind] ??= adapterLoaders[kind]() as never) as ReturnType<(typeof adapterLoaders)[K]>;
 }
 
 export async function createBackend(config: BackendConfig): Promise<Backend> {
   switch (config.kind) {
     case 'local': {
-      const { createLocalBackend } = await preloadAdapter('local');
+      const { createLocalBackend } = await loadAdapter('local');
       return createLocalBackend({ serverUrl: config.serverUrl });
     }
     case 'hosted': {
-      const { createHostedBackend } = await preloadAdapter('hosted');
+      const { createHostedBackend } = await loadAdapter('hosted');
       return createHostedBackend(config.hosted);
     }
   }

@@ -45,10 +45,13 @@ describe('initializeBackend', () => {
     expect(appStore.get(backendStatusProvider)).toEqual({ state: 'failed', message: 'socket refused' });
   });
 
-  it('gives up waiting after 30 s, and still installs a backend that arrives later', async () => {
+  it('starts creating at once, gives up waiting after 30 s, and still installs a backend that arrives later', async () => {
     const slow = deferred<Backend>();
-    const done = initializeBackend({ config, create: () => slow.promise });
-    await vi.advanceTimersByTimeAsync(100 + BACKEND_INIT_TIMEOUT_MS);
+    const create = vi.fn(() => slow.promise);
+    const done = initializeBackend({ config, create });
+    // At once, beside the first render.
+    expect(create).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(BACKEND_INIT_TIMEOUT_MS);
     await expect(done).resolves.toBeNull();
     expect(appStore.get(backendStatusProvider)).toMatchObject({ state: 'failed', message: expect.stringContaining('took longer than 30 s') });
     expect(() => getBackend()).toThrow();

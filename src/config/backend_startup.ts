@@ -10,7 +10,6 @@ import { readDeploymentSettings } from './settings';
 import { withTimeLimit } from '../services/time_limit';
 
 export const BACKEND_INIT_TIMEOUT_MS = 30_000;
-const SETTLE_MS = 100;
 
 /** The adapter and its options, from the deployment settings. */
 export function backendConfig(): BackendConfig {
@@ -27,8 +26,6 @@ function currentBackend(): Backend | null {
     return null;
   }
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface BackendStartupOptions {
   config?: () => BackendConfig;
@@ -48,9 +45,10 @@ export async function initializeBackend(options: BackendStartupOptions = {}): Pr
     const existing = currentBackend();
     log.info('Current Firebase apps: ' + (existing ? 1 : 0));
     log.info('Firebase apps: ' + (existing ? `[${existing.kind}]` : '[]'));
-    await sleep(SETTLE_MS);
-    if (!currentBackend()) {
-      const creating = create(config());
+    // No settling wait before the backend: its code, its connection and the stored session's check start at once,
+    // beside the first render.
+    const creating = existing ? null : create(config());
+    if (creating) {
       // Installed whenever it arrives: a backend slower than the time-out still comes into use.
       creating.then(
         (backend) => {

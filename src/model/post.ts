@@ -3,6 +3,9 @@
 import { Timestamp, type DocumentData } from '../backend/types';
 import { dateFromMillis, dateFromTimestamp, isIntegerValue, isPlainMap, parseIntLiteral, textOr } from '../contract/stored/field_readers';
 
+/** A post id as the store makes them; anything else from a message or a link opens nothing. */
+export const POST_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
 export type MusicMap = Readonly<Record<string, unknown>>;
 
 export interface PostFields {

@@ -1,9 +1,8 @@
-// The live values of the comments sheet and the feed card: the comments of a post, the replies of a comment,
-// the post's comment count and whether the signed-in account likes a comment or a reply.
+// The live values of the comments sheet: the comments of a post, the replies of a comment and whether the
+// signed-in account likes a comment or a reply; with the feed card's (./comment_preview_providers.ts).
 import { atom } from 'jotai';
 import { getDb } from '../backend';
-import { collection, doc, limit, onSnapshot, orderBy, query, type DocumentData } from '../backend/documents';
-import { isIntegerValue } from '../contract/stored/field_readers';
+import { collection, doc, onSnapshot, orderBy, query, type DocumentData } from '../backend/documents';
 import { readCommentEntry, type CommentEntry } from '../contract/stored/comment';
 import { CommentsService, commentsPath, repliesPath } from '../services/comments_service';
 import { streamFamily } from './family';
@@ -15,28 +14,7 @@ export const commentsStreamProvider = streamFamily<string, DocumentData[]>((post
   CommentsService._instance.commentsStream(postId, next, fail),
 );
 
-/** The post's oldest comment as its document's data, live; null while it has none or it cannot be read. */
-export const firstCommentProvider = streamFamily<string, DocumentData | null>((postId, next) =>
-  onSnapshot(
-    query(collection(getDb(), commentsPath(postId)), orderBy('timestamp', 'asc'), limit(1)),
-    (snapshot) => next(snapshot.docs[0]?.data() ?? null),
-    () => next(null),
-  ),
-);
-
-/** The live `commentsCount` of a post: 0 without the document or the key; a stored non-integer fails. */
-export const commentsCountProvider = streamFamily<string, number>((postId, next, fail) =>
-  onSnapshot(
-    doc(getDb(), 'posts', postId),
-    (snapshot) => {
-      const value: unknown = snapshot.data()?.commentsCount;
-      if (value === undefined || value === null) next(0);
-      else if (isIntegerValue(value)) next(value);
-      else fail(new Error(`commentsCount of post ${postId} is not an integer`));
-    },
-    fail,
-  ),
-);
+export { commentsCountProvider, firstCommentProvider } from './comment_preview_providers';
 
 /** The signed-in uid, or null while nobody is signed in. */
 export const currentUidProvider = atom((get) => get(signedInUidProvider) ?? null);

@@ -16,21 +16,9 @@ export const USER_NOTIFICATIONS_LIMIT = 50;
 /** The service every screen uses; tests put one over their own account here. */
 export const notificationServiceProvider = atom<NotificationService>(NotificationService._instance);
 
-const ZERO = { state: 'data', data: 0 } as const;
 const NONE: AsyncValue<QueryDocumentSnapshot[]> = { state: 'data', data: [] };
 
-const unreadOfUser = perUserStreamFamily<number>((uid, _param, next, fail) =>
-  onSnapshot(
-    query(collection(getDb(), 'user_notifications'), where('targetUserId', '==', uid), where('isRead', '==', false)),
-    (snapshot) => next(snapshot.size),
-    fail,
-  ),
-);
-
-/** The live number of the user's unread records; 0 while nobody is signed in. */
-export const unreadNotificationCountProvider = atom((get): AsyncValue<number> =>
-  get(signedInUidProvider) ? get(unreadOfUser('')) : ZERO,
-);
+export { unreadNotificationCountProvider } from './unread_notifications_provider';
 
 const newestOfUser = perUserStreamFamily<QueryDocumentSnapshot[]>((uid, _param, next, fail) =>
   onSnapshot(

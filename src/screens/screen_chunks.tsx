@@ -1,7 +1,10 @@
 // The screens the first page does not show, each in a chunk of its own: the feed and the sign-in page reach them
-// only through these openers and components, which fetch a screen's code on its first use. Once the first page is
-// up and the browser idle, every chunk is fetched ahead, so a first tap seldom waits for the network.
+// only through these openers and components, which fetch a screen's code (and the later screens' icons) on its first
+// use. Once the first page is up and the browser idle, every chunk is fetched ahead, so a first tap seldom waits
+// for the network.
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { loadLaterIcons, withLaterIcons } from '../assets';
+import { afterFirstPage, firstPageShown } from '../utils/first_page';
 import { ProgressIndicator } from '../widgets/progress_indicator';
 import './screen_chunks.css';
 
@@ -23,7 +26,7 @@ const chunks = {
 
 /** An opener that fetches its screen's chunk first; it resolves as the screen's own opener does. */
 function opener<A extends unknown[], R>(load: () => Promise<(...args: A) => Promise<R>>): (...args: A) => Promise<R> {
-  return async (...args) => (await load())(...args);
+  return async (...args) => (await withLaterIcons(load()))(...args);
 }
 
 /** Stands in for a screen whose chunk could not be fetched (offline, say), instead of taking the app down. */
@@ -52,7 +55,7 @@ export const CHUNK_FAILED_TEXT = "Couldn't load this page";
 /** A component drawn from its chunk, with a spinner while the chunk arrives and a retry when it fails. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   // A failed lazy component stays failed: a retry makes a new one.
-  const make = () => lazy(async () => ({ default: await load() }));
+  const make = () => lazy(async () => ({ default: await withLaterIcons(load()) }));
   let Loaded = make();
   function LazyScreen(props: P) {
     const [attempt, setAttempt] = useState(0);
@@ -89,13 +92,17 @@ export const ScanningScreen = lazyScreen(async () => (await chunks.nearby()).Sca
 
 let prefetching = false;
 
-/** Fetches every screen's chunk, one at a time, while the browser is idle; once per run. */
+/**
+ * The feed's first cards are up: once they are drawn, fetches every screen's chunk, one at a time, while the browser
+ * is idle; once per run.
+ */
 export function prefetchScreens(): void {
+  firstPageShown();
   if (prefetching) return;
   prefetching = true;
   const idle = (step: () => void) =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(step, { timeout: 5_000 }) : setTimeout(step, 1_000);
-  const queue = Object.values(chunks);
+  const queue = [loadLaterIcons, ...Object.values(chunks)];
   const next = () => {
     const load = queue.shift();
     if (load === undefined) return;
@@ -104,5 +111,5 @@ export function prefetchScreens(): void {
       () => idle(next),
     );
   };
-  idle(next);
+  void afterFirstPage().then(() => idle(next));
 }

@@ -7,7 +7,7 @@ import { signedInUidIfReady } from '../backend';
 import { onAppLinkOpened } from '../platform/app_links';
 import { shareSettings } from '../config/web_services';
 import { createLogger } from '../utils/logger';
-import { POST_ID } from '../widgets/post_reference_card';
+import { POST_ID } from '../model/post';
 
 const log = createLogger('AppLinksService');
 

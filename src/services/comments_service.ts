@@ -18,19 +18,21 @@ import {
   type DocumentData,
   type Documents,
 } from '../backend/documents';
-import { COMMENT_MAX_LENGTH } from '../contract/stored/comment';
+import { COMMENT_MAX_LENGTH, commentPath, commentsPath, repliesPath, replyPath } from '../contract/stored/comment';
 import { notificationActorOf } from '../contract/stored/notification_texts';
 import { createLogger } from '../utils/logger';
-import { NotificationService } from './notification_service';
+import type { NotificationService } from './notification_service';
+import { notificationService } from './notification_service_chunk';
 import { appStoreContext, type StoreContext } from './store_context';
 
 export interface CommentsServiceContext extends StoreContext {
-  notifications(): NotificationService;
+  /** The service, or its chunk on the way. */
+  notifications(): NotificationService | Promise<NotificationService>;
 }
 
 const defaultContext: CommentsServiceContext = {
   ...appStoreContext,
-  notifications: () => NotificationService._instance,
+  notifications: notificationService,
 };
 
 /** How a delete ended; who may delete is decided from the stored author and the stored owner of the post. */
@@ -41,10 +43,7 @@ export const POST_NOT_FOUND_TEXT = 'Post not found';
 export const COMMENT_NOT_FOUND_TEXT = 'Comment not found';
 export const REPLY_NOT_FOUND_TEXT = 'Reply not found';
 
-export const commentsPath = (postId: string) => `posts/${postId}/comments`;
-export const commentPath = (postId: string, commentId: string) => `${commentsPath(postId)}/${commentId}`;
-export const repliesPath = (postId: string, commentId: string) => `${commentPath(postId, commentId)}/replies`;
-export const replyPath = (postId: string, commentId: string, replyId: string) => `${repliesPath(postId, commentId)}/${replyId}`;
+export { commentPath, commentsPath, repliesPath, replyPath } from '../contract/stored/comment';
 
 /** The text as stored: trimmed, not empty, at most 2,000 characters; anything else fails before a write. */
 export function commentTextOf(text: string): string {
@@ -173,7 +172,7 @@ export class CommentsService {
       if (typeof owner !== 'string') return;
       const actor = await this.actor(uid);
       if (actor === null) return;
-      await this.context.notifications().sendNewCommentNotification(text, actor.name, actor.picture, postId, owner);
+      await (await this.context.notifications()).sendNewCommentNotification(text, actor.name, actor.picture, postId, owner);
     } catch (error) {
       this.log.error('Error sending comment notification: ' + String(error), error);
     }
@@ -186,7 +185,7 @@ export class CommentsService {
       if (typeof author !== 'string' || author === '') return;
       const actor = await this.actor(uid);
       if (actor === null) return;
-      await this.context.notifications().sendNewReplyNotification(commentId, author, postId, actor.name, actor.picture, text);
+      await (await this.context.notifications()).sendNewReplyNotification(commentId, author, postId, actor.name, actor.picture, text);
     } catch (error) {
       this.log.error('Error sending reply notification: ' + String(error), error);
     }
@@ -199,7 +198,7 @@ export class CommentsService {
       if (uid === null) return;
       const actor = await this.actor(uid);
       if (actor === null) return;
-      await this.context.notifications().sendCommentLikeNotification(commentId, commentOwnerId, actor.name, actor.picture, postId);
+      await (await this.context.notifications()).sendCommentLikeNotification(commentId, commentOwnerId, actor.name, actor.picture, postId);
     } catch (error) {
       this.log.error('Error sending comment like notification: ' + String(error), error);
     }

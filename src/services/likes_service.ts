@@ -13,7 +13,8 @@ import {
 import { notificationActorOf } from '../contract/stored/notification_texts';
 import { createLogger } from '../utils/logger';
 import { AnalyticsService } from './analytics_service';
-import { NotificationService } from './notification_service';
+import type { NotificationService } from './notification_service';
+import { notificationService } from './notification_service_chunk';
 import { withTimeLimit } from './time_limit';
 import { appStoreContext } from './store_context';
 
@@ -37,7 +38,8 @@ export interface LikesServiceContext {
   /** Milliseconds since the epoch. */
   now(): number;
   analytics(): AnalyticsService;
-  notifications(): NotificationService;
+  /** The service, or its chunk on the way. */
+  notifications(): NotificationService | Promise<NotificationService>;
   memory: LikeMemory;
 }
 
@@ -47,7 +49,7 @@ const defaultContext: LikesServiceContext = {
   db: appStoreContext.db,
   now: () => Date.now(),
   analytics: () => AnalyticsService._instance,
-  notifications: () => NotificationService._instance,
+  notifications: notificationService,
   memory: processMemory,
 };
 
@@ -147,8 +149,8 @@ export class LikesService {
         return;
       }
       const { name, picture } = notificationActorOf(likerUid, data);
-      this.context
-        .notifications()
+      const notifications = await this.context.notifications();
+      notifications
         .sendNewLikeNotification(name, picture, postId, ownerUid)
         .catch((error: unknown) => this.log.error('Error sending like notification: ' + String(error), error));
     } catch (error) {

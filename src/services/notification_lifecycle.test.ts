@@ -8,7 +8,8 @@ import { createLocalPush, type LocalPush } from '../backend/local/push';
 import { Timestamp } from '../backend/types';
 import { WebLocalNotifications } from '../platform/local_notifications';
 import { setLogLevel } from '../utils/logger';
-import { routeOfNotification, type NotificationRoute } from './notification_lifecycle';
+import { routeOfNotification } from './notification_lifecycle';
+import type { NotificationRoute } from './notification_routes';
 import { NotificationService } from './notification_service';
 
 let server: TestServer;

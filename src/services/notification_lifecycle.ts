@@ -25,6 +25,7 @@ import {
   type ReceivedNotification,
 } from '../platform/local_notifications';
 import { createLogger } from '../utils/logger';
+import { navigateToNotificationRoute, type NotificationRoute } from './notification_routes';
 import { appStoreContext, type StoreContext } from './store_context';
 
 export const SOCIAL_CHANNEL: NotificationChannel = {
@@ -51,22 +52,6 @@ const HANDLED_TYPES = new Set(['new_follower', 'new_like', 'new_comment', 'profi
 
 /** Kinds whose pushes name a target when they carry its ids. */
 const ROUTED_TYPES = new Set(['new_follower', 'new_comment', 'new_like', 'comment_like', 'new_reply', 'reply_like', 'profile_view', 'new_message']);
-
-/** Where a tapped push leads; the screens are opened by whoever registers a navigator. */
-export type NotificationRoute =
-  | { to: 'follower'; followerId: string | null }
-  | { to: 'post'; postId: string; commentId?: string; replyId?: string }
-  | { to: 'profile'; uid: string }
-  | { to: 'chat'; chatId: string };
-
-export type NotificationNavigator = (route: NotificationRoute) => void;
-
-let navigator: NotificationNavigator | null = null;
-
-/** Installs what opens the screen a tapped push names (null: taps are only logged). */
-export function setNotificationNavigator(next: NotificationNavigator | null): void {
-  navigator = next;
-}
 
 /** The route a push's data names, with its log text; null when the data names none. */
 export function routeOfNotification(data: Record<string, string>): { route: NotificationRoute; text: string } | null {
@@ -133,7 +118,7 @@ const defaultContext: NotificationLifecycleContext = {
   notifications: () => localNotifications(),
   now: () => Date.now(),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  navigate: (route) => navigator?.(route),
+  navigate: navigateToNotificationRoute,
 };
 
 /** What the lifecycle needs of the service that owns it. */

@@ -1,6 +1,6 @@
 // An icon from our own set, drawn in the current text colour.
-import { useCallback, type CSSProperties } from 'react';
-import { assetSvg } from '../assets';
+import { useCallback, useEffect, useSyncExternalStore, type CSSProperties } from 'react';
+import { allIconsLoaded, assetSvg, loadLaterIcons, onIconsLoaded } from '../assets';
 import { createLogger } from '../utils/logger';
 import './asset_icon.css';
 
@@ -15,6 +15,14 @@ export interface AssetIconProps {
   width?: string;
   color?: string;
   className?: string;
+}
+
+/** Draws again once the later drawings have arrived, and asks for them while `missing`. */
+export function useLaterIcons(missing: boolean): void {
+  const loaded = useSyncExternalStore(onIconsLoaded, allIconsLoaded);
+  useEffect(() => {
+    if (missing && !loaded) loadLaterIcons().catch((error: unknown) => log.error('Loading icons: ' + String(error), error));
+  }, [missing, loaded]);
 }
 
 // Each drawing is parsed once; an icon is a copy of its parsed nodes, so a list of cards does not parse the same
@@ -35,7 +43,8 @@ function drawingOf(svg: string): DocumentFragment {
 
 export function AssetIcon({ path, size, width, color, className }: AssetIconProps) {
   const svg = assetSvg(path);
-  if (svg === null && !reported.has(path)) {
+  useLaterIcons(svg === null);
+  if (svg === null && allIconsLoaded() && !reported.has(path)) {
     reported.add(path);
     log.warning('No icon for asset ' + path);
   }

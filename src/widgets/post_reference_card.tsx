@@ -3,14 +3,11 @@
 // drawn as text; a tap opens the post by its id, and only an id of the store's own form.
 import { useState } from 'react';
 import { storagePrefixes } from '../config/web_services';
-import { Post } from '../model/post';
+import { POST_ID, Post } from '../model/post';
 import { storageMediaUrl } from '../utils/storage_media_url';
 import { AssetIcon } from './asset_icon';
 import { ProgressIndicator } from './progress_indicator';
 import './post_reference_card.css';
-
-/** A post id as the store makes them; anything else from a message opens nothing. */
-export const POST_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 export interface PostReferenceProps {
   /** The message's content: the post as JSON. */

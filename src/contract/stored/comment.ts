@@ -6,6 +6,12 @@ import { isIntegerValue } from './field_readers';
 
 export const COMMENT_MAX_LENGTH = 2_000;
 
+/** Where a post's comments and their replies are stored. */
+export const commentsPath = (postId: string) => `posts/${postId}/comments`;
+export const commentPath = (postId: string, commentId: string) => `${commentsPath(postId)}/${commentId}`;
+export const repliesPath = (postId: string, commentId: string) => `${commentPath(postId, commentId)}/replies`;
+export const replyPath = (postId: string, commentId: string, replyId: string) => `${repliesPath(postId, commentId)}/${replyId}`;
+
 /** Whether `text` may be stored as a comment's or reply's text: already trimmed, not empty, not too long. */
 export function isCommentText(text: unknown): text is string {
   return typeof text === 'string' && text.length > 0 && text.length <= COMMENT_MAX_LENGTH && text.trim() === text;

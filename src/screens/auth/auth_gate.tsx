@@ -15,6 +15,7 @@ import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { HomePage } from '../home/home_page';
 import { feedControllerNotifierProvider } from '../thymbrelScreen/feed_controller';
+import { firstPageShown } from '../../utils/first_page';
 import { ProfileDetails } from '../screen_chunks';
 import { LoginScreen } from './login_screen';
 import { profilePrefill } from './profile_prefill';
@@ -50,6 +51,8 @@ function useSessionEffects(): void {
       previous = next;
       if (before === null) whenNobody();
       if (before?.uid === next?.uid) return;
+      // The feed's first page is asked for as soon as the session is known, not after the gate has drawn again.
+      if (next) store.get(feedControllerNotifierProvider);
       queue = queue.then(async () => {
         if (before) await onSignedOut(flags);
         if (next) await onSignedIn(next.uid, flags);
@@ -130,6 +133,10 @@ export function AuthGate() {
 
   // Each screen takes focus on its heading when the one it replaces took focus away with it.
   const [kind, screen] = gateScreen();
+  // The home shell's feed says when its first cards are up; any other settled page is the first page itself.
+  useEffect(() => {
+    if (kind !== 'loading' && kind !== 'home') firstPageShown();
+  }, [kind]);
   return <ShownScreen key={kind}>{screen}</ShownScreen>;
 
   function gateScreen(): [string, ReactNode] {

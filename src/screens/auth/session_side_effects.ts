@@ -5,10 +5,10 @@ import { appLinksInitializedProvider } from '../../providers/session_providers';
 import { AnalyticsService } from '../../services/analytics_service';
 import { AppLinksService } from '../../services/app_links_service';
 import { AppUsageService } from '../../services/app_usage_service';
-import { NotificationService } from '../../services/notification_service';
-import { RecentSearchStore } from '../../services/recent_search_store';
+import { notificationService } from '../../services/notification_service_chunk';
 import { UserService } from '../../services/user_service';
 import { createLogger } from '../../utils/logger';
+import { afterFirstPage } from '../../utils/first_page';
 
 const log = createLogger('AuthGate');
 
@@ -40,7 +40,11 @@ export async function onSignedIn(uid: string, store: FlagStore): Promise<void> {
     store.set(appLinksInitializedProvider, true);
     AppLinksService.instance?.initialize();
   });
-  await step('Initialising notifications', () => NotificationService._instance.initialize());
+  await step('Initialising notifications', async () => {
+    // Not before the first page is up: the push set-up and its code would only slow the first cards down.
+    await afterFirstPage();
+    await (await notificationService()).initialize();
+  });
   await step('Starting the usage session', async () => {
     AppUsageService._instance.startSession();
     const result = await AppUsageService._instance.testFirebaseConnection();
@@ -50,7 +54,11 @@ export async function onSignedIn(uid: string, store: FlagStore): Promise<void> {
 
 /** The next account on this device must not see whom the last one looked for. */
 function forgetRecentSearches(): Promise<void> {
-  return step('Clearing the recent searches', () => RecentSearchStore._instance.clearAll());
+  // The store's code comes with the search screens; a sign-in does not need it.
+  return step('Clearing the recent searches', async () => {
+    const { RecentSearchStore } = await import('../../services/recent_search_store');
+    await RecentSearchStore._instance.clearAll();
+  });
 }
 
 /** When the gate finds nobody signed in, also at start. */
@@ -59,7 +67,7 @@ export async function onNobodySignedIn(): Promise<void> {
 }
 
 export async function onSignedOut(store: FlagStore): Promise<void> {
-  await step('Disposing notifications', () => NotificationService._instance.dispose());
+  await step('Disposing notifications', async () => (await notificationService()).dispose());
   await forgetRecentSearches();
   await step('Resetting post links', () => store.set(appLinksInitializedProvider, false));
   await step('Ending the usage session', () => AppUsageService._instance.endSession());

@@ -15,7 +15,7 @@ import { AppButtonWidget } from '../../widgets/app_button_widget';
 import { confirmDialog } from '../../widgets/app_dialog';
 import { showBottomSheet } from '../../widgets/bottom_sheet';
 import { AppTextFormField, InputWithLabel } from '../../widgets/app_text_form_field';
-import { AssetIcon } from '../../widgets/asset_icon';
+import { AssetIcon, useLaterIcons } from '../../widgets/asset_icon';
 import { chip, iconBox } from '../../widgets/chips';
 import { DropdownFormField } from '../../widgets/dropdown_form_field';
 import { buildTopBar } from '../../widgets/top_bar';
@@ -223,6 +223,8 @@ function MusicPickerLauncher() {
 }
 
 export function ElementsGallery() {
+  // The gallery lists every drawing, those of the later screens too.
+  useLaterIcons(true);
   const toggleTheme = useSetAtom(toggleThemeProvider);
   const [picked, setPicked] = useState('');
   const toasts = useRef(0);

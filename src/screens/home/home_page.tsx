@@ -32,21 +32,28 @@ function TabScreen({ index, uid }: { index: number; uid: string | null }) {
   }
 }
 
-/** The bar's clip outline, kept to the bar's drawn size. */
-function useConcaveClip(): [RefObject<HTMLElement | null>, string | undefined] {
+/**
+ * The bar's clip outline, kept to the bar's drawn size. Set on the element by its resize observer, whose first
+ * report comes after the page's own layout and before its first paint: reading the size while the page mounts
+ * would lay it out an extra time.
+ */
+function useConcaveClip(): RefObject<HTMLElement | null> {
   const ref = useRef<HTMLElement | null>(null);
-  const [clip, setClip] = useState<string>();
   useLayoutEffect(() => {
     const bar = ref.current;
     if (!bar) return;
-    const update = () => setClip(`path('${ConcaveClipper.getClip(bar.offsetWidth, bar.offsetHeight)}')`);
-    update();
-    if (typeof ResizeObserver === 'undefined') return;
+    const update = () => {
+      bar.style.clipPath = `path('${ConcaveClipper.getClip(bar.offsetWidth, bar.offsetHeight)}')`;
+    };
+    if (typeof ResizeObserver === 'undefined') {
+      update();
+      return;
+    }
     const observer = new ResizeObserver(update);
     observer.observe(bar);
     return () => observer.disconnect();
   }, []);
-  return [ref, clip];
+  return ref;
 }
 
 export function HomePage() {
@@ -54,7 +61,7 @@ export function HomePage() {
   const selected = useRef(0);
   const bumpRefresh = useSetAtom(homeRefreshProvider);
   const uid = currentUid(useAtomValue(signedInUidProvider));
-  const [barRef, clip] = useConcaveClip();
+  const barRef = useConcaveClip();
 
   const onTap = useCallback(
     (index: number) => {
@@ -82,7 +89,7 @@ export function HomePage() {
           Skip to the tabs
         </a>
         <div className="qv-home__body"><TabScreen index={selectedIndex} uid={uid} /></div>
-        <nav id="qv-home-tabs" className="qv-home__bar" ref={barRef} style={{ clipPath: clip }} aria-label="Tabs">
+        <nav id="qv-home-tabs" className="qv-home__bar" ref={barRef} aria-label="Tabs">
           {HOME_TABS.map((tab, index) => {
             const selected = index === selectedIndex;
             return (

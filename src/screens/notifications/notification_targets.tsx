@@ -1,5 +1,5 @@
 // What a notification leads to, one opener per kind of target.
-import { setNotificationNavigator, type NotificationRoute } from '../../services/notification_lifecycle';
+import { setNotificationNavigator, type NotificationRoute } from '../../services/notification_routes';
 import { AppNavigation } from '../../utils/app_navigation';
 import { openChatById } from '../chat/chat_entry';
 import { FollowRequestsScreen, openPostDetails, openProfile } from '../screen_chunks';

@@ -2,8 +2,8 @@
 // gone the card says "Post unavailable" and opens nothing. Chat screens draw shared posts with this.
 import { useAtomValue } from 'jotai';
 import { postLookupProvider } from '../../providers/posts_provider';
-import { Post } from '../../model/post';
-import { POST_ID, PostReferenceWidget, type PostReferenceProps } from '../../widgets/post_reference_card';
+import { POST_ID, Post } from '../../model/post';
+import { PostReferenceWidget, type PostReferenceProps } from '../../widgets/post_reference_card';
 
 function Checked(props: PostReferenceProps & { postId: string }) {
   const lookup = useAtomValue(postLookupProvider(props.postId));

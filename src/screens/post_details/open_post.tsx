@@ -3,7 +3,7 @@
 // another document.
 import { AppNavigation } from '../../utils/app_navigation';
 import { createLogger } from '../../utils/logger';
-import { POST_ID } from '../../widgets/post_reference_card';
+import { POST_ID } from '../../model/post';
 import { PostDetails, VideoDetails, type PostPreview } from './post_details_screen';
 
 const log = createLogger('OpenPost');

@@ -2,11 +2,10 @@
 // two unread counts of its top bar.
 import { atom } from 'jotai';
 import type { AsyncValue } from '../../providers/family';
-import { unreadNotificationCountProvider as unreadNotifications } from '../../providers/notification_providers';
-import { perUserStreamFamily } from '../../providers/per_user';
+import { unreadNotificationCountProvider as unreadNotifications } from '../../providers/unread_notifications_provider';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
+import { unreadChatsOfUser } from '../../providers/unread_chats_provider';
 import { userDocProvider } from '../../providers/user_profile_provider';
-import { ChatService } from '../../services/chat_service';
 
 const NOBODY_FOLLOWED = { state: 'data', data: '0' } as const;
 
@@ -25,8 +24,6 @@ export const userFollowingProvider = atom((get): AsyncValue<string> => {
   const user = get(userDocProvider(uid));
   return user.state === 'data' ? { state: 'data', data: followingText(user.data.data()?.followings) } : user;
 });
-
-const unreadChatsOfUser = perUserStreamFamily<number>((_uid, _param, next) => ChatService._instance.getUnreadChatsCount(next));
 
 /** A count for a badge: 0 until it arrives, and 0 when it cannot be followed. */
 const countOf = (value: AsyncValue<number>) => (value.state === 'data' ? value.data : 0);

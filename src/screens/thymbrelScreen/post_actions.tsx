@@ -3,7 +3,7 @@
 import { atom, useAtomValue, useStore, type Atom } from 'jotai';
 import { memo, useMemo } from 'react';
 import type { Post } from '../../model/post';
-import { commentsCountProvider } from '../../providers/comments_providers';
+import { commentsCountProvider } from '../../providers/comment_preview_providers';
 import { type AsyncValue } from '../../providers/family';
 import { likeCountProvider, likeStatusProvider } from '../../providers/like_providers';
 import { isSavedProvider, saveServiceProvider } from '../../providers/save_providers';

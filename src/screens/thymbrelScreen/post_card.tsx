@@ -2,7 +2,7 @@
 import { useAtomValue } from 'jotai';
 import { memo } from 'react';
 import type { Post } from '../../model/post';
-import { firstCommentProvider } from '../../providers/comments_providers';
+import { firstCommentProvider } from '../../providers/comment_preview_providers';
 import { userProfileProvider } from '../../providers/user_profile_provider';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { useDrawnLater } from './drawn_later';

@@ -1,5 +1,5 @@
 // The feed screen against the real server: the following gate and the live unread badges.
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { Timestamp } from '../../backend/types';
@@ -50,6 +50,7 @@ describe('ThymbrelHome', () => {
     expect(await screen.findByLabelText('Posts')).toBeInTheDocument();
     await screen.findByText('2');
     expect(badgeOf('Notifications')).toBe('2');
-    expect(badgeOf('Chats')).toBe('1');
+    // The chats' count follows once the first cards are drawn.
+    await waitFor(() => expect(badgeOf('Chats')).toBe('1'));
   });
 });
