@@ -58,6 +58,26 @@ const backend: Caller = { uid: null, backend: true };
 
 const time = (runs: number, run: () => unknown) => medianTime(runs, run);
 
+/**
+ * The median times of `app` and of its floor, run in turns (app, floor, app, ...) after a warm-up of each, so that
+ * both see the same moments of a shared machine, the same checkpoints of the database and the same heap.
+ */
+async function inTurns(runs: number, app: () => unknown, floor: () => unknown, warmUp = 20): Promise<{ app: number; floor: number }> {
+  for (let i = 0; i < warmUp; i++) {
+    await app();
+    await floor();
+  }
+  const samples = { app: [] as number[], floor: [] as number[] };
+  for (let i = 0; i < runs; i++) {
+    for (const [side, run] of [['app', app], ['floor', floor]] as const) {
+      const t0 = performance.now();
+      await run();
+      samples[side].push(performance.now() - t0);
+    }
+  }
+  return { app: median(samples.app), floor: median(samples.floor) };
+}
+
 function post(i: number) {
   const millis = START_MS + i * 1000;
   return {
@@ -204,37 +224,30 @@ try {
   const pingConnection = new LocalConnection(server.url, { WebSocket });
   await pingConnection.setToken(server.ctx.sessions.issue('reader'));
   let written = POSTS;
-  const figures = {
-    ping: await time(RUNS, () => pingConnection.request('ping')),
-    wireFirst: await time(RUNS, () => pingConnection.request('documents.query', { query: wireQuery })),
-    adapterFirst: await time(RUNS, () => getDocs(newest)),
-    rawSocketFirst: await time(RUNS, () => rawClient.firstPage(PAGE)),
-    adapterNext: await time(RUNS, () => getDocs(nextPage)),
-    rawSocketNext: await time(RUNS, () => rawClient.nextPage(cursorMillis, cursor.id, PAGE)),
-    engineFirst: await time(RUNS, () => engine.query({ uid: 'reader' }, wireQuery)),
-    rawFirst: await time(RUNS, () => raw.firstPage(PAGE)),
-    // Writes of posts older than every page read, so the pages above stay the same in every run.
-    engineWrite: await time(RUNS, () => {
-      const p = post(-++written);
-      engine.commit({ uid: 'writer' }, [{ kind: 'set', path: `posts/${p.id}`, data: encodeMap(p.data), merge: false }]);
-    }),
-    rawWrite: await time(RUNS, () => raw.insert(...rawArgs(post(-++written)))),
-    adapterWrite: await time(RUNS, () => {
-      const p = post(-++written);
-      return setDoc(doc(reader, 'posts', p.id), p.data);
-    }),
-    rawSocketWrite: await time(RUNS, () => rawClient.insert(...rawArgs(post(-++written)))),
+  const engineWrite = () => {
+    const p = post(-++written);
+    engine.commit({ uid: 'writer' }, [{ kind: 'set', path: `posts/${p.id}`, data: encodeMap(p.data), merge: false }]);
   };
-  const line = (name: string, app: number, floor: number) =>
+  const adapterWrite = () => {
+    const p = post(-++written);
+    return setDoc(doc(reader, 'posts', p.id), p.data);
+  };
+  // Writes are of posts older than every page read, so the pages stay the same in every run.
+  const pairs = {
+    'first page, local adapter / raw over ws': await inTurns(RUNS, () => getDocs(newest), () => rawClient.firstPage(PAGE)),
+    'next page, local adapter / raw over ws': await inTurns(RUNS, () => getDocs(nextPage), () => rawClient.nextPage(cursorMillis, cursor.id, PAGE)),
+    'a write, local adapter / raw insert over ws': await inTurns(RUNS, adapterWrite, () => rawClient.insert(...rawArgs(post(-++written)))),
+    'first page, engine alone / raw statement': await inTurns(RUNS, () => engine.query({ uid: 'reader' }, wireQuery), () => raw.firstPage(PAGE)),
+    'a write, engine commit / raw insert': await inTurns(RUNS, engineWrite, () => raw.insert(...rawArgs(post(-++written)))),
+  };
+  const wireFirst = await time(RUNS, () => pingConnection.request('documents.query', { query: wireQuery }));
+  const ping = await time(RUNS, () => pingConnection.request('ping'));
+  console.log(`Newest ${PAGE} of ${POSTS} posts, and one write (median of ${RUNS}, app and raw side in turns):`);
+  for (const [name, { app, floor }] of Object.entries(pairs)) {
     console.log(`  ${name.padEnd(44)} ${ms(app).padStart(10)}   raw ${ms(floor).padStart(10)}   ratio ${(app / floor).toFixed(2)}`);
-  console.log(`Newest ${PAGE} of ${POSTS} posts, and one write (median of ${RUNS}), beside the raw side:`);
-  line('first page, local adapter / raw over ws', figures.adapterFirst, figures.rawSocketFirst);
-  line('next page, local adapter / raw over ws', figures.adapterNext, figures.rawSocketNext);
-  line('a write, local adapter / raw insert over ws', figures.adapterWrite, figures.rawSocketWrite);
-  line('first page, engine alone / raw statement', figures.engineFirst, figures.rawFirst);
-  line('a write, engine commit / raw insert', figures.engineWrite, figures.rawWrite);
-  console.log(`  first page as wire values (no decoding into snapshots) ${ms(figures.wireFirst)}`);
-  console.log(`  a bare ping round trip over the socket ${ms(figures.ping)}\n`);
+  }
+  console.log(`  first page as wire values (no decoding into snapshots) ${ms(wireFirst)}`);
+  console.log(`  a bare ping round trip over the socket ${ms(ping)}\n`);
   pingConnection.close();
   rawClient.close();
   await rawService.close();

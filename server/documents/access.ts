@@ -156,8 +156,13 @@ export function createAccess(policies: PolicySet, lookup: Lookup) {
         before: before === null ? null : decodeMap(before),
         after: after === null ? null : decodeMap(after),
         time: decodeValue(commit.time) as Timestamp,
-        get: (other) => decodeOrNull(commit.before(other)),
-        getAfter: (other) => decodeOrNull(commit.after(other)),
+        // Methods: under the tsx loader a named arrow costs a name definition on every write.
+        get(other) {
+          return decodeOrNull(commit.before(other));
+        },
+        getAfter(other) {
+          return decodeOrNull(commit.after(other));
+        },
       };
       if (!safely(write, matched.policy, request, 'writing')) throw permissionDenied();
     },

@@ -100,6 +100,66 @@ describe('commits', () => {
     }
   });
 
+  it('never give a version twice, across deletes, rolled-back commits and a reopen', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qelvo-engine-'));
+    const dbs: Database.Database[] = [];
+    const engineOnFile = () => {
+      dbs.push(new Database(join(dir, 'db.sqlite')));
+      return createEngine({ db: dbs.at(-1)!, policies: {} });
+    };
+    try {
+      let engine = engineOnFile();
+      engine.commit(backend, [put('c/a', {})]);
+      const read = engine.commit(backend, [put('c/b', { n: { i: 1 } })]).version;
+      expect(() => engine.commit(backend, [put('c/a', { x: true }), { kind: 'update', path: 'c/missing', fields: [] }])).toThrow(code('not-found'));
+      const deleted = engine.commit(backend, [drop('c/b')]).version;
+      expect(deleted).toBeGreaterThan(read);
+      engine.close();
+      dbs[0]!.close();
+      // The newest version went with the deleted document; the counter must not fall back to what is stored.
+      engine = engineOnFile();
+      expect(engine.commit(backend, [put('c/b', { n: { i: 2 } })]).version).toBeGreaterThan(deleted);
+      expect(() => engine.commit(backend, [put('c/b', {})], [{ path: 'c/b', version: read }])).toThrow(code('aborted'));
+      engine.close();
+    } finally {
+      for (const db of dbs) db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keep the index rows a fresh write of the final document would have, however the document got there', () => {
+    const db = new Database(':memory:');
+    const engine = createEngine({ db, policies: {} });
+    // The trigger rewrites the document its commit just wrote, and queries what the commit wrote before it.
+    engine.addTrigger('t', (change, ctx) => {
+      if (change.after === null || change.after.flag !== undefined) return;
+      const siblings = ctx.query({ collection: 't', filters: [{ field: 'tag', op: '==', value: 'x' }], orderBy: [] });
+      ctx.write({ kind: 'update', path: change.path, fields: [['flag', { i: siblings.length }]] });
+    });
+    const rows = (path: string) =>
+      db
+        .prepare(
+          `SELECT 'f' AS t, f.field, hex(f.key) AS key FROM document_fields f JOIN documents d ON d.rid = f.rid WHERE d.parent || '/' || d.id = ?
+           UNION ALL SELECT 'e', e.field, hex(e.key) FROM document_elements e JOIN documents d ON d.rid = e.rid WHERE d.parent || '/' || d.id = ?
+           ORDER BY 1, 2, 3`,
+        )
+        .all(path, path);
+    const steps: EngineWrite[][] = [
+      [put('t/a', { tag: 'x', m: { m: { k: { i: 1 }, list: [{ i: 1 }, { i: 1 }, 'v'] } }, keep: 'same', 'dot.ted': { i: 1 } })],
+      [{ kind: 'update', path: 't/a', fields: [['m.k', { i: 2 }], ['m.list', { $: 'arrayRemove', v: [{ i: 1 }] }]] }],
+      [{ kind: 'set', path: 't/a', data: { m: { m: { extra: [true], at: { $: 'serverTimestamp' } } }, gone: { $: 'delete' } }, merge: true }],
+      [put('t/b', { tag: 'x' }), { kind: 'update', path: 't/a', fields: [['keep', 'same'], ['list', ['p', 'p', 'q']]] }],
+      [drop('t/a'), put('t/a', { tag: 'x', list: ['q'] })],
+    ];
+    for (const [i, writes] of steps.entries()) {
+      engine.commit(backend, writes);
+      engine.commit(backend, [put(`fresh/a${i}`, dataOf(engine, 't/a')!)]);
+      expect(rows('t/a')).toEqual(rows(`fresh/a${i}`));
+    }
+    expect(dataOf(engine, 't/b')?.flag).toEqual({ i: 2 });
+    expect(engine.query(backend, { collection: 't', filters: [{ field: 'flag', op: '==', value: { i: 2 } }], orderBy: [] }).map((d) => d.path)).toEqual(['t/a', 't/b']);
+  });
+
   it('refuse calls once closed', () => {
     const engine = newEngine();
     engine.close();

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import { BackendError } from '../../src/contract/errors';
 import type { WireMap, WireValue } from '../../src/contract/wire';
-import { matchPattern, type PolicySet } from '../rules/policy';
+import { matchParts, type PolicySet } from '../rules/policy';
 import { createAccess, permissionDenied, type Access, type CommitView } from './access';
 import type {
   Caller,
@@ -19,10 +19,10 @@ import type {
   WireQuery,
 } from './api';
 import { createListeners, type CommittedDoc } from './listeners';
-import { parseDocPath } from './paths';
+import { parseDocPath, type DocPath } from './paths';
 import { parseQuery, type Entry, type Query } from './query';
 import { runQuery } from './run_query';
-import { createStore, type Store } from './store';
+import { createStore, type Store, type StoredDoc } from './store';
 import { documentJson, invalid, sameMap } from './values';
 import { applyWrite } from './writes';
 
@@ -36,12 +36,22 @@ export const MAX_TRIGGER_ROUNDS = 16;
 
 /** Commit times only move forward, by at least a microsecond, so each commit has its own. */
 function createCommitClock(): () => [number, number] {
-  let last = 0n;
+  let seconds = -Infinity;
+  let nanos = 0;
   return () => {
-    let now = BigInt(Date.now()) * 1_000_000n;
-    if (now <= last) now = last + 1000n;
-    last = now;
-    return [Number(now / 1_000_000_000n), Number(now % 1_000_000_000n)];
+    const now = Date.now();
+    const s = Math.floor(now / 1000);
+    const ns = (now - s * 1000) * 1_000_000;
+    if (s > seconds || (s === seconds && ns > nanos)) {
+      seconds = s;
+      nanos = ns;
+    } else if (nanos + 1000 > 999_999_999) {
+      seconds += 1;
+      nanos = 0;
+    } else {
+      nanos += 1000;
+    }
+    return [seconds, nanos];
   };
 }
 
@@ -52,14 +62,29 @@ interface Touched {
   after: WireMap | null;
 }
 
+/** A document the commit wrote, as SQLite holds it so far and as the commit leaves it. */
+interface Pending extends Touched {
+  stored: WireMap | null;
+  /** `after` as stored. */
+  json: string | null;
+}
+
 type Change = DocChange & { parent: string; id: string };
 
-/** The writes of one commit, inside its SQLite transaction. */
+/**
+ * The writes of one commit, inside its SQLite transaction. Each document reaches SQLite once, as the last write
+ * left it (a trigger's write to a document the commit just wrote costs no second row and index rewrite): before a
+ * trigger's query, which reads SQLite, and when the commit ends.
+ */
 class CommitSession {
   /** Every document the commit wrote: its state before the commit and now, in the order first written. */
-  private readonly touched = new Map<string, Touched>();
+  private readonly touched = new Map<string, Pending>();
   /** The documents written in the current round of triggers, with their state before that round. */
   private round = new Map<string, Touched>();
+  /** Documents read from SQLite that the commit has not written (so SQLite still holds them as read). */
+  private readonly untouched = new Map<string, StoredDoc | null>();
+  /** The paths the commit named, checked and split. */
+  private readonly paths = new Map<string, DocPath>();
 
   constructor(
     private readonly store: Store,
@@ -67,38 +92,70 @@ class CommitSession {
     private readonly commitTime: WireValue,
   ) {}
 
-  private current(parent: string, id: string, path: string): WireMap | null {
-    const touched = this.touched.get(path);
-    return touched ? touched.after : (this.store.read(parent, id)?.data ?? null);
+  private parse(path: unknown): DocPath {
+    let p = typeof path === 'string' ? this.paths.get(path) : undefined;
+    if (!p) {
+      p = parseDocPath(path);
+      this.paths.set(p.path, p);
+    }
+    return p;
+  }
+
+  /** A document the commit has not written, as SQLite holds it. */
+  private stored({ path, parent, id }: DocPath): StoredDoc | null {
+    let doc = this.untouched.get(path);
+    if (doc === undefined) this.untouched.set(path, (doc = this.store.read(parent, id)));
+    return doc;
+  }
+
+  private current(p: DocPath): WireMap | null {
+    const touched = this.touched.get(p.path);
+    return touched ? touched.after : (this.stored(p)?.data ?? null);
   }
 
   read(path: string): EngineDoc {
-    const p = parseDocPath(path);
-    const doc = this.store.read(p.parent, p.id);
+    const p = this.parse(path);
+    const touched = this.touched.get(p.path);
+    if (touched) return { path: p.path, data: touched.after, version: touched.after === null ? 0 : this.version };
+    const doc = this.stored(p);
     return { path: p.path, data: doc?.data ?? null, version: doc?.version ?? 0 };
   }
 
   /** A document as it was before this commit. */
   readBefore(path: string): WireMap | null {
-    const p = parseDocPath(path);
+    const p = this.parse(path);
     const touched = this.touched.get(p.path);
-    return touched ? touched.before : (this.store.read(p.parent, p.id)?.data ?? null);
+    return touched ? touched.before : (this.stored(p)?.data ?? null);
   }
 
   /** Applies one write; `check` sees the document before and after (the access rule of a client write). */
   apply(write: EngineWrite, check: ((path: string, before: WireMap | null, after: WireMap | null) => void) | null): void {
     if (typeof write !== 'object' || write === null) throw invalid('A write must be an object');
-    const p = parseDocPath(write.path);
-    const before = this.current(p.parent, p.id, p.path);
+    const p = this.parse(write.path);
+    const before = this.current(p);
     const after = applyWrite(before, write, this.commitTime);
-    const json = after === null ? null : documentJson(p.path, after);
+    const json = after === null ? null : documentJson(p.path, after, before);
     check?.(p.path, before, after);
     if (sameMap(before, after)) return;
-    this.store.write(p.parent, p.id, before, after, json, this.version);
-    for (const map of [this.touched, this.round]) {
-      const t = map.get(p.path);
-      if (t) t.after = after;
-      else map.set(p.path, { parent: p.parent, id: p.id, before, after });
+    const pending = this.touched.get(p.path);
+    if (pending) {
+      pending.after = after;
+      pending.json = json;
+    } else {
+      this.untouched.delete(p.path);
+      this.touched.set(p.path, { parent: p.parent, id: p.id, before, after, stored: before, json });
+    }
+    const t = this.round.get(p.path);
+    if (t) t.after = after;
+    else this.round.set(p.path, { parent: p.parent, id: p.id, before, after });
+  }
+
+  /** Writes to SQLite what it does not hold yet. */
+  flush(): void {
+    for (const t of this.touched.values()) {
+      if (t.stored === t.after) continue;
+      this.store.write(t.parent, t.id, t.stored, t.after, t.json, this.version);
+      t.stored = t.after;
     }
   }
 
@@ -124,7 +181,8 @@ class CommitSession {
 }
 
 interface RegisteredTrigger {
-  pattern: string;
+  /** The collection pattern, split at its slashes. */
+  parts: string[];
   run: Trigger;
 }
 
@@ -163,11 +221,20 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
   }
 
   function runTriggers(session: CommitSession, caller: Caller): void {
+    // Methods rather than arrow properties: under the tsx loader each named arrow costs a name definition per commit.
     const ctx: TriggerContext = {
       caller,
-      get: (path) => session.read(path),
-      query: (q) => runQuery(store, parseQuery(q)).map((e) => e.doc),
-      write: (write) => session.apply(write, null),
+      get(path) {
+        return session.read(path);
+      },
+      query(q) {
+        const query = parseQuery(q);
+        session.flush();
+        return runQuery(store, query).map((e) => e.doc);
+      },
+      write(write) {
+        session.apply(write, null);
+      },
     };
     for (let round = 0; ; round++) {
       const changes = session.takeRound();
@@ -176,11 +243,11 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
         throw new BackendError('internal', `Triggers were still writing after ${MAX_TRIGGER_ROUNDS} rounds`);
       }
       if (triggers.length === 0) continue;
-      for (const { parent, id: _id, ...change } of changes) {
+      for (const { path, parent, before, after } of changes) {
         const segments = parent.split('/');
         for (const t of triggers) {
-          const params = matchPattern(t.pattern, segments);
-          if (params) t.run({ ...change, params }, ctx);
+          const params = matchParts(t.parts, segments);
+          if (params) t.run({ path, before, after, params }, ctx);
         }
       }
     }
@@ -211,11 +278,16 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
       for (const write of writes) session.apply(write, check);
       const commit: CommitView = {
         time: commitTime,
-        before: (path) => session.readBefore(path),
-        after: (path) => session.read(path).data,
+        before(path) {
+          return session.readBefore(path);
+        },
+        after(path) {
+          return session.read(path).data;
+        },
       };
       for (const [path, before, after] of written) access.checkWrite(caller, path, before, after, commit);
       runTriggers(session, caller);
+      session.flush();
       return { version, changes: session.result() };
     },
   );
@@ -263,7 +335,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
       if (segments.length % 2 === 0 || segments.some((s) => s === '')) {
         throw new Error(`"${collectionPattern}" is not a collection pattern`);
       }
-      triggers.push({ pattern: collectionPattern, run: trigger });
+      triggers.push({ parts: segments, run: trigger });
     },
 
     onCommitted(listener) {

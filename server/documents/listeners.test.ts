@@ -187,6 +187,18 @@ describe('query listeners', () => {
     expect(late.last().changes).toEqual([['removed', 'b', 1, -1], ['added', 'c', -1, 0]]);
   });
 
+  it('start from the documents as they are after commits that nobody was listening to', async () => {
+    const engine = newEngine();
+    engine.commit(backend, [put('s/a', v(1))]);
+    const query = recordQuery(engine, byV());
+    const docs: EngineDoc[] = [];
+    engine.listenDoc(backend, 's/a', (doc) => docs.push(doc), vi.fn());
+    engine.commit(backend, [put('s/b', v(2))]);
+    await told();
+    expect(query.snapshots.map((s) => s.ids)).toEqual([['a'], ['a', 'b']]);
+    expect(docs.map((d) => d.data)).toEqual([v(1)]);
+  });
+
   it('refuse to start on what the caller may not read', () => {
     const engine = newEngine({ s: { read: ({ id }) => id !== 'hidden' } });
     engine.commit(backend, [put('s/hidden', v(1)), put('closed/a', v(1))]);

@@ -328,10 +328,13 @@ export function createListeners(deps: Deps) {
     },
 
     publish(commit: Commit): void {
-      untold.push(commit);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(tellListeners);
+      // A listener that starts later starts from the documents as they are now, this commit included.
+      if (docListeners.size > 0 || queryListeners.size > 0) {
+        untold.push(commit);
+        if (!scheduled) {
+          scheduled = true;
+          setImmediate(tellListeners);
+        }
       }
       queue.push(commit);
       if (draining) return;

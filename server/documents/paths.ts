@@ -21,7 +21,8 @@ function segmentsOf(path: unknown): string[] {
     if (segment === '') throw invalid(`"${path}" has an empty segment`);
     if (segment === '.' || segment === '..') throw invalid(`"${path}" has a "${segment}" segment`);
     if (isReservedName(segment)) throw invalid(`"${path}": the segment "${segment}" is reserved`);
-    if (Buffer.byteLength(segment, 'utf8') > MAX_SEGMENT_BYTES) {
+    // UTF-8 takes at most 3 bytes per UTF-16 unit, so most segments need no count.
+    if (segment.length * 3 > MAX_SEGMENT_BYTES && Buffer.byteLength(segment, 'utf8') > MAX_SEGMENT_BYTES) {
       throw invalid(`"${path}": a segment is longer than ${MAX_SEGMENT_BYTES} bytes`);
     }
     checkText(segment, `"${path}"`);

@@ -5,7 +5,7 @@
 // keeps it), which saves a lookup per row walked. Every value is bound as a parameter; SQL text is built
 // only from the fixed fragments below.
 import type Database from 'better-sqlite3';
-import type { WireMap } from '../../src/contract/wire';
+import type { WireMap, WireValue } from '../../src/contract/wire';
 import { encodeKey, isMap, keyBlob } from './values';
 
 export interface StoredDoc {
@@ -67,35 +67,63 @@ const SCHEMA = `
   INSERT OR IGNORE INTO document_meta (name, value) VALUES ('version', 0);
 `;
 
-type Entries = Map<string, [field: string, key: string]>;
+/** One index row of a document: a field path and the key of its value (or of one of its array elements). */
+type Entry = [field: string, key: string];
 
-function entryId(field: string, key: string): string {
-  return `${field}\u0000${key}`;
+interface Entries {
+  fields: Entry[];
+  elements: Entry[];
 }
 
-/** Index rows of a document: every field path a dotted path can name, and every array element. */
-function indexEntries(data: WireMap | null): { fields: Entries; elements: Entries } {
-  const fields: Entries = new Map();
-  const elements: Entries = new Map();
-  const walk = (map: WireMap, prefix: string) => {
-    for (const [name, value] of Object.entries(map)) {
+/** Index rows of a field and everything below it: every field path a dotted path can name, and every array element. */
+function collectEntries(field: string, value: WireValue, into: Entries): void {
+  into.fields.push([field, encodeKey(value)]);
+  if (isMap(value)) {
+    for (const name of Object.keys(value.m)) {
       // A name with a dot cannot be named by a dotted field path, so no query reaches it.
-      if (name.includes('.')) continue;
-      const field = prefix === '' ? name : `${prefix}.${name}`;
-      const key = encodeKey(value);
-      fields.set(entryId(field, key), [field, key]);
-      if (isMap(value)) walk(value.m, field);
-      else if (Array.isArray(value)) {
-        for (const e of value) {
-          const k = encodeKey(e);
-          elements.set(entryId(field, k), [field, k]);
-        }
-      }
+      if (!name.includes('.')) collectEntries(`${field}.${name}`, value.m[name]!, into);
     }
-  };
-  if (data) walk(data, '');
-  return { fields, elements };
+  } else if (Array.isArray(value)) {
+    for (const e of value) into.elements.push([field, encodeKey(e)]);
+  }
 }
+
+const entryId = ([field, key]: Entry): string => `${field}\u0000${key}`;
+
+/** The entries of `rows` not among `minus` (duplicates may stay: deleting or inserting one twice does no harm). */
+function without(rows: Entry[], minus: Entry[]): Entry[] {
+  if (minus.length === 0 || rows.length === 0) return rows;
+  const ids = new Set(minus.map(entryId));
+  return rows.filter((row) => !ids.has(entryId(row)));
+}
+
+/**
+ * The index rows to delete and to insert when a document goes from `before` to `after`. Writes share the
+ * subtrees they leave alone, so a top-level field that holds the same value object has the same rows and is skipped.
+ */
+function entryChanges(before: WireMap | null, after: WireMap | null): { gone: Entries; added: Entries } {
+  const old: Entries = { fields: [], elements: [] };
+  const next: Entries = { fields: [], elements: [] };
+  if (after) {
+    for (const name of Object.keys(after)) {
+      const now = after[name]!;
+      if (before?.[name] !== now && !name.includes('.')) collectEntries(name, now, next);
+    }
+  }
+  if (before) {
+    for (const name of Object.keys(before)) {
+      const was = before[name]!;
+      if ((after === null || after[name] !== was) && !name.includes('.')) collectEntries(name, was, old);
+    }
+  }
+  return {
+    gone: { fields: without(old.fields, next.fields), elements: without(old.elements, next.elements) },
+    added: { fields: without(next.fields, old.fields), elements: without(next.elements, old.elements) },
+  };
+}
+
+/** Index rows inserted by one statement at most; a document's rows go in one statement as a rule. */
+const INSERT_CHUNK = 64;
 
 function rangeSql(column: string, range: Range<string>, toParam: (v: string) => unknown, where: string[], params: unknown[]): void {
   if (range.lower) {
@@ -133,32 +161,36 @@ export function createStore(db: Database.Database) {
     'SELECT data, version FROM documents WHERE parent = ? AND id = ?',
   );
   const selectByRid = db.prepare<[number], [string, string, number]>('SELECT id, data, version FROM documents WHERE rid = ?').raw(true);
-  const upsertDoc = db
-    .prepare<[string, string, string, number], [number]>(
-      `INSERT INTO documents (parent, id, data, version) VALUES (?, ?, ?, ?)
-       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version RETURNING rid`,
-    )
+  const insertDoc = db.prepare<[string, string, string, number]>('INSERT INTO documents (parent, id, data, version) VALUES (?, ?, ?, ?)');
+  const updateDoc = db
+    .prepare<[string, number, string, string], [number]>('UPDATE documents SET data = ?, version = ? WHERE parent = ? AND id = ? RETURNING rid')
     .raw(true);
   const deleteDoc = db.prepare<[string, string], [number]>('DELETE FROM documents WHERE parent = ? AND id = ? RETURNING rid').raw(true);
-  const insertEntry = {
-    fields: db.prepare('INSERT OR IGNORE INTO document_fields (parent, field, key, rid) VALUES (?, ?, ?, ?)'),
-    elements: db.prepare('INSERT OR IGNORE INTO document_elements (parent, field, key, rid) VALUES (?, ?, ?, ?)'),
-  };
+  /** Inserts `count` index rows: parent, field, key and rid of each in turn (prepared once per table and count). */
+  const inserts: Record<IndexTable, Database.Statement[]> = { fields: [], elements: [] };
+  const insertEntries = (table: IndexTable, count: number): Database.Statement =>
+    (inserts[table][count] ??= db.prepare(
+      `INSERT OR IGNORE INTO ${TABLES[table]} (parent, field, key, rid) VALUES ${Array(count).fill('(?, ?, ?, ?)').join(', ')}`,
+    ));
   const deleteEntry = {
     fields: db.prepare('DELETE FROM document_fields WHERE parent = ? AND field = ? AND key = ? AND rid = ?'),
     elements: db.prepare('DELETE FROM document_elements WHERE parent = ? AND field = ? AND key = ? AND rid = ?'),
   };
   const readVersion = db.prepare<[], { value: number }>("SELECT value FROM document_meta WHERE name = 'version'");
-  const bumpVersion = db.prepare<[], { value: number }>(
-    "UPDATE document_meta SET value = value + 1 WHERE name = 'version' RETURNING value",
-  );
+  const writeVersion = db.prepare<[number]>("UPDATE document_meta SET value = ? WHERE name = 'version'");
+  const highestStored = db.prepare<[], { version: number | null }>('SELECT max(version) AS version FROM documents');
+  /** The last version a commit took; read from SQLite once. */
+  let version: number | null = null;
 
-  const updateEntries = (table: IndexTable, parent: string, rid: number, before: Entries, after: Entries) => {
-    for (const [entry, [field, key]] of before) {
-      if (!after.has(entry)) deleteEntry[table].run(parent, field, keyBlob(key), rid);
-    }
-    for (const [entry, [field, key]] of after) {
-      if (!before.has(entry)) insertEntry[table].run(parent, field, keyBlob(key), rid);
+  const deleteEntries = (table: IndexTable, parent: string, rid: number, gone: Entry[]) => {
+    for (const [field, key] of gone) deleteEntry[table].run(parent, field, keyBlob(key), rid);
+  };
+  const insertEntriesOf = (table: IndexTable, parent: string, rid: number, added: Entry[]) => {
+    for (let start = 0; start < added.length; start += INSERT_CHUNK) {
+      const count = Math.min(INSERT_CHUNK, added.length - start);
+      const params: unknown[] = [];
+      for (let i = start; i < start + count; i++) params.push(parent, added[i]![0], keyBlob(added[i]![1]), rid);
+      insertEntries(table, count).run(...params);
     }
   };
 
@@ -170,20 +202,36 @@ export function createStore(db: Database.Database) {
 
     /** Stores `after` (null deletes) in place of `before`, the document as stored now. */
     write(parent: string, id: string, before: WireMap | null, after: WireMap | null, json: string | null, version: number): void {
-      const row = after === null || json === null ? deleteDoc.get(parent, id) : upsertDoc.get(parent, id, json, version);
-      if (!row) return;
-      const old = indexEntries(before);
-      const next = indexEntries(after);
-      updateEntries('fields', parent, row[0], old.fields, next.fields);
-      updateEntries('elements', parent, row[0], old.elements, next.elements);
+      let rid: number;
+      if (after === null || json === null) {
+        const row = deleteDoc.get(parent, id);
+        if (!row) return;
+        writeVersion.run(version);
+        rid = row[0];
+      } else if (before === null) {
+        rid = Number(insertDoc.run(parent, id, json, version).lastInsertRowid);
+      } else {
+        const row = updateDoc.get(json, version, parent, id);
+        if (!row) throw new Error(`"${parent}/${id}" is not stored as its write expects`);
+        rid = row[0];
+      }
+      const { gone, added } = entryChanges(before, after);
+      deleteEntries('fields', parent, rid, gone.fields);
+      deleteEntries('elements', parent, rid, gone.elements);
+      insertEntriesOf('fields', parent, rid, added.fields);
+      insertEntriesOf('elements', parent, rid, added.elements);
     },
 
+    // Every stored document carries the version of the commit that last wrote it, so the counter needs saving only
+    // when a version would vanish with a deleted document; at start it is the higher of the two.
     version(): number {
-      return readVersion.get()!.value;
+      return (version ??= Math.max(readVersion.get()!.value, highestStored.get()!.version ?? 0));
     },
 
+    /** Takes the next version for a commit. One that rolls back leaves a gap, which no document holds. */
     nextVersion(): number {
-      return bumpVersion.get()!.value;
+      version = this.version() + 1;
+      return version;
     },
 
     /** Documents holding any of `keys` at `field`; null when there are more than `cap`. */

@@ -319,9 +319,14 @@ function depthOf(v: WireValue, limit: number): number {
   return 1 + deepest;
 }
 
-/** The stored form of a document; refuses documents nested too deep or larger than 1 MiB. */
-export function documentJson(path: string, data: WireMap): string {
-  for (const [key, value] of Object.entries(data)) {
+/**
+ * The stored form of a document; refuses documents nested too deep or larger than 1 MiB. Fields that hold the
+ * same value object as in `checked` (a document that passed already) are not walked again.
+ */
+export function documentJson(path: string, data: WireMap, checked: WireMap | null = null): string {
+  for (const key of Object.keys(data)) {
+    const value = data[key]!;
+    if (checked?.[key] === value) continue;
     if (depthOf(value, MAX_DEPTH) > MAX_DEPTH) {
       throw invalid(`"${path}": field "${key}" is nested more than ${MAX_DEPTH} levels deep`);
     }

@@ -79,12 +79,20 @@ export interface MatchedPolicy {
   params: Record<string, string>;
 }
 
+/** Each policy set's patterns, split once. */
+const splitPatterns = new WeakMap<PolicySet, Array<[parts: string[], policy: Policy]>>();
+
 /** Finds the policy of the collection that holds the document at `docPath`. */
 export function matchPolicy(policies: PolicySet, docPath: string): MatchedPolicy | null {
+  let patterns = splitPatterns.get(policies);
+  if (!patterns) {
+    patterns = Object.entries(policies).map(([pattern, policy]) => [pattern.split('/'), policy]);
+    splitPatterns.set(policies, patterns);
+  }
   const segments = docPath.split('/');
-  const collection = segments.slice(0, -1);
-  for (const [pattern, policy] of Object.entries(policies)) {
-    const params = matchPattern(pattern, collection);
+  segments.pop();
+  for (const [parts, policy] of patterns) {
+    const params = matchParts(parts, segments);
     if (params) return { policy, params };
   }
   return null;
@@ -92,7 +100,11 @@ export function matchPolicy(policies: PolicySet, docPath: string): MatchedPolicy
 
 /** Matches collection segments against a pattern; `{name}` segments capture. */
 export function matchPattern(pattern: string, collectionSegments: string[]): Record<string, string> | null {
-  const parts = pattern.split('/');
+  return matchParts(pattern.split('/'), collectionSegments);
+}
+
+/** `matchPattern` with the pattern already split at its slashes. */
+export function matchParts(parts: readonly string[], collectionSegments: readonly string[]): Record<string, string> | null {
   if (parts.length !== collectionSegments.length) return null;
   const params: Record<string, string> = {};
   for (let i = 0; i < parts.length; i++) {

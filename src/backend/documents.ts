@@ -156,12 +156,10 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  const docs = await q.firestore.store.runQuery(q.spec);
-  return querySnapshotOf(
-    q,
-    docs,
-    docs.map((d, i) => ({ type: 'added', doc: d, oldIndex: -1, newIndex: i })),
+  const docs = (await q.firestore.store.runQuery(q.spec)).map(
+    (d) => new QueryDocumentSnapshot(new DocumentReference(q.firestore, d.path), d.data ?? {}),
   );
+  return new QuerySnapshot(q, docs, () => docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })));
 }
 
 export interface SnapshotObserver<S> {

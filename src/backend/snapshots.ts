@@ -75,7 +75,8 @@ export class QuerySnapshot {
   constructor(
     readonly query: Query,
     readonly docs: QueryDocumentSnapshot[],
-    private readonly changes: DocumentChange[],
+    /** The changes, or how to list them when first asked for (a page read once seldom asks). */
+    private changes: DocumentChange[] | (() => DocumentChange[]),
   ) {}
 
   get size(): number {
@@ -92,6 +93,7 @@ export class QuerySnapshot {
 
   /** What changed since the previous snapshot of the same listener (everything `added` in the first). */
   docChanges(): DocumentChange[] {
+    if (typeof this.changes === 'function') this.changes = this.changes();
     return this.changes;
   }
 }

@@ -123,17 +123,22 @@ function decodeDouble(d: WireDouble): number {
 
 /** Wire value → JS value. */
 export function decodeValue(value: WireValue): unknown {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) return value.map(decodeValue);
   if ('i' in value) return value.i;
-  if ('d' in value) return decodeDouble(value.d);
   if ('t' in value) return new Timestamp(value.t[0], value.t[1]);
-  if ('b' in value) return Bytes.fromBase64String(value.b);
-  return decodeMap(value.m);
+  if ('m' in value) return decodeMap(value.m);
+  if ('d' in value) return decodeDouble(value.d);
+  return Bytes.fromBase64String(value.b);
 }
 
+// Pages decode every field of every document: a plain loop, without the pairs Object.entries would allocate.
 export function decodeMap(map: WireMap): DocumentData {
   const out: DocumentData = {};
-  for (const [key, v] of Object.entries(map)) out[key] = decodeValue(v);
+  const keys = Object.keys(map);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    out[key] = decodeValue(map[key]!);
+  }
   return out;
 }
