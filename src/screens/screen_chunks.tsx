@@ -9,6 +9,7 @@ import { ProgressIndicator } from '../widgets/progress_indicator';
 import './screen_chunks.css';
 
 const chunks = {
+  login: () => import('./auth/login_screen'),
   profile: () => import('./user_profile/open_profile'),
   postDetails: () => import('./post_details/open_post'),
   deletePost: () => import('./post_details/delete_post'),
@@ -86,6 +87,8 @@ export const openReportSheet = opener(async () => (await chunks.report()).openRe
 export const confirmAndDeletePost = opener(async () => (await chunks.deletePost()).confirmAndDeletePost);
 export const openNotificationScreen = opener(async () => (await chunks.notifications()).openNotificationScreen);
 
+// The signed-in start, the one that must be quick, never draws the sign-in page.
+export const LoginScreen = lazyScreen(async () => (await chunks.login()).LoginScreen);
 export const ProfileScreen = lazyScreen(async () => (await chunks.profileTab()).ProfileScreen);
 export const ProfileDetails = lazyScreen(async () => (await chunks.profileDetails()).ProfileDetails);
 export const FollowRequestsScreen = lazyScreen(async () => (await chunks.follow()).FollowRequestsScreen);
