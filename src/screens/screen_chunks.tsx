@@ -5,6 +5,7 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { loadLaterIcons, withLaterIcons } from '../assets';
 import { afterFirstPage, firstPageShown } from '../utils/first_page';
+import { loadMenuRoute } from '../widgets/animated_popup_menu';
 import { ProgressIndicator } from '../widgets/progress_indicator';
 import './screen_chunks.css';
 
@@ -13,7 +14,7 @@ const chunks = {
   profile: () => import('./user_profile/open_profile'),
   postDetails: () => import('./post_details/open_post'),
   deletePost: () => import('./post_details/delete_post'),
-  menu: () => import('../widgets/popup_menu_route'),
+  menu: loadMenuRoute,
   profileTab: () => import('./user_profile/profile_screen'),
   profileDetails: () => import('./profile/profile_details'),
   comments: () => import('./comments/comments_popup'),

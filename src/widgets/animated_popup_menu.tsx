@@ -55,6 +55,15 @@ function SwitchingIcon({ path, size }: { path: string; size: number }) {
   );
 }
 
+// The open menu's code comes after the first page (prefetched when idle) or with the first opening; once here, a
+// menu opens in the same task as its key press, so keys pressed right after it land in the menu.
+let menuRoute: typeof import('./popup_menu_route') | null = null;
+
+export async function loadMenuRoute(): Promise<typeof import('./popup_menu_route')> {
+  menuRoute ??= await import('./popup_menu_route');
+  return menuRoute;
+}
+
 export function AnimatedPopupMenu({
   items,
   onSelected,
@@ -75,8 +84,7 @@ export function AnimatedPopupMenu({
     setOpen(true);
     const navigator = currentNavigator();
     const position = menuPositionFor(element.getBoundingClientRect(), overlay.getBoundingClientRect(), menuWidth);
-    // The open menu's code comes with the first opening, not with the first page.
-    const { MenuRoute } = await import('./popup_menu_route');
+    const { MenuRoute } = menuRoute ?? (await loadMenuRoute());
     const value = await navigator.push<number>(
       <MenuRoute navigator={navigator} position={position} width={menuWidth} radius={menuRadius} items={items} />,
       { opaque: false },
