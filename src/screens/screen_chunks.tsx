@@ -5,6 +5,7 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { loadLaterIcons, withLaterIcons } from '../assets';
 import { afterFirstPage, firstPageShown } from '../utils/first_page';
+import { likesService, shareService } from '../services/post_actions_chunk';
 import { loadMenuRoute } from '../widgets/animated_popup_menu';
 import { ProgressIndicator } from '../widgets/progress_indicator';
 import './screen_chunks.css';
@@ -109,7 +110,7 @@ export function prefetchScreens(): void {
   prefetching = true;
   const idle = (step: () => void) =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(step, { timeout: 5_000 }) : setTimeout(step, 1_000);
-  const queue = [loadLaterIcons, ...Object.values(chunks)];
+  const queue = [loadLaterIcons, ...Object.values(chunks), likesService, shareService];
   const next = () => {
     const load = queue.shift();
     if (load === undefined) return;
