@@ -2,6 +2,8 @@
 // an asset's file name without its folder and extension names the drawing in ./icons or ./icons/later.
 // The drawings of the first page (the feed, its cards, the tabs, the sign-in page) come with the app's first
 // script; those of the other screens (./icons/later) come in a chunk of their own, fetched on first use.
+import { loadOnce } from '../utils/load_once';
+
 const drawings = import.meta.glob<string>('./icons/*.svg', { query: '?raw', import: 'default', eager: true });
 
 const byName = new Map<string, string>(Object.entries(drawings).map(([file, svg]) => [nameOfFile(file), svg]));
@@ -10,25 +12,16 @@ function nameOfFile(file: string): string {
   return file.slice(file.lastIndexOf('/') + 1, -'.svg'.length);
 }
 
-let later: Promise<void> | null = null;
 let laterLoaded = false;
 const listeners = new Set<() => void>();
 
 /** Fetches the other screens' drawings (once); resolves when they can be drawn. A failed fetch is retried next time. */
-export function loadLaterIcons(): Promise<void> {
-  later ??= import('./later_icons').then(
-    ({ laterDrawings }) => {
-      for (const [file, svg] of Object.entries(laterDrawings)) byName.set(nameOfFile(file), svg);
-      laterLoaded = true;
-      for (const listener of [...listeners]) listener();
-    },
-    (error: unknown) => {
-      later = null;
-      throw error;
-    },
-  );
-  return later;
-}
+export const loadLaterIcons = loadOnce(async () => {
+  const { laterDrawings } = await import('./later_icons');
+  for (const [file, svg] of Object.entries(laterDrawings)) byName.set(nameOfFile(file), svg);
+  laterLoaded = true;
+  for (const listener of [...listeners]) listener();
+});
 
 /** Whether every drawing is at hand (the later ones have arrived). */
 export function allIconsLoaded(): boolean {

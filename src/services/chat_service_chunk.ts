@@ -3,25 +3,14 @@
 import type { Presence } from '../app_lifecycle_handler';
 import type { Unsubscribe } from '../backend/types';
 import { afterFirstPage } from '../utils/first_page';
+import { loadOnce } from '../utils/load_once';
 import { createLogger } from '../utils/logger';
 import type { ChatService } from './chat_service';
 
 const log = createLogger('ChatService');
 
-type ChatServiceModule = typeof import('./chat_service');
-
-let loading: Promise<ChatServiceModule> | null = null;
-
 /** The chat service's module, after the first page; a failed fetch is tried again by the next caller. */
-function chatServiceModule(): Promise<ChatServiceModule> {
-  loading ??= afterFirstPage()
-    .then(() => import('./chat_service'))
-    .catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-  return loading;
-}
+const chatServiceModule = loadOnce(() => afterFirstPage().then(() => import('./chat_service')));
 
 /** Presence through a chat service of its own (its repeat guard is per service), made on first use; never fails. */
 export class DeferredPresence implements Presence {

@@ -1,16 +1,9 @@
 // The like and share services' code comes with the first tap on a heart, a double tap or a share, not with the first
-// page. A failed fetch (offline, say) is tried again by the next tap.
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    }));
-}
+// page.
+import { loadOnce } from '../utils/load_once';
 
-const likesModule = once(() => import('./likes_service'));
-const shareModule = once(() => import('./share_service'));
+const likesModule = loadOnce(() => import('./likes_service'));
+const shareModule = loadOnce(() => import('./share_service'));
 
 /** The app's like service, once its chunk is here. */
 export const likesService = async () => (await likesModule()).LikesService._instance;

@@ -102,7 +102,7 @@ function CommentChip({ post }: { post: Post }) {
 function ShareChip({ post, shares, variant }: { post: Post; shares: number; variant: ActionsVariant }) {
   const share = async () => {
     try {
-      await withTimeLimit((async () => (await shareService()).sharePost(post.postId))(), SHARE_TIMEOUT_MS, 'Sharing the post');
+      await withTimeLimit(shareService().then((service) => service.sharePost(post.postId)), SHARE_TIMEOUT_MS, 'Sharing the post');
     } catch (error) {
       showTopSnackbar('Failed to share: ' + errorText(error));
       return;
