@@ -157,9 +157,9 @@ export function createStore(db: Database.Database) {
     return stmt;
   };
 
-  const selectDoc = db.prepare<[string, string], { data: string; version: number }>(
-    'SELECT data, version FROM documents WHERE parent = ? AND id = ?',
-  );
+  const selectDoc = db
+    .prepare<[string, string], [data: string, version: number]>('SELECT data, version FROM documents WHERE parent = ? AND id = ?')
+    .raw(true);
   const selectByRid = db.prepare<[number], [string, string, number]>('SELECT id, data, version FROM documents WHERE rid = ?').raw(true);
   const insertDoc = db.prepare<[string, string, string, number]>('INSERT INTO documents (parent, id, data, version) VALUES (?, ?, ?, ?)');
   const updateDoc = db
@@ -197,7 +197,7 @@ export function createStore(db: Database.Database) {
   return {
     read(parent: string, id: string): StoredDoc | null {
       const row = selectDoc.get(parent, id);
-      return row ? { data: JSON.parse(row.data) as WireMap, version: row.version } : null;
+      return row ? { data: JSON.parse(row[0]) as WireMap, version: row[1] } : null;
     },
 
     /** Stores `after` (null deletes) in place of `before`, the document as stored now. */
@@ -249,7 +249,7 @@ export function createStore(db: Database.Database) {
       const rows: ScannedRow[] = [];
       for (const id of ids) {
         const row = selectDoc.get(parent, id);
-        if (row) rows.push([id, row.data, row.version]);
+        if (row) rows.push([id, row[0], row[1]]);
       }
       return rows;
     },
