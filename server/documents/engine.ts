@@ -18,6 +18,7 @@ import type {
   TriggerContext,
   WireQuery,
 } from './api';
+import { CommittedDocs } from './committed_docs';
 import { createListeners, type CommittedDoc } from './listeners';
 import { parseDocPath, type DocPath } from './paths';
 import { parseQuery, type Entry, type Query } from './query';
@@ -87,6 +88,7 @@ class CommitSession {
 
   constructor(
     private readonly store: Store,
+    private readonly committed: CommittedDocs,
     private readonly version: number,
     private readonly commitTime: WireValue,
   ) {}
@@ -103,7 +105,13 @@ class CommitSession {
   /** A document the commit has not written, as SQLite holds it. */
   private stored({ path, parent, id }: DocPath): StoredDoc | null {
     let doc = this.untouched.get(path);
-    if (doc === undefined) this.untouched.set(path, (doc = this.store.read(parent, id)));
+    if (doc !== undefined) return doc;
+    doc = this.committed.get(path);
+    if (doc === undefined) {
+      doc = this.store.read(parent, id);
+      this.committed.remember(path, doc);
+    }
+    this.untouched.set(path, doc);
     return doc;
   }
 
@@ -142,6 +150,11 @@ class CommitSession {
     const t = this.round.get(p.path);
     if (t) t.after = after;
     else this.round.set(p.path, { path: p.path, parent: p.parent, id: p.id, before, after });
+  }
+
+  /** Drops from the committed documents every one this commit wrote, whether it went in or not. */
+  forgetWritten(): void {
+    for (const path of this.touched.keys()) this.committed.forget(path);
   }
 
   /** Writes to SQLite what it does not hold yet. */
@@ -188,6 +201,7 @@ const MATCHED_COLLECTIONS = 1000;
 
 export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
   const store = createStore(db);
+  const committed = new CommittedDocs();
   const access: Access = createAccess(policies, (path) => {
     const p = parseDocPath(path);
     return store.read(p.parent, p.id)?.data ?? null;
@@ -266,7 +280,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
   }
 
   const commitTransaction = db.transaction(
-    (caller: Caller, writes: EngineWrite[], preconditions: Precondition[], commitTime: WireValue) => {
+    (caller: Caller, writes: EngineWrite[], preconditions: Precondition[], commitTime: WireValue, opened: { session?: CommitSession }) => {
       for (const pre of preconditions) {
         if (typeof pre !== 'object' || pre === null || !Number.isSafeInteger(pre.version) || pre.version < 0) {
           throw invalid('A precondition needs a document path and a version of 0 or more');
@@ -281,7 +295,8 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
         }
       }
       const version = store.nextVersion();
-      const session = new CommitSession(store, version, commitTime);
+      const session = new CommitSession(store, committed, version, commitTime);
+      opened.session = session;
       // The rules run once every write is in, so that a rule may look at the commit's other documents.
       const written: Array<[path: string, before: WireMap | null, after: WireMap | null]> = [];
       const check = caller.backend
@@ -320,7 +335,16 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
       if (!Array.isArray(writes)) throw invalid('A commit needs a list of writes');
       if (!Array.isArray(preconditions)) throw invalid('Preconditions must be a list');
       const commitTime = nextCommitTime();
-      const { version, docs, changes } = commitTransaction(caller, writes, preconditions, { t: commitTime });
+      if (db.inTransaction) committed.suspend();
+      else committed.resume();
+      const opened: { session?: CommitSession } = {};
+      let result: ReturnType<typeof commitTransaction>;
+      try {
+        result = commitTransaction(caller, writes, preconditions, { t: commitTime }, opened);
+      } finally {
+        opened.session?.forgetWritten();
+      }
+      const { version, docs, changes } = result;
       listeners.publish({ version, caller, docs, changes });
       return { version, commitTime };
     },
@@ -352,6 +376,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
     close() {
       closed = true;
       listeners.clear();
+      committed.clear();
     },
   };
 }

@@ -11,6 +11,8 @@ import { encodeKey, isMap, keyBlob } from './values';
 export interface StoredDoc {
   data: WireMap;
   version: number;
+  /** Characters of its stored JSON. */
+  jsonLength: number;
 }
 
 /** A document as read by a walk: id, JSON data, version (arrays: SQLite's raw rows are cheaper). */
@@ -197,7 +199,7 @@ export function createStore(db: Database.Database) {
   return {
     read(parent: string, id: string): StoredDoc | null {
       const row = selectDoc.get(parent, id);
-      return row ? { data: JSON.parse(row[0]) as WireMap, version: row[1] } : null;
+      return row ? { data: JSON.parse(row[0]) as WireMap, version: row[1], jsonLength: row[0].length } : null;
     },
 
     /** Stores `after` (null deletes) in place of `before`, the document as stored now. */
