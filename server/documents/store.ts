@@ -168,11 +168,14 @@ export function createStore(db: Database.Database) {
     .prepare<[string, number, string, string], [number]>('UPDATE documents SET data = ?, version = ? WHERE parent = ? AND id = ? RETURNING rid')
     .raw(true);
   const deleteDoc = db.prepare<[string, string], [number]>('DELETE FROM documents WHERE parent = ? AND id = ? RETURNING rid').raw(true);
-  /** Inserts `count` index rows: parent, field, key and rid of each in turn (prepared once per table and count). */
+  /**
+   * Inserts `count` index rows of one document: its parent and rid once, then the field and key of each row in turn
+   * (prepared once per table and count; ten fewer values to bind for a six-field document than a row of four each).
+   */
   const inserts: Record<IndexTable, Database.Statement[]> = { fields: [], elements: [] };
   const insertEntries = (table: IndexTable, count: number): Database.Statement =>
     (inserts[table][count] ??= db.prepare(
-      `INSERT OR IGNORE INTO ${TABLES[table]} (parent, field, key, rid) VALUES ${Array(count).fill('(?, ?, ?, ?)').join(', ')}`,
+      `INSERT OR IGNORE INTO ${TABLES[table]} (parent, field, key, rid) SELECT ?, column1, column2, ? FROM (VALUES ${Array(count).fill('(?, ?)').join(', ')})`,
     ));
   const deleteEntry = {
     fields: db.prepare('DELETE FROM document_fields WHERE parent = ? AND field = ? AND key = ? AND rid = ?'),
@@ -190,8 +193,8 @@ export function createStore(db: Database.Database) {
   const insertEntriesOf = (table: IndexTable, parent: string, rid: number, added: Entry[]) => {
     for (let start = 0; start < added.length; start += INSERT_CHUNK) {
       const count = Math.min(INSERT_CHUNK, added.length - start);
-      const params: unknown[] = [];
-      for (let i = start; i < start + count; i++) params.push(parent, added[i]![0], keyBlob(added[i]![1]), rid);
+      const params: unknown[] = [parent, rid];
+      for (let i = start; i < start + count; i++) params.push(added[i]![0], keyBlob(added[i]![1]));
       insertEntries(table, count).run(...params);
     }
   };
