@@ -56,7 +56,11 @@ export class LocalAccounts implements Accounts {
     host.addEventListener('storage', (event) => {
       if (event.key === SESSION_STORAGE_KEY || event.key === null) this.storedSessionChanged();
     });
-    void this.restore(this.stored());
+    const token = this.stored();
+    // The socket signs in with the stored session beside its check, not after it; a session the server no longer
+    // knows is refused there as well, and the check then signs out.
+    if (token) this.connection.setToken(token).catch(() => {});
+    void this.restore(token);
   }
 
   get currentUser(): AuthUser | null {
