@@ -14,7 +14,7 @@ import { AppButtonWidget } from '../../widgets/app_button_widget';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { HomePage } from '../home/home_page';
-import { feedControllerNotifierProvider } from '../thymbrelScreen/feed_controller';
+import { askForFirstFeedPage } from '../../providers/first_feed_page';
 import { firstPageShown } from '../../utils/first_page';
 import { LoginScreen, ProfileDetails } from '../screen_chunks';
 import { profilePrefill } from './profile_prefill';
@@ -51,7 +51,7 @@ function useSessionEffects(): void {
       if (before === null) whenNobody();
       if (before?.uid === next?.uid) return;
       // The feed's first page is asked for as soon as the session is known, not after the gate has drawn again.
-      if (next) store.get(feedControllerNotifierProvider);
+      if (next) askForFirstFeedPage(store);
       queue = queue.then(async () => {
         if (before) await onSignedOut(flags);
         if (next) await onSignedIn(next.uid, flags);
@@ -70,7 +70,7 @@ function useUserDocumentExists(uid: string | null, attempt: number): AsyncValue<
     if (uid === null || key === null) return;
     let current = true;
     // The feed's first page is asked for beside this read, not after the home shell appears.
-    store.get(feedControllerNotifierProvider);
+    askForFirstFeedPage(store);
     UserService._instance.hasProfile(uid).then(
       (exists) => {
         if (!current) return;

@@ -1,0 +1,66 @@
+// The feed's first page, asked for as soon as the session is known. The moment it arrives, the pictures of the cards
+// on the first screen and their authors' profiles (then the authors' pictures) are asked for too, so they come while
+// the cards are being built instead of after.
+import type { createStore } from 'jotai';
+import { feedControllerNotifierProvider, type FeedController, type FeedState } from '../screens/thymbrelScreen/feed_controller';
+import { afterFirstPage } from '../utils/first_page';
+import { shownProfilePicture, userProfileProvider } from './user_profile_provider';
+
+type Store = ReturnType<typeof createStore>;
+
+/** The cards a phone's screen shows when the feed opens. */
+export const FIRST_SCREEN_ROWS = 2;
+
+const started = new WeakSet<FeedController>();
+/** Pictures asked for ahead, held until the first page is drawn (the browser may drop the load of an unheld one). */
+const held = new Set<HTMLImageElement>();
+
+function askForPicture(url: string): void {
+  if (url === '' || typeof Image === 'undefined') return;
+  const picture = new Image();
+  picture.fetchPriority = 'high';
+  picture.src = url;
+  held.add(picture);
+}
+
+/** Follows a profile until the first page is drawn, and asks for its picture once it is known. */
+function watchProfile(store: Store, uid: string): () => void {
+  const profile = userProfileProvider(uid);
+  let asked = false;
+  const look = () => {
+    const value = store.get(profile);
+    if (asked || value.state !== 'data') return;
+    asked = true;
+    askForPicture(shownProfilePicture(value.data));
+  };
+  const stop = store.sub(profile, look);
+  look();
+  return stop;
+}
+
+function firstPageArrived(store: Store, state: FeedState): void {
+  const firstScreen = state.items.slice(0, FIRST_SCREEN_ROWS);
+  for (const post of firstScreen) if (!post.isVideo) askForPicture(post.imageUrl);
+  const watching = [...new Set(firstScreen.map((post) => post.ownerId))].map((uid) => watchProfile(store, uid));
+  // By then the cards follow the profiles themselves.
+  void afterFirstPage().then(() => {
+    for (const stop of watching) stop();
+    held.clear();
+  });
+}
+
+/** Starts the signed-in account's feed (once per feed), and what its first screen will show once the page is known. */
+export function askForFirstFeedPage(store: Store): void {
+  const controller = store.get(feedControllerNotifierProvider);
+  if (started.has(controller)) return;
+  started.add(controller);
+  if (!controller.state.isLoading) {
+    firstPageArrived(store, controller.state);
+    return;
+  }
+  const stop = controller.subscribe((state) => {
+    if (state.isLoading) return;
+    stop();
+    firstPageArrived(store, state);
+  });
+}
