@@ -4,6 +4,7 @@
 import type { createStore } from 'jotai';
 import { feedControllerNotifierProvider, type FeedController, type FeedState } from '../screens/thymbrelScreen/feed_controller';
 import { afterFirstPage } from '../utils/first_page';
+import { authStateProvider } from './session_providers';
 import { shownProfilePicture, userProfileProvider } from './user_profile_provider';
 
 type Store = ReturnType<typeof createStore>;
@@ -62,5 +63,26 @@ export function askForFirstFeedPage(store: Store): void {
     if (state.isLoading) return;
     stop();
     firstPageArrived(store, state);
+  });
+}
+
+/**
+ * At start-up: asks for the feed's first page the moment the accounts report a signed-in account, without waiting
+ * for the first view to be drawn (the session gate takes over from there, and asks again at each change of account).
+ * Resolves once the accounts have reported.
+ */
+export function askForFirstFeedPageAtSignIn(store: Store): Promise<void> {
+  return new Promise((resolve) => {
+    let stop: (() => void) | null = null;
+    const look = () => {
+      const auth = store.get(authStateProvider);
+      if (auth.state === 'loading') return;
+      stop?.();
+      stop = null;
+      if (auth.state === 'data' && auth.data !== null) askForFirstFeedPage(store);
+      resolve();
+    };
+    stop = store.sub(authStateProvider, look);
+    look();
   });
 }

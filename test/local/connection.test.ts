@@ -1,6 +1,8 @@
 // The local adapter's one WebSocket against the real server: replies and errors, sessions, server events,
 // reconnects, and what happens when the server is gone.
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { socketUrl } from '../../src/backend/local/early_socket';
 import { BackendError } from '../../src/backend/types';
 import { doc, setDoc } from '../../src/backend/documents';
 import { Recorder } from '../helpers/recorder';
@@ -128,6 +130,19 @@ describe('sessions', () => {
     drop('frank');
     expect((await lost.at(0)).code).toBe('unauthenticated');
     expect(await signedIn(client)).toBe(false);
+  });
+});
+
+describe('a socket opened ahead of the connection', () => {
+  it.each(['still opening', 'already open'])('is taken over when %s, and signed in', async (state) => {
+    const socket = new WebSocket(socketUrl(server.url));
+    if (state === 'already open') await new Promise((resolve) => socket.once('open', resolve));
+    const before = server.ctx.connections.size;
+    const client = await server.connect('gina', { socket });
+    expect(await writesAs(client, 'gina')).toBe(true);
+    // No second socket was opened beside it.
+    expect(server.ctx.connections.size).toBe(before + 1);
+    expect(socket.readyState).toBe(WebSocket.OPEN);
   });
 });
 
