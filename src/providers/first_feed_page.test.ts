@@ -12,7 +12,7 @@ import { createAccount, installAppBackend, type AppBackend } from '../../test/he
 import { seedDocs } from '../../test/helpers/backend_docs';
 import { startTestServer, type TestServer } from '../../test/helpers/server';
 import { feedControllerNotifierProvider } from '../screens/thymbrelScreen/feed_controller';
-import { askForFirstFeedPage } from './first_feed_page';
+import { askForFirstFeedPage, askForFirstFeedPageAtSignIn } from './first_feed_page';
 import { userProfileProvider } from './user_profile_provider';
 
 let server: TestServer;
@@ -97,5 +97,18 @@ describe('the first feed page', () => {
     expect([...asked].sort()).toEqual(
       ['https://pictures.example/p2.jpg', 'https://pictures.example/alice.jpg', webServiceSettings().defaultProfilePicture].sort(),
     );
+  });
+
+  it('at start-up, asks once the accounts report an account, and not while nobody is signed in', async () => {
+    await app.signOut();
+    await askForFirstFeedPageAtSignIn(createStore());
+    await getDoc(doc(getDb(), 'users', bob)).catch(() => {});
+    expect(asked).toEqual([]);
+
+    await app.signIn(alice);
+    const store = createStore();
+    await askForFirstFeedPageAtSignIn(store);
+    await vi.waitFor(() => expect(asked).toContain('https://pictures.example/p2.jpg'));
+    expect(store.get(feedControllerNotifierProvider).state.items).toHaveLength(3);
   });
 });
