@@ -153,6 +153,8 @@ export class LocalAccounts implements Accounts {
         if (generation !== this.generation) return;
         continue;
       }
+      // The server is back before the socket has noticed: what the app asks next waits for the socket.
+      this.connection.serverAnswered();
       if (user) {
         this.use(token);
         this.publish(user);

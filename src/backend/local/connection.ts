@@ -222,6 +222,19 @@ export class LocalConnection {
     }
   }
 
+  /**
+   * The server answered over HTTP (a session check got through): a socket waiting out its reconnect delay tries again
+   * at once, and requests wait for it rather than fail as if the server were still down.
+   */
+  serverAnswered(): void {
+    if (this.closed) return;
+    this.unreachable = false;
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.connect();
+    }
+  }
+
   /** Closes the socket for good: pending requests fail with `unavailable`, subscriptions just stop. */
   close(): void {
     if (this.closed) return;
