@@ -28,13 +28,15 @@ type AuthValue = AsyncValue<AuthUser | null>;
 const userOf = (value: AuthValue): AuthUser | null => (value.state === 'data' ? value.data : null);
 
 /**
- * Runs the sign-in and sign-out effects for each change of the signed-in account after the gate appeared,
- * one change after the other. Another account replacing the signed-in one counts as a sign-out and a sign-in.
+ * Runs the sign-in and sign-out effects for the account signed in when the gate appears and for each change of it
+ * after, one change after the other. Another account replacing the signed-in one counts as a sign-out and a sign-in.
  */
 function useSessionEffects(): void {
   const store = useStore();
   useEffect(() => {
-    let previous = userOf(store.get(authStateProvider));
+    // An account already known when the gate appears (the first view waits a moment for the session check)
+    // counts as signed in now.
+    let previous: AuthUser | null = null;
     let queue = Promise.resolve();
     const flags: FlagStore = { get: (atom) => store.get(atom), set: (atom, value) => store.set(atom, value) };
     // Nobody signed in, also at start (a session that ran out while the app was closed): whoever signs in next
@@ -43,8 +45,7 @@ function useSessionEffects(): void {
       const value = store.get(authStateProvider);
       if (value.state === 'data' && value.data === null) queue = queue.then(onNobodySignedIn);
     };
-    whenNobody();
-    return store.sub(authStateProvider, () => {
+    const changed = () => {
       const next = userOf(store.get(authStateProvider));
       const before = previous;
       previous = next;
@@ -57,7 +58,9 @@ function useSessionEffects(): void {
         if (next) await onSignedIn(next.uid, flags);
         await followAnalyticsUser(next);
       });
-    });
+    };
+    changed();
+    return store.sub(authStateProvider, changed);
   }, [store]);
 }
 
