@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test/helpers/server';
 import type { AuthUser } from '../types';
 import { createLocalAccounts, type AccountsHost, type LocalAccounts } from './accounts';
+import { checkSessionEarly, sessionCheckUrl } from './early_start';
 import type { LocalConnection } from './connection';
 import { SESSION_MESSAGE_TYPE, SESSION_STORAGE_KEY } from '../../contract/session';
 
@@ -108,6 +109,19 @@ describe('local accounts', () => {
     expect(await settled(accounts)).toBeNull();
     expect(host.localStorage.getItem(SESSION_STORAGE_KEY)).toBeNull();
     expect(await signedIn(connection)).toBe(false);
+  });
+
+  it('takes the answer of the session check sent at the top of the page, and sends no second one', async () => {
+    const { user, token } = await accountWithSession();
+    checkSessionEarly(sessionCheckUrl(server.url), token);
+    const fetching = vi.spyOn(globalThis, 'fetch');
+    try {
+      const { accounts } = await setUp(token);
+      expect(await settled(accounts)).toEqual(user);
+      expect(fetching.mock.calls.filter(([input]) => String(input).includes('/auth/session'))).toEqual([]);
+    } finally {
+      fetching.mockRestore();
+    }
   });
 
   it('signs the socket in with the stored session while the session check is still on its way', async () => {

@@ -4,6 +4,7 @@
 // Auth state: undefined until the stored session has been checked with the server, then the user or null.
 import { BackendError, type Accounts, type AuthState, type AuthUser, type Unsubscribe } from '../types';
 import type { LocalConnection } from './connection';
+import { sessionCheckUrl, takeEarlySessionCheck } from './early_start';
 import { serverBase, serverFetch } from './http';
 import { SESSION_MESSAGE_TYPE, SESSION_STORAGE_KEY } from '../../contract/session';
 
@@ -188,7 +189,8 @@ export class LocalAccounts implements Accounts {
   /** The session's user, null when the server refuses the token, 'unreachable' when there is no answer. */
   private async userOf(token: string): Promise<AuthUser | null | 'unreachable'> {
     try {
-      const response = await serverFetch(this.base, 'auth/session', { headers: { authorization: `Bearer ${token}` } });
+      const sent = takeEarlySessionCheck(sessionCheckUrl(this.base.href), token);
+      const response = await serverFetch(this.base, 'auth/session', { headers: { authorization: `Bearer ${token}` } }, sent);
       return parseUser(((await response.json()) as { user?: unknown }).user) ?? 'unreachable';
     } catch (e) {
       return (e as BackendError).code === 'unauthenticated' ? null : 'unreachable';

@@ -35,11 +35,14 @@ async function errorOf(response: Response): Promise<BackendError> {
   return new BackendError(code, message);
 }
 
-/** Sends `init` to `path` (relative to `base`); resolves with the answer when it is 2xx, else throws its error. */
-export async function serverFetch(base: URL, path: string, init: RequestInit = {}): Promise<Response> {
+/**
+ * Sends `init` to `path` (relative to `base`), or takes the answer of that request sent already (`sent`); resolves
+ * with the answer when it is 2xx, else throws its error.
+ */
+export async function serverFetch(base: URL, path: string, init: RequestInit = {}, sent: Promise<Response> | null = null): Promise<Response> {
   let response: Response;
   try {
-    response = await fetch(new URL(path, base), init);
+    response = await (sent ?? fetch(new URL(path, base), init));
   } catch (e) {
     throw new BackendError('unavailable', `The server cannot be reached: ${(e as Error).message}`);
   }

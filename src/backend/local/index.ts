@@ -5,7 +5,7 @@ import { createLocalAccounts } from './accounts';
 import { createLocalAnalytics } from './analytics';
 import { LocalConnection } from './connection';
 import { LocalDocumentStore } from './documents';
-import { socketUrl, takeEarlySocket } from './early_socket';
+import { socketUrl, takeEarlySocket } from './early_start';
 import { createLocalFiles } from './files';
 import { createLocalNearby } from './nearby';
 import { createLocalPush } from './push';
