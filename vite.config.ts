@@ -103,6 +103,35 @@ function preloadAdapterChunk(): Plugin {
   };
 }
 
+/**
+ * The page names the fonts its own style sheet uses with a preload, so they arrive with the style sheet: the text is
+ * laid out once in its font instead of again when a font arrives after the first layout.
+ */
+function preloadPageFonts(): Plugin {
+  return {
+    name: 'qelvo-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const sheets = Object.values(context.bundle ?? {}).filter(
+          (item) => item.type === 'asset' && item.fileName.endsWith('.css') && html.includes(item.fileName),
+        );
+        const fonts = new Set<string>();
+        for (const sheet of sheets) {
+          const text = sheet.type === 'asset' ? String(sheet.source) : '';
+          for (const match of text.matchAll(/url\(([^)]+\.woff2)\)/g)) fonts.add(match[1]!.replace(/^["']|["']$/g, ''));
+        }
+        return [...fonts].map((href) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(?:js|css|html|svg|json|webmanifest|txt|ico)$/;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -140,7 +169,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), pushWorker(), preloadAdapterChunk(), precompress()],
+  plugins: [react(), pushWorker(), preloadAdapterChunk(), preloadPageFonts(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,

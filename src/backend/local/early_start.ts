@@ -3,12 +3,6 @@
 // session's check. The adapter takes them over once its code has arrived.
 import { serverBase } from './http';
 
-/** The socket address of a server's page address. */
-export function socketUrl(serverUrl: string): string {
-  const url = new URL('/ws', serverUrl);
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  return url.toString();
-}
 
 let early: { url: string; socket: WebSocket } | null = null;
 let earlyCheck: { url: string; token: string; answer: Promise<Response> } | null = null;
