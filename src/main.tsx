@@ -18,7 +18,7 @@ import { appStore } from './providers/store';
 import { AuthGate } from './screens/auth/auth_gate';
 import { openPostTarget, openPushTargets } from './screens/notifications/notification_targets';
 import { AppLinksService } from './services/app_links_service';
-import { AppUsageService } from './services/app_usage_service';
+import { deferredUsageSessions } from './services/app_usage_chunk';
 import { appLogger } from './utils/logger';
 
 /** The longest the first render waits for the stored session's check. */
@@ -43,7 +43,7 @@ export async function main(): Promise<void> {
   const render = (analytics: Analytics | null) =>
     root.render(
       <Provider store={appStore}>
-        <MyApp analytics={analytics} home={home} usageService={AppUsageService._instance} />
+        <MyApp analytics={analytics} home={home} usageService={deferredUsageSessions} />
       </Provider>,
     );
   // The stored session's check takes one round trip: the first render waits for it (a little while at most), so its

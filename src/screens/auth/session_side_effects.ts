@@ -4,7 +4,7 @@ import type { AuthUser } from '../../backend/types';
 import { appLinksInitializedProvider } from '../../providers/session_providers';
 import { AnalyticsService } from '../../services/analytics_service';
 import { AppLinksService } from '../../services/app_links_service';
-import { AppUsageService } from '../../services/app_usage_service';
+import { appUsageService } from '../../services/app_usage_chunk';
 import { notificationService } from '../../services/notification_service_chunk';
 import { UserService } from '../../services/user_service';
 import { createLogger } from '../../utils/logger';
@@ -46,8 +46,9 @@ export async function onSignedIn(uid: string, store: FlagStore): Promise<void> {
     await (await notificationService()).initialize();
   });
   await step('Starting the usage session', async () => {
-    AppUsageService._instance.startSession();
-    const result = await AppUsageService._instance.testFirebaseConnection();
+    const usage = await appUsageService();
+    usage.startSession();
+    const result = await usage.testFirebaseConnection();
     log.debug('Firebase connection test result: ' + String(result));
   });
 }
@@ -70,7 +71,7 @@ export async function onSignedOut(store: FlagStore): Promise<void> {
   await step('Disposing notifications', async () => (await notificationService()).dispose());
   await forgetRecentSearches();
   await step('Resetting post links', () => store.set(appLinksInitializedProvider, false));
-  await step('Ending the usage session', () => AppUsageService._instance.endSession());
+  await step('Ending the usage session', async () => (await appUsageService()).endSession());
 }
 
 /** The analytics user follows the signed-in account. */
