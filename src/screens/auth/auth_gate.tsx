@@ -6,7 +6,8 @@ import type { AuthUser } from '../../backend/types';
 import type { AsyncValue } from '../../providers/family';
 import { authStateProvider } from '../../providers/session_providers';
 import { themeModeProvider } from '../../providers/theme_mode_provider';
-import { UserService } from '../../services/user_service';
+import { userDocumentExists } from '../../services/user_document_exists';
+import { userServiceAfterFirstPage } from '../../services/user_service_chunk';
 import { ShownScreen } from '../../utils/app_navigation';
 import { errorText } from '../../utils/error_text';
 import { createLogger } from '../../utils/logger';
@@ -74,12 +75,12 @@ function useUserDocumentExists(uid: string | null, attempt: number): AsyncValue<
     let current = true;
     // The feed's first page is asked for beside this read, not after the home shell appears.
     askForFirstFeedPage(store);
-    UserService._instance.hasProfile(uid).then(
+    userDocumentExists(uid).then(
       (exists) => {
         if (!current) return;
         if (exists) {
-          UserService._instance
-            .migrateCurrentUserOnly()
+          userServiceAfterFirstPage()
+            .then((users) => users.migrateCurrentUserOnly())
             .catch((error: unknown) => log.warning('Migration failed for current user: ' + String(error), error));
         }
         setResult({ key, value: { state: 'data', data: exists } });

@@ -5,8 +5,8 @@ import { appLinksInitializedProvider } from '../../providers/session_providers';
 import { AnalyticsService } from '../../services/analytics_service';
 import { AppLinksService } from '../../services/app_links_service';
 import { appUsageService } from '../../services/app_usage_chunk';
+import { userServiceAfterFirstPage } from '../../services/user_service_chunk';
 import { notificationService } from '../../services/notification_service_chunk';
-import { UserService } from '../../services/user_service';
 import { createLogger } from '../../utils/logger';
 import { afterFirstPage } from '../../utils/first_page';
 
@@ -28,18 +28,19 @@ async function step(what: string, action: () => unknown): Promise<void> {
 
 export async function onSignedIn(uid: string, store: FlagStore): Promise<void> {
   log.debug('User signed in: ' + uid);
-  try {
-    await UserService._instance.ensureLocationShape(uid);
-    log.info('Location shape ensured for user: ' + uid);
-  } catch (error) {
-    log.error(`Failed to ensure location shape for user: ${uid} (${String(error)})`, error);
-  }
   // Before the notifications, whose permission question may stay open: a link that started the app opens now.
   await step('Starting post links', () => {
     if (store.get(appLinksInitializedProvider)) return;
     store.set(appLinksInitializedProvider, true);
     AppLinksService.instance?.initialize();
   });
+  // The repair's code comes once the first page is up; a link does not wait for it.
+  try {
+    await (await userServiceAfterFirstPage()).ensureLocationShape(uid);
+    log.info('Location shape ensured for user: ' + uid);
+  } catch (error) {
+    log.error(`Failed to ensure location shape for user: ${uid} (${String(error)})`, error);
+  }
   await step('Initialising notifications', async () => {
     // Not before the first page is up: the push set-up and its code would only slow the first cards down.
     await afterFirstPage();
