@@ -1,6 +1,6 @@
 // The first module of the entry: what a start asks of the server before the rest of the app's code is evaluated.
-import { checkSessionEarly, openSocketEarly, sessionCheckUrl } from './backend/local/early_start';
-import { socketUrl } from './backend/local/socket_url';
+import { sessionCheckUrl, socketUrl } from './backend/local/addresses';
+import { checkSessionEarly, openSocketEarly } from './backend/local/early_start';
 import { readDeploymentSettings } from './config/settings';
 import { SESSION_STORAGE_KEY } from './contract/session';
 

@@ -2,7 +2,7 @@
 // reconnects, and what happens when the server is gone.
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { socketUrl } from '../../src/backend/local/socket_url';
+import { socketUrl } from '../../src/backend/local/addresses';
 import { BackendError } from '../../src/backend/types';
 import { doc, setDoc } from '../../src/backend/documents';
 import { Recorder } from '../helpers/recorder';

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test/helpers/server';
 import type { AuthUser } from '../types';
 import { createLocalAccounts, type AccountsHost, type LocalAccounts } from './accounts';
-import { checkSessionEarly, sessionCheckUrl } from './early_start';
+import { sessionCheckUrl } from './addresses';
+import { checkSessionEarly } from './early_start';
 import type { LocalConnection } from './connection';
 import { SESSION_MESSAGE_TYPE, SESSION_STORAGE_KEY } from '../../contract/session';
 

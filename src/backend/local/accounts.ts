@@ -4,8 +4,9 @@
 // Auth state: undefined until the stored session has been checked with the server, then the user or null.
 import { BackendError, type Accounts, type AuthState, type AuthUser, type Unsubscribe } from '../types';
 import type { LocalConnection } from './connection';
-import { sessionCheckUrl, takeEarlySessionCheck } from './early_start';
-import { serverBase, serverFetch } from './http';
+import { serverBase, sessionCheckUrl } from './addresses';
+import { takeEarlySessionCheck } from './early_start';
+import { serverFetch } from './http';
 import { SESSION_MESSAGE_TYPE, SESSION_STORAGE_KEY } from '../../contract/session';
 
 /** What the adapter uses of the browser window. */

@@ -13,7 +13,7 @@
 // not have applied it). Once an attempt to connect has failed the server is known to be unreachable: requests
 // fail with `unavailable` at once, until a socket opens again. The socket reconnects with a growing delay.
 import { BackendError, isBackendErrorCode, type Unsubscribe } from '../types';
-import { socketUrl } from './socket_url';
+import { socketUrl } from './addresses';
 
 /** What the connection needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface SocketLike {

@@ -1,8 +1,6 @@
 // What a start asks of the embedded server at the top of the entry (`start_early.ts`), before the rest of the app's
 // code has been evaluated, so that the network's part overlaps that work: the socket's handshake, and the stored
 // session's check. The adapter takes them over once its code has arrived.
-import { serverBase } from './http';
-
 
 let early: { url: string; socket: WebSocket } | null = null;
 let earlyCheck: { url: string; token: string; answer: Promise<Response> } | null = null;
@@ -23,11 +21,6 @@ export function takeEarlySocket(url: string): WebSocket | null {
     return null;
   }
   return taken.socket;
-}
-
-/** The address the session check of a server's page address goes to. */
-export function sessionCheckUrl(serverUrl: string): string {
-  return new URL('auth/session', serverBase(serverUrl)).href;
 }
 
 /** Sends the check of `token` to `url` now, once. */

@@ -16,12 +16,6 @@ const CODE_OF_STATUS: Record<number, BackendErrorCode> = {
   503: 'unavailable',
 };
 
-/** The server's base URL made absolute (a relative one, such as "", is taken from the page's address). */
-export function serverBase(serverUrl: string): URL {
-  const page = typeof location === 'undefined' ? undefined : location.href;
-  return new URL(serverUrl.endsWith('/') ? serverUrl : `${serverUrl}/`, page);
-}
-
 async function errorOf(response: Response): Promise<BackendError> {
   let body: unknown = null;
   try {

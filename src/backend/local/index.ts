@@ -6,7 +6,7 @@ import { createLocalAnalytics } from './analytics';
 import { LocalConnection } from './connection';
 import { LocalDocumentStore } from './documents';
 import { takeEarlySocket } from './early_start';
-import { socketUrl } from './socket_url';
+import { socketUrl } from './addresses';
 import { createLocalFiles } from './files';
 import { createLocalNearby } from './nearby';
 import { createLocalPush } from './push';
