@@ -13,7 +13,7 @@ import { MyApp } from './my_app';
 import { watchAppLinks } from './platform/app_links';
 import { lockPortraitUp, setBlackStatusBar } from './platform/system_ui';
 import { shareSettings } from './config/web_services';
-import { askForFirstFeedPageAtSignIn } from './providers/first_feed_page';
+import { askForFirstPageAtSignIn } from './providers/first_feed_page';
 import { appStore } from './providers/store';
 import { AuthGate } from './screens/auth/auth_gate';
 import { openPostTarget, openPushTargets } from './screens/notifications/notification_targets';
@@ -28,7 +28,7 @@ export async function main(): Promise<void> {
   const log = appLogger();
   // The adapter's code, its connection and the session check start before the first view renders, not after it.
   const startingBackend = initializeBackend();
-  const sessionKnown = askForFirstFeedPageAtSignIn(appStore);
+  const sessionKnown = askForFirstPageAtSignIn(appStore);
   // The local adapter's small chunk comes beside the entry (a modulepreload): once it has run, the connection is
   // opening before the first render takes the main thread. The hosted SDK is not waited for.
   const { kind } = backendConfig();
@@ -46,8 +46,8 @@ export async function main(): Promise<void> {
         <MyApp analytics={analytics} home={home} usageService={deferredUsageSessions} />
       </Provider>,
     );
-  // The stored session's check takes one round trip: the first render waits for it (a little while at most), so its
-  // answer and the feed's first request go out before that render takes the main thread.
+  // The stored session's check takes one round trip: the first render waits for it (a little while at most), so the
+  // feed's first page and the user document's check are asked for before that render takes the main thread.
   if (kind === 'local') await Promise.race([sessionKnown, new Promise((resolve) => setTimeout(resolve, SESSION_WAIT_MS))]);
   // A transition renders in slices, so the socket's and the feed's answers are taken in between.
   startTransition(() => render(null));

@@ -12,7 +12,8 @@ import { createAccount, installAppBackend, type AppBackend } from '../../test/he
 import { seedDocs } from '../../test/helpers/backend_docs';
 import { startTestServer, type TestServer } from '../../test/helpers/server';
 import { feedControllerNotifierProvider } from '../screens/thymbrelScreen/feed_controller';
-import { askForFirstFeedPage, askForFirstFeedPageAtSignIn } from './first_feed_page';
+import { askForFirstFeedPage, askForFirstPageAtSignIn } from './first_feed_page';
+import { takeEarlyUserDocumentCheck } from '../services/user_document_exists';
 import { userProfileProvider } from './user_profile_provider';
 
 let server: TestServer;
@@ -70,7 +71,7 @@ afterEach(() => {
 describe('the first feed page', () => {
   it('asks for the first screen’s pictures, then its authors’ profiles and pictures, before a card is drawn', async () => {
     const store = createStore();
-    askForFirstFeedPage(store);
+    void askForFirstFeedPage(store);
     const controller = store.get(feedControllerNotifierProvider);
     await vi.waitFor(() => expect(controller.state.items.map((p) => p.postId)).toEqual(['v1', 'p2', 'p3']));
     // A video draws no picture of its own; the third card is below the screen.
@@ -86,11 +87,11 @@ describe('the first feed page', () => {
 
   it('asks once per feed, however often the session is seen', async () => {
     const store = createStore();
-    askForFirstFeedPage(store);
-    askForFirstFeedPage(store);
+    void askForFirstFeedPage(store);
+    void askForFirstFeedPage(store);
     const controller = store.get(feedControllerNotifierProvider);
     await vi.waitFor(() => expect(controller.state.items).toHaveLength(3));
-    askForFirstFeedPage(store);
+    void askForFirstFeedPage(store);
     await vi.waitFor(() => expect(asked.length).toBeGreaterThanOrEqual(3));
     // Answered after every snapshot sent before it on the app's one connection.
     await getDoc(doc(getDb(), 'users', bob));
@@ -101,13 +102,19 @@ describe('the first feed page', () => {
 
   it('at start-up, asks once the accounts report an account, and not while nobody is signed in', async () => {
     await app.signOut();
-    await askForFirstFeedPageAtSignIn(createStore());
+    await askForFirstPageAtSignIn(createStore());
     await getDoc(doc(getDb(), 'users', bob)).catch(() => {});
     expect(asked).toEqual([]);
 
     await app.signIn(alice);
     const store = createStore();
-    await askForFirstFeedPageAtSignIn(store);
+    await askForFirstPageAtSignIn(store);
+    // The user document's check is on its way for the gate to take, once.
+    expect(takeEarlyUserDocumentCheck(bob)).toBeNull();
+    const check = takeEarlyUserDocumentCheck(alice);
+    expect(takeEarlyUserDocumentCheck(alice)).toBeNull();
+    expect(await check?.answer).toBe(true);
+    expect(check?.settled).toEqual({ state: 'data', data: true });
     await vi.waitFor(() => expect(asked).toContain('https://pictures.example/p2.jpg'));
     expect(store.get(feedControllerNotifierProvider).state.items).toHaveLength(3);
   });

@@ -3,6 +3,7 @@
 // the cards are being built instead of after.
 import type { createStore } from 'jotai';
 import { feedControllerNotifierProvider, type FeedController, type FeedState } from '../screens/thymbrelScreen/feed_controller';
+import { checkUserDocumentEarly } from '../services/user_document_exists';
 import { afterFirstPage } from '../utils/first_page';
 import { authStateProvider } from './session_providers';
 import { shownProfilePicture, userProfileProvider } from './user_profile_provider';
@@ -12,7 +13,6 @@ type Store = ReturnType<typeof createStore>;
 /** The cards a phone's screen shows when the feed opens. */
 export const FIRST_SCREEN_ROWS = 2;
 
-const started = new WeakSet<FeedController>();
 /** Pictures asked for ahead, held until the first page is drawn (the browser may drop the load of an unheld one). */
 const held = new Set<HTMLImageElement>();
 
@@ -50,28 +50,39 @@ function firstPageArrived(store: Store, state: FeedState): void {
   });
 }
 
-/** Starts the signed-in account's feed (once per feed), and what its first screen will show once the page is known. */
-export function askForFirstFeedPage(store: Store): void {
+const firstPages = new WeakMap<FeedController, Promise<void>>();
+
+/**
+ * Starts the signed-in account's feed (once per feed), and what its first screen will show once the page is known;
+ * resolves once the first page has arrived (or failed).
+ */
+export function askForFirstFeedPage(store: Store): Promise<void> {
   const controller = store.get(feedControllerNotifierProvider);
-  if (started.has(controller)) return;
-  started.add(controller);
-  if (!controller.state.isLoading) {
-    firstPageArrived(store, controller.state);
-    return;
-  }
-  const stop = controller.subscribe((state) => {
-    if (state.isLoading) return;
-    stop();
-    firstPageArrived(store, state);
+  let arrived = firstPages.get(controller);
+  if (arrived) return arrived;
+  arrived = new Promise<void>((resolve) => {
+    const done = (state: FeedState) => {
+      firstPageArrived(store, state);
+      resolve();
+    };
+    if (!controller.state.isLoading) return done(controller.state);
+    const stop = controller.subscribe((state) => {
+      if (state.isLoading) return;
+      stop();
+      done(state);
+    });
   });
+  firstPages.set(controller, arrived);
+  return arrived;
 }
 
 /**
- * At start-up: asks for the feed's first page the moment the accounts report a signed-in account, without waiting
- * for the first view to be drawn (the session gate takes over from there, and asks again at each change of account).
- * Resolves once the accounts have reported.
+ * At start-up: the moment the accounts report a signed-in account, asks for what its first page shows (the feed's
+ * first page, and whether its user document exists, which the session gate then takes), without waiting for the
+ * first view to be drawn; the gate takes over from there, and asks again at each change of account. Resolves once
+ * the accounts have reported.
  */
-export function askForFirstFeedPageAtSignIn(store: Store): Promise<void> {
+export function askForFirstPageAtSignIn(store: Store): Promise<void> {
   return new Promise((resolve) => {
     let stop: (() => void) | null = null;
     const look = () => {
@@ -79,7 +90,10 @@ export function askForFirstFeedPageAtSignIn(store: Store): Promise<void> {
       if (auth.state === 'loading') return;
       stop?.();
       stop = null;
-      if (auth.state === 'data' && auth.data !== null) askForFirstFeedPage(store);
+      if (auth.state === 'data' && auth.data !== null) {
+        void checkUserDocumentEarly(auth.data.uid);
+        void askForFirstFeedPage(store);
+      }
       resolve();
     };
     stop = store.sub(authStateProvider, look);

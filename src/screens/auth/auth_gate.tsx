@@ -6,7 +6,7 @@ import type { AuthUser } from '../../backend/types';
 import type { AsyncValue } from '../../providers/family';
 import { authStateProvider } from '../../providers/session_providers';
 import { themeModeProvider } from '../../providers/theme_mode_provider';
-import { userDocumentExists } from '../../services/user_document_exists';
+import { takeEarlyUserDocumentCheck, userDocumentExists } from '../../services/user_document_exists';
 import { userServiceAfterFirstPage } from '../../services/user_service_chunk';
 import { ShownScreen } from '../../utils/app_navigation';
 import { errorText } from '../../utils/error_text';
@@ -53,7 +53,7 @@ function useSessionEffects(): void {
       if (before === null) whenNobody();
       if (before?.uid === next?.uid) return;
       // The feed's first page is asked for as soon as the session is known, not after the gate has drawn again.
-      if (next) askForFirstFeedPage(store);
+      if (next) void askForFirstFeedPage(store);
       queue = queue.then(async () => {
         if (before) await onSignedOut(flags);
         if (next) await onSignedIn(next.uid, flags);
@@ -68,14 +68,21 @@ function useSessionEffects(): void {
 /** Whether `users/{uid}` exists, read once per uid and attempt. */
 function useUserDocumentExists(uid: string | null, attempt: number): AsyncValue<boolean> {
   const key = uid === null ? null : `${uid}#${attempt}`;
-  const [result, setResult] = useState<{ key: string; value: AsyncValue<boolean> } | null>(null);
+  // Start-up asks the first read before the first view: when it has answered, the gate draws its page at once.
+  const [early] = useState(() => (uid === null ? null : takeEarlyUserDocumentCheck(uid)));
+  const [result, setResult] = useState<{ key: string; value: AsyncValue<boolean> } | null>(() =>
+    early?.settled && key !== null ? { key, value: early.settled } : null,
+  );
   const store = useStore();
   useEffect(() => {
     if (uid === null || key === null) return;
     let current = true;
     // The feed's first page is asked for beside this read, not after the home shell appears.
-    askForFirstFeedPage(store);
-    userDocumentExists(uid).then(
+    void askForFirstFeedPage(store);
+    const answer = attempt === 0 ? (early?.uid === uid ? early.answer : takeEarlyUserDocumentCheck(uid)?.answer) : undefined;
+    const settle = (value: AsyncValue<boolean>) =>
+      setResult((shown) => (shown?.key === key && sameAnswer(shown.value, value) ? shown : { key, value }));
+    (answer ?? userDocumentExists(uid)).then(
       (exists) => {
         if (!current) return;
         if (exists) {
@@ -83,19 +90,25 @@ function useUserDocumentExists(uid: string | null, attempt: number): AsyncValue<
             .then((users) => users.migrateCurrentUserOnly())
             .catch((error: unknown) => log.warning('Migration failed for current user: ' + String(error), error));
         }
-        setResult({ key, value: { state: 'data', data: exists } });
+        settle({ state: 'data', data: exists });
       },
       (error: unknown) => {
         if (!current) return;
         log.error(`Reading the user document of ${uid} failed: ${String(error)}`, error);
-        setResult({ key, value: { state: 'error', error } });
+        settle({ state: 'error', error });
       },
     );
     return () => {
       current = false;
     };
-  }, [uid, key, store]);
+  }, [uid, key, attempt, early, store]);
   return result !== null && result.key === key ? result.value : { state: 'loading' };
+}
+
+function sameAnswer(a: AsyncValue<boolean>, b: AsyncValue<boolean>): boolean {
+  if (a.state === 'data' && b.state === 'data') return a.data === b.data;
+  if (a.state === 'error' && b.state === 'error') return a.error === b.error;
+  return a.state === b.state;
 }
 
 function LoadingPage({ text }: { text?: string }) {
