@@ -187,7 +187,11 @@ try {
   const seedStart = performance.now();
   const raw = createRawPosts(sqlite);
   const rawArgs = (r: ReturnType<typeof post>) =>
-    [r.id, { ownerId: r.data.ownerId, millis: r.millis, caption: r.data.caption, imageUrl: r.data.imageUrl, likes: r.data.likes }, encodeMap(r.data)] as const;
+    [
+      r.id,
+      { ownerId: r.data.ownerId, millis: r.millis, caption: r.data.caption, imageUrl: r.data.imageUrl, likes: r.data.likes, ownerPrivate: false },
+      encodeMap(r.data),
+    ] as const;
   for (let start = 0; start < POSTS; start += 500) {
     const rows = Array.from({ length: Math.min(500, POSTS - start) }, (_, k) => post(start + k));
     const writes: EngineWrite[] = rows.map((r) => ({ kind: 'set', path: `posts/${r.id}`, data: encodeMap(r.data), merge: false }));

@@ -8,9 +8,11 @@
 // Run: npm run build, then npm run bench:feed   (BENCH_FEED_POSTS=2000 seeds a quicker run; BENCH_FEED_DIST=<folder>
 // serves another build; BENCH_FEED_PROFILE=1 also traces the scroll and prints where the main thread's time went;
 // BENCH_FEED_CPU=1 scrolls unslowed, where the main thread's busy time per card measures the work itself;
-// BENCH_FEED_TRACE=v8,blink,... adds trace categories to the profile; BENCH_FEED_RUNS=3 takes more turns)
+// BENCH_FEED_TRACE=v8,blink,... adds trace categories to the profile; BENCH_FEED_CPUPROFILE=1 prints the app's
+// JS functions by self and total time over the scroll; BENCH_FEED_RUNS=3 takes more turns; BENCH_FEED_DIST_B=<folder>
+// also scrolls a second build in each turn, on a copy of the same data, and prints it beside the first)
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -32,6 +34,7 @@ const SCROLL_LIMIT_MS = 180_000;
 const PASSWORD = 'bench-feed-secret-1';
 const PROFILE = process.env.BENCH_FEED_PROFILE === '1';
 const FRAME_MARK = 'qv-bench-frame';
+const CPU_PROFILE = process.env.BENCH_FEED_CPUPROFILE === '1';
 
 // In-page scripts are plain text: the page has its own globals, and the bench is compiled without the DOM's.
 
@@ -165,6 +168,52 @@ async function startTracing(cdp: CDPSession): Promise<() => Promise<TraceEvent[]
   };
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+  children?: number[];
+}
+
+/** Samples the page's JS until the answered function is called, which answers the profile's nodes and timings. */
+async function startProfiler(cdp: CDPSession): Promise<() => Promise<{ nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }>> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => (await cdp.send('Profiler.stop')).profile as unknown as { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+}
+
+/** The JS functions that took the most time per card, by their own time and by the time under them. */
+function printFunctions(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }, cards: number): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const name = (n: ProfileNode) => {
+    const { functionName, url, lineNumber } = n.callFrame;
+    return `${functionName || '(anonymous)'} ${url.split('/').at(-1) ?? ''}:${lineNumber + 1}`;
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const node = byId.get(id)!;
+    self.set(name(node), (self.get(name(node)) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const key = name(byId.get(at)!);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      total.set(key, (total.get(key) ?? 0) + ms);
+    }
+  });
+  const top = (m: Map<string, number>, title: string) => {
+    console.log(`  JS functions by ${title}, ms per card:`);
+    for (const [key, ms] of [...m].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`    ${(ms / cards).toFixed(2).padStart(7)}  ${key}`);
+  };
+  top(self, 'self time');
+  top(total, 'total time');
+}
+
 /** A slice's kind of work: the event's name, or for a script call the function it ran. */
 function workOf(event: TraceEvent): string {
   if (event.name !== 'FunctionCall') return event.name;
@@ -290,16 +339,18 @@ interface ScrollFigures {
 
 /** One recorded scroll of the list `listSelector` on `page`, slowed `rate` times; prints its lines under `title`. */
 async function scrollOnce(page: Page, cdp: CDPSession, listSelector: string, rate: number, title: string): Promise<ScrollFigures> {
-  // The pointer rests off the page, as on a phone scrolled by a finger: a mouse left over the list would send
-  // hover events to every card passing under it, which a touch screen never does.
-  await page.mouse.move(-10, -10);
+  // No mouse: a phone is scrolled by a finger. Once a page has seen a mouse, the browser hit-tests its last
+  // position after every scrolled frame to update the hover state (even a position off the page), which a touch
+  // screen never does; neither side's page is ever given one.
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const idle = (await page.evaluate(IDLE_FRAMES)) as number[];
   const stopTracing = PROFILE ? await startTracing(cdp) : null;
+  const stopProfiler = CPU_PROFILE && title.startsWith('app') ? await startProfiler(cdp) : null;
   const busyBefore = await busyMs(cdp);
   const run = (await page.evaluate(scrollAndRecord(listSelector))) as { frames: number[]; cards: number; ms: number; framesWithUndrawn: number };
   const busyAfter = await busyMs(cdp);
   const trace = stopTracing ? await stopTracing() : null;
+  const jsProfile = stopProfiler ? await stopProfiler() : null;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const frames = run.frames;
   const slow = frames.filter(isSlow).length;
@@ -314,6 +365,7 @@ async function scrollOnce(page: Page, cdp: CDPSession, listSelector: string, rat
   console.log(`  main thread busy per card passed: ${perCard('task').toFixed(1)} ms (script ${perCard('script').toFixed(1)}, style ${perCard('style').toFixed(1)}, layout ${perCard('layout').toFixed(1)})`);
   console.log(`  frames showing a card part not drawn yet: ${run.framesWithUndrawn} of ${frames.length}`);
   console.log(`  at rest, slowed the same: ${idle.filter(isSlow).length} of ${idle.length} frames over 16.7 ms; jitter at most ${jitter.toFixed(2)} ms`);
+  if (jsProfile) printFunctions(jsProfile, run.cards);
   if (trace) {
     printProfile(trace, isSlow);
     const file = join(tmpdir(), `qelvo-feed-trace-${Date.now()}.json`);
@@ -333,7 +385,7 @@ const spread = (xs: number[], digits: number) =>
   `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 
 /** Median (min–max) of each figure over the runs, the app beside its floor and the ratio of the medians. */
-function printTurns(rate: number, app: ScrollFigures[], floor: ScrollFigures[]): void {
+function printTurns(rate: number, app: ScrollFigures[], floor: ScrollFigures[], names = ['app', 'plain cards (floor)']): void {
   const rows: Array<[string, keyof ScrollFigures, number, number]> = [
     ['frames over 16.7 ms, %', 'slowShare', 100, 2],
     ['display refreshes missed, %', 'missedShare', 100, 2],
@@ -342,7 +394,7 @@ function printTurns(rate: number, app: ScrollFigures[], floor: ScrollFigures[]):
     ['frames showing an undrawn card part', 'framesWithUndrawn', 1, 0],
   ];
   console.log(`\nCPU ${rate}x, ${app.length} run(s) in turns: median (min–max)`);
-  console.log('| measure | app | plain cards (floor) | ratio |');
+  console.log(`| measure | ${names[0]} | ${names[1]} | ratio |`);
   console.log('| --- | --- | --- | --- |');
   for (const [name, key, scale, digits] of rows) {
     const a = app.map((f) => f[key] * scale);
@@ -361,21 +413,38 @@ async function main(): Promise<void> {
   const project = playwrightConfig.projects?.[0]?.use ?? {};
   const launchOptions = playwrightConfig.use?.launchOptions ?? {};
   const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-bench-feed-'));
+  const distB = process.env.BENCH_FEED_DIST_B ? resolve(process.env.BENCH_FEED_DIST_B) : null;
+  // The second build reads a copy of the same data from a server of its own.
+  const dataDirB = distB ? `${dataDir}-b` : null;
   try {
     const t0 = performance.now();
     // One account in four is private, so a quarter of the posts are, and the reader follows it: the feed merges
     // the public posts with the private ones it may see.
     const seeded = await seedDataFolder({ dataDir, accounts: 4, posts: POSTS, password: PASSWORD, privateAccounts: 1 });
     console.log(`seeded ${seeded.posts} posts, ${seeded.likes} likes in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    if (dataDirB) cpSync(dataDir, dataDirB, { recursive: true });
     const server = await startServer(testSettings({ dataDir, distDir }));
+    const serverB = distB && dataDirB ? await startServer(testSettings({ dataDir: dataDirB, distDir: distB })) : null;
     const browser = await chromium.launch({ ...launchOptions, headless: true });
     let floor: Awaited<ReturnType<typeof startFeedFloor>> | null = null;
     try {
       const context = await browser.newContext({ ...project, baseURL: server.url });
-      const page = await context.newPage();
-      await page.goto('/');
-      await signInWithChooser(page, seeded.accounts[1]!.email, PASSWORD);
-      await page.locator('article').first().waitFor();
+      // Signed in on a page of its own: the page scrolled never sees a mouse (see scrollOnce).
+      const openSignedIn = async (url: string) => {
+        const signIn = await context.newPage();
+        await signIn.goto(url);
+        await signInWithChooser(signIn, seeded.accounts[1]!.email, PASSWORD);
+        await signIn.locator('article').first().waitFor();
+        await signIn.close();
+        const opened = await context.newPage();
+        await opened.goto(url);
+        await opened.locator('article').first().waitFor();
+        const openedCdp = await context.newCDPSession(opened);
+        await openedCdp.send('Performance.enable');
+        return { page: opened, cdp: openedCdp };
+      };
+      const { page, cdp } = await openSignedIn(server.url);
+      const second = serverB ? await openSignedIn(serverB.url) : null;
 
       // Opening the app again, signed in, the browser's cache warm as on a phone that has opened it before.
       await page.addInitScript(FIRST_CARD_RECORDER);
@@ -389,11 +458,9 @@ async function main(): Promise<void> {
       floor = await startFeedFloor((await page.evaluate(READ_CARD_BOX)) as CardBox);
       const floorPage = await context.newPage();
 
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
       const floorCdp = await context.newCDPSession(floorPage);
       await floorCdp.send('Performance.enable');
-      const figures = new Map(RATES.map((rate) => [rate, { app: [] as ScrollFigures[], floor: [] as ScrollFigures[] }]));
+      const figures = new Map(RATES.map((rate) => [rate, { app: [] as ScrollFigures[], b: [] as ScrollFigures[], floor: [] as ScrollFigures[] }]));
       for (let turn = 0; turn < RUNS; turn++) {
         for (const rate of RATES) {
           await page.reload();
@@ -405,21 +472,35 @@ async function main(): Promise<void> {
             await cdp.send('HeapProfiler.collectGarbage');
             console.log(`JS heap after the scroll: ${heap.toFixed(1)} MB, after a collection ${(await heapMb(cdp)).toFixed(1)} MB (target: under 80 MB)`);
           }
+          if (second) {
+            await second.page.reload();
+            await second.page.locator('.qv-header:not(:empty)').first().waitFor();
+            await second.page.bringToFront();
+            figures.get(rate)!.b.push(await scrollOnce(second.page, second.cdp, '.qv-feed__list', rate, `app B, turn ${turn + 1}`));
+          }
           await floorPage.goto(floor.url);
           await floorPage.locator('article img').first().waitFor();
           await floorPage.bringToFront();
           figures.get(rate)!.floor.push(await scrollOnce(floorPage, floorCdp, '.list', rate, `plain cards, turn ${turn + 1}`));
         }
       }
-      for (const [rate, { app, floor: plain }] of figures) printTurns(rate, app, plain);
+      for (const [rate, { app, b, floor: plain }] of figures) {
+        printTurns(rate, app, plain);
+        if (b.length > 0) {
+          printTurns(rate, b, plain, ['app B', 'plain cards (floor)']);
+          printTurns(rate, b, app, ['app B', 'app']);
+        }
+      }
       await context.close();
     } finally {
       await browser.close();
       await server.close();
+      await serverB?.close();
       floor?.server.close();
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+    if (dataDirB) rmSync(dataDirB, { recursive: true, force: true });
   }
 }
 

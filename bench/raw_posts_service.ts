@@ -16,18 +16,20 @@ export interface RawRow {
 
 /**
  * The plain table: one column per field the engine indexes, and one index per field as the engine keeps one index
- * entry per field (the timestamp's with the id, the order pages are read in).
+ * entry per field (the timestamp's with the id, the order pages are read in). That includes `owner_private`: the
+ * server sets `ownerPrivate` on every post it stores, and the feed's public query filters on it.
  */
 export function createRawPosts(sqlite: Database.Database) {
   sqlite.exec(`CREATE TABLE bench_posts (id TEXT PRIMARY KEY, owner_id TEXT NOT NULL, timestamp INTEGER NOT NULL,
-      caption TEXT NOT NULL, image_url TEXT NOT NULL, likes INTEGER NOT NULL, data TEXT NOT NULL);
+      caption TEXT NOT NULL, image_url TEXT NOT NULL, likes INTEGER NOT NULL, owner_private INTEGER NOT NULL, data TEXT NOT NULL);
     CREATE INDEX bench_posts_by_owner ON bench_posts (owner_id, id);
     CREATE INDEX bench_posts_by_time ON bench_posts (timestamp, id);
     CREATE INDEX bench_posts_by_caption ON bench_posts (caption, id);
     CREATE INDEX bench_posts_by_image ON bench_posts (image_url, id);
-    CREATE INDEX bench_posts_by_likes ON bench_posts (likes, id);`);
+    CREATE INDEX bench_posts_by_likes ON bench_posts (likes, id);
+    CREATE INDEX bench_posts_by_owner_private ON bench_posts (owner_private, id);`);
   const insertStatement = sqlite.prepare(
-    'INSERT INTO bench_posts (id, owner_id, timestamp, caption, image_url, likes, data) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO bench_posts (id, owner_id, timestamp, caption, image_url, likes, owner_private, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const first = sqlite.prepare('SELECT id, owner_id, timestamp, data FROM bench_posts ORDER BY timestamp DESC, id DESC LIMIT ?');
   const next = sqlite.prepare(
@@ -35,8 +37,11 @@ export function createRawPosts(sqlite: Database.Database) {
   );
   type Row = { id: string; owner_id: string; timestamp: number; data: string };
   const read = (rows: Row[]): RawRow[] => rows.map((r) => ({ id: r.id, ownerId: r.owner_id, millis: r.timestamp, data: JSON.parse(r.data) }));
-  const insert = (id: string, fields: { ownerId: string; millis: number; caption: string; imageUrl: string; likes: number }, data: unknown) =>
-    insertStatement.run(id, fields.ownerId, fields.millis, fields.caption, fields.imageUrl, fields.likes, JSON.stringify(data));
+  const insert = (
+    id: string,
+    fields: { ownerId: string; millis: number; caption: string; imageUrl: string; likes: number; ownerPrivate: boolean },
+    data: unknown,
+  ) => insertStatement.run(id, fields.ownerId, fields.millis, fields.caption, fields.imageUrl, fields.likes, fields.ownerPrivate ? 1 : 0, JSON.stringify(data));
   return {
     insert,
     insertMany: sqlite.transaction((rows: Array<Parameters<typeof insert>>) => rows.forEach((r) => insert(...r))),

@@ -317,6 +317,31 @@ describe('triggers', () => {
     expect(dataOf(engine, 'users/bob')).toBeNull();
   });
 
+  it('read other documents as last committed: after a later commit, and after a transaction around commits rolls back', () => {
+    const db = new Database(':memory:');
+    const engine = createEngine({ db, policies: {} });
+    engine.addTrigger('posts', (change, ctx) => {
+      const hidden = ctx.get(`users/${String(change.after?.owner)}`).data?.hidden === true;
+      if (change.after && change.after.hidden !== hidden) ctx.write({ kind: 'update', path: change.path, fields: [['hidden', hidden]] });
+    });
+    const post = (id: string) => {
+      engine.commit(backend, [put(`posts/${id}`, { owner: 'u' })]);
+      return dataOf(engine, `posts/${id}`)?.hidden;
+    };
+    expect(post('p1')).toBe(false);
+    engine.commit(backend, [put('users/u', { hidden: true })]);
+    expect(post('p2')).toBe(true);
+    expect(() =>
+      db.transaction(() => {
+        engine.commit(backend, [put('users/u', { hidden: false })]);
+        expect(post('p3')).toBe(false);
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    expect(dataOf(engine, 'users/u')).toEqual({ hidden: true });
+    expect(post('p4')).toBe(true);
+  });
+
   it('chain through their own writes, and a loop is refused', () => {
     const engine = newEngine();
     engine.addTrigger('a', (change, ctx) => ctx.write(put(`b/${change.path.split('/')[1]}`, { from: 'a' })));

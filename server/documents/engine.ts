@@ -18,6 +18,7 @@ import type {
   TriggerContext,
   WireQuery,
 } from './api';
+import { CommittedDocs } from './committed_docs';
 import { createListeners, type CommittedDoc } from './listeners';
 import { parseDocPath, type DocPath } from './paths';
 import { parseQuery, type Entry, type Query } from './query';
@@ -56,6 +57,7 @@ function createCommitClock(): () => [number, number] {
 }
 
 interface Touched {
+  path: string;
   parent: string;
   id: string;
   before: WireMap | null;
@@ -69,8 +71,6 @@ interface Pending extends Touched {
   json: string | null;
 }
 
-type Change = DocChange & { parent: string; id: string };
-
 /**
  * The writes of one commit, inside its SQLite transaction. Each document reaches SQLite once, as the last write
  * left it (a trigger's write to a document the commit just wrote costs no second row and index rewrite): before a
@@ -80,7 +80,7 @@ class CommitSession {
   /** Every document the commit wrote: its state before the commit and now, in the order first written. */
   private readonly touched = new Map<string, Pending>();
   /** The documents written in the current round of triggers, with their state before that round. */
-  private round = new Map<string, Touched>();
+  private readonly round = new Map<string, Touched>();
   /** Documents read from SQLite that the commit has not written (so SQLite still holds them as read). */
   private readonly untouched = new Map<string, StoredDoc | null>();
   /** The paths the commit named, checked and split. */
@@ -88,6 +88,7 @@ class CommitSession {
 
   constructor(
     private readonly store: Store,
+    private readonly committed: CommittedDocs,
     private readonly version: number,
     private readonly commitTime: WireValue,
   ) {}
@@ -104,13 +105,14 @@ class CommitSession {
   /** A document the commit has not written, as SQLite holds it. */
   private stored({ path, parent, id }: DocPath): StoredDoc | null {
     let doc = this.untouched.get(path);
-    if (doc === undefined) this.untouched.set(path, (doc = this.store.read(parent, id)));
+    if (doc !== undefined) return doc;
+    doc = this.committed.get(path);
+    if (doc === undefined) {
+      doc = this.store.read(parent, id);
+      this.committed.remember(path, doc);
+    }
+    this.untouched.set(path, doc);
     return doc;
-  }
-
-  private current(p: DocPath): WireMap | null {
-    const touched = this.touched.get(p.path);
-    return touched ? touched.after : (this.stored(p)?.data ?? null);
   }
 
   read(path: string): EngineDoc {
@@ -132,22 +134,27 @@ class CommitSession {
   apply(write: EngineWrite, check: ((path: string, before: WireMap | null, after: WireMap | null) => void) | null): void {
     if (typeof write !== 'object' || write === null) throw invalid('A write must be an object');
     const p = this.parse(write.path);
-    const before = this.current(p);
+    const pending = this.touched.get(p.path);
+    const before = pending ? pending.after : (this.stored(p)?.data ?? null);
     const after = applyWrite(before, write, this.commitTime);
-    const json = after === null ? null : documentJson(p.path, after, before);
+    const json = after === null ? null : documentJson(p.path, after, before, pending?.json ?? null);
     check?.(p.path, before, after);
     if (sameMap(before, after)) return;
-    const pending = this.touched.get(p.path);
     if (pending) {
       pending.after = after;
       pending.json = json;
     } else {
       this.untouched.delete(p.path);
-      this.touched.set(p.path, { parent: p.parent, id: p.id, before, after, stored: before, json });
+      this.touched.set(p.path, { path: p.path, parent: p.parent, id: p.id, before, after, stored: before, json });
     }
     const t = this.round.get(p.path);
     if (t) t.after = after;
-    else this.round.set(p.path, { parent: p.parent, id: p.id, before, after });
+    else this.round.set(p.path, { path: p.path, parent: p.parent, id: p.id, before, after });
+  }
+
+  /** Drops from the committed documents every one this commit wrote, whether it went in or not. */
+  forgetWritten(): void {
+    for (const path of this.touched.keys()) this.committed.forget(path);
   }
 
   /** Writes to SQLite what it does not hold yet. */
@@ -159,24 +166,24 @@ class CommitSession {
     }
   }
 
-  private static changesOf(entries: Map<string, Touched>): Change[] {
-    const out: Change[] = [];
-    for (const [path, t] of entries) {
-      if (!sameMap(t.before, t.after)) out.push({ path, parent: t.parent, id: t.id, before: t.before, after: t.after, params: {} });
-    }
-    return out;
-  }
-
   /** The changes of the round that just ended; starts the next round. */
-  takeRound(): Change[] {
-    const changes = CommitSession.changesOf(this.round);
-    this.round = new Map();
+  takeRound(): Touched[] {
+    const changes: Touched[] = [];
+    for (const t of this.round.values()) if (!sameMap(t.before, t.after)) changes.push(t);
+    this.round.clear();
     return changes;
   }
 
-  /** What the whole commit changed. */
-  result(): Change[] {
-    return CommitSession.changesOf(this.touched);
+  /** What the whole commit changed: each document as it leaves it, and each change. */
+  result(): { docs: CommittedDoc[]; changes: DocChange[] } {
+    const docs: CommittedDoc[] = [];
+    const changes: DocChange[] = [];
+    for (const [path, t] of this.touched) {
+      if (sameMap(t.before, t.after)) continue;
+      docs.push({ path, parent: t.parent, id: t.id, after: t.after, version: this.version });
+      changes.push({ path, before: t.before, after: t.after, params: {} });
+    }
+    return { docs, changes };
   }
 }
 
@@ -186,14 +193,37 @@ interface RegisteredTrigger {
   run: Trigger;
 }
 
+/** A trigger that matches a collection, with the values its pattern takes there. */
+type MatchedTrigger = [run: Trigger, params: Readonly<Record<string, string>>];
+
+/** Collections whose matching triggers are kept; past it the list starts over. */
+const MATCHED_COLLECTIONS = 1000;
+
 export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
   const store = createStore(db);
+  const committed = new CommittedDocs();
   const access: Access = createAccess(policies, (path) => {
     const p = parseDocPath(path);
     return store.read(p.parent, p.id)?.data ?? null;
   });
   const nextCommitTime = createCommitClock();
   const triggers: RegisteredTrigger[] = [];
+  /** The triggers of each collection written lately, matched once rather than on every change. */
+  const matchedTriggers = new Map<string, MatchedTrigger[]>();
+  const triggersOf = (parent: string): MatchedTrigger[] => {
+    let matched = matchedTriggers.get(parent);
+    if (!matched) {
+      const segments = parent.split('/');
+      matched = [];
+      for (const t of triggers) {
+        const params = matchParts(t.parts, segments);
+        if (params) matched.push([t.run, Object.freeze(params)]);
+      }
+      if (matchedTriggers.size >= MATCHED_COLLECTIONS) matchedTriggers.clear();
+      matchedTriggers.set(parent, matched);
+    }
+    return matched;
+  };
   const listeners = createListeners({
     access,
     runQuery: (query) => runQuery(store, query),
@@ -244,17 +274,13 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
       }
       if (triggers.length === 0) continue;
       for (const { path, parent, before, after } of changes) {
-        const segments = parent.split('/');
-        for (const t of triggers) {
-          const params = matchParts(t.parts, segments);
-          if (params) t.run({ path, before, after, params }, ctx);
-        }
+        for (const [run, params] of triggersOf(parent)) run({ path, before, after, params }, ctx);
       }
     }
   }
 
   const commitTransaction = db.transaction(
-    (caller: Caller, writes: EngineWrite[], preconditions: Precondition[], commitTime: WireValue) => {
+    (caller: Caller, writes: EngineWrite[], preconditions: Precondition[], commitTime: WireValue, opened: { session?: CommitSession }) => {
       for (const pre of preconditions) {
         if (typeof pre !== 'object' || pre === null || !Number.isSafeInteger(pre.version) || pre.version < 0) {
           throw invalid('A precondition needs a document path and a version of 0 or more');
@@ -269,7 +295,8 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
         }
       }
       const version = store.nextVersion();
-      const session = new CommitSession(store, version, commitTime);
+      const session = new CommitSession(store, committed, version, commitTime);
+      opened.session = session;
       // The rules run once every write is in, so that a rule may look at the commit's other documents.
       const written: Array<[path: string, before: WireMap | null, after: WireMap | null]> = [];
       const check = caller.backend
@@ -288,7 +315,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
       for (const [path, before, after] of written) access.checkWrite(caller, path, before, after, commit);
       runTriggers(session, caller);
       session.flush();
-      return { version, changes: session.result() };
+      return { version, ...session.result() };
     },
   );
 
@@ -308,14 +335,17 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
       if (!Array.isArray(writes)) throw invalid('A commit needs a list of writes');
       if (!Array.isArray(preconditions)) throw invalid('Preconditions must be a list');
       const commitTime = nextCommitTime();
-      const { version, changes } = commitTransaction(caller, writes, preconditions, { t: commitTime });
-      const docs: CommittedDoc[] = changes.map((c) => ({ path: c.path, parent: c.parent, id: c.id, after: c.after, version }));
-      listeners.publish({
-        version,
-        caller,
-        docs,
-        changes: changes.map(({ path, before, after }) => ({ path, before, after, params: {} })),
-      });
+      if (db.inTransaction) committed.suspend();
+      else committed.resume();
+      const opened: { session?: CommitSession } = {};
+      let result: ReturnType<typeof commitTransaction>;
+      try {
+        result = commitTransaction(caller, writes, preconditions, { t: commitTime }, opened);
+      } finally {
+        opened.session?.forgetWritten();
+      }
+      const { version, docs, changes } = result;
+      listeners.publish({ version, caller, docs, changes });
       return { version, commitTime };
     },
 
@@ -336,6 +366,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
         throw new Error(`"${collectionPattern}" is not a collection pattern`);
       }
       triggers.push({ parts: segments, run: trigger });
+      matchedTriggers.clear();
     },
 
     onCommitted(listener) {
@@ -345,6 +376,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
     close() {
       closed = true;
       listeners.clear();
+      committed.clear();
     },
   };
 }

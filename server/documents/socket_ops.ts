@@ -265,6 +265,21 @@ function turnsOf(ctx: ServerContext): TransactionTurns {
 
 function documentOps(engine: DocumentEngine, turns: TransactionTurns): Record<string, SocketOp> {
   const caller = (conn: SocketConnection): Caller => ({ uid: conn.uid });
+
+  /** A transaction's commit: it waits for the turns of the documents it read, and passes them on. */
+  async function commitInTurn(conn: SocketConnection, writes: EngineWrite[], preconditions: Precondition[], read: string[]): Promise<CommitReply> {
+    await turns.take(conn, read);
+    try {
+      const result = engine.commit(caller(conn), writes, preconditions);
+      turns.finished(conn, read);
+      return result;
+    } catch (e) {
+      if (e instanceof BackendError && e.code === 'aborted') turns.conflicted(conn, read);
+      else turns.finished(conn, read);
+      throw e;
+    }
+  }
+
   return {
     [DocumentOps.get]: async (conn, message): Promise<GetReply> => {
       const m = fieldsOf(message, ['path', 'inTransaction']);
@@ -276,22 +291,16 @@ function documentOps(engine: DocumentEngine, turns: TransactionTurns): Record<st
       const m = fieldsOf(message, ['query']);
       return { docs: engine.query(caller(conn), readQuery(m.query)) };
     },
-    [DocumentOps.commit]: async (conn, message): Promise<CommitReply> => {
+    [DocumentOps.commit]: (conn, message): CommitReply | Promise<CommitReply> => {
       const m = fieldsOf(message, ['writes', 'preconditions']);
       const writes = expectArray(m.writes, 'writes').map((w, i) => readWrite(w, `writes[${i}]`));
       const preconditions = readPreconditions(m.preconditions);
       const read = preconditions?.map((p) => p.path) ?? [];
-      if (read.length > 0) await turns.take(conn, read);
-      try {
-        const result = engine.commit(caller(conn), writes, preconditions);
-        turns.finished(conn, read);
-        return result;
-      } catch (e) {
-        if (e instanceof BackendError && e.code === 'aborted') turns.conflicted(conn, read);
-        else turns.finished(conn, read);
-        throw e;
-      }
+      // A commit that read nothing waits for no turn, and is answered in the same step.
+      if (read.length === 0) return engine.commit(caller(conn), writes, preconditions);
+      return commitInTurn(conn, writes, preconditions!, read);
     },
+
     [DocumentOps.listenDoc]: (conn, message): ListenReply => {
       const m = fieldsOf(message, ['path']);
       const path = expectString(m.path, 'path');

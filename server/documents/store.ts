@@ -11,6 +11,8 @@ import { encodeKey, isMap, keyBlob } from './values';
 export interface StoredDoc {
   data: WireMap;
   version: number;
+  /** Characters of its stored JSON. */
+  jsonLength: number;
 }
 
 /** A document as read by a walk: id, JSON data, version (arrays: SQLite's raw rows are cheaper). */
@@ -157,20 +159,23 @@ export function createStore(db: Database.Database) {
     return stmt;
   };
 
-  const selectDoc = db.prepare<[string, string], { data: string; version: number }>(
-    'SELECT data, version FROM documents WHERE parent = ? AND id = ?',
-  );
+  const selectDoc = db
+    .prepare<[string, string], [data: string, version: number]>('SELECT data, version FROM documents WHERE parent = ? AND id = ?')
+    .raw(true);
   const selectByRid = db.prepare<[number], [string, string, number]>('SELECT id, data, version FROM documents WHERE rid = ?').raw(true);
   const insertDoc = db.prepare<[string, string, string, number]>('INSERT INTO documents (parent, id, data, version) VALUES (?, ?, ?, ?)');
   const updateDoc = db
     .prepare<[string, number, string, string], [number]>('UPDATE documents SET data = ?, version = ? WHERE parent = ? AND id = ? RETURNING rid')
     .raw(true);
   const deleteDoc = db.prepare<[string, string], [number]>('DELETE FROM documents WHERE parent = ? AND id = ? RETURNING rid').raw(true);
-  /** Inserts `count` index rows: parent, field, key and rid of each in turn (prepared once per table and count). */
+  /**
+   * Inserts `count` index rows of one document: its parent and rid once, then the field and key of each row in turn
+   * (prepared once per table and count; ten fewer values to bind for a six-field document than a row of four each).
+   */
   const inserts: Record<IndexTable, Database.Statement[]> = { fields: [], elements: [] };
   const insertEntries = (table: IndexTable, count: number): Database.Statement =>
     (inserts[table][count] ??= db.prepare(
-      `INSERT OR IGNORE INTO ${TABLES[table]} (parent, field, key, rid) VALUES ${Array(count).fill('(?, ?, ?, ?)').join(', ')}`,
+      `INSERT OR IGNORE INTO ${TABLES[table]} (parent, field, key, rid) SELECT ?, column1, column2, ? FROM (VALUES ${Array(count).fill('(?, ?)').join(', ')})`,
     ));
   const deleteEntry = {
     fields: db.prepare('DELETE FROM document_fields WHERE parent = ? AND field = ? AND key = ? AND rid = ?'),
@@ -188,8 +193,8 @@ export function createStore(db: Database.Database) {
   const insertEntriesOf = (table: IndexTable, parent: string, rid: number, added: Entry[]) => {
     for (let start = 0; start < added.length; start += INSERT_CHUNK) {
       const count = Math.min(INSERT_CHUNK, added.length - start);
-      const params: unknown[] = [];
-      for (let i = start; i < start + count; i++) params.push(parent, added[i]![0], keyBlob(added[i]![1]), rid);
+      const params: unknown[] = [parent, rid];
+      for (let i = start; i < start + count; i++) params.push(added[i]![0], keyBlob(added[i]![1]));
       insertEntries(table, count).run(...params);
     }
   };
@@ -197,7 +202,7 @@ export function createStore(db: Database.Database) {
   return {
     read(parent: string, id: string): StoredDoc | null {
       const row = selectDoc.get(parent, id);
-      return row ? { data: JSON.parse(row.data) as WireMap, version: row.version } : null;
+      return row ? { data: JSON.parse(row[0]) as WireMap, version: row[1], jsonLength: row[0].length } : null;
     },
 
     /** Stores `after` (null deletes) in place of `before`, the document as stored now. */
@@ -249,7 +254,7 @@ export function createStore(db: Database.Database) {
       const rows: ScannedRow[] = [];
       for (const id of ids) {
         const row = selectDoc.get(parent, id);
-        if (row) rows.push([id, row.data, row.version]);
+        if (row) rows.push([id, row[0], row[1]]);
       }
       return rows;
     },

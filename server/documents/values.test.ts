@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { WireValue } from '../../src/contract/wire';
-import { checkValue, compareValues, encodeKey, keyBlob, valuesEqual } from './values';
+import type { WireMap, WireValue } from '../../src/contract/wire';
+import { checkValue, compareValues, documentJson, encodeKey, keyBlob, valuesEqual } from './values';
 
 const ts = (s: number, ns = 0): WireValue => ({ t: [s, ns] });
 const bytes = (...b: number[]): WireValue => ({ b: Buffer.from(b).toString('base64') });
@@ -124,5 +124,30 @@ describe('value validation', () => {
 
   it('lets a filter list hold arrays', () => {
     expect(checkValue([[{ i: 1 }]], 'filter', 0, { nestedArrays: true })).toEqual([[{ i: 1 }]]);
+  });
+});
+
+describe('stored JSON of a document written again in the same commit', () => {
+  const base: WireMap = { ownerId: 'u1', likes: { i: 3 }, tags: ['a', { m: { b: true } }] };
+  it.each<[string, WireMap]>([
+    ['adds a field', { ...base, ownerPrivate: false }],
+    ['adds two fields', { ...base, a: null, b: { t: [1, 2000] } }],
+    ['adds a field whose name looks like an index', { ...base, '7': 'x' }],
+    ['adds a field with characters JSON escapes', { ...base, 'q"\\\n': 'line\n"break"' }],
+    ['changes a field', { ...base, likes: { i: 4 } }],
+    ['holds an equal copy of a field', { ...base, tags: ['a', { m: { b: true } }] }],
+    ['removes a field', { ownerId: 'u1', likes: base.likes! }],
+    ['moves a field to the end', { likes: base.likes!, tags: base.tags!, ownerId: 'u1' }],
+  ])('is the JSON of the document when it %s', (_name, data) => {
+    expect(documentJson('c/d', data, base, JSON.stringify(base))).toBe(JSON.stringify(data));
+    expect(documentJson('c/d', data, {}, '{}')).toBe(JSON.stringify(data));
+  });
+
+  it('still refuses a document that a new field takes past 1 MiB', () => {
+    const big: WireMap = { a: 'x'.repeat(1_048_500) };
+    const json = documentJson('c/d', big);
+    expect(() => documentJson('c/d', { ...big, b: 'y'.repeat(100) }, big, json)).toThrow(
+      expect.objectContaining({ code: 'invalid-argument', message: expect.stringContaining('larger than the 1 MiB') }),
+    );
   });
 });

@@ -320,18 +320,40 @@ function depthOf(v: WireValue, limit: number): number {
 }
 
 /**
- * The stored form of a document; refuses documents nested too deep or larger than 1 MiB. Fields that hold the
- * same value object as in `checked` (a document that passed already) are not walked again.
+ * `checkedJson` (the JSON of `checked`) with the fields `data` adds, when `data` starts with every field of
+ * `checked`, in the same order and holding the same value objects: JSON.stringify writes fields in that order, so
+ * this is the text it would write. Null otherwise.
  */
-export function documentJson(path: string, data: WireMap, checked: WireMap | null = null): string {
-  for (const key of Object.keys(data)) {
+function extendedJson(data: WireMap, keys: string[], checked: WireMap, checkedJson: string): string | null {
+  const old = Object.keys(checked);
+  if (keys.length <= old.length) return null;
+  for (let i = 0; i < old.length; i++) {
+    const key = old[i]!;
+    if (keys[i] !== key || data[key] !== checked[key]) return null;
+  }
+  let json = checkedJson.slice(0, -1);
+  for (let i = old.length; i < keys.length; i++) {
+    const key = keys[i]!;
+    json += `${json.length > 1 ? ',' : ''}${JSON.stringify(key)}:${JSON.stringify(data[key])}`;
+  }
+  return json + '}';
+}
+
+/**
+ * The stored form of a document; refuses documents nested too deep or larger than 1 MiB. Fields that hold the
+ * same value object as in `checked` (a document that passed already) are not walked again; with `checkedJson`,
+ * the JSON of `checked`, a document that only adds fields to it extends that text instead of writing it again.
+ */
+export function documentJson(path: string, data: WireMap, checked: WireMap | null = null, checkedJson: string | null = null): string {
+  const keys = Object.keys(data);
+  for (const key of keys) {
     const value = data[key]!;
     if (checked?.[key] === value) continue;
     if (depthOf(value, MAX_DEPTH) > MAX_DEPTH) {
       throw invalid(`"${path}": field "${key}" is nested more than ${MAX_DEPTH} levels deep`);
     }
   }
-  const json = JSON.stringify(data);
+  const json = (checked !== null && checkedJson !== null ? extendedJson(data, keys, checked, checkedJson) : null) ?? JSON.stringify(data);
   // Cheap bound first: UTF-8 takes at most 3 bytes per UTF-16 unit.
   if (json.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) {
     throw invalid(`"${path}" is larger than the 1 MiB (${MAX_DOCUMENT_BYTES} bytes) a document may hold`);

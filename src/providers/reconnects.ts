@@ -31,5 +31,6 @@ export function useFailureState<T>(initial: T, isFailure: (value: T) => boolean)
   const reconnects = useReconnects();
   const [held, setHeld] = useState({ value: initial, at: reconnects });
   const value = isFailure(held.value) && held.at !== reconnects ? initial : held.value;
-  return [value, (next: T) => setHeld({ value: next, at: reconnects })];
+  // Setting the value it holds changes nothing, so a cached picture's load event draws nothing again.
+  return [value, (next: T) => setHeld((now) => (now.value === next && now.at === reconnects ? now : { value: next, at: reconnects }))];
 }

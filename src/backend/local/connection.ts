@@ -150,6 +150,7 @@ export class LocalConnection {
 
   /** Sends one request and resolves with the reply's result. */
   request(op: string, fields: Record<string, unknown> = {}): Promise<unknown> {
+    if (this.isReady()) return this.send({ ...fields, op });
     return new Promise((resolve, reject) => {
       this.whenReady(() => void this.send({ ...fields, op }).then(resolve, reject), reject);
     });
@@ -359,10 +360,14 @@ export class LocalConnection {
     this.connect();
   }
 
+  /** Whether a request may go out now. A socket that is closing but not yet closed is not ready. */
+  private isReady(): boolean {
+    return !this.closed && this.ready && this.socket?.readyState === OPEN;
+  }
+
   private whenReady(run: () => void, fail: (error: BackendError) => void): void {
     if (this.closed) return fail(unavailable('The connection is closed'));
-    // A socket that is closing but not yet closed is not ready: wait for the next one.
-    if (this.ready && this.socket?.readyState === OPEN) return run();
+    if (this.isReady()) return run();
     if (this.unreachable) return fail(unavailable('The server cannot be reached'));
     const entry: Waiting = {
       run,

@@ -1,8 +1,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { atom, Provider, useAtomValue } from 'jotai';
-import { useEffect, useState, type ReactNode } from 'react';
+import { Profiler, useEffect, useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { DrawnAtOnce, useDrawnLater } from './drawn_later';
+import { DrawnAtOnce, DrawnTogether, useDrawnLater } from './drawn_later';
 
 const drawnOrder: string[] = [];
 
@@ -44,6 +44,29 @@ describe('useDrawnLater', () => {
     expect(screen.getByTestId('header')).toHaveTextContent('empty');
     await waitFor(() => expect(drawnOrder).toEqual(['header', 'picture', 'actions']));
     for (const name of drawnOrder) expect(screen.getByTestId(name)).toHaveTextContent('drawn');
+  });
+
+  it("draws a card's parts in one render, however long each takes, and the next card in a later turn", async () => {
+    drawnOrder.length = 0;
+    const renders: string[] = [];
+    const card = (name: string) => (
+      <Profiler id={name} onRender={(id, phase) => renders.push(`${id} ${phase}`)}>
+        <DrawnTogether.Provider value={{}}>
+          <Part name={`${name} header`} />
+          <Part name={`${name} actions`} />
+        </DrawnTogether.Provider>
+      </Profiler>
+    );
+    render(
+      <>
+        {card('first')}
+        {card('second')}
+      </>,
+    );
+    await waitFor(() => expect(drawnOrder).toHaveLength(4));
+    expect(drawnOrder).toEqual(['first header', 'first actions', 'second header', 'second actions']);
+    // Mounted once, then drawn once each: both parts of a card in the same render, the cards in turn.
+    expect(renders).toEqual(['first mount', 'second mount', 'first update', 'second update']);
   });
 
   it('draws the parts of a card on the opening screen in their first render, and the others in turn', async () => {

@@ -1,14 +1,15 @@
 // A card entering the list first draws its heavier parts as empty boxes of their final heights; the parts then
-// follow in the order they were asked for, a few after each frame, each drawn at once, so a page of new cards is
-// not built in one long frame.
+// follow in the order they were asked for, a card's parts together, a card or a few after each frame, so a page
+// of new cards is not built in one long frame.
 import { useStore, type Atom } from 'jotai';
 import { createContext, useContext, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 
-/** After the first part drawn in a turn, more are drawn while the turn has taken less than this. */
+/** After the first group drawn in a turn, more are drawn while the turn has taken less than this. */
 const TURN_BUDGET_MS = 4;
 
-const waiting = new Set<() => void>();
+/** The parts waiting for their turn, by the group they are drawn with (a part outside any group is its own). */
+const waiting = new Map<object, Set<() => void>>();
 let scheduled = false;
 
 function schedule(): void {
@@ -21,9 +22,9 @@ function schedule(): void {
 function drawSome(): void {
   scheduled = false;
   const started = performance.now();
-  for (const draw of waiting) {
-    waiting.delete(draw);
-    draw();
+  for (const [group, draws] of waiting) {
+    waiting.delete(group);
+    flushSync(() => draws.forEach((draw) => draw()));
     if (performance.now() - started >= TURN_BUDGET_MS) break;
   }
   schedule();
@@ -33,12 +34,19 @@ function drawSome(): void {
 export const DrawnAtOnce = createContext(false);
 
 /**
+ * The parts inside are drawn in the same turn, in one render: a card's parts, so the browser styles, lays out and
+ * paints the card once for all of them rather than once for each (the whole list's paint is redone each time).
+ */
+export const DrawnTogether = createContext<object | null>(null);
+
+/**
  * False for a part's first draw, true once its turn has come (at once inside `DrawnAtOnce`). The live values in `early` are watched from the
  * first draw, so they have mostly arrived when the part is drawn: it is built once, with them, not first with
  * loading placeholders and then again.
  */
 export function useDrawnLater(...early: Atom<unknown>[]): boolean {
   const [drawn, setDrawn] = useState(useContext(DrawnAtOnce));
+  const together = useContext(DrawnTogether);
   const store = useStore();
   useEffect(() => {
     const stops = early.map((value) => store.sub(value, () => {}));
@@ -47,10 +55,17 @@ export function useDrawnLater(...early: Atom<unknown>[]): boolean {
   }, [store, ...early]);
   useEffect(() => {
     if (drawn) return;
-    const draw = () => flushSync(() => setDrawn(true));
-    waiting.add(draw);
+    const draw = () => setDrawn(true);
+    const group = together ?? draw;
+    let draws = waiting.get(group);
+    if (draws === undefined) waiting.set(group, (draws = new Set()));
+    const mine = draws;
+    mine.add(draw);
     schedule();
-    return () => void waiting.delete(draw);
-  }, [drawn]);
+    return () => {
+      mine.delete(draw);
+      if (mine.size === 0 && waiting.get(group) === mine) waiting.delete(group);
+    };
+  }, [drawn, together]);
   return drawn;
 }

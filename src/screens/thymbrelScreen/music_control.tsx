@@ -1,5 +1,6 @@
 // The round control over a post's media that starts and stops the post's song.
-import { useAtomValue } from 'jotai';
+import { atom, useAtomValue } from 'jotai';
+import { useMemo } from 'react';
 import type { Post } from '../../model/post';
 import { audioStateNotifierProvider, useAudioStateNotifier } from '../../providers/audio_providers';
 import { createLogger } from '../../utils/logger';
@@ -19,10 +20,19 @@ export function postSong(post: Post): { title: string; url: string } | null {
 }
 
 export function MusicControl({ post }: { post: Post }) {
-  const playback = useAtomValue(audioStateNotifierProvider);
+  // Watches only whether this post's song plays: the feed starts a song for every post it passes, which would
+  // otherwise redraw the control of every post with one.
+  const playingHereAtom = useMemo(
+    () =>
+      atom((get) => {
+        const playback = get(audioStateNotifierProvider);
+        return playback.isPlaying && playback.postId === post.postId;
+      }),
+    [post.postId],
+  );
+  const playingHere = useAtomValue(playingHereAtom);
   const notifier = useAudioStateNotifier();
   const stillShown = useStillShown();
-  const playingHere = playback.isPlaying && playback.postId === post.postId;
 
   const onTap = async () => {
     if (playingHere) {

@@ -1,11 +1,11 @@
 // One post of the feed as a rounded card: header, media, caption, actions and the oldest comment.
 import { useAtomValue } from 'jotai';
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import type { Post } from '../../model/post';
 import { firstCommentProvider } from '../../providers/comment_preview_providers';
 import { userProfileProvider } from '../../providers/user_profile_provider';
 import { AssetIcon } from '../../widgets/asset_icon';
-import { useDrawnLater } from './drawn_later';
+import { DrawnTogether, useDrawnLater } from './drawn_later';
 import { OptimizedVideoPostWidget } from './inline_video';
 import { openCommentsSheet, openPostDetails } from '../screen_chunks';
 import { MusicControl, postSong } from './music_control';
@@ -85,13 +85,16 @@ export interface PostCardProps {
 }
 
 export const OptimizedPostCard = memo(function OptimizedPostCard({ post, uid, index = 0, isActive = false }: PostCardProps) {
+  const [parts] = useState(() => ({}));
   return (
     <article className="qv-card" aria-label={post.caption || 'Post'} data-post-id={post.postId}>
-      <PostHeader post={post} uid={uid} />
-      <PostMedia post={post} uid={uid} index={index} isActive={isActive} />
-      {post.caption !== '' && <p className="qv-card__caption">{post.caption}</p>}
-      <PostActions post={post} uid={uid} />
-      <FirstCommentPreview postId={post.postId} ownerId={post.ownerId} />
+      <DrawnTogether.Provider value={parts}>
+        <PostHeader post={post} uid={uid} />
+        <PostMedia post={post} uid={uid} index={index} isActive={isActive} />
+        {post.caption !== '' && <p className="qv-card__caption">{post.caption}</p>}
+        <PostActions post={post} uid={uid} />
+        <FirstCommentPreview postId={post.postId} ownerId={post.ownerId} />
+      </DrawnTogether.Provider>
     </article>
   );
 });

@@ -32,8 +32,12 @@ export function musicLine(music: Post['music']): string {
   return `${text(music.trackName, 'Unknown Track')} • ${text(music.artistName, 'Unknown Artist')}`;
 }
 
+// Pictures of authors shown once in this run: the next card by the same author shows it at once, not its letter
+// first and the picture in a second draw.
+const shownAvatars = new Set<string>();
+
 export function Avatar({ url, name }: { url: string; name: string }) {
-  const [state, setState] = useFailureState<'loading' | 'shown' | 'failed'>('loading', (state) => state === 'failed');
+  const [state, setState] = useFailureState<'loading' | 'shown' | 'failed'>(shownAvatars.has(url) ? 'shown' : 'loading', (state) => state === 'failed');
   const letter = (Array.from(name)[0] ?? '?').toUpperCase();
   return (
     <span className="qv-card-avatar">
@@ -44,7 +48,10 @@ export function Avatar({ url, name }: { url: string; name: string }) {
           src={url}
           alt=""
           style={{ opacity: state === 'shown' ? 1 : 0 }}
-          onLoad={() => setState('shown')}
+          onLoad={() => {
+            shownAvatars.add(url);
+            setState('shown');
+          }}
           onError={() => setState('failed')}
         />
       )}

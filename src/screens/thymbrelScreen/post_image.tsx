@@ -1,6 +1,6 @@
 // The picture of an image post; a tap on it goes to the card's tap handler.
 import { useAtomValue } from 'jotai';
-import { useContext } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import type { Post } from '../../model/post';
 import { userProfileProvider } from '../../providers/user_profile_provider';
 import { AssetIcon } from '../../widgets/asset_icon';
@@ -8,9 +8,27 @@ import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { DrawnAtOnce, useDrawnLater } from './drawn_later';
 import { useFailureState } from '../../providers/reconnects';
 
-// Pictures already shown once in this run: a card drawn again (the list rebuilds rows that come back into view)
-// shows them at once, without a spinner and without a second draw when the cached picture reports its load.
+// Pictures the browser has at hand, decoded once in this run: shown once already (the list rebuilds rows that come
+// back into view), or fetched while their card waited for its turn. A card drawn with one shows it at once, without
+// a spinner, a lazy fetch or a second draw when the picture reports its load.
 const shownPictures = new Set<string>();
+const fetching = new Set<string>();
+
+/** Fetches and decodes a picture before its card draws it. */
+function fetchAhead(url: string): void {
+  if (url === '' || shownPictures.has(url) || fetching.has(url)) return;
+  fetching.add(url);
+  const picture = new Image();
+  picture.decoding = 'async';
+  picture.src = url;
+  const ready = typeof picture.decode === 'function' ? picture.decode() : new Promise((resolve, reject) => Object.assign(picture, { onload: resolve, onerror: reject }));
+  void ready
+    .then(
+      () => void shownPictures.add(url),
+      () => {},
+    )
+    .finally(() => fetching.delete(url));
+}
 
 /**
  * The picture sits in a square box of fixed size from the start (the composer crops every photo square), so
@@ -19,6 +37,11 @@ const shownPictures = new Set<string>();
  */
 export function PostImage(props: { post: Post; onTap: () => void }) {
   if (useDrawnLater()) return <Picture {...props} />;
+  return <WaitingPicture url={props.post.imageUrl} />;
+}
+
+function WaitingPicture({ url }: { url: string }) {
+  useEffect(() => fetchAhead(url), [url]);
   return (
     <span className="qv-media__tap">
       <span className="qv-media__box qv-media__box--empty" />
@@ -30,9 +53,10 @@ function Picture({ post, onTap }: { post: Post; onTap: () => void }) {
   const [state, setState] = useFailureState<'loading' | 'shown' | 'failed'>(shownPictures.has(post.imageUrl) ? 'shown' : 'loading', (state) => state === 'failed');
   const owner = useAtomValue(userProfileProvider(post.ownerId));
   const name = post.caption || (owner.state === 'data' ? `Photo by ${owner.data.displayName()}` : 'Photo');
-  // The cards on the screen when the feed opens ask for their pictures at once; the others as they near the
-  // screen (a lazy picture is asked for only after a layout has placed it).
+  // The cards on the screen when the feed opens ask for their pictures at once, and so does a card whose picture is
+  // at hand; the others as they near the screen (a lazy picture is asked for only after a layout has placed it).
   const onFirstScreen = useContext(DrawnAtOnce);
+  const [atHand] = useState(() => shownPictures.has(post.imageUrl));
   return (
     <button type="button" className="qv-media__tap" aria-label={name} onClick={onTap}>
       <span className={state === 'shown' ? 'qv-media__box' : 'qv-media__box qv-media__box--empty'}>
@@ -44,7 +68,7 @@ function Picture({ post, onTap }: { post: Post; onTap: () => void }) {
             src={post.imageUrl}
             alt=""
             decoding="async"
-            loading={onFirstScreen ? 'eager' : 'lazy'}
+            loading={onFirstScreen || atHand ? 'eager' : 'lazy'}
             fetchPriority={onFirstScreen ? 'high' : 'auto'}
             onLoad={() => {
               shownPictures.add(post.imageUrl);
