@@ -1,4 +1,7 @@
-import { resolve } from 'node:path';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -100,8 +103,73 @@ function preloadAdapterChunk(): Plugin {
   };
 }
 
+/**
+ * The page names the fonts its own style sheet uses with a preload, so they arrive with the style sheet: the text is
+ * laid out once in its font instead of again when a font arrives after the first layout.
+ */
+function preloadPageFonts(): Plugin {
+  return {
+    name: 'qelvo-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const sheets = Object.values(context.bundle ?? {}).filter(
+          (item) => item.type === 'asset' && item.fileName.endsWith('.css') && html.includes(item.fileName),
+        );
+        const fonts = new Set<string>();
+        for (const sheet of sheets) {
+          const text = sheet.type === 'asset' ? String(sheet.source) : '';
+          for (const match of text.matchAll(/url\(([^)]+\.woff2)\)/g)) fonts.add(match[1]!.replace(/^["']|["']$/g, ''));
+        }
+        return [...fonts].map((href) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(?:js|css|html|svg|json|webmanifest|txt|ico)$/;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside each text file of the build, at the highest levels, once:
+ * the embedded server sends them as they are instead of compressing the same file on every request.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'qelvo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await readdir(outDir, { recursive: true })).filter((file) => COMPRESSIBLE.test(file));
+      await Promise.all(
+        files.map(async (file) => {
+          const path = join(outDir, file);
+          const body = await readFile(path);
+          if (body.length < 1024) return;
+          const copies = await Promise.all([
+            brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+            gzipped(body, { level: 9 }),
+          ]);
+          await Promise.all(
+            (['.br', '.gz'] as const).map((suffix, i) => (copies[i]!.length < body.length ? writeFile(path + suffix, copies[i]!) : undefined)),
+          );
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pushWorker(), preloadAdapterChunk()],
+  plugins: [react(), pushWorker(), preloadAdapterChunk(), preloadPageFonts(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,

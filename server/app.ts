@@ -5,11 +5,11 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { serve } from '@hono/node-server';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { compress } from 'hono/compress';
 import { WebSocketServer } from 'ws';
 import { setAppPageHeaders } from './app_page';
+import { serveBuiltApp } from './static_files';
 import type { ServerContext, ServerModule, Sessions } from './context';
 import { createEngine } from './documents/engine';
 import { documentsModule } from './documents/socket_ops';
@@ -72,9 +72,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       await next();
       setAppPageHeaders(c);
     });
-    app.use('/*', serveStatic({ root }));
-    // Client-side routes fall back to the app's page.
-    app.get('*', serveStatic({ root, path: 'index.html' }));
+    serveBuiltApp(app, root);
   }
 
   const server = await new Promise<Server>((resolveServer) => {

@@ -1,5 +1,7 @@
 // Start-up: the backend gets under way first, the root view renders beside it; the system bars and the orientation
 // come up behind it.
+// First: its socket starts opening before the rest of the entry is evaluated.
+import './start_early';
 import { Provider } from 'jotai';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -11,17 +13,22 @@ import { MyApp } from './my_app';
 import { watchAppLinks } from './platform/app_links';
 import { lockPortraitUp, setBlackStatusBar } from './platform/system_ui';
 import { shareSettings } from './config/web_services';
+import { askForFirstPageAtSignIn } from './providers/first_feed_page';
 import { appStore } from './providers/store';
 import { AuthGate } from './screens/auth/auth_gate';
 import { openPostTarget, openPushTargets } from './screens/notifications/notification_targets';
 import { AppLinksService } from './services/app_links_service';
-import { AppUsageService } from './services/app_usage_service';
+import { deferredUsageSessions } from './services/app_usage_chunk';
 import { appLogger } from './utils/logger';
+
+/** The longest the first render waits for the stored session's check. */
+const SESSION_WAIT_MS = 150;
 
 export async function main(): Promise<void> {
   const log = appLogger();
   // The adapter's code, its connection and the session check start before the first view renders, not after it.
   const startingBackend = initializeBackend();
+  const sessionKnown = askForFirstPageAtSignIn(appStore);
   // The local adapter's small chunk comes beside the entry (a modulepreload): once it has run, the connection is
   // opening before the first render takes the main thread. The hosted SDK is not waited for.
   const { kind } = backendConfig();
@@ -36,10 +43,13 @@ export async function main(): Promise<void> {
   const render = (analytics: Analytics | null) =>
     root.render(
       <Provider store={appStore}>
-        <MyApp analytics={analytics} home={home} usageService={AppUsageService._instance} />
+        <MyApp analytics={analytics} home={home} usageService={deferredUsageSessions} />
       </Provider>,
     );
-  // A transition renders in slices, so the socket's opening and the session's answer are taken in between.
+  // The stored session's check takes one round trip: the first render waits for it (a little while at most), so the
+  // feed's first page and the user document's check are asked for before that render takes the main thread.
+  if (kind === 'local') await Promise.race([sessionKnown, new Promise((resolve) => setTimeout(resolve, SESSION_WAIT_MS))]);
+  // A transition renders in slices, so the socket's and the feed's answers are taken in between.
   startTransition(() => render(null));
   setBlackStatusBar().catch((error: unknown) => log.error('Status bar: ' + String(error), error));
   lockPortraitUp().catch((error: unknown) => log.error('Orientation: ' + String(error), error));

@@ -1,6 +1,7 @@
 // One user's profile and raw user document, live. A user without a document yet is shown with a stand-in, so
 // that a card of a post whose author never finished onboarding still draws.
 import { getBackend, getDb } from '../backend';
+import { webServiceSettings } from '../config/web_services';
 import { doc, onSnapshot, type DocumentSnapshot } from '../backend/documents';
 import type { AuthUser } from '../backend/types';
 import { UserProfile } from '../contract/stored/user_profile';
@@ -45,3 +46,8 @@ export const userProfileProvider = streamFamily<string, UserProfile>((uid, next,
 export const userDocProvider = streamFamily<string, DocumentSnapshot>((uid, next, fail) =>
   onSnapshot(doc(getDb(), 'users', uid), next, fail),
 );
+
+/** The picture a profile is shown with: its own, or the deployment's default. */
+export function shownProfilePicture(profile: UserProfile): string {
+  return profile.profilePic || webServiceSettings().defaultProfilePicture;
+}

@@ -96,6 +96,13 @@ describe('AppUsageService sessions', () => {
     ]);
   });
 
+  it('counts a session from the time it was started at, when the tracker is told later', async () => {
+    const usage = tracker();
+    usage.startSession(clock.now - 30_000);
+    await usage.endSession();
+    expect(totals(ALICE)).toMatchObject({ total_app_time_seconds: 30, last_session_duration_seconds: 30 });
+  });
+
   it('keeps the totals and the rounded averages over several sessions', async () => {
     const usage = tracker();
     for (const seconds of [30, 30, 40]) await session(usage, seconds * 1000);

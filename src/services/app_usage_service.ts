@@ -83,9 +83,8 @@ export class AppUsageService {
     return this.session !== null;
   }
 
-  /** Starts the clock; a running session is replaced without being recorded. */
-  startSession(): void {
-    const startedAt = this.context.now();
+  /** Starts the clock (at `startedAt`, when the session began earlier); a running session is replaced without being recorded. */
+  startSession(startedAt = this.context.now()): void {
     this.session = { startedAt, uid: this.signedInUid() };
     this.log.debug(`App usage session started at ${new Date(startedAt).toISOString()}`);
     this.context

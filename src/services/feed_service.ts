@@ -40,6 +40,17 @@ function newestFirst(a: QueryDocumentSnapshot, b: QueryDocumentSnapshot): number
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
+/** A source's page of `size` after `after`, newest first. */
+function pageOf(source: Query, after: FeedCursor | null, size: number) {
+  return getDocs(query(source, orderBy('timestamp', 'desc'), ...(after ? [startAfter(after)] : []), limit(size)));
+}
+
+/** Each source's page starts after the same cursor, so the newest `size` of them all are the next posts. */
+function newestOf(pages: ReadonlyArray<{ docs: QueryDocumentSnapshot[] }>, size: number): { posts: Post[]; cursor: FeedCursor | null } {
+  const docs = pages.flatMap((page) => page.docs).sort(newestFirst).slice(0, size);
+  return { posts: docs.map((d) => Post.fromDocument(d.id, d.data())), cursor: docs.at(-1) ?? null };
+}
+
 export class FeedService {
   private static shared: FeedService | undefined;
   private readonly context: FeedServiceContext;
@@ -54,27 +65,41 @@ export class FeedService {
     this.context = { ...defaultContext, ...context };
   }
 
-  /** The public posts, and the private posts of the reader and of the accounts it follows. */
-  async readableSources(): Promise<FeedSources> {
-    const db = this.context.db();
-    const posts = collection(db, 'posts');
-    const sources = [query(posts, where('ownerPrivate', '==', false))];
-    const me = this.context.currentUid();
-    if (me === null) return sources;
-    const following = await getDocs(collection(db, 'users', me, 'following'));
-    const owners = [me, ...following.docs.map((d) => d.id).filter((id) => id !== me)];
-    for (let i = 0; i < owners.length; i += OWNERS_PER_QUERY) {
-      sources.push(query(posts, where('ownerPrivate', '==', true), where('ownerId', 'in', owners.slice(i, i + OWNERS_PER_QUERY))));
-    }
-    return sources;
+  /**
+   * The first page of the feed, and its sources: the public posts, and the private posts of the reader and of the
+   * accounts it follows. The public posts' page is asked for beside the list of accounts followed, which only the
+   * private posts' queries need.
+   */
+  async readFirstPage(size: number): Promise<{ sources: FeedSources; posts: Post[]; cursor: FeedCursor | null }> {
+    const publicPosts = this.publicPosts();
+    const [publicPage, [privatePosts, privatePages]] = await Promise.all([
+      pageOf(publicPosts, null, size),
+      this.privatePosts().then(async (sources) => [sources, await Promise.all(sources.map((source) => pageOf(source, null, size)))] as const),
+    ]);
+    return { sources: [publicPosts, ...privatePosts], ...newestOf([publicPage, ...privatePages], size) };
   }
 
   /** The newest `size` posts of `sources` after `after`, in feed order, and the page's last document (null when empty). */
   async readPage(sources: FeedSources, after: FeedCursor | null, size: number): Promise<{ posts: Post[]; cursor: FeedCursor | null }> {
-    const constraints = [orderBy('timestamp', 'desc'), ...(after ? [startAfter(after)] : []), limit(size)];
-    const pages = await Promise.all(sources.map((source) => getDocs(query(source, ...constraints))));
-    // Each source's page starts after the same cursor, so the newest `size` of them all are the next posts.
-    const docs = pages.flatMap((page) => page.docs).sort(newestFirst).slice(0, size);
-    return { posts: docs.map((d) => Post.fromDocument(d.id, d.data())), cursor: docs.at(-1) ?? null };
+    return newestOf(await Promise.all(sources.map((source) => pageOf(source, after, size))), size);
+  }
+
+  private publicPosts(): Query {
+    return query(collection(this.context.db(), 'posts'), where('ownerPrivate', '==', false));
+  }
+
+  /** The private posts of the reader and of the accounts it follows, `OWNERS_PER_QUERY` owners a query. */
+  private async privatePosts(): Promise<Query[]> {
+    const me = this.context.currentUid();
+    if (me === null) return [];
+    const db = this.context.db();
+    const posts = collection(db, 'posts');
+    const following = await getDocs(collection(db, 'users', me, 'following'));
+    const owners = [me, ...following.docs.map((d) => d.id).filter((id) => id !== me)];
+    const sources: Query[] = [];
+    for (let i = 0; i < owners.length; i += OWNERS_PER_QUERY) {
+      sources.push(query(posts, where('ownerPrivate', '==', true), where('ownerId', 'in', owners.slice(i, i + OWNERS_PER_QUERY))));
+    }
+    return sources;
   }
 }

@@ -22,6 +22,7 @@ import { readAll } from '../model/read_all';
 import { UserProfile, searchNameOf, searchTextOf, searchTokensOf } from '../contract/stored/user_profile';
 import { createLogger } from '../utils/logger';
 import { appStoreContext, type StoreContext } from './store_context';
+import { userDocumentExists } from './user_document_exists';
 
 export const NOT_SIGNED_IN_TEXT = 'No user is currently signed in.';
 /** Most users a search or a suggestion list holds. */
@@ -89,9 +90,8 @@ export class UserService {
   }
 
   /** Whether `users/{uid}` holds a profile: the gate's test of an onboarded account. */
-  async hasProfile(uid: string): Promise<boolean> {
-    const snapshot = await getDoc(doc(this.users, uid));
-    return snapshot.exists() && snapshot.data() !== undefined;
+  hasProfile(uid: string): Promise<boolean> {
+    return userDocumentExists(uid, this.context.db());
   }
 
   /** The stored fields of `users/{uid}`; undefined when there is no such document. */

@@ -1,6 +1,8 @@
 // The local adapter's one WebSocket against the real server: replies and errors, sessions, server events,
 // reconnects, and what happens when the server is gone.
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { socketUrl } from '../../src/backend/local/addresses';
 import { BackendError } from '../../src/backend/types';
 import { doc, setDoc } from '../../src/backend/documents';
 import { Recorder } from '../helpers/recorder';
@@ -86,6 +88,22 @@ describe('requests', () => {
     await second.close();
   });
 
+  it('wait for the socket once the server is known to answer again, before the socket has retried', async () => {
+    const first = await startTestServer();
+    const port = Number(new URL(first.url).port);
+    // A reconnect delay far longer than the test: only being told can make the socket try again.
+    const client = await first.connect(null, { reconnectDelayMs: 600_000, maxReconnectDelayMs: 600_000 });
+    await first.server.close();
+    const statuses = new Recorder<string>();
+    client.connection.onStatus(statuses.push);
+    await statuses.until((s) => s === 'offline');
+    const second = await startTestServer({ settings: { port } });
+    client.connection.serverAnswered();
+    await expect(client.connection.request('ping')).resolves.toMatchObject({ pong: true });
+    client.connection.close();
+    await second.close();
+  });
+
   it('fail with unavailable after close()', async () => {
     const client = await server.connect(null);
     client.connection.close();
@@ -128,6 +146,21 @@ describe('sessions', () => {
     drop('frank');
     expect((await lost.at(0)).code).toBe('unauthenticated');
     expect(await signedIn(client)).toBe(false);
+  });
+});
+
+describe('a socket opened ahead of the connection', () => {
+  it.each([
+    ['still opening', 'gina'],
+    ['already open', 'hugo'],
+  ])('is taken over when %s, and signed in', async (state, uid) => {
+    const socket = new WebSocket(socketUrl(server.url));
+    if (state === 'already open') await new Promise((resolve) => socket.once('open', resolve));
+    const client = await server.connect(uid, { socket });
+    expect(await writesAs(client, uid)).toBe(true);
+    // No second socket was opened beside it.
+    expect([...server.ctx.connections].filter((conn) => conn.uid === uid)).toHaveLength(1);
+    expect(socket.readyState).toBe(WebSocket.OPEN);
   });
 });
 

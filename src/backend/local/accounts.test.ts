@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test/helpers/server';
 import type { AuthUser } from '../types';
 import { createLocalAccounts, type AccountsHost, type LocalAccounts } from './accounts';
+import { sessionCheckUrl } from './addresses';
+import { checkSessionEarly } from './early_start';
 import type { LocalConnection } from './connection';
 import { SESSION_MESSAGE_TYPE, SESSION_STORAGE_KEY } from '../../contract/session';
 
@@ -104,9 +106,44 @@ describe('local accounts', () => {
   it('forgets a stored session the server no longer knows', async () => {
     const { token } = await accountWithSession();
     await fetch(`${server.url}/auth/signout`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
-    const { accounts, host } = await setUp(token);
+    const { accounts, host, connection } = await setUp(token);
     expect(await settled(accounts)).toBeNull();
     expect(host.localStorage.getItem(SESSION_STORAGE_KEY)).toBeNull();
+    expect(await signedIn(connection)).toBe(false);
+  });
+
+  it('takes the answer of the session check sent at the top of the page, and sends no second one', async () => {
+    const { user, token } = await accountWithSession();
+    checkSessionEarly(sessionCheckUrl(server.url), token);
+    const fetching = vi.spyOn(globalThis, 'fetch');
+    try {
+      const { accounts } = await setUp(token);
+      expect(await settled(accounts)).toEqual(user);
+      expect(fetching.mock.calls.filter(([input]) => String(input).includes('/auth/session'))).toEqual([]);
+    } finally {
+      fetching.mockRestore();
+    }
+  });
+
+  it('signs the socket in with the stored session while the session check is still on its way', async () => {
+    const { user, token } = await accountWithSession();
+    const realFetch = globalThis.fetch;
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const fetching = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('/auth/session')) await held;
+      return realFetch(input, init);
+    });
+    try {
+      const { accounts, connection } = await setUp(token);
+      expect(await signedIn(connection)).toBe(true);
+      expect(accounts.currentUser).toBeNull();
+      answer();
+      expect(await settled(accounts)).toEqual(user);
+      expect(await signedIn(connection)).toBe(true);
+    } finally {
+      fetching.mockRestore();
+    }
   });
 
   it('takes the session only from the sign-in page it opened, on the server origin', async () => {

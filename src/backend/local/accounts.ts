@@ -4,7 +4,9 @@
 // Auth state: undefined until the stored session has been checked with the server, then the user or null.
 import { BackendError, type Accounts, type AuthState, type AuthUser, type Unsubscribe } from '../types';
 import type { LocalConnection } from './connection';
-import { serverBase, serverFetch } from './http';
+import { serverBase, sessionCheckUrl } from './addresses';
+import { takeEarlySessionCheck } from './early_start';
+import { serverFetch } from './http';
 import { SESSION_MESSAGE_TYPE, SESSION_STORAGE_KEY } from '../../contract/session';
 
 /** What the adapter uses of the browser window. */
@@ -56,7 +58,11 @@ export class LocalAccounts implements Accounts {
     host.addEventListener('storage', (event) => {
       if (event.key === SESSION_STORAGE_KEY || event.key === null) this.storedSessionChanged();
     });
-    void this.restore(this.stored());
+    const token = this.stored();
+    // The socket signs in with the stored session beside its check, not after it; a session the server no longer
+    // knows is refused there as well, and the check then signs out.
+    if (token) this.connection.setToken(token).catch(() => {});
+    void this.restore(token);
   }
 
   get currentUser(): AuthUser | null {
@@ -149,6 +155,8 @@ export class LocalAccounts implements Accounts {
         if (generation !== this.generation) return;
         continue;
       }
+      // The server is back before the socket has noticed: what the app asks next waits for the socket.
+      this.connection.serverAnswered();
       if (user) {
         this.use(token);
         this.publish(user);
@@ -182,7 +190,8 @@ export class LocalAccounts implements Accounts {
   /** The session's user, null when the server refuses the token, 'unreachable' when there is no answer. */
   private async userOf(token: string): Promise<AuthUser | null | 'unreachable'> {
     try {
-      const response = await serverFetch(this.base, 'auth/session', { headers: { authorization: `Bearer ${token}` } });
+      const sent = takeEarlySessionCheck(sessionCheckUrl(this.base.href), token);
+      const response = await serverFetch(this.base, 'auth/session', { headers: { authorization: `Bearer ${token}` } }, sent);
       return parseUser(((await response.json()) as { user?: unknown }).user) ?? 'unreachable';
     } catch (e) {
       return (e as BackendError).code === 'unauthenticated' ? null : 'unreachable';

@@ -11,7 +11,8 @@ import {
   type AnalyticsEvent,
 } from '../../contract/analytics_events';
 import type { Analytics, AnalyticsParams } from '../types';
-import { serverBase, serverFetch, type TokenSource } from './http';
+import { serverBase } from './addresses';
+import { serverFetch, type TokenSource } from './http';
 
 export interface LocalAnalyticsOptions {
   /** How long a queued event waits for company before its batch is sent. */

@@ -13,6 +13,7 @@
 // not have applied it). Once an attempt to connect has failed the server is known to be unreachable: requests
 // fail with `unavailable` at once, until a socket opens again. The socket reconnects with a growing delay.
 import { BackendError, isBackendErrorCode, type Unsubscribe } from '../types';
+import { socketUrl } from './addresses';
 
 /** What the connection needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -40,6 +41,8 @@ export interface LocalConnectionOptions {
   WebSocket?: SocketConstructor;
   /** How long a request waits for the connection before it fails with `unavailable`. */
   connectTimeoutMs?: number;
+  /** A socket to the server already opening (or open, nothing sent yet), for the first connection. */
+  socket?: SocketLike | null;
   /** The first delay before a reconnect; it doubles after each failed attempt up to `maxReconnectDelayMs`. */
   reconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
@@ -78,11 +81,6 @@ function unavailable(message: string): BackendError {
   return new BackendError('unavailable', message);
 }
 
-function socketUrl(serverUrl: string): string {
-  const url = new URL('/ws', serverUrl);
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  return url.toString();
-}
 
 // A listener's fault must not break the connection's own bookkeeping.
 export function safely(what: string, call: () => void): void {
@@ -138,7 +136,7 @@ export class LocalConnection {
     this.minDelayMs = options.reconnectDelayMs ?? 250;
     this.maxDelayMs = options.maxReconnectDelayMs ?? 5_000;
     this.delayMs = this.minDelayMs;
-    this.connect();
+    this.connect(options.socket ?? null);
   }
 
   get connectionStatus(): ConnectionStatus {
@@ -225,6 +223,19 @@ export class LocalConnection {
     }
   }
 
+  /**
+   * The server answered over HTTP (a session check got through): a socket waiting out its reconnect delay tries again
+   * at once, and requests wait for it rather than fail as if the server were still down.
+   */
+  serverAnswered(): void {
+    if (this.closed) return;
+    this.unreachable = false;
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.connect();
+    }
+  }
+
   /** Closes the socket for good: pending requests fail with `unavailable`, subscriptions just stop. */
   close(): void {
     if (this.closed) return;
@@ -242,14 +253,14 @@ export class LocalConnection {
     this.subscriptions.clear();
   }
 
-  private connect(): void {
+  private connect(opening: SocketLike | null = null): void {
     this.reconnectTimer = null;
     this.setStatus('connecting');
-    const socket = new this.Socket(this.url);
+    const socket = opening ?? new this.Socket(this.url);
     this.socket = socket;
     let opened = false;
     socket.onopen = () => {
-      if (socket !== this.socket) return;
+      if (socket !== this.socket || opened) return;
       opened = true;
       this.unreachable = false;
       this.delayMs = this.minDelayMs;
@@ -266,6 +277,8 @@ export class LocalConnection {
     };
     // A failed socket is always followed by close.
     socket.onerror = () => {};
+    // A socket handed over may have opened before it had these handlers.
+    if (socket.readyState === OPEN) (socket.onopen as () => void)();
   }
 
   /** Fails what waits for the connection now rather than at its time limit, and what comes until a socket opens. */

@@ -2,7 +2,8 @@
 // the object's own token (so an <img> or <video> needs no session).
 import { encodeObjectName, objectNameProblem } from '../../contract/object_names';
 import { BackendError, type Files, type UploadMetadata } from '../types';
-import { requireToken, serverBase, serverFetch, type TokenSource } from './http';
+import { serverBase } from './addresses';
+import { requireToken, serverFetch, type TokenSource } from './http';
 
 const METADATA_HEADER = 'X-Custom-Metadata';
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';

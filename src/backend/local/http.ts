@@ -16,12 +16,6 @@ const CODE_OF_STATUS: Record<number, BackendErrorCode> = {
   503: 'unavailable',
 };
 
-/** The server's base URL made absolute (a relative one, such as "", is taken from the page's address). */
-export function serverBase(serverUrl: string): URL {
-  const page = typeof location === 'undefined' ? undefined : location.href;
-  return new URL(serverUrl.endsWith('/') ? serverUrl : `${serverUrl}/`, page);
-}
-
 async function errorOf(response: Response): Promise<BackendError> {
   let body: unknown = null;
   try {
@@ -35,11 +29,14 @@ async function errorOf(response: Response): Promise<BackendError> {
   return new BackendError(code, message);
 }
 
-/** Sends `init` to `path` (relative to `base`); resolves with the answer when it is 2xx, else throws its error. */
-export async function serverFetch(base: URL, path: string, init: RequestInit = {}): Promise<Response> {
+/**
+ * Sends `init` to `path` (relative to `base`), or takes the answer of that request sent already (`sent`); resolves
+ * with the answer when it is 2xx, else throws its error.
+ */
+export async function serverFetch(base: URL, path: string, init: RequestInit = {}, sent: Promise<Response> | null = null): Promise<Response> {
   let response: Response;
   try {
-    response = await fetch(new URL(path, base), init);
+    response = await (sent ?? fetch(new URL(path, base), init));
   } catch (e) {
     throw new BackendError('unavailable', `The server cannot be reached: ${(e as Error).message}`);
   }

@@ -5,6 +5,8 @@ import { createLocalAccounts } from './accounts';
 import { createLocalAnalytics } from './analytics';
 import { LocalConnection } from './connection';
 import { LocalDocumentStore } from './documents';
+import { takeEarlySocket } from './early_start';
+import { socketUrl } from './addresses';
 import { createLocalFiles } from './files';
 import { createLocalNearby } from './nearby';
 import { createLocalPush } from './push';
@@ -16,7 +18,7 @@ export interface LocalBackendOptions {
 }
 
 export async function createLocalBackend({ serverUrl }: LocalBackendOptions): Promise<Backend> {
-  const connection = new LocalConnection(serverUrl);
+  const connection = new LocalConnection(serverUrl, { socket: takeEarlySocket(socketUrl(serverUrl)) });
   const accounts = createLocalAccounts(connection, serverUrl);
   const token = () => accounts.sessionToken();
   return {

@@ -6,7 +6,8 @@ import type { AuthUser } from '../../backend/types';
 import type { AsyncValue } from '../../providers/family';
 import { authStateProvider } from '../../providers/session_providers';
 import { themeModeProvider } from '../../providers/theme_mode_provider';
-import { UserService } from '../../services/user_service';
+import { takeEarlyUserDocumentCheck, userDocumentExists } from '../../services/user_document_exists';
+import { userServiceAfterFirstPage } from '../../services/user_service_chunk';
 import { ShownScreen } from '../../utils/app_navigation';
 import { errorText } from '../../utils/error_text';
 import { createLogger } from '../../utils/logger';
@@ -14,7 +15,7 @@ import { AppButtonWidget } from '../../widgets/app_button_widget';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { HomePage } from '../home/home_page';
-import { feedControllerNotifierProvider } from '../thymbrelScreen/feed_controller';
+import { askForFirstFeedPage } from '../../providers/first_feed_page';
 import { firstPageShown } from '../../utils/first_page';
 import { LoginScreen, ProfileDetails } from '../screen_chunks';
 import { profilePrefill } from './profile_prefill';
@@ -28,13 +29,15 @@ type AuthValue = AsyncValue<AuthUser | null>;
 const userOf = (value: AuthValue): AuthUser | null => (value.state === 'data' ? value.data : null);
 
 /**
- * Runs the sign-in and sign-out effects for each change of the signed-in account after the gate appeared,
- * one change after the other. Another account replacing the signed-in one counts as a sign-out and a sign-in.
+ * Runs the sign-in and sign-out effects for the account signed in when the gate appears and for each change of it
+ * after, one change after the other. Another account replacing the signed-in one counts as a sign-out and a sign-in.
  */
 function useSessionEffects(): void {
   const store = useStore();
   useEffect(() => {
-    let previous = userOf(store.get(authStateProvider));
+    // An account already known when the gate appears (the first view waits a moment for the session check)
+    // counts as signed in now.
+    let previous: AuthUser | null = null;
     let queue = Promise.resolve();
     const flags: FlagStore = { get: (atom) => store.get(atom), set: (atom, value) => store.set(atom, value) };
     // Nobody signed in, also at start (a session that ran out while the app was closed): whoever signs in next
@@ -43,55 +46,69 @@ function useSessionEffects(): void {
       const value = store.get(authStateProvider);
       if (value.state === 'data' && value.data === null) queue = queue.then(onNobodySignedIn);
     };
-    whenNobody();
-    return store.sub(authStateProvider, () => {
+    const changed = () => {
       const next = userOf(store.get(authStateProvider));
       const before = previous;
       previous = next;
       if (before === null) whenNobody();
       if (before?.uid === next?.uid) return;
       // The feed's first page is asked for as soon as the session is known, not after the gate has drawn again.
-      if (next) store.get(feedControllerNotifierProvider);
+      if (next) void askForFirstFeedPage(store);
       queue = queue.then(async () => {
         if (before) await onSignedOut(flags);
         if (next) await onSignedIn(next.uid, flags);
         await followAnalyticsUser(next);
       });
-    });
+    };
+    changed();
+    return store.sub(authStateProvider, changed);
   }, [store]);
 }
 
 /** Whether `users/{uid}` exists, read once per uid and attempt. */
 function useUserDocumentExists(uid: string | null, attempt: number): AsyncValue<boolean> {
   const key = uid === null ? null : `${uid}#${attempt}`;
-  const [result, setResult] = useState<{ key: string; value: AsyncValue<boolean> } | null>(null);
+  // Start-up asks the first read before the first view: when it has answered, the gate draws its page at once.
+  const [early] = useState(() => (uid === null ? null : takeEarlyUserDocumentCheck(uid)));
+  const [result, setResult] = useState<{ key: string; value: AsyncValue<boolean> } | null>(() =>
+    early?.settled && key !== null ? { key, value: early.settled } : null,
+  );
   const store = useStore();
   useEffect(() => {
     if (uid === null || key === null) return;
     let current = true;
     // The feed's first page is asked for beside this read, not after the home shell appears.
-    store.get(feedControllerNotifierProvider);
-    UserService._instance.hasProfile(uid).then(
+    void askForFirstFeedPage(store);
+    const answer = attempt === 0 ? (early?.uid === uid ? early.answer : takeEarlyUserDocumentCheck(uid)?.answer) : undefined;
+    const settle = (value: AsyncValue<boolean>) =>
+      setResult((shown) => (shown?.key === key && sameAnswer(shown.value, value) ? shown : { key, value }));
+    (answer ?? userDocumentExists(uid)).then(
       (exists) => {
         if (!current) return;
         if (exists) {
-          UserService._instance
-            .migrateCurrentUserOnly()
+          userServiceAfterFirstPage()
+            .then((users) => users.migrateCurrentUserOnly())
             .catch((error: unknown) => log.warning('Migration failed for current user: ' + String(error), error));
         }
-        setResult({ key, value: { state: 'data', data: exists } });
+        settle({ state: 'data', data: exists });
       },
       (error: unknown) => {
         if (!current) return;
         log.error(`Reading the user document of ${uid} failed: ${String(error)}`, error);
-        setResult({ key, value: { state: 'error', error } });
+        settle({ state: 'error', error });
       },
     );
     return () => {
       current = false;
     };
-  }, [uid, key, store]);
+  }, [uid, key, attempt, early, store]);
   return result !== null && result.key === key ? result.value : { state: 'loading' };
+}
+
+function sameAnswer(a: AsyncValue<boolean>, b: AsyncValue<boolean>): boolean {
+  if (a.state === 'data' && b.state === 'data') return a.data === b.data;
+  if (a.state === 'error' && b.state === 'error') return a.error === b.error;
+  return a.state === b.state;
 }
 
 function LoadingPage({ text }: { text?: string }) {

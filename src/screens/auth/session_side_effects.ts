@@ -4,9 +4,9 @@ import type { AuthUser } from '../../backend/types';
 import { appLinksInitializedProvider } from '../../providers/session_providers';
 import { AnalyticsService } from '../../services/analytics_service';
 import { AppLinksService } from '../../services/app_links_service';
-import { AppUsageService } from '../../services/app_usage_service';
+import { appUsageService } from '../../services/app_usage_chunk';
+import { userServiceAfterFirstPage } from '../../services/user_service_chunk';
 import { notificationService } from '../../services/notification_service_chunk';
-import { UserService } from '../../services/user_service';
 import { createLogger } from '../../utils/logger';
 import { afterFirstPage } from '../../utils/first_page';
 
@@ -28,26 +28,28 @@ async function step(what: string, action: () => unknown): Promise<void> {
 
 export async function onSignedIn(uid: string, store: FlagStore): Promise<void> {
   log.debug('User signed in: ' + uid);
-  try {
-    await UserService._instance.ensureLocationShape(uid);
-    log.info('Location shape ensured for user: ' + uid);
-  } catch (error) {
-    log.error(`Failed to ensure location shape for user: ${uid} (${String(error)})`, error);
-  }
   // Before the notifications, whose permission question may stay open: a link that started the app opens now.
   await step('Starting post links', () => {
     if (store.get(appLinksInitializedProvider)) return;
     store.set(appLinksInitializedProvider, true);
     AppLinksService.instance?.initialize();
   });
+  // The repair's code comes once the first page is up; a link does not wait for it.
+  try {
+    await (await userServiceAfterFirstPage()).ensureLocationShape(uid);
+    log.info('Location shape ensured for user: ' + uid);
+  } catch (error) {
+    log.error(`Failed to ensure location shape for user: ${uid} (${String(error)})`, error);
+  }
   await step('Initialising notifications', async () => {
     // Not before the first page is up: the push set-up and its code would only slow the first cards down.
     await afterFirstPage();
     await (await notificationService()).initialize();
   });
   await step('Starting the usage session', async () => {
-    AppUsageService._instance.startSession();
-    const result = await AppUsageService._instance.testFirebaseConnection();
+    const usage = await appUsageService();
+    usage.startSession();
+    const result = await usage.testFirebaseConnection();
     log.debug('Firebase connection test result: ' + String(result));
   });
 }
@@ -70,7 +72,7 @@ export async function onSignedOut(store: FlagStore): Promise<void> {
   await step('Disposing notifications', async () => (await notificationService()).dispose());
   await forgetRecentSearches();
   await step('Resetting post links', () => store.set(appLinksInitializedProvider, false));
-  await step('Ending the usage session', () => AppUsageService._instance.endSession());
+  await step('Ending the usage session', async () => (await appUsageService()).endSession());
 }
 
 /** The analytics user follows the signed-in account. */

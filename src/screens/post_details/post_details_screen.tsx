@@ -6,13 +6,13 @@
 import { useAtomValue, useStore } from 'jotai';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { BackendError } from '../../backend/types';
-import { storagePrefixes, webServiceSettings } from '../../config/web_services';
+import { storagePrefixes } from '../../config/web_services';
 import type { Post } from '../../model/post';
 import { watchAppLifecycle } from '../../platform/lifecycle';
 import { useAudioStateNotifier } from '../../providers/audio_providers';
 import { postLookupProvider } from '../../providers/posts_provider';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
-import { userProfileProvider } from '../../providers/user_profile_provider';
+import { shownProfilePicture, userProfileProvider } from '../../providers/user_profile_provider';
 import { VideoPlayerManager } from '../../services/video_player_manager';
 import { AppNavigation } from '../../utils/app_navigation';
 import { createLogger } from '../../utils/logger';
@@ -146,7 +146,7 @@ function AuthorRow({ post, kind, uid, onDelete }: { post: Post; kind: Kind; uid:
   return (
     <div className="qv-details__author">
       <button type="button" className="qv-details__avatar" aria-label={`${name}'s profile picture`} onClick={() => void openProfile(post.ownerId)}>
-        <Avatar url={profile.data.profilePic || webServiceSettings().defaultProfilePicture} name={profile.data.displayName('')} />
+        <Avatar url={shownProfilePicture(profile.data)} name={profile.data.displayName('')} />
       </button>
       <span className="qv-details__who">
         <button type="button" className="qv-details__name" onClick={() => void openProfile(post.ownerId)}>

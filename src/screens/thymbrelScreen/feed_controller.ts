@@ -81,8 +81,8 @@ export class FeedController {
     this.pendingMore = null;
     this.publish(this.current.copyWith({ isLoading: true, isLoadingMore: false }));
     try {
-      this.sources = await this.readableSources();
-      const { posts, cursor } = await this.readPage(null);
+      const { sources, posts, cursor } = await withTimeLimit(this.feed.readFirstPage(FEED_PAGE_SIZE), FEED_PAGE_TIMEOUT_MS, 'Loading a feed page');
+      this.sources = sources;
       // A `loadMore` started while this one ran continued the old window: it is dropped too.
       this.pendingMore = null;
       this.publish(
@@ -142,10 +142,6 @@ export class FeedController {
     this.disposed = true;
     this.pendingMore = null;
     this.listeners.clear();
-  }
-
-  private readableSources(): Promise<FeedSources> {
-    return withTimeLimit(this.feed.readableSources(), FEED_PAGE_TIMEOUT_MS, 'Loading a feed page');
   }
 
   private readPage(after: FeedCursor | null): Promise<{ posts: Post[]; cursor: FeedCursor | null }> {

@@ -2,9 +2,8 @@
 // with the owner's delete.
 import { useAtomValue, useStore } from 'jotai';
 import { Fragment, memo } from 'react';
-import { webServiceSettings } from '../../config/web_services';
 import type { Post } from '../../model/post';
-import { userProfileProvider } from '../../providers/user_profile_provider';
+import { shownProfilePicture, userProfileProvider } from '../../providers/user_profile_provider';
 import { AnimatedPopupMenu, PopupMenuDivider, PopupMenuItemWithIcon } from '../../widgets/animated_popup_menu';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
@@ -100,7 +99,7 @@ function HeaderRow({ post, uid }: { post: Post; uid: string | null }) {
   return (
     <div className="qv-header">
       <button type="button" className="qv-header__avatar" aria-label={`${name}'s profile picture`} onClick={() => void openProfile(post.ownerId)}>
-        <Avatar url={profile.data.profilePic || webServiceSettings().defaultProfilePicture} name={profile.data.displayName('')} />
+        <Avatar url={shownProfilePicture(profile.data)} name={profile.data.displayName('')} />
       </button>
       <div className="qv-header__text">
         <button type="button" className="qv-header__name" onClick={() => void openProfile(post.ownerId)}>

@@ -16,6 +16,7 @@ import { useHomePage } from '../home/home_page_state';
 import { feedControllerNotifierProvider, feedControllerProvider, type FeedState } from './feed_controller';
 import { unreadChatCountProvider, unreadNotificationCountProvider, userFollowingProvider } from './feed_providers';
 import { DrawnAtOnce } from './drawn_later';
+import { FIRST_SCREEN_ROWS } from '../../providers/first_feed_page';
 import { FeedMediaHandOff, visiblePostIndex } from './media_hand_off';
 import { openNotificationScreen, prefetchScreens } from '../screen_chunks';
 import { openChatsPage } from '../chat/chat_entry';
@@ -29,8 +30,6 @@ export const LOAD_MORE_DISTANCE = 600;
 export const REFRESH_GUARD_MS = 100;
 const SCROLL_TO_TOP_MS = 300;
 const SCROLL_EVENTS = ['scroll', 'scrollend'] as const;
-/** The cards a phone's screen shows when the feed opens. */
-const FIRST_SCREEN_ROWS = 2;
 
 function animateScrollToTop(list: HTMLElement): void {
   const from = list.scrollTop;

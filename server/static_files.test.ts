@@ -1,0 +1,81 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './app';
+import { testSettings } from './settings';
+
+const SCRIPT = `export const text = ${JSON.stringify('x'.repeat(4000))};\n`;
+const PAGE = `<!doctype html><title>app</title>${'<!-- padding -->'.repeat(100)}`;
+
+let dist: string;
+let server: RunningServer;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'qelvo-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), PAGE);
+  writeFileSync(join(dist, 'assets', 'main-abc123.js'), SCRIPT);
+  writeFileSync(join(dist, 'assets', 'main-abc123.js.br'), brotliCompressSync(SCRIPT));
+  writeFileSync(join(dist, 'assets', 'main-abc123.js.gz'), gzipSync(SCRIPT));
+  // A build without compressed copies (an older one, say) is still served compressed.
+  writeFileSync(join(dist, 'assets', 'plain-def456.js'), SCRIPT);
+  server = await startServer(testSettings({ distDir: dist }));
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+/** The raw answer, undecoded (fetch would decode it). */
+function get(path: string, acceptEncoding: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(server.url + path, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b } as const;
+
+describe('the built app files', () => {
+  it.each([
+    ['/assets/main-abc123.js', 'gzip, deflate, br, zstd', 'br'],
+    ['/assets/main-abc123.js', 'gzip', 'gzip'],
+    ['/assets/main-abc123.js', 'identity', 'identity'],
+    ['/assets/plain-def456.js', 'gzip', 'gzip'],
+  ] as const)('%s asked with %s comes as %s, whole', async (path, accept, encoding) => {
+    const res = await get(path, accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(decode[encoding](res.body).toString()).toBe(SCRIPT);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+  });
+
+  it.each([
+    ['/assets/main-abc123.js', 'public, max-age=31536000, immutable'],
+    ['/assets/plain-def456.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/p/someRoute', 'no-cache'],
+    // An asset of another build falls back to the page, which must not be kept under the asset's name.
+    ['/assets/gone-000000.js', 'no-cache'],
+  ])('%s is cached as %s', async (path, cacheControl) => {
+    const res = await get(path, 'gzip, br');
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('keeps the security headers on a precompressed file', async () => {
+    const res = await get('/assets/main-abc123.js', 'br');
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+  });
+});
