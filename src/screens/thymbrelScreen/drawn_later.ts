@@ -57,14 +57,13 @@ export function useDrawnLater(...early: Atom<unknown>[]): boolean {
     if (drawn) return;
     const draw = () => setDrawn(true);
     const group = together ?? draw;
-    let draws = waiting.get(group);
-    if (draws === undefined) waiting.set(group, (draws = new Set()));
-    const mine = draws;
-    mine.add(draw);
+    // Setting a group again keeps its place in the queue.
+    const draws = waiting.get(group) ?? new Set<() => void>();
+    waiting.set(group, draws.add(draw));
     schedule();
     return () => {
-      mine.delete(draw);
-      if (mine.size === 0 && waiting.get(group) === mine) waiting.delete(group);
+      draws.delete(draw);
+      if (draws.size === 0 && waiting.get(group) === draws) waiting.delete(group);
     };
   }, [drawn, together]);
   return drawn;
