@@ -16,20 +16,31 @@ function read(file) {
 }
 
 const vitest = read('reports/vitest.json');
+let vitestFailed = false;
 if (vitest) {
   passed += vitest.numPassedTests;
   failed += vitest.numFailedTests;
   skipped += vitest.numPendingTests + vitest.numTodoTests;
   // A file that fails to load has no tests but still fails.
   failed += (vitest.testResults ?? []).filter((r) => r.status === 'failed' && r.assertionResults.length === 0).length;
+  vitestFailed = failed > 0;
 }
 const playwright = read('reports/playwright.json');
+let playwrightFailed = false;
 if (playwright) {
   const s = playwright.stats;
+  playwrightFailed = s.unexpected > 0 || (playwright.errors ?? []).length > 0;
   passed += s.expected + s.flaky;
   failed += s.unexpected;
   skipped += s.skipped;
   failed += (playwright.errors ?? []).length;
 }
+// A step that failed with no failed test in its report (a type error, an unhandled error) counts as one failure.
+const failedSteps = (process.env.FAILED_STEPS ?? '').split(',').filter(Boolean);
+const reported = {
+  'unit and component tests': vitestFailed,
+  'browser tests': playwrightFailed,
+};
+failed += failedSteps.filter((step) => !reported[step]).length;
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed > 0 ? 1 : 0);

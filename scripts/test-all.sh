@@ -5,11 +5,14 @@ set -u
 cd "$(dirname "$0")/.."
 rm -rf reports && mkdir -p reports
 status=0
+failed_steps=()
 step() {
-  echo "== $1"
+  local name="$1"
+  echo "== $name"
   shift
   if ! "$@"; then
     echo "!! failed: $*"
+    failed_steps+=("$name")
     status=1
   fi
 }
@@ -20,5 +23,8 @@ step "unit and component tests" npx vitest run --reporter=default --reporter=jso
 step "build" npm run --silent build
 step "android project" bash scripts/check-android.sh
 step "browser tests" env PLAYWRIGHT_JSON_OUTPUT_NAME=reports/playwright.json npx playwright test --reporter=list,json
-node scripts/summary.mjs || status=1
+# A step can fail with every test passing (a type error, an unhandled error in a test file): it counts as a failure,
+# and the steps that failed are named last, where a log cut to its end still shows them.
+FAILED_STEPS="$(IFS=,; echo "${failed_steps[*]}")" node scripts/summary.mjs || status=1
+for s in "${failed_steps[@]}"; do echo "!! step failed: $s"; done
 exit $status
