@@ -1,5 +1,6 @@
 // The feed's first page as the app asks for it at sign-in, against the real server: the first screen's pictures and
-// its authors' profiles and pictures are asked for as soon as the page is known, once per feed.
+// its authors' profiles and pictures are asked for as soon as the page is known, once per feed; whether the account
+// follows anybody is asked beside the page.
 import { createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../backend';
@@ -12,6 +13,7 @@ import { createAccount, installAppBackend, type AppBackend } from '../../test/he
 import { seedDocs } from '../../test/helpers/backend_docs';
 import { startTestServer, type TestServer } from '../../test/helpers/server';
 import { feedControllerNotifierProvider } from '../screens/thymbrelScreen/feed_controller';
+import { userFollowingProvider } from '../screens/thymbrelScreen/feed_providers';
 import { askForFirstFeedPage, askForFirstPageAtSignIn } from './first_feed_page';
 import { takeEarlyUserDocumentCheck } from '../services/user_document_exists';
 import { userProfileProvider } from './user_profile_provider';
@@ -76,8 +78,9 @@ describe('the first feed page', () => {
     await vi.waitFor(() => expect(controller.state.items.map((p) => p.postId)).toEqual(['v1', 'p2', 'p3']));
     // A video draws no picture of its own; the third card is below the screen.
     expect(asked[0]).toBe('https://pictures.example/p2.jpg');
-    // The profiles are followed already, so a card drawn now finds them.
+    // The profiles are followed already, so a card drawn now finds them; so is whether the account follows anybody.
     await valueOf(store, userProfileProvider(bob), (v) => v.state === 'data');
+    await vi.waitFor(() => expect(store.get(userFollowingProvider)).toEqual({ state: 'data', data: '0' }));
     await vi.waitFor(() =>
       expect([...asked].sort()).toEqual(
         ['https://pictures.example/p2.jpg', 'https://pictures.example/alice.jpg', webServiceSettings().defaultProfilePicture].sort(),

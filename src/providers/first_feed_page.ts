@@ -1,8 +1,10 @@
-// The feed's first page, asked for as soon as the session is known. The moment it arrives, the pictures of the cards
-// on the first screen and their authors' profiles (then the authors' pictures) are asked for too, so they come while
-// the cards are being built instead of after.
+// The feed's first page, asked for as soon as the session is known, beside whether the account follows anybody (the
+// feed screen shows its list only once it knows). The moment the page arrives, the pictures of the cards on the
+// first screen and their authors' profiles (then the authors' pictures) are asked for too, so they come while the
+// cards are being built instead of after.
 import type { createStore } from 'jotai';
 import { feedControllerNotifierProvider, type FeedController, type FeedState } from '../screens/thymbrelScreen/feed_controller';
+import { userFollowingProvider } from '../screens/thymbrelScreen/feed_providers';
 import { checkUserDocumentEarly } from '../services/user_document_exists';
 import { afterFirstPage } from '../utils/first_page';
 import { authStateProvider } from './session_providers';
@@ -57,9 +59,15 @@ const firstPages = new WeakMap<FeedController, Promise<void>>();
  * resolves once the first page has arrived (or failed).
  */
 export function askForFirstFeedPage(store: Store): Promise<void> {
+  // Followed until the feed screen follows it itself; taken first, so the account it follows is the feed's.
+  const stopFollowing = store.sub(userFollowingProvider, () => {});
   const controller = store.get(feedControllerNotifierProvider);
   let arrived = firstPages.get(controller);
-  if (arrived) return arrived;
+  if (arrived) {
+    stopFollowing();
+    return arrived;
+  }
+  void afterFirstPage().then(stopFollowing);
   arrived = new Promise<void>((resolve) => {
     const done = (state: FeedState) => {
       firstPageArrived(store, state);
