@@ -3,6 +3,7 @@
 // first screen and their authors' profiles (then the authors' pictures) are asked for too, so they come while the
 // cards are being built instead of after.
 import type { createStore } from 'jotai';
+import { holdLaterParts } from '../screens/thymbrelScreen/drawn_later';
 import { feedControllerNotifierProvider, type FeedController, type FeedState } from '../screens/thymbrelScreen/feed_controller';
 import { userFollowingProvider } from '../screens/thymbrelScreen/feed_providers';
 import { checkUserDocumentEarly } from '../services/user_document_exists';
@@ -99,6 +100,8 @@ export function askForFirstPageAtSignIn(store: Store): Promise<void> {
       stop?.();
       stop = null;
       if (auth.state === 'data' && auth.data !== null) {
+        // The cards below the first screen draw their parts, and watch what those show, once it is drawn.
+        holdLaterParts(afterFirstPage());
         void checkUserDocumentEarly(auth.data.uid);
         void askForFirstFeedPage(store);
       }

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { atom, Provider, useAtomValue } from 'jotai';
 import { Profiler, useEffect, useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { DrawnAtOnce, DrawnTogether, useDrawnLater } from './drawn_later';
+import { DrawnAtOnce, DrawnTogether, holdLaterParts, useDrawnLater } from './drawn_later';
 
 const drawnOrder: string[] = [];
 
@@ -131,5 +131,39 @@ describe('useDrawnLater', () => {
     expect(seenWhenDrawn.every((value) => value === 'arrived')).toBe(true);
     view.unmount();
     expect(watching).toBe(0);
+  });
+
+  it('while held, draws only the parts drawn at once: the others neither take their turns nor watch their values', async () => {
+    drawnOrder.length = 0;
+    const watched: string[] = [];
+    const liveValue = (name: string) => {
+      const live = atom(name);
+      live.onMount = () => void watched.push(name);
+      return live;
+    };
+    function Watching({ name }: { name: string }) {
+      const [live] = useState(() => liveValue(name));
+      return <span data-testid={name}>{useDrawnLater(live) ? 'drawn' : 'empty'}</span>;
+    }
+    let release = () => {};
+    holdLaterParts(new Promise<void>((resolve) => (release = resolve)));
+    render(
+      <Provider>
+        <DrawnAtOnce.Provider value>
+          <Watching name="on screen" />
+        </DrawnAtOnce.Provider>
+        <Watching name="below" />
+        <Part name="below too" />
+      </Provider>,
+    );
+    expect(screen.getByTestId('on screen')).toHaveTextContent('drawn');
+    expect(watched).toEqual(['on screen']);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.getByTestId('below')).toHaveTextContent('empty');
+    expect(drawnOrder).toEqual([]);
+    await act(async () => release());
+    expect(watched).toEqual(['on screen', 'below']);
+    await waitFor(() => expect(drawnOrder).toEqual(['below too']));
+    expect(screen.getByTestId('below')).toHaveTextContent('drawn');
   });
 });

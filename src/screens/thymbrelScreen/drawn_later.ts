@@ -11,9 +11,22 @@ const TURN_BUDGET_MS = 4;
 /** The parts waiting for their turn, by the group they are drawn with (a part outside any group is its own). */
 const waiting = new Map<object, Set<() => void>>();
 let scheduled = false;
+/** While set, the parts not drawn at once neither take their turns nor watch their live values. */
+let hold: Promise<void> | null = null;
+
+/** Holds the parts drawn later until `until` settles, so that the cards drawn at once come first (start-up). */
+export function holdLaterParts(until: Promise<unknown>): void {
+  const current: Promise<void> = until
+    .catch(() => {})
+    .then(() => {
+      if (hold === current) hold = null;
+      schedule();
+    });
+  hold = current;
+}
 
 function schedule(): void {
-  if (scheduled || waiting.size === 0) return;
+  if (hold !== null || scheduled || waiting.size === 0) return;
   scheduled = true;
   // Right after a frame, so a turn has the whole time until the next one.
   requestAnimationFrame(() => setTimeout(drawSome, 0));
@@ -45,14 +58,24 @@ export const DrawnTogether = createContext<object | null>(null);
  * loading placeholders and then again.
  */
 export function useDrawnLater(...early: Atom<unknown>[]): boolean {
-  const [drawn, setDrawn] = useState(useContext(DrawnAtOnce));
+  const atOnce = useContext(DrawnAtOnce);
+  const [drawn, setDrawn] = useState(atOnce);
   const together = useContext(DrawnTogether);
   const store = useStore();
   useEffect(() => {
-    const stops = early.map((value) => store.sub(value, () => {}));
-    return () => stops.forEach((stop) => stop());
+    let stops: Array<() => void> = [];
+    let mounted = true;
+    const watch = () => {
+      if (mounted) stops = early.map((value) => store.sub(value, () => {}));
+    };
+    if (atOnce || hold === null) watch();
+    else void hold.then(watch);
+    return () => {
+      mounted = false;
+      stops.forEach((stop) => stop());
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the atoms themselves are the dependencies
-  }, [store, ...early]);
+  }, [store, atOnce, ...early]);
   useEffect(() => {
     if (drawn) return;
     const draw = () => setDrawn(true);
