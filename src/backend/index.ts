@@ -15,6 +15,11 @@ export function setBackend(backend: Backend): void {
   for (const callback of callbacks) callback(backend);
 }
 
+/** The installed backend, or null before start-up has installed one (no error to build on the way). */
+export function installedBackend(): Backend | null {
+  return current;
+}
+
 export function getBackend(): Backend {
   if (!current) {
     throw new BackendError('failed-precondition', 'The backend is not ready yet: the app sets it up at start (setBackend)');

@@ -1,5 +1,5 @@
 // Brings up the backend in the background of start-up: never blocks the first view, never stops the app.
-import { getBackend, setBackend } from '../backend';
+import { installedBackend, setBackend } from '../backend';
 import { createBackend, type BackendConfig } from '../backend/adapter_chooser';
 import type { Analytics, Backend } from '../backend/types';
 import { backendStatusProvider } from '../providers/backend_provider';
@@ -19,13 +19,6 @@ export function backendConfig(): BackendConfig {
     : { kind: 'hosted', hosted: DevConfig.currentPlatform };
 }
 
-function currentBackend(): Backend | null {
-  try {
-    return getBackend();
-  } catch {
-    return null;
-  }
-}
 
 export interface BackendStartupOptions {
   config?: () => BackendConfig;
@@ -42,7 +35,7 @@ export async function initializeBackend(options: BackendStartupOptions = {}): Pr
   const { config = backendConfig, create = createBackend, timeoutMs = BACKEND_INIT_TIMEOUT_MS } = options;
   try {
     log.info('Starting Qelvo');
-    const existing = currentBackend();
+    const existing = installedBackend();
     log.info('Current Firebase apps: ' + (existing ? 1 : 0));
     log.info('Firebase apps: ' + (existing ? `[${existing.kind}]` : '[]'));
     // No settling wait before the backend: its code, its connection and the stored session's check start at once,
@@ -52,7 +45,7 @@ export async function initializeBackend(options: BackendStartupOptions = {}): Pr
       // Installed whenever it arrives: a backend slower than the time-out still comes into use.
       creating.then(
         (backend) => {
-          if (currentBackend()) return;
+          if (installedBackend()) return;
           setBackend(backend);
           appStore.set(backendStatusProvider, { state: 'ready' });
           log.info(`Backend initialised (${backend.kind})`);
@@ -69,10 +62,10 @@ export async function initializeBackend(options: BackendStartupOptions = {}): Pr
     } else {
       log.error('Backend initialisation failed: ' + message);
     }
-    appStore.set(backendStatusProvider, currentBackend() ? { state: 'ready' } : { state: 'failed', message });
+    appStore.set(backendStatusProvider, installedBackend() ? { state: 'ready' } : { state: 'failed', message });
   }
   try {
-    return currentBackend()?.analytics ?? null;
+    return installedBackend()?.analytics ?? null;
   } catch (error) {
     log.error('Analytics unavailable: ' + String(error), error);
     return null;
