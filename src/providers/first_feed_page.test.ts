@@ -1,6 +1,6 @@
 // The feed's first page as the app asks for it at sign-in, against the real server: the first screen's pictures and
-// its authors' profiles and pictures are asked for as soon as the page is known, once per feed; whether the account
-// follows anybody is asked beside the page.
+// its authors' profiles and pictures are asked for as soon as the page is known, once per feed; at start-up, whether
+// the account follows anybody is asked beside the page.
 import { createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../backend';
@@ -78,9 +78,8 @@ describe('the first feed page', () => {
     await vi.waitFor(() => expect(controller.state.items.map((p) => p.postId)).toEqual(['v1', 'p2', 'p3']));
     // A video draws no picture of its own; the third card is below the screen.
     expect(asked[0]).toBe('https://pictures.example/p2.jpg');
-    // The profiles are followed already, so a card drawn now finds them; so is whether the account follows anybody.
+    // The profiles are followed already, so a card drawn now finds them.
     await valueOf(store, userProfileProvider(bob), (v) => v.state === 'data');
-    await vi.waitFor(() => expect(store.get(userFollowingProvider)).toEqual({ state: 'data', data: '0' }));
     await vi.waitFor(() =>
       expect([...asked].sort()).toEqual(
         ['https://pictures.example/p2.jpg', 'https://pictures.example/alice.jpg', webServiceSettings().defaultProfilePicture].sort(),
@@ -120,5 +119,7 @@ describe('the first feed page', () => {
     expect(check?.settled).toEqual({ state: 'data', data: true });
     await vi.waitFor(() => expect(asked).toContain('https://pictures.example/p2.jpg'));
     expect(store.get(feedControllerNotifierProvider).state.items).toHaveLength(3);
+    // So is whether the account follows anybody, which the feed screen shows its list by.
+    await vi.waitFor(() => expect(store.get(userFollowingProvider)).toEqual({ state: 'data', data: '0' }));
   });
 });

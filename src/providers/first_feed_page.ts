@@ -1,7 +1,7 @@
-// The feed's first page, asked for as soon as the session is known, beside whether the account follows anybody (the
-// feed screen shows its list only once it knows). The moment the page arrives, the pictures of the cards on the
-// first screen and their authors' profiles (then the authors' pictures) are asked for too, so they come while the
-// cards are being built instead of after.
+// The feed's first page, asked for as soon as the session is known (at start-up beside whether the account follows
+// anybody: the feed screen shows its list only once it knows). The moment the page arrives, the pictures of the
+// cards on the first screen and their authors' profiles (then the authors' pictures) are asked for too, so they come
+// while the cards are being built instead of after.
 import type { createStore } from 'jotai';
 import { holdLaterParts } from '../screens/thymbrelScreen/drawn_later';
 import { feedControllerNotifierProvider, type FeedController, type FeedState } from '../screens/thymbrelScreen/feed_controller';
@@ -60,15 +60,9 @@ const firstPages = new WeakMap<FeedController, Promise<void>>();
  * resolves once the first page has arrived (or failed).
  */
 export function askForFirstFeedPage(store: Store): Promise<void> {
-  // Followed until the feed screen follows it itself; taken first, so the account it follows is the feed's.
-  const stopFollowing = store.sub(userFollowingProvider, () => {});
   const controller = store.get(feedControllerNotifierProvider);
   let arrived = firstPages.get(controller);
-  if (arrived) {
-    stopFollowing();
-    return arrived;
-  }
-  void afterFirstPage().then(stopFollowing);
+  if (arrived) return arrived;
   arrived = new Promise<void>((resolve) => {
     const done = (state: FeedState) => {
       firstPageArrived(store, state);
@@ -102,6 +96,9 @@ export function askForFirstPageAtSignIn(store: Store): Promise<void> {
       if (auth.state === 'data' && auth.data !== null) {
         // The cards below the first screen draw their parts, and watch what those show, once it is drawn.
         holdLaterParts(afterFirstPage());
+        // Followed until the feed screen follows it itself; taken before the feed, so it follows the feed's account.
+        const stopFollowing = store.sub(userFollowingProvider, () => {});
+        void afterFirstPage().then(stopFollowing);
         void checkUserDocumentEarly(auth.data.uid);
         void askForFirstFeedPage(store);
       }
