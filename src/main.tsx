@@ -28,6 +28,9 @@ export async function main(): Promise<void> {
   const log = appLogger();
   // The adapter's code, its connection and the session check start before the first view renders, not after it.
   const startingBackend = initializeBackend();
+  // Known before the first render, mostly: then the root renders once, with it.
+  let analyticsKnown: Analytics | null | undefined;
+  void startingBackend.then((analytics) => (analyticsKnown = analytics));
   const sessionKnown = askForFirstPageAtSignIn(appStore);
   // The local adapter's small chunk comes beside the entry (a modulepreload): once it has run, the connection is
   // opening before the first render takes the main thread. The hosted SDK is not waited for.
@@ -50,13 +53,14 @@ export async function main(): Promise<void> {
   // feed's first page and the user document's check are asked for before that render takes the main thread.
   if (kind === 'local') await Promise.race([sessionKnown, new Promise((resolve) => setTimeout(resolve, SESSION_WAIT_MS))]);
   // A transition renders in slices, so the socket's and the feed's answers are taken in between.
-  startTransition(() => render(null));
+  const renderedWith = analyticsKnown ?? null;
+  startTransition(() => render(renderedWith));
   setBlackStatusBar().catch((error: unknown) => log.error('Status bar: ' + String(error), error));
   lockPortraitUp().catch((error: unknown) => log.error('Orientation: ' + String(error), error));
   // A phone's media library keeps a file cache that start-up clears; in a browser the chosen pictures live in memory
   // for the run (platform/media_library.ts), so a new start has none to clear.
   const analytics = await startingBackend;
-  if (analytics) render(analytics);
+  if (analytics && analytics !== renderedWith) render(analytics);
 }
 
 /** Development builds also serve the elements gallery at /#/dev and ?dev=elements. */
