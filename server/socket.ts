@@ -86,13 +86,15 @@ export function createSocketHandler(ctx: ServerContext, modules: ServerModule[],
     try {
       if (typeof id !== 'number' && typeof id !== 'string') throw new BackendError('invalid-argument', 'A request needs an "id"');
       if (typeof op !== 'string') throw new BackendError('invalid-argument', 'A request needs an "op"');
-      conn.send({ id, result: await run(conn, op, message) });
+      // A reply that is ready is sent in the same step as the request came in.
+      const result = run(conn, op, message);
+      conn.send({ id, result: result instanceof Promise ? await result : result });
     } catch (e) {
       conn.send(errorReply(typeof id === 'number' || typeof id === 'string' ? id : null, e));
     }
   }
 
-  async function run(conn: SocketConnection, op: string, message: Record<string, unknown>): Promise<unknown> {
+  function run(conn: SocketConnection, op: string, message: Record<string, unknown>): unknown {
     if (op === 'ping') return { pong: true, signedIn: conn.uid !== null };
     if (op === 'auth') {
       const token = message.token;
