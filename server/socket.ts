@@ -86,15 +86,13 @@ export function createSocketHandler(ctx: ServerContext, modules: ServerModule[],
     try {
       if (typeof id !== 'number' && typeof id !== 'string') throw new BackendError('invalid-argument', 'A request needs an "id"');
       if (typeof op !== 'string') throw new BackendError('invalid-argument', 'A request needs an "op"');
-      // A reply that is ready is sent in the same step as the request came in.
-      const result = run(conn, op, message);
-      conn.send({ id, result: result instanceof Promise ? await result : result });
+      conn.send({ id, result: await run(conn, op, message) });
     } catch (e) {
       conn.send(errorReply(typeof id === 'number' || typeof id === 'string' ? id : null, e));
     }
   }
 
-  function run(conn: SocketConnection, op: string, message: Record<string, unknown>): unknown {
+  async function run(conn: SocketConnection, op: string, message: Record<string, unknown>): Promise<unknown> {
     if (op === 'ping') return { pong: true, signedIn: conn.uid !== null };
     if (op === 'auth') {
       const token = message.token;

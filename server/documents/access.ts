@@ -112,26 +112,8 @@ const ALLOW_ALL: ReadCheck = () => true;
 /** Reads a stored document for a rule; throws on a malformed path (the rule then denies). */
 export type Lookup = (path: string) => WireMap | null;
 
-/** Collections whose matching policy is kept; past it the list starts over. */
-const MATCHED_COLLECTIONS = 1000;
-
 export function createAccess(policies: PolicySet, lookup: Lookup) {
-  /** The policy of each collection used lately, matched once rather than on every read and write. */
-  const matched = new Map<string, MatchedPolicy | null>();
-  const policyOf = (docPath: string): MatchedPolicy | null => {
-    const slash = docPath.lastIndexOf('/');
-    if (slash < 0) return matchPolicy(policies, docPath);
-    const collection = docPath.slice(0, slash);
-    let policy = matched.get(collection);
-    if (policy === undefined) {
-      const found = matchPolicy(policies, docPath);
-      // Shared by every request of the collection, so no rule may change them.
-      policy = found && { policy: found.policy, params: Object.freeze(found.params) };
-      if (matched.size >= MATCHED_COLLECTIONS) matched.clear();
-      matched.set(collection, policy);
-    }
-    return policy;
-  };
+  const policyOf = (docPath: string): MatchedPolicy | null => matchPolicy(policies, docPath);
   const get = (path: string) => decodeOrNull(lookup(path));
 
   /** The read rule for the documents of one collection; null when clients may not read it at all. */

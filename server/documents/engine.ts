@@ -83,17 +83,23 @@ class CommitSession {
   private readonly round = new Map<string, Touched>();
   /** Documents read from SQLite that the commit has not written (so SQLite still holds them as read). */
   private readonly untouched = new Map<string, StoredDoc | null>();
+  /** The paths the commit named, checked and split. */
+  private readonly paths = new Map<string, DocPath>();
 
   constructor(
     private readonly store: Store,
     private readonly committed: CommittedDocs,
-    private readonly paths: ParsedPaths,
     private readonly version: number,
     private readonly commitTime: WireValue,
   ) {}
 
   private parse(path: unknown): DocPath {
-    return this.paths.parse(path);
+    let p = typeof path === 'string' ? this.paths.get(path) : undefined;
+    if (!p) {
+      p = parseDocPath(path);
+      this.paths.set(p.path, p);
+    }
+    return p;
   }
 
   /** A document the commit has not written, as SQLite holds it. */
@@ -181,24 +187,6 @@ class CommitSession {
   }
 }
 
-/** Paths named lately, checked and split once (commits name the same owners, posts and counters again and again). */
-class ParsedPaths {
-  private readonly paths = new Map<string, Readonly<DocPath>>();
-
-  parse(path: unknown): Readonly<DocPath> {
-    let p = typeof path === 'string' ? this.paths.get(path) : undefined;
-    if (!p) {
-      p = Object.freeze(parseDocPath(path));
-      if (this.paths.size >= PARSED_PATHS) this.paths.clear();
-      this.paths.set(p.path, p);
-    }
-    return p;
-  }
-}
-
-/** Paths kept parsed; past it the list starts over. */
-const PARSED_PATHS = 1000;
-
 interface RegisteredTrigger {
   /** The collection pattern, split at its slashes. */
   parts: string[];
@@ -214,7 +202,6 @@ const MATCHED_COLLECTIONS = 1000;
 export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
   const store = createStore(db);
   const committed = new CommittedDocs();
-  const paths = new ParsedPaths();
   const access: Access = createAccess(policies, (path) => {
     const p = parseDocPath(path);
     return store.read(p.parent, p.id)?.data ?? null;
@@ -308,7 +295,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
         }
       }
       const version = store.nextVersion();
-      const session = new CommitSession(store, committed, paths, version, commitTime);
+      const session = new CommitSession(store, committed, version, commitTime);
       opened.session = session;
       // The rules run once every write is in, so that a rule may look at the commit's other documents.
       const written: Array<[path: string, before: WireMap | null, after: WireMap | null]> = [];

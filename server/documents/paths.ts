@@ -33,9 +33,8 @@ function segmentsOf(path: unknown): string[] {
 export function parseDocPath(path: unknown): DocPath {
   const segments = segmentsOf(path);
   if (segments.length % 2 !== 0) throw invalid(`"${String(path)}" is a collection path; a document path is needed`);
-  const p = path as string;
-  const slash = p.lastIndexOf('/');
-  return { path: p, parent: p.slice(0, slash), id: p.slice(slash + 1) };
+  const id = segments.pop()!;
+  return { path: path as string, parent: segments.join('/'), id };
 }
 
 /** Validates a collection path and returns its segments. */

@@ -79,7 +79,11 @@ const scratchBytes = new Uint8Array(scratch.buffer);
 const ESCAPED_NUL = '\u0000\u00ff';
 const TEXT_END = '\u0000\u0001';
 
-
+function bytesOf(n: number): string {
+  let out = '';
+  for (let i = 0; i < n; i++) out += String.fromCharCode(scratchBytes[i]!);
+  return out;
+}
 
 /** UTF-8 bytes with 0x00 escaped as 00 FF and a 00 01 terminator, so concatenations still compare right. */
 function binaryText(binary: string): string {
@@ -101,9 +105,7 @@ function numberKey(n: number): string {
   scratch.setFloat64(0, n === 0 ? 0 : n); // -0 == 0
   if (scratchBytes[0]! & 0x80) for (let i = 0; i < 8; i++) scratchBytes[i] = ~scratchBytes[i]! & 0xff;
   else scratchBytes[0] = scratchBytes[0]! ^ 0x80;
-  // One call for the tag and the bytes: adding them one at a time costs a string each.
-  const b = scratchBytes;
-  return String.fromCharCode(TAG_NUMBER, b[0]!, b[1]!, b[2]!, b[3]!, b[4]!, b[5]!, b[6]!, b[7]!);
+  return String.fromCharCode(TAG_NUMBER) + bytesOf(8);
 }
 
 /** Seconds as a 64-bit integer with its sign bit flipped, then nanoseconds. */
@@ -112,8 +114,7 @@ function timestampKey(seconds: number, nanos: number): string {
   scratch.setUint32(0, high + 2 ** 31);
   scratch.setUint32(4, seconds - high * 2 ** 32);
   scratch.setUint32(8, nanos);
-  const b = scratchBytes;
-  return String.fromCharCode(TAG_TIMESTAMP, b[0]!, b[1]!, b[2]!, b[3]!, b[4]!, b[5]!, b[6]!, b[7]!, b[8]!, b[9]!, b[10]!, b[11]!);
+  return String.fromCharCode(TAG_TIMESTAMP) + bytesOf(12);
 }
 
 /** The value's order-preserving key: the order of keys is the store's order of values. */
@@ -166,14 +167,9 @@ export function classEnd(cls: number): string {
   return String.fromCharCode((cls + 1) << 4);
 }
 
-/**
- * A key as SQLite stores it. Copied in a plain loop: keys are short, and `Buffer.from` costs more to set up than to
- * copy. A pooled Buffer, since SQLite reads it off the heap (a plain Uint8Array would be moved there first).
- */
+/** A key as SQLite stores it. */
 export function keyBlob(key: string): Buffer {
-  const bytes = Buffer.allocUnsafe(key.length);
-  for (let i = 0; i < key.length; i++) bytes[i] = key.charCodeAt(i);
-  return bytes;
+  return Buffer.from(key, 'latin1');
 }
 
 /** Exact sameness, as change detection needs it: integer 1 and double 1.0 differ here. */
@@ -209,15 +205,14 @@ export function checkText(s: string, what: string): void {
   if (LONE_SURROGATE.test(s)) throw invalid(`${what} is not valid Unicode text`);
 }
 
-// Messages are put together only when a check fails: these run for every field and value written.
 export function checkMapKey(key: string, where: string): void {
   if (key === '') throw invalid(`${where}: a field name must not be empty`);
-  if (isReservedName(key)) throw invalid(`${where}: the field name "${key}" is reserved`);
-  if (LONE_SURROGATE.test(key)) throw invalid(`${where}: a field name is not valid Unicode text`);
+  if (RESERVED_NAME.test(key)) throw invalid(`${where}: the field name "${key}" is reserved`);
+  checkText(key, `${where}: a field name`);
 }
 
 export function isReservedName(s: string): boolean {
-  return s.charCodeAt(0) === 0x5f && RESERVED_NAME.test(s);
+  return RESERVED_NAME.test(s);
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -243,7 +238,7 @@ export interface CheckOptions {
 export function checkValue(v: unknown, where: string, depth = 0, options: CheckOptions = {}, inArray = false): WireValue {
   if (v === null || typeof v === 'boolean') return v;
   if (typeof v === 'string') {
-    if (LONE_SURROGATE.test(v)) throw invalid(`${where}: a string is not valid Unicode text`);
+    checkText(v, `${where}: a string`);
     return v;
   }
   if (Array.isArray(v)) {

@@ -93,8 +93,7 @@ function collectOps(input: WireInput, names: string[], where: string, rules: Inp
     }
     return undefined;
   }
-  // The cheap tests first: every typed value of a write comes here.
-  if (isObject(input) && 'm' in input && isObject(input.m) && Object.keys(input).length === 1) {
+  if (isObject(input) && Object.keys(input).length === 1 && 'm' in input && isObject(input.m)) {
     if (names.length > MAX_DEPTH) throw invalid(`${where}: values are nested more than ${MAX_DEPTH} levels deep`);
     const entries = Object.entries(input.m);
     if (leaves && entries.length > 0) {
@@ -130,30 +129,30 @@ function getField(doc: WireMap, names: string[]): WireValue | undefined {
   return value;
 }
 
-/** Sets the field `names` names from `at` on, creating maps on the way and replacing values that are not maps. */
-function setField(doc: WireMap, names: string[], value: WireValue, at = 0): WireMap {
-  const name = names[at];
+/** Sets a field, creating maps on the way and replacing values that are not maps. */
+function setField(doc: WireMap, names: string[], value: WireValue): WireMap {
+  const [name, ...rest] = names;
   if (name === undefined) return doc;
   const out = { ...doc };
-  if (at === names.length - 1) {
+  if (rest.length === 0) {
     out[name] = value;
   } else {
     const child = doc[name];
-    out[name] = { m: setField(isMap(child) ? child.m : {}, names, value, at + 1) };
+    out[name] = { m: setField(isMap(child) ? child.m : {}, rest, value) };
   }
   return out;
 }
 
-function deleteField(doc: WireMap, names: string[], at = 0): WireMap {
-  const name = names[at];
+function deleteField(doc: WireMap, names: string[]): WireMap {
+  const [name, ...rest] = names;
   if (name === undefined || !Object.hasOwn(doc, name)) return doc;
   const out = { ...doc };
-  if (at === names.length - 1) {
+  if (rest.length === 0) {
     delete out[name];
   } else {
     const child = doc[name];
     if (!isMap(child)) return doc;
-    out[name] = { m: deleteField(child.m, names, at + 1) };
+    out[name] = { m: deleteField(child.m, rest) };
   }
   return out;
 }

@@ -380,9 +380,9 @@ export class LocalDocumentStore implements DocumentStore {
     return (await this.connection.request(DocumentOps.get, fields)) as GetReply;
   }
 
-  private commitEncoded(writes: EngineWrite[], preconditions?: Precondition[]): Promise<CommitReply> {
+  private async commitEncoded(writes: EngineWrite[], preconditions?: Precondition[]): Promise<CommitReply> {
     const fields: Record<string, unknown> = { writes };
     if (preconditions && preconditions.length > 0) fields.preconditions = preconditions;
-    return this.connection.request(DocumentOps.commit, fields) as Promise<CommitReply>;
+    return (await this.connection.request(DocumentOps.commit, fields)) as CommitReply;
   }
 }
