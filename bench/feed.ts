@@ -4,7 +4,8 @@
 //     feed scrolls past 100 cards with the CPU slowed 4×, and the main thread's busy time per card;
 //  3. the JS heap after that scroll.
 // Its floor, in turns with the app in the same run, at 4x and 2x: plain HTML cards of the app's card box appended
-// five at a time into a plain scrolling list during the same scroll (bench/feed_floor.ts).
+// five at a time into a plain scrolling list during the same scroll (bench/feed_floor.ts). For information, in the
+// same turns: the app's own drawn rows and styles appended the same way, without the app's script (bench/feed_markup.ts).
 // Run: npm run build, then npm run bench:feed   (BENCH_FEED_POSTS=2000 seeds a quicker run; BENCH_FEED_DIST=<folder>
 // serves another build; BENCH_FEED_PROFILE=1 also traces the scroll and prints where the main thread's time went;
 // BENCH_FEED_CPU=1 scrolls unslowed, where the main thread's busy time per card measures the work itself;
