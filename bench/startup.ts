@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import playwrightConfig from '../playwright.config';
 import { drawPicture } from '../scripts/seed_pictures';
-import { CARD_RECORDER, phoneProfile, seededApp, type Storage } from './first_card';
+import { firstCardTimes, phoneProfile, seededApp, type Storage } from './first_card';
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 3);
 /** One card as the feed draws it, written as plain HTML with its own styles. */
@@ -58,18 +58,15 @@ async function open(browser: Browser, url: string, rate: number, storageState?: 
   const context = await browser.newContext({ ...phoneProfile(), ...(storageState ? { storageState } : {}) });
   try {
     const page = await context.newPage();
-    await page.addInitScript(CARD_RECORDER);
+    const cards = await firstCardTimes(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const read = async () => {
-      const value = () => (globalThis as unknown as { __firstCardMs?: number }).__firstCardMs;
-      await page.waitForFunction(value, undefined, { timeout: 60_000 });
-      return (await page.evaluate(value)) as number;
-    };
-    await page.goto(url);
-    const cold = await read();
-    await page.reload();
-    const warm = await read();
+    // Neither navigation waits for the page's load event, nor does anything else run in the page until its card
+    // is drawn.
+    await page.goto(url, { waitUntil: 'commit' });
+    const cold = await cards.next();
+    await page.reload({ waitUntil: 'commit' });
+    const warm = await cards.next();
     return { cold, warm };
   } finally {
     await context.close();
