@@ -34,15 +34,19 @@ let maskRules: CSSStyleSheet | null = null;
 function maskClassOf(svg: string): string | null {
   let name = maskClasses.get(svg);
   if (name !== undefined) return name;
-  name = /#[0-9a-f]{3,8}\b|rgba?\(|hsla?\(|url\(/i.test(svg) ? null : `qv-asset--drawing-${maskClasses.size}`;
-  if (name !== null) {
+  name = null;
+  if (!/#[0-9a-f]{3,8}\b|rgba?\(|hsla?\(|url\(/i.test(svg)) {
     if (maskRules === null) {
       const style = document.createElement('style');
       document.head.append(style);
       maskRules = style.sheet;
     }
-    // One rule per drawing, not the drawing in every icon's own style.
-    maskRules?.insertRule(`.${name} { mask-image: url("data:image/svg+xml,${encodeURIComponent(svg)}"); }`);
+    if (maskRules !== null) {
+      name = `qv-asset--drawing-${maskClasses.size}`;
+      // One rule per drawing, not the drawing in every icon's own style; the prefixed name for older web views.
+      const drawing = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+      maskRules.insertRule(`.${name} { -webkit-mask-image: ${drawing}; mask-image: ${drawing}; }`);
+    }
   }
   maskClasses.set(svg, name);
   return name;
