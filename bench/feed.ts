@@ -4,7 +4,8 @@
 //     feed scrolls past 100 cards with the CPU slowed 4×, and the main thread's busy time per card;
 //  3. the JS heap after that scroll.
 // Its floor, in turns with the app in the same run, at 4x and 2x: plain HTML cards of the app's card box appended
-// five at a time into a plain scrolling list during the same scroll (bench/feed_floor.ts).
+// five at a time into a plain scrolling list during the same scroll (bench/feed_floor.ts). For information, in the
+// same turns: the app's own drawn rows and styles appended the same way, without the app's script (bench/feed_markup.ts).
 // Run: npm run build, then npm run bench:feed   (BENCH_FEED_POSTS=2000 seeds a quicker run; BENCH_FEED_DIST=<folder>
 // serves another build; BENCH_FEED_PROFILE=1 also traces the scroll and prints where the main thread's time went;
 // BENCH_FEED_CPU=1 scrolls unslowed, where the main thread's busy time per card measures the work itself;
@@ -22,6 +23,7 @@ import { seedDataFolder } from '../scripts/seed';
 import { startServer } from '../server/app';
 import { testSettings } from '../server/settings';
 import { READ_CARD_BOX, startFeedFloor, type CardBox } from './feed_floor';
+import { READ_APP_MARKUP, startMarkupPage, type AppMarkup } from './feed_markup';
 import { median } from './timing';
 
 const POSTS = Number(process.env.BENCH_FEED_POSTS ?? 10_000);
@@ -35,6 +37,7 @@ const PASSWORD = 'bench-feed-secret-1';
 const PROFILE = process.env.BENCH_FEED_PROFILE === '1';
 const FRAME_MARK = 'qv-bench-frame';
 const CPU_PROFILE = process.env.BENCH_FEED_CPUPROFILE === '1';
+const MARKUP_ROWS = 10;
 
 // In-page scripts are plain text: the page has its own globals, and the bench is compiled without the DOM's.
 
@@ -427,6 +430,7 @@ async function main(): Promise<void> {
     const serverB = distB && dataDirB ? await startServer(testSettings({ dataDir: dataDirB, distDir: distB })) : null;
     const browser = await chromium.launch({ ...launchOptions, headless: true });
     let floor: Awaited<ReturnType<typeof startFeedFloor>> | null = null;
+    let markup: Awaited<ReturnType<typeof startMarkupPage>> | null = null;
     try {
       const context = await browser.newContext({ ...project, baseURL: server.url });
       // Signed in on a page of its own: the page scrolled never sees a mouse (see scrollOnce).
@@ -457,10 +461,17 @@ async function main(): Promise<void> {
       await page.locator('.qv-header:not(:empty)').first().waitFor();
       floor = await startFeedFloor((await page.evaluate(READ_CARD_BOX)) as CardBox);
       const floorPage = await context.newPage();
+      // For information: the app's drawn rows and styles without its script (bench/feed_markup.ts).
+      const appMarkup = (await page.evaluate(READ_APP_MARKUP(MARKUP_ROWS))) as AppMarkup;
+      console.log(`app markup, no script: ${appMarkup.rows.length} drawn rows taken from the app`);
+      markup = await startMarkupPage(appMarkup, server.url);
+      const markupPage = await context.newPage();
+      const markupCdp = await context.newCDPSession(markupPage);
+      await markupCdp.send('Performance.enable');
 
       const floorCdp = await context.newCDPSession(floorPage);
       await floorCdp.send('Performance.enable');
-      const figures = new Map(RATES.map((rate) => [rate, { app: [] as ScrollFigures[], b: [] as ScrollFigures[], floor: [] as ScrollFigures[] }]));
+      const figures = new Map(RATES.map((rate) => [rate, { app: [] as ScrollFigures[], b: [] as ScrollFigures[], floor: [] as ScrollFigures[], markup: [] as ScrollFigures[] }]));
       for (let turn = 0; turn < RUNS; turn++) {
         for (const rate of RATES) {
           await page.reload();
@@ -482,10 +493,15 @@ async function main(): Promise<void> {
           await floorPage.locator('article img').first().waitFor();
           await floorPage.bringToFront();
           figures.get(rate)!.floor.push(await scrollOnce(floorPage, floorCdp, '.list', rate, `plain cards, turn ${turn + 1}`));
+          await markupPage.goto(markup.url);
+          await markupPage.locator('article img').first().waitFor();
+          await markupPage.bringToFront();
+          figures.get(rate)!.markup.push(await scrollOnce(markupPage, markupCdp, '.qv-feed__list', rate, `app markup, no script, turn ${turn + 1}`));
         }
       }
-      for (const [rate, { app, b, floor: plain }] of figures) {
+      for (const [rate, { app, b, floor: plain, markup: bare }] of figures) {
         printTurns(rate, app, plain);
+        printTurns(rate, bare, plain, ['app markup, no script', 'plain cards (floor)']);
         if (b.length > 0) {
           printTurns(rate, b, plain, ['app B', 'plain cards (floor)']);
           printTurns(rate, b, app, ['app B', 'app']);
@@ -497,6 +513,7 @@ async function main(): Promise<void> {
       await server.close();
       await serverB?.close();
       floor?.server.close();
+      markup?.server.close();
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

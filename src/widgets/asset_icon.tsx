@@ -25,8 +25,33 @@ export function useLaterIcons(missing: boolean): void {
   }, [missing, loaded]);
 }
 
-// Each drawing is parsed once; an icon is a copy of its parsed nodes, so a list of cards does not parse the same
-// markup again for every icon it draws.
+// A drawing in the text colour alone is drawn as a mask over that colour: one box, where the drawing inline is a
+// tree of SVG elements that every card of a scrolling list styles, lays out and paints. A drawing with colours of
+// its own is drawn inline, each a copy of its nodes parsed once.
+const maskClasses = new Map<string, string | null>();
+let maskRules: CSSStyleSheet | null = null;
+
+function maskClassOf(svg: string): string | null {
+  let name = maskClasses.get(svg);
+  if (name !== undefined) return name;
+  name = null;
+  if (!/#[0-9a-f]{3,8}\b|rgba?\(|hsla?\(|url\(/i.test(svg)) {
+    if (maskRules === null) {
+      const style = document.createElement('style');
+      document.head.append(style);
+      maskRules = style.sheet;
+    }
+    if (maskRules !== null) {
+      name = `qv-asset--drawing-${maskClasses.size}`;
+      // One rule per drawing, not the drawing in every icon's own style; the prefixed name for older web views.
+      const drawing = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+      maskRules.insertRule(`.${name} { -webkit-mask-image: ${drawing}; mask-image: ${drawing}; }`);
+    }
+  }
+  maskClasses.set(svg, name);
+  return name;
+}
+
 const parsed = new Map<string, DocumentFragment>();
 
 function drawingOf(svg: string): DocumentFragment {
@@ -48,15 +73,17 @@ export function AssetIcon({ path, size, width, color, className }: AssetIconProp
     reported.add(path);
     log.warning('No icon for asset ' + path);
   }
+  const mask = svg === null ? null : maskClassOf(svg);
   // The span's children are the drawing's, not React's: they change only with the drawing.
   const draw = useCallback(
     (span: HTMLSpanElement | null) => {
       if (span === null) return;
-      if (svg === null) span.replaceChildren();
+      if (svg === null || mask !== null) span.replaceChildren();
       else span.replaceChildren(drawingOf(svg).cloneNode(true));
     },
-    [svg],
+    [svg, mask],
   );
   const style: CSSProperties = { width: width ?? size, height: size, color };
-  return <span ref={draw} className={className ? `qv-asset ${className}` : 'qv-asset'} style={style} data-asset={path} aria-hidden="true" />;
+  const classes = ['qv-asset', mask && `qv-asset--mask ${mask}`, className].filter(Boolean).join(' ');
+  return <span ref={draw} className={classes} style={style} data-asset={path} aria-hidden="true" />;
 }
