@@ -94,11 +94,12 @@ export function askForFirstPageAtSignIn(store: Store): Promise<void> {
       stop?.();
       stop = null;
       if (auth.state === 'data' && auth.data !== null) {
+        const firstScreenDrawn = afterFirstPage();
         // The cards below the first screen draw their parts, and watch what those show, once it is drawn.
-        holdLaterParts(afterFirstPage());
+        holdLaterParts(firstScreenDrawn);
         // Followed until the feed screen follows it itself; taken before the feed, so it follows the feed's account.
         const stopFollowing = store.sub(userFollowingProvider, () => {});
-        void afterFirstPage().then(stopFollowing);
+        void firstScreenDrawn.then(stopFollowing);
         void checkUserDocumentEarly(auth.data.uid);
         void askForFirstFeedPage(store);
       }
