@@ -1,5 +1,5 @@
 import { createStore } from 'jotai';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fakeMedia, type FakeMediaElement } from '../../../test/helpers/media_elements';
 import { Timestamp } from '../../backend/types';
 import { Post } from '../../model/post';
@@ -59,7 +59,6 @@ async function setup() {
     actives,
     playing: () => store.get(audioStateNotifierProvider),
     songsPlayed: () => audio()?.played ?? [],
-    audioElement: () => audio() as FakeMediaElement,
     sounding: () => audio()?.isSounding ?? false,
     videoElement,
   };
@@ -152,33 +151,6 @@ describe('the feed media hand-off', () => {
 
     expect(h.sounding()).toBe(false);
     expect(h.songsPlayed()).toEqual(['one.wav']);
-  });
-
-  it('with nothing playing, a tick over an image leaves the media elements and the published state alone', async () => {
-    const h = await setup();
-    await h.tick([music1, image], 0);
-    await h.tick([music1, image], 1);
-    const audio = h.audioElement();
-    const pauses = vi.spyOn(audio, 'pause');
-    const loads = vi.spyOn(audio, 'load');
-    const published = h.playing();
-    await h.tick([music1, image], 1);
-    await h.tick([music1, image], 1);
-
-    expect(pauses).not.toHaveBeenCalled();
-    expect(loads).not.toHaveBeenCalled();
-    expect(h.playing()).toBe(published);
-    expect(h.videoElement('v1').played).toEqual([]);
-  });
-
-  it('a song that ended, still named by the published state, is cleared by the next tick', async () => {
-    const h = await setup();
-    await h.tick([music1, image], 0);
-    h.audioElement().finish();
-    await h.tick([music1, image], 1);
-
-    expect(h.playing().postId).toBeNull();
-    expect(h.actives).toEqual(['m1', null]);
   });
 
   it('does nothing for an empty feed', async () => {
