@@ -47,8 +47,7 @@ export function setMediaElementFactory(next?: MediaElementFactory): void {
 
 /** Empties an element so it stops fetching and frees its buffers. */
 export function releaseElement(element: MediaElement): void {
-  // Pausing an empty element makes the browser run its source selection again, for nothing.
-  if (!element.paused) element.pause();
+  element.pause();
   // An empty element holds nothing; loading it again would only queue the browser's media work, and the feed
   // stops the music of every post it passes.
   if (element.src === '') return;

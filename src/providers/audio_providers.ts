@@ -47,7 +47,6 @@ const devLog = createLogger('AudioStateNotifier');
 export class AudioStateNotifier {
   // Only the latest call publishes, so a start overtaken by a newer start or a stop never shows as playing.
   private calls = 0;
-  private startsUnderway = 0;
 
   constructor(
     private readonly store: Store,
@@ -59,16 +58,9 @@ export class AudioStateNotifier {
     return this.store.get(audioStateNotifierProvider);
   }
 
-  /** No music plays or is starting, and the published state says so: a stop would change nothing. */
-  get isIdle(): boolean {
-    const state = this.state;
-    return this.startsUnderway === 0 && !state.isPlaying && state.postId === null && !this.service.isPlaying && this.service.currentPostId === null;
-  }
-
   /** Starts the post's music and mutes the post videos; never fails (a refused start leaves the idle state). */
   async playPostMusic(title: string, previewUrl: string, postId: string): Promise<void> {
     const call = ++this.calls;
-    this.startsUnderway++;
     try {
       await this.service.playPostMusic(title, previewUrl, postId);
       if (call !== this.calls) return;
@@ -78,8 +70,6 @@ export class AudioStateNotifier {
     } catch (error) {
       devLog.error(`Error playing post music: ${String(error)}`, error);
       if (call === this.calls) this.publish(playbackOf(this.service));
-    } finally {
-      this.startsUnderway--;
     }
   }
 

@@ -94,11 +94,6 @@ export class VideoPlayerManager {
     if (entry) await this.pauseEntry(entry, postId);
   }
 
-  /** No video plays and none is the current one: `stopAllVideos` would change nothing. */
-  get isIdle(): boolean {
-    return this.currentPostId === null && this.snapshot().every(([, entry]) => !entry.controller.isPlaying);
-  }
-
   /** Pauses every video that plays, in registration order; nothing is rewound or released. */
   async stopAllVideos(): Promise<void> {
     for (const [postId, entry] of this.snapshot()) {

@@ -84,11 +84,9 @@ export class FeedMediaHandOff {
     else run();
   }
 
-  // Every tick stops what plays before the post in view starts; with nothing playing there is nothing to stop,
-  // and stopping the audio element anyway would still cost the browser its media work.
   private async stop(): Promise<void> {
-    if (!this.notifier.isIdle) await this.notifier.stopMusic();
-    if (!this.videos.isIdle) await this.videos.stopAllVideos();
+    await this.notifier.stopMusic();
+    await this.videos.stopAllVideos();
   }
 
   // Each step looks again when it runs: a step queued behind a slow start may find the work done already.

@@ -97,9 +97,8 @@ interface PostListProps {
 }
 
 // No row index: the window dropping posts from its front would change every row's and draw them all again.
-// Only a video draws anything from being active, so a picture post's row does not draw again when its song starts.
 const FeedRow = memo(function FeedRow({ post, uid, activePost }: { post: Post; uid: string | null; activePost: PrimitiveAtom<string | null> }) {
-  const isActiveAtom = useMemo(() => atom((get) => post.isVideo && get(activePost) === post.postId), [activePost, post.postId, post.isVideo]);
+  const isActiveAtom = useMemo(() => atom((get) => get(activePost) === post.postId), [activePost, post.postId]);
   const isActive = useAtomValue(isActiveAtom);
   return <OptimizedPostCard post={post} uid={uid} isActive={isActive} />;
 });
