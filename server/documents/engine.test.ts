@@ -139,8 +139,10 @@ describe('commits', () => {
     const rows = (path: string) =>
       db
         .prepare(
-          `SELECT 'f' AS t, f.field, hex(f.key) AS key FROM document_fields f JOIN documents d ON d.rid = f.rid WHERE d.parent || '/' || d.id = ?
-           UNION ALL SELECT 'e', e.field, hex(e.key) FROM document_elements e JOIN documents d ON d.rid = e.rid WHERE d.parent || '/' || d.id = ?
+          `SELECT 'f' AS t, i.field, hex(f.key) AS key FROM document_field_keys f JOIN document_indexes i ON i.ix = f.ix
+             JOIN documents d ON d.rid = f.rid WHERE d.parent || '/' || d.id = ?
+           UNION ALL SELECT 'e', i.field, hex(e.key) FROM document_element_keys e JOIN document_indexes i ON i.ix = e.ix
+             JOIN documents d ON d.rid = e.rid WHERE d.parent || '/' || d.id = ?
            ORDER BY 1, 2, 3`,
         )
         .all(path, path);
