@@ -2,13 +2,14 @@
 // (nested map paths too) with the value's order-preserving key, and `document_element_keys` one row per array
 // element, so that orderings and equality filters walk an index instead of the collection. Both are kept
 // in the same transaction as the document and point at it by its `rid` (an INTEGER PRIMARY KEY, so VACUUM
-// keeps it), which saves a lookup per row walked. A row names its (collection, field path) pair by a small
-// integer (`document_indexes`), so the rows of one index differ from their first column on but one and
-// SQLite's B-tree comparisons decide on the key at once. Every value is bound as a parameter; SQL text is
-// built only from the fixed fragments below.
+// keeps it), which saves a lookup per row walked. A row's key starts with a short prefix naming its
+// (collection, field path) pair (`document_indexes` gives each pair an integer), so a row is one text column and
+// its rid, and SQLite's B-tree comparisons take their fast path for a first column that decides. Keys are text
+// of characters below U+0100, whose UTF-8 bytes sort as the characters do. Every value is bound as a parameter;
+// SQL text is built only from the fixed fragments below.
 import type Database from 'better-sqlite3';
 import type { WireMap, WireValue } from '../../src/contract/wire';
-import { encodeKey, isMap, keyBlob } from './values';
+import { encodeKey, isMap } from './values';
 
 export interface StoredDoc {
   data: WireMap;
@@ -63,16 +64,14 @@ const SCHEMA = `
     UNIQUE (parent, field)
   );
   CREATE TABLE IF NOT EXISTS document_field_keys (
-    ix INTEGER NOT NULL,
-    key BLOB NOT NULL,
+    key TEXT NOT NULL,
     rid INTEGER NOT NULL,
-    PRIMARY KEY (ix, key, rid)
+    PRIMARY KEY (key, rid)
   ) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS document_element_keys (
-    ix INTEGER NOT NULL,
-    key BLOB NOT NULL,
+    key TEXT NOT NULL,
     rid INTEGER NOT NULL,
-    PRIMARY KEY (ix, key, rid)
+    PRIMARY KEY (key, rid)
   ) WITHOUT ROWID;
   INSERT OR IGNORE INTO document_meta (name, value) VALUES ('version', 0);
 `;
@@ -149,27 +148,41 @@ function rangeSql(column: string, range: Range<string>, toParam: (v: string) => 
   }
 }
 
+/**
+ * The prefix of an index's keys: the byte count of its id, then the id's bytes, most significant first, so that
+ * no prefix starts another and every index's keys lie together, in the order of their values.
+ */
+export function indexPrefix(ix: number): string {
+  const bytes: number[] = [];
+  for (let n = ix; n > 0; n = Math.floor(n / 256)) bytes.unshift(n % 256);
+  return String.fromCharCode(bytes.length, ...bytes);
+}
+
+/** Past every key of the index with `prefix` (keys are made of characters below U+0100). */
+const AFTER_KEYS = '\u0100';
+
 /** False when a probe names an index nothing was ever stored in, so that no document can match. */
-function probeSql(probes: Probe[], ixOf: (field: string) => number | undefined, rid: string, where: string[], params: unknown[]): boolean {
+function probeSql(probes: Probe[], prefixOf: (field: string) => string | undefined, rid: string, where: string[], params: unknown[]): boolean {
   for (const probe of probes.slice(0, MAX_PROBES)) {
-    const ix = ixOf(probe.field);
-    if (ix === undefined) return false;
-    where.push(`EXISTS (SELECT 1 FROM ${TABLES[probe.table]} p WHERE p.ix = ? AND p.key = ? AND p.rid = ${rid})`);
-    params.push(ix, keyBlob(probe.key));
+    const prefix = prefixOf(probe.field);
+    if (prefix === undefined) return false;
+    where.push(`EXISTS (SELECT 1 FROM ${TABLES[probe.table]} p WHERE p.key = ? AND p.rid = ${rid})`);
+    params.push(prefix + probe.key);
   }
   return true;
 }
 
-type IndexIds = Map<string, Map<string, number>>;
+/** Collection path → field path → the prefix of its index's keys. */
+type IndexPrefixes = Map<string, Map<string, string>>;
 
-function idIn(ids: IndexIds, parent: string, field: string): number | undefined {
-  return ids.get(parent)?.get(field);
+function prefixIn(prefixes: IndexPrefixes, parent: string, field: string): string | undefined {
+  return prefixes.get(parent)?.get(field);
 }
 
-function keepId(ids: IndexIds, parent: string, field: string, ix: number): void {
-  let fields = ids.get(parent);
-  if (!fields) ids.set(parent, (fields = new Map()));
-  fields.set(field, ix);
+function keepPrefix(prefixes: IndexPrefixes, parent: string, field: string, prefix: string): void {
+  let fields = prefixes.get(parent);
+  if (!fields) prefixes.set(parent, (fields = new Map()));
+  fields.set(field, prefix);
 }
 
 /** Opens the tables, rebuilding the index rows of a shape 1 database in one transaction. */
@@ -199,15 +212,17 @@ function rebuildIndexRows(db: Database.Database): void {
   const selectIx = db.prepare<[string, string], [number]>('SELECT ix FROM document_indexes WHERE parent = ? AND field = ?').raw(true);
   const insertIx = db.prepare<[string, string]>('INSERT INTO document_indexes (parent, field) VALUES (?, ?)');
   const insert = {
-    fields: db.prepare('INSERT OR IGNORE INTO document_field_keys (ix, key, rid) VALUES (?, ?, ?)'),
-    elements: db.prepare('INSERT OR IGNORE INTO document_element_keys (ix, key, rid) VALUES (?, ?, ?)'),
+    fields: db.prepare('INSERT OR IGNORE INTO document_field_keys (key, rid) VALUES (?, ?)'),
+    elements: db.prepare('INSERT OR IGNORE INTO document_element_keys (key, rid) VALUES (?, ?)'),
   };
-  const ids: IndexIds = new Map();
-  const ixOf = (parent: string, field: string): number => {
-    let ix = idIn(ids, parent, field) ?? selectIx.get(parent, field)?.[0];
-    ix ??= Number(insertIx.run(parent, field).lastInsertRowid);
-    keepId(ids, parent, field, ix);
-    return ix;
+  const prefixes: IndexPrefixes = new Map();
+  const prefixOf = (parent: string, field: string): string => {
+    let prefix = prefixIn(prefixes, parent, field);
+    if (prefix === undefined) {
+      prefix = indexPrefix(selectIx.get(parent, field)?.[0] ?? Number(insertIx.run(parent, field).lastInsertRowid));
+      keepPrefix(prefixes, parent, field, prefix);
+    }
+    return prefix;
   };
   for (let after = 0; ; ) {
     const rows = batch.all(after);
@@ -215,7 +230,7 @@ function rebuildIndexRows(db: Database.Database): void {
     for (const [rid, parent, data] of rows) {
       const { added } = entryChanges(null, JSON.parse(data) as WireMap);
       for (const table of ['fields', 'elements'] as const) {
-        for (const [field, key] of added[table]) insert[table].run(ixOf(parent, field), keyBlob(key), rid);
+        for (const [field, key] of added[table]) insert[table].run(prefixOf(parent, field) + key, rid);
       }
       after = rid;
     }
@@ -245,18 +260,15 @@ export function createStore(db: Database.Database) {
   const deleteDoc = db.prepare<[string, string], [number]>('DELETE FROM documents WHERE parent = ? AND id = ? RETURNING rid').raw(true);
   const selectIx = db.prepare<[string, string], [number]>('SELECT ix FROM document_indexes WHERE parent = ? AND field = ?').raw(true);
   const insertIx = db.prepare<[string, string]>('INSERT INTO document_indexes (parent, field) VALUES (?, ?)');
-  /**
-   * Inserts `count` index rows of one document: its rid once, then the index and key of each row in turn
-   * (prepared once per table and count).
-   */
+  /** Inserts `count` index rows of one document: its rid once, then each row's key (prepared once per table and count). */
   const inserts: Record<IndexTable, Database.Statement[]> = { fields: [], elements: [] };
   const insertEntries = (table: IndexTable, count: number): Database.Statement =>
     (inserts[table][count] ??= db.prepare(
-      `INSERT OR IGNORE INTO ${TABLES[table]} (ix, key, rid) SELECT column1, column2, ? FROM (VALUES ${Array(count).fill('(?, ?)').join(', ')})`,
+      `INSERT OR IGNORE INTO ${TABLES[table]} (key, rid) SELECT column1, ? FROM (VALUES ${Array(count).fill('(?)').join(', ')})`,
     ));
   const deleteEntry = {
-    fields: db.prepare('DELETE FROM document_field_keys WHERE ix = ? AND key = ? AND rid = ?'),
-    elements: db.prepare('DELETE FROM document_element_keys WHERE ix = ? AND key = ? AND rid = ?'),
+    fields: db.prepare('DELETE FROM document_field_keys WHERE key = ? AND rid = ?'),
+    elements: db.prepare('DELETE FROM document_element_keys WHERE key = ? AND rid = ?'),
   };
   const readVersion = db.prepare<[], { value: number }>("SELECT value FROM document_meta WHERE name = 'version'");
   const writeVersion = db.prepare<[number]>("UPDATE document_meta SET value = ? WHERE name = 'version'");
@@ -264,39 +276,40 @@ export function createStore(db: Database.Database) {
   /** The last version a commit took; read from SQLite once. */
   let version: number | null = null;
 
-  // Index ids are kept in memory once SQLite holds them outside any transaction. Those found or made inside a
-  // transaction of `transaction` below wait in `pendingIds` until it has committed; inside any other transaction
-  // (which could still roll back) they are looked up each time.
-  const committedIds: IndexIds = new Map();
-  let pendingIds: IndexIds | null = null;
+  // Index prefixes are kept in memory once SQLite holds their ids outside any transaction. Those found or made inside
+  // a transaction of `transaction` below wait in `pendingPrefixes` until it has committed; inside any other
+  // transaction (which could still roll back) they are looked up each time.
+  const committedPrefixes: IndexPrefixes = new Map();
+  let pendingPrefixes: IndexPrefixes | null = null;
 
-  /** The id of the index of `field` in the collection `parent`; with `create`, one is made when there is none. */
-  function indexId(parent: string, field: string, create: true): number;
-  function indexId(parent: string, field: string, create: false): number | undefined;
-  function indexId(parent: string, field: string, create: boolean): number | undefined {
-    let ix = idIn(committedIds, parent, field) ?? (pendingIds ? idIn(pendingIds, parent, field) : undefined);
-    if (ix !== undefined) return ix;
-    ix = selectIx.get(parent, field)?.[0];
+  /** The key prefix of the index of `field` in the collection `parent`; with `create`, one is made when there is none. */
+  function prefixOf(parent: string, field: string, create: true): string;
+  function prefixOf(parent: string, field: string, create: false): string | undefined;
+  function prefixOf(parent: string, field: string, create: boolean): string | undefined {
+    let prefix = prefixIn(committedPrefixes, parent, field) ?? (pendingPrefixes ? prefixIn(pendingPrefixes, parent, field) : undefined);
+    if (prefix !== undefined) return prefix;
+    let ix = selectIx.get(parent, field)?.[0];
     if (ix === undefined) {
       if (!create) return undefined;
       ix = Number(insertIx.run(parent, field).lastInsertRowid);
     }
-    if (pendingIds) keepId(pendingIds, parent, field, ix);
-    else if (!db.inTransaction) keepId(committedIds, parent, field, ix);
-    return ix;
+    prefix = indexPrefix(ix);
+    if (pendingPrefixes) keepPrefix(pendingPrefixes, parent, field, prefix);
+    else if (!db.inTransaction) keepPrefix(committedPrefixes, parent, field, prefix);
+    return prefix;
   }
 
   const deleteEntries = (table: IndexTable, parent: string, rid: number, gone: Entry[]) => {
     for (const [field, key] of gone) {
-      const ix = indexId(parent, field, false);
-      if (ix !== undefined) deleteEntry[table].run(ix, keyBlob(key), rid);
+      const prefix = prefixOf(parent, field, false);
+      if (prefix !== undefined) deleteEntry[table].run(prefix + key, rid);
     }
   };
   const insertEntriesOf = (table: IndexTable, parent: string, rid: number, added: Entry[]) => {
     for (let start = 0; start < added.length; start += INSERT_CHUNK) {
       const count = Math.min(INSERT_CHUNK, added.length - start);
       const params: unknown[] = [rid];
-      for (let i = start; i < start + count; i++) params.push(indexId(parent, added[i]![0], true), keyBlob(added[i]![1]));
+      for (let i = start; i < start + count; i++) params.push(prefixOf(parent, added[i]![0], true) + added[i]![1]);
       insertEntries(table, count).run(...params);
     }
   };
@@ -306,15 +319,15 @@ export function createStore(db: Database.Database) {
     transaction<A extends unknown[], R>(run: (...args: A) => R): (...args: A) => R {
       const inTransaction = db.transaction(run);
       return (...args: A): R => {
-        const outer = pendingIds;
+        const outer = pendingPrefixes;
         const nested = db.inTransaction;
-        pendingIds = nested ? null : new Map();
+        pendingPrefixes = nested ? null : new Map();
         try {
           const result = inTransaction(...args);
-          if (!nested) for (const [parent, fields] of pendingIds!) for (const [field, ix] of fields) keepId(committedIds, parent, field, ix);
+          if (!nested) for (const [parent, fields] of pendingPrefixes!) for (const [field, prefix] of fields) keepPrefix(committedPrefixes, parent, field, prefix);
           return result;
         } finally {
-          pendingIds = outer;
+          pendingPrefixes = outer;
         }
       };
     },
@@ -360,12 +373,12 @@ export function createStore(db: Database.Database) {
 
     /** Documents holding any of `keys` at `field`; null when there are more than `cap`. */
     withKeys(table: IndexTable, parent: string, field: string, keys: string[], cap: number): ScannedRow[] | null {
-      const ix = indexId(parent, field, false);
-      if (ix === undefined) return [];
-      const stmt = prepare(`SELECT rid FROM ${TABLES[table]} WHERE ix = ? AND key = ? LIMIT ?`);
+      const prefix = prefixOf(parent, field, false);
+      if (prefix === undefined) return [];
+      const stmt = prepare(`SELECT rid FROM ${TABLES[table]} WHERE key = ? LIMIT ?`);
       const rids = new Set<number>();
       for (const key of keys) {
-        for (const [rid] of stmt.all(ix, keyBlob(key), cap + 1 - rids.size) as Array<[number]>) rids.add(rid);
+        for (const [rid] of stmt.all(prefix + key, cap + 1 - rids.size) as Array<[number]>) rids.add(rid);
         if (rids.size > cap) return null;
       }
       return [...rids].map((rid) => selectByRid.get(rid)!);
@@ -382,11 +395,16 @@ export function createStore(db: Database.Database) {
 
     /** Documents holding `field`, in the order of its key, within `range` (of keys). */
     walkField(parent: string, field: string, desc: boolean, range: Range<string>, probes: Probe[]): IterableIterator<ScannedRow> {
-      const ix = indexId(parent, field, false);
-      const where = ['f.ix = ?'];
-      const params: unknown[] = [ix];
-      rangeSql('f.key', range, keyBlob, where, params);
-      if (ix === undefined || !probeSql(probes, (f) => indexId(parent, f, false), 'f.rid', where, params)) return [].values();
+      const prefix = prefixOf(parent, field, false);
+      if (prefix === undefined) return [].values();
+      const where: string[] = [];
+      const params: unknown[] = [];
+      const keys: Range<string> = {
+        lower: range.lower ?? { value: '', inclusive: true },
+        upper: range.upper ?? { value: AFTER_KEYS, inclusive: false },
+      };
+      rangeSql('f.key', keys, (key) => prefix + key, where, params);
+      if (!probeSql(probes, (f) => prefixOf(parent, f, false), 'f.rid', where, params)) return [].values();
       const dir = desc ? 'DESC' : 'ASC';
       const sql =
         `SELECT d.id, d.data, d.version FROM ${TABLES.fields} f CROSS JOIN documents d ON d.rid = f.rid ` +
@@ -399,7 +417,7 @@ export function createStore(db: Database.Database) {
       const where = ['d.parent = ?'];
       const params: unknown[] = [parent];
       rangeSql('d.id', range, (id) => id, where, params);
-      if (!probeSql(probes, (f) => indexId(parent, f, false), 'd.rid', where, params)) return [].values();
+      if (!probeSql(probes, (f) => prefixOf(parent, f, false), 'd.rid', where, params)) return [].values();
       const sql =
         'SELECT d.id, d.data, d.version FROM documents d ' +
         `WHERE ${where.join(' AND ')} ORDER BY d.id ${desc ? 'DESC' : 'ASC'}`;
