@@ -30,9 +30,10 @@ afterAll(async () => {
 });
 
 /** The raw answer, undecoded (fetch would decode it). */
-function get(path: string, acceptEncoding: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function get(path: string, acceptEncoding: string, method = 'GET', range?: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(server.url + path, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+    const headers: Record<string, string> = { 'accept-encoding': acceptEncoding, ...(range ? { range } : {}) };
+    const req = request(server.url + path, { method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -77,5 +78,18 @@ describe('the built app files', () => {
     expect(res.headers['content-security-policy']).toContain("script-src 'self'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it('answers a file changed on the disk with its new content, a HEAD without a body and a range in part', async () => {
+    const path = join(dist, 'manifest.webmanifest');
+    writeFileSync(path, '{"name":"one"}');
+    expect((await get('/manifest.webmanifest', 'identity')).body.toString()).toBe('{"name":"one"}');
+    // A rebuild while the server runs: the file held in memory is read again.
+    writeFileSync(path, '{"name":"second"}');
+    expect((await get('/manifest.webmanifest', 'identity')).body.toString()).toBe('{"name":"second"}');
+    const head = await get('/manifest.webmanifest', 'identity', 'HEAD');
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, '17', 0]);
+    const part = await get('/manifest.webmanifest', 'identity', 'GET', 'bytes=2-5');
+    expect([part.status, part.body.toString()]).toEqual([206, 'name']);
   });
 });

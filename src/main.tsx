@@ -19,7 +19,9 @@ import { AuthGate } from './screens/auth/auth_gate';
 import { openPostTarget, openPushTargets } from './screens/notifications/notification_targets';
 import { AppLinksService } from './services/app_links_service';
 import { deferredUsageSessions } from './services/app_usage_chunk';
+import { afterFirstPage } from './utils/first_page';
 import { appLogger } from './utils/logger';
+import { drawIconsInlineUntil } from './widgets/asset_icon';
 
 /** The longest the first render waits for the stored session's check. */
 const SESSION_WAIT_MS = 150;
@@ -32,6 +34,7 @@ export async function main(): Promise<void> {
   let analyticsKnown: Analytics | null | undefined;
   void startingBackend.then((analytics) => (analyticsKnown = analytics));
   const sessionKnown = askForFirstPageAtSignIn(appStore);
+  drawIconsInlineUntil(afterFirstPage());
   // The local adapter's small chunk comes beside the entry (a modulepreload): once it has run, the connection is
   // opening before the first render takes the main thread. The hosted SDK is not waited for.
   const { kind } = backendConfig();

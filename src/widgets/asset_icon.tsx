@@ -52,6 +52,16 @@ function maskClassOf(svg: string): string | null {
   return name;
 }
 
+// The browser makes a document of each mask's drawing the first time a style uses it (about a millisecond each on
+// a phone, all of them in the first screen's first style): until the first screen is drawn, its icons are inline.
+let inlineUntilDrawn = false;
+
+/** Draws icons inline, not as masks, until `drawn` resolves; icons drawn after it are masks again. */
+export function drawIconsInlineUntil(drawn: Promise<void>): void {
+  inlineUntilDrawn = true;
+  void drawn.then(() => (inlineUntilDrawn = false));
+}
+
 const parsed = new Map<string, DocumentFragment>();
 
 function drawingOf(svg: string): DocumentFragment {
@@ -73,7 +83,7 @@ export function AssetIcon({ path, size, width, color, className }: AssetIconProp
     reported.add(path);
     log.warning('No icon for asset ' + path);
   }
-  const mask = svg === null ? null : maskClassOf(svg);
+  const mask = svg === null || inlineUntilDrawn ? null : maskClassOf(svg);
   // The span's children are the drawing's, not React's: they change only with the drawing.
   const draw = useCallback(
     (span: HTMLSpanElement | null) => {

@@ -6,6 +6,7 @@ import { keepRequest } from '../../sw/app_shell';
 import { showRequest } from '../../sw/local_push_worker';
 import type { PushMessage } from '../types';
 import { parseDeliveredMessage, type DeliveredMessage } from '../../contract/push_protocol';
+import { afterFirstPage } from '../../utils/first_page';
 
 /** How long a message waits for the worker to become active before the page shows it itself. */
 const ACTIVE_WAIT_MS = 3000;
@@ -21,7 +22,8 @@ export interface PushWorkerBridge {
 export function serviceWorkerBridge(url: string): PushWorkerBridge | null {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
   const container = navigator.serviceWorker;
-  const registering = container.register(url).catch((error: unknown) => {
+  // A new worker installs, fetches the shell and takes the page over: not while the first page is being drawn.
+  const registering = afterFirstPage().then(() => container.register(url)).catch((error: unknown) => {
     console.warn('push: the push worker could not be registered', error);
     return null;
   });

@@ -12,6 +12,7 @@ import { AppNavigation } from '../../utils/app_navigation';
 import { errorText } from '../../utils/error_text';
 import { createLogger } from '../../utils/logger';
 import { AssetIcon } from '../../widgets/asset_icon';
+import { CentredMessage } from '../../widgets/centred_message';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TopBar } from '../../widgets/top_bar';
@@ -44,8 +45,6 @@ function Page({ title, children }: { title: string; children: ReactNode }) {
     </main>
   );
 }
-
-const Centred = ({ children }: { children: ReactNode }) => <div className="qv-follow-page__centre">{children}</div>;
 
 export function RowAvatar({ url }: { url: string }) {
   const [failed, setFailed] = useFailureState(false, (failed) => failed);
@@ -97,14 +96,14 @@ function ListFailure({ title, error, uid }: { title: string; error: unknown; uid
   const retry = useSetAtom(invalidateFollowServiceProvider);
   useEffect(() => log.error(`${title} of ${uid}: ${String(error)}`, error), [title, error, uid]);
   return (
-    <Centred>
+    <CentredMessage>
       <AssetIcon path="assets/error.png" size="64px" className="qv-follow-page__error-icon" />
       <p className="qv-follow-page__heading">{title}</p>
       <p className="qv-follow-page__hint">Error: {errorText(error)}</p>
       <button type="button" className="qv-follow-outlined" onClick={retry}>
         Retry
       </button>
-    </Centred>
+    </CentredMessage>
   );
 }
 
@@ -113,9 +112,9 @@ type ListOf = (snapshot: FollowList) => ReactNode;
 /** Waiting, failed, empty or the rows, one per document, in the stream's order. */
 function ListBody(props: { value: AsyncValue<FollowList>; uid: string; failure: string; empty: ReactNode; rows: ListOf; waiting?: ReactNode }) {
   const { value } = props;
-  if (value.state === 'loading') return <Centred>{props.waiting ?? <ProgressIndicator />}</Centred>;
+  if (value.state === 'loading') return <CentredMessage>{props.waiting ?? <ProgressIndicator />}</CentredMessage>;
   if (value.state === 'error') return <ListFailure title={props.failure} error={value.error} uid={props.uid} />;
-  if (value.data.docs.length === 0) return <Centred>{props.empty}</Centred>;
+  if (value.data.docs.length === 0) return <CentredMessage>{props.empty}</CentredMessage>;
   return <ul className="qv-follow-list">{props.rows(value.data)}</ul>;
 }
 

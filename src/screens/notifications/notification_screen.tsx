@@ -14,6 +14,7 @@ import { AppNavigation } from '../../utils/app_navigation';
 import { timeAgo } from '../../utils/relative_time';
 import { createLogger } from '../../utils/logger';
 import { AssetIcon } from '../../widgets/asset_icon';
+import { CentredMessage } from '../../widgets/centred_message';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { buildTopBar, NOTIFICATIONS_TITLE } from '../../widgets/top_bar';
 import { showTopSnackbar } from '../../widgets/top_snackbar';
@@ -147,11 +148,11 @@ function NotificationRow({ row, now, onTap, onDismiss }: RowProps) {
 
 function EmptyInbox() {
   return (
-    <div className="qv-inbox__empty">
+    <CentredMessage>
       <AssetIcon path="assets/notification-bell.png" size="64px" />
       <p className="qv-inbox__empty-title">No notifications yet</p>
       <p className="qv-inbox__empty-text">{"You'll see notifications here when you get them"}</p>
-    </div>
+    </CentredMessage>
   );
 }
 

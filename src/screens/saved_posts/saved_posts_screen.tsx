@@ -8,6 +8,7 @@ import { AppNavigation } from '../../utils/app_navigation';
 import { createLogger } from '../../utils/logger';
 import { AppBarWidget } from '../../widgets/app_bar_widget';
 import { AssetIcon } from '../../widgets/asset_icon';
+import { CentredMessage } from '../../widgets/centred_message';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { openPostDetails, openVideoDetails } from '../screen_chunks';
 import './saved_posts_screen.css';
@@ -91,14 +92,14 @@ function SavedBody() {
   useLoggedFailure(saved, listFailure);
   if (saved.state === 'loading') {
     return (
-      <div className="qv-saved__centre">
+      <CentredMessage>
         <ProgressIndicator />
-      </div>
+      </CentredMessage>
     );
   }
   if (saved.state === 'error') {
     return (
-      <div className="qv-saved__centre">
+      <CentredMessage>
         <span className="qv-saved__error-icon">
           <AssetIcon path="assets/error.png" size="calc(48px * var(--sp))" />
         </span>
@@ -107,16 +108,16 @@ function SavedBody() {
         <button type="button" className="qv-saved__retry" onClick={() => store.set(invalidateSavedPostsProvider)}>
           Retry
         </button>
-      </div>
+      </CentredMessage>
     );
   }
   if (saved.data.length === 0) {
     return (
-      <div className="qv-saved__centre">
+      <CentredMessage>
         <AssetIcon path="assets/bookmark_outline.png" size="calc(64px * var(--sp))" />
         <p className="qv-saved__empty">No saved posts yet</p>
         <p className="qv-saved__hint">Save posts you like to view them here</p>
-      </div>
+      </CentredMessage>
     );
   }
   return (
