@@ -115,3 +115,18 @@ describe('index ids', () => {
     expect(ordered('c')).toEqual(['c/b']);
   });
 });
+
+describe('element rows', () => {
+  it('keep one row for a value an array holds twice, through updates and a delete', () => {
+    const engine = createEngine({ db: new Database(':memory:'), policies: {} });
+    const holding = (value: string) =>
+      engine.query(backend, { collection: 'c', filters: [{ field: 'tags', op: 'array-contains', value }], orderBy: [] }).map((d) => d.path);
+    const tags = (...values: string[]) => ({ tags: values });
+    engine.commit(backend, [put('c/a', tags('x', 'x')), put('c/b', tags('x', 'y', 'y', 'x'))]);
+    expect([holding('x'), holding('y')]).toEqual([['c/a', 'c/b'], ['c/b']]);
+    engine.commit(backend, [put('c/a', tags('y', 'x', 'x', 'y')), put('c/b', tags('y'))]);
+    expect([holding('x'), holding('y')]).toEqual([['c/a'], ['c/a', 'c/b']]);
+    engine.commit(backend, [{ kind: 'delete', path: 'c/a' }]);
+    expect([holding('x'), holding('y')]).toEqual([[], ['c/b']]);
+  });
+});
