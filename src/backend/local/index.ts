@@ -18,7 +18,8 @@ export interface LocalBackendOptions {
 }
 
 export async function createLocalBackend({ serverUrl }: LocalBackendOptions): Promise<Backend> {
-  const connection = new LocalConnection(serverUrl, { socket: takeEarlySocket(socketUrl(serverUrl)) });
+  const early = takeEarlySocket(socketUrl(serverUrl));
+  const connection = new LocalConnection(serverUrl, { socket: early?.socket, signingIn: early?.signingIn, received: early?.received });
   const accounts = createLocalAccounts(connection, serverUrl);
   const token = () => accounts.sessionToken();
   return {
