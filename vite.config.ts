@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
@@ -114,8 +114,6 @@ function earlyStartScript(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        // The app's page only, not the development pages.
-        if (basename(context.filename) !== 'index.html') return [];
         if (context.server) {
           return [{ tag: 'script', attrs: { type: 'module', src: `${config.base}${EARLY_ENTRY}` }, injectTo: 'head-prepend' as const }];
         }

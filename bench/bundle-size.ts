@@ -19,9 +19,9 @@ async function buildInto(outDir: string): Promise<void> {
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }
 
-/** Scripts the page names (its entry, and the small one ahead of it), as paths inside the build folder. */
+/** Entry scripts of the page, as paths inside the build folder. */
 function entryScripts(html: string): string[] {
-  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]!.replace(/^\//, ''));
+  return [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!.replace(/^\//, ''));
 }
 
 /** Chunks a module imports statically (dynamic import() calls load later). */
