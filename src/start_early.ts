@@ -17,8 +17,8 @@ function storedSession(): string | null {
 try {
   const settings = readDeploymentSettings(import.meta.env, window.location.origin);
   if (settings.backend === 'local') {
+    openSocketEarly(socketUrl(settings.serverUrl));
     const token = storedSession();
-    openSocketEarly(socketUrl(settings.serverUrl), token);
     if (token) checkSessionEarly(sessionCheckUrl(settings.serverUrl), token);
   }
 } catch {

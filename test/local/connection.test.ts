@@ -3,11 +3,8 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketUrl } from '../../src/backend/local/addresses';
-import { LocalConnection } from '../../src/backend/local/connection';
-import { LocalDocumentStore } from '../../src/backend/local/documents';
-import { EARLY_SIGN_IN_ID } from '../../src/backend/local/early_start';
 import { BackendError } from '../../src/backend/types';
-import { doc, Documents, setDoc } from '../../src/backend/documents';
+import { doc, setDoc } from '../../src/backend/documents';
 import { Recorder } from '../helpers/recorder';
 import { startTestServer, type TestClient, type TestServer } from '../helpers/server';
 import { testPolicies } from '../documents/policies';
@@ -164,58 +161,6 @@ describe('a socket opened ahead of the connection', () => {
     // No second socket was opened beside it.
     expect([...server.ctx.connections].filter((conn) => conn.uid === uid)).toHaveLength(1);
     expect(socket.readyState).toBe(WebSocket.OPEN);
-  });
-});
-
-describe('a socket that signed in before it was handed over', () => {
-  /** A socket that sent its sign-in with `token` on opening, and what came on it until `answered` says so. */
-  async function signingInAhead(token: string, answered: boolean): Promise<{ socket: WebSocket; received: unknown[] }> {
-    const socket = new WebSocket(socketUrl(server.url));
-    await new Promise((resolve) => socket.once('open', resolve));
-    const received: unknown[] = [];
-    const listen = (data: WebSocket.RawData) => void received.push(String(data));
-    socket.on('message', listen);
-    socket.send(JSON.stringify({ op: 'auth', token, id: EARLY_SIGN_IN_ID }));
-    if (answered) await new Promise((resolve) => socket.once('message', resolve));
-    socket.off('message', listen);
-    return { socket, received };
-  }
-
-  it.each([
-    ['answered before', true, 'ivan', 'ivan'],
-    ['answered after', false, 'jane', 'jane'],
-    ['answered before, as another account than the one wanted', true, 'kira', 'liam'],
-  ])('is taken over with its sign-in %s the hand-over, and signed in as wanted', async (_when, answered, early, wanted) => {
-    const earlyToken = server.ctx.sessions.issue(early);
-    const { socket, received } = await signingInAhead(earlyToken, answered);
-    const signIns: string[] = [];
-    const send = socket.send.bind(socket);
-    socket.send = ((data: string) => {
-      if ((JSON.parse(data) as { op?: string }).op === 'auth') signIns.push(data);
-      send(data);
-    }) as typeof socket.send;
-    const connection = new LocalConnection(server.url, { WebSocket, socket, signingIn: earlyToken, received });
-    try {
-      await connection.setToken(early === wanted ? earlyToken : server.ctx.sessions.issue(wanted));
-      const store = new LocalDocumentStore(connection);
-      expect(await writesAs({ uid: wanted, token: null, connection, store, db: new Documents(store) }, wanted)).toBe(true);
-      // The same account's sign-in is not sent again; another account's takes a fresh socket.
-      expect(signIns).toEqual([]);
-      expect(socket.readyState).toBe(early === wanted ? WebSocket.OPEN : WebSocket.CLOSED);
-    } finally {
-      connection.close();
-    }
-  });
-
-  it('is refused for a session the server does not know, and the connection stays signed out but working', async () => {
-    const { socket, received } = await signingInAhead('no-such-session', false);
-    const connection = new LocalConnection(server.url, { WebSocket, socket, signingIn: 'no-such-session', received });
-    try {
-      await expect(connection.setToken('no-such-session')).rejects.toMatchObject({ code: 'unauthenticated' });
-      expect(await connection.request('ping')).toEqual({ pong: true, signedIn: false });
-    } finally {
-      connection.close();
-    }
   });
 });
 

@@ -14,7 +14,6 @@
 // fail with `unavailable` at once, until a socket opens again. The socket reconnects with a growing delay.
 import { BackendError, isBackendErrorCode, type Unsubscribe } from '../types';
 import { socketUrl } from './addresses';
-import { EARLY_SIGN_IN_ID } from './early_start';
 
 /** What the connection needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -42,12 +41,8 @@ export interface LocalConnectionOptions {
   WebSocket?: SocketConstructor;
   /** How long a request waits for the connection before it fails with `unavailable`. */
   connectTimeoutMs?: number;
-  /** A socket to the server already opening or open, for the first connection. */
+  /** A socket to the server already opening (or open, nothing sent yet), for the first connection. */
   socket?: SocketLike | null;
-  /** The token that socket sent its sign-in with on opening, as request `EARLY_SIGN_IN_ID`; null when it sent none. */
-  signingIn?: string | null;
-  /** What came on that socket before it was handed over, in order. */
-  received?: unknown[];
   /** The first delay before a reconnect; it doubles after each failed attempt up to `maxReconnectDelayMs`. */
   reconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
@@ -121,8 +116,6 @@ export class LocalConnection {
   private signedInToken: string | null = null;
   private lastAcceptedToken: string | null = null;
   private authError: BackendError | null = null;
-  /** A sign-in the handed-over socket sent before the connection had it, until its reply is taken. */
-  private earlySignIn: { token: string; reply: Promise<unknown> } | null = null;
 
   private readonly subscriptions = new Set<Subscription>();
   private readonly bySubId = new Map<string, Subscription>();
@@ -143,14 +136,7 @@ export class LocalConnection {
     this.minDelayMs = options.reconnectDelayMs ?? 250;
     this.maxDelayMs = options.maxReconnectDelayMs ?? 5_000;
     this.delayMs = this.minDelayMs;
-    const opening = options.socket ?? null;
-    if (opening !== null && options.signingIn) {
-      const reply = new Promise((resolve, reject) => this.inFlight.set(EARLY_SIGN_IN_ID, { resolve, reject }));
-      // Taken by the first sign-in, unless the socket is gone before it.
-      reply.catch(() => {});
-      this.earlySignIn = { token: options.signingIn, reply };
-    }
-    this.connect(opening, opening === null ? [] : (options.received ?? []));
+    this.connect(options.socket ?? null);
   }
 
   get connectionStatus(): ConnectionStatus {
@@ -267,7 +253,7 @@ export class LocalConnection {
     this.subscriptions.clear();
   }
 
-  private connect(opening: SocketLike | null = null, received: unknown[] = []): void {
+  private connect(opening: SocketLike | null = null): void {
     this.reconnectTimer = null;
     this.setStatus('connecting');
     const socket = opening ?? new this.Socket(this.url);
@@ -291,8 +277,7 @@ export class LocalConnection {
     };
     // A failed socket is always followed by close.
     socket.onerror = () => {};
-    // A socket handed over may have opened, and been answered, before it had these handlers.
-    for (const data of received) this.receive(data);
+    // A socket handed over may have opened before it had these handlers.
     if (socket.readyState === OPEN) (socket.onopen as () => void)();
   }
 
@@ -319,7 +304,6 @@ export class LocalConnection {
     this.socket = null;
     this.ready = false;
     this.signedInToken = null;
-    this.earlySignIn = null;
     for (const pending of this.inFlight.values()) pending.reject(error);
     this.inFlight.clear();
     for (const sub of this.subscriptions) sub.subId = null;
@@ -331,18 +315,15 @@ export class LocalConnection {
 
   /** Brings the open socket to the wanted session, then lets waiting requests and subscriptions through. */
   private async signIn(socket: SocketLike): Promise<void> {
-    while (socket === this.socket && (this.earlySignIn !== null || this.token !== this.signedInToken)) {
-      // The sign-in sent before the connection had the socket is answered first, whichever session is wanted.
-      const early = this.earlySignIn;
-      this.earlySignIn = null;
-      if (early === null && this.signedInToken !== null) {
+    while (socket === this.socket && this.token !== this.signedInToken) {
+      if (this.signedInToken !== null) {
         // The server has no way back from a signed-in socket: start a fresh one.
         this.restart();
         return;
       }
-      const token = early?.token ?? this.token!;
+      const token = this.token!;
       try {
-        await (early?.reply ?? this.send({ op: 'auth', token }));
+        await this.send({ op: 'auth', token });
         if (socket !== this.socket) return;
         this.signedInToken = token;
         this.lastAcceptedToken = token;

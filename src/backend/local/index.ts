@@ -18,8 +18,7 @@ export interface LocalBackendOptions {
 }
 
 export async function createLocalBackend({ serverUrl }: LocalBackendOptions): Promise<Backend> {
-  const early = takeEarlySocket(socketUrl(serverUrl));
-  const connection = new LocalConnection(serverUrl, { socket: early?.socket, signingIn: early?.signingIn, received: early?.received });
+  const connection = new LocalConnection(serverUrl, { socket: takeEarlySocket(socketUrl(serverUrl)) });
   const accounts = createLocalAccounts(connection, serverUrl);
   const token = () => accounts.sessionToken();
   return {
