@@ -1,12 +1,10 @@
 // The post card against the real server: live counts as the card formats them, the heart and the double tap,
 // a single tap opening the post, and the owner's menu with its delete.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
-import { getBackend } from '../../backend';
-import { Timestamp, type QuerySpec } from '../../backend/types';
+import { Timestamp } from '../../backend/types';
 import { Post } from '../../model/post';
-import { DrawnAtOnce, holdLaterParts } from './drawn_later';
 import { OptimizedPostCard } from './post_card';
 import { DOUBLE_TAP_MS } from './tap_gestures';
 
@@ -91,43 +89,6 @@ describe('OptimizedPostCard', () => {
 
     fireEvent.click(picture);
     expect(await screen.findByRole('heading', { name: 'Post' }, { timeout: 10_000 })).toBeInTheDocument();
-  });
-
-  it('shows the oldest comment; below the first screen at start-up it is asked for once that screen is drawn', async () => {
-    const onScreen = await seedPost({ commentsCount: 2 });
-    const below = await seedPost({ commentsCount: 2 });
-    const at = Date.now();
-    for (const post of [onScreen, below]) {
-      await world.seed([
-        [`posts/${post.postId}/comments/c1`, { text: `Oldest on ${post.postId}`, userId: OTHER, timestamp: Timestamp.fromMillis(at - 2000) }],
-        [`posts/${post.postId}/comments/c2`, { text: `Newer on ${post.postId}`, userId: OTHER, timestamp: Timestamp.fromMillis(at - 1000) }],
-      ]);
-    }
-    const listening = vi.spyOn(getBackend().documents, 'listenQuery');
-    const asked = () => listening.mock.calls.map(([spec]) => (spec as QuerySpec).collection);
-    let release = () => {};
-    holdLaterParts(new Promise<void>((resolve) => (release = resolve)));
-    try {
-      renderRoute(
-        <>
-          <DrawnAtOnce.Provider value>
-            <OptimizedPostCard post={onScreen} uid={world.uid} />
-          </DrawnAtOnce.Provider>
-          <OptimizedPostCard post={below} uid={world.uid} />
-        </>,
-      );
-      const [first, second] = screen.getAllByRole('article').map((article) => within(article));
-      expect(await first!.findByText(`Oldest on ${onScreen.postId}`)).toBeInTheDocument();
-      expect(first!.queryByText(`Newer on ${onScreen.postId}`)).toBeNull();
-      expect(asked()).not.toContain(`posts/${below.postId}/comments`);
-      expect(second!.queryByText(`Oldest on ${below.postId}`)).toBeNull();
-      await act(async () => release());
-      expect(await second!.findByText(`Oldest on ${below.postId}`)).toBeInTheDocument();
-      expect(asked()).toContain(`posts/${below.postId}/comments`);
-    } finally {
-      release();
-      listening.mockRestore();
-    }
   });
 
   it.each([

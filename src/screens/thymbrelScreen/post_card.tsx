@@ -59,15 +59,11 @@ function CommentAvatar({ userId }: { userId: string }) {
 
 /** The post's oldest comment; nothing until there is one. */
 function FirstCommentPreview({ postId, ownerId }: { postId: string; ownerId: string }) {
-  // Watched from the first draw (at start-up, below the first screen, once it is drawn), so the comment is mostly
-  // there when its turn comes.
-  return useDrawnLater(firstCommentProvider(postId)) ? <FirstComment postId={postId} ownerId={ownerId} /> : null;
-}
-
-function FirstComment({ postId, ownerId }: { postId: string; ownerId: string }) {
+  // Watched from the first draw, so the comment is mostly there when its turn comes.
   const first = useAtomValue(firstCommentProvider(postId));
+  const drawn = useDrawnLater();
   const comment = first.state === 'data' ? first.data : null;
-  if (comment === null) return null;
+  if (!drawn || comment === null) return null;
   const text = typeof comment.text === 'string' ? comment.text : '';
   return (
     <div className="qv-comment">
