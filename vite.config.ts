@@ -1,9 +1,8 @@
-import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // In development the app is served by Vite and talks to the embedded server on QELVO_SERVER (default :8080).
@@ -70,55 +69,6 @@ function pushWorker(): Plugin {
           }, next);
         });
       }
-    },
-  };
-}
-
-const EARLY_ENTRY = 'src/start_early.ts';
-
-/**
- * The page's first script (`src/start_early.ts`: the socket and the stored session's check) as a small classic
- * script of its own ahead of the entry, so it runs while the entry is still coming, not once the entry has arrived
- * and been evaluated. Built with the app's mode and settings; the development server loads it as the first module.
- */
-function earlyStartScript(): Plugin {
-  let config: ResolvedConfig;
-  let fileName = '';
-  return {
-    name: 'qelvo-early-start',
-    configResolved(resolved) {
-      config = resolved;
-    },
-    async generateBundle() {
-      const result = await build({
-        configFile: false,
-        root: config.root,
-        mode: config.mode,
-        envDir: config.envDir,
-        envPrefix: config.envPrefix,
-        logLevel: 'warn',
-        build: {
-          write: false,
-          copyPublicDir: false,
-          minify: true,
-          lib: { entry: resolve(config.root, EARLY_ENTRY), formats: ['iife'], name: 'qelvoEarlyStart', fileName: () => 'start-early.js' },
-        },
-      });
-      const outputs = Array.isArray(result) ? result : [result];
-      const chunk = outputs.flatMap((output) => ('output' in output ? output.output : [])).find((item) => item.type === 'chunk');
-      if (chunk?.type !== 'chunk') throw new Error(`building ${EARLY_ENTRY} gave no script`);
-      const hash = createHash('sha256').update(chunk.code).digest('base64url').slice(0, 8);
-      fileName = `${config.build.assetsDir}/start-early-${hash}.js`;
-      this.emitFile({ type: 'asset', fileName, source: chunk.code });
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        if (context.server) {
-          return [{ tag: 'script', attrs: { type: 'module', src: `${config.base}${EARLY_ENTRY}` }, injectTo: 'head-prepend' as const }];
-        }
-        return fileName === '' ? [] : [{ tag: 'script', attrs: { src: config.base + fileName }, injectTo: 'head' as const }];
-      },
     },
   };
 }
@@ -219,7 +169,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), pushWorker(), earlyStartScript(), preloadAdapterChunk(), preloadPageFonts(), precompress()],
+  plugins: [react(), pushWorker(), preloadAdapterChunk(), preloadPageFonts(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -1,5 +1,7 @@
 // Start-up: the backend gets under way first, the root view renders beside it; the system bars and the orientation
 // come up behind it.
+// First: its socket starts opening before the rest of the entry is evaluated.
+import './start_early';
 import { Provider } from 'jotai';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -1,6 +1,4 @@
-// The page's first script: what a start asks of the server while the app's entry is still coming. The build makes
-// it a small classic script of its own ahead of the entry (`vite.config.ts`); the development server loads it as
-// the page's first module.
+// The first module of the entry: what a start asks of the server before the rest of the app's code is evaluated.
 import { sessionCheckUrl, socketUrl } from './backend/local/addresses';
 import { checkSessionEarly, openSocketEarly } from './backend/local/early_start';
 import { readDeploymentSettings } from './config/settings';
