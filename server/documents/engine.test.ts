@@ -7,6 +7,7 @@ import type { WireMap } from '../../src/contract/wire';
 import { hasFilter, type PolicySet, type WriteRequest } from '../rules/policy';
 import type { Caller, DocChange, DocumentEngine, EngineWrite } from './api';
 import { createEngine } from './engine';
+import { indexPrefix } from './store';
 
 const backend: Caller = { uid: null, backend: true };
 const alice: Caller = { uid: 'alice' };
@@ -136,14 +137,25 @@ describe('commits', () => {
       const siblings = ctx.query({ collection: 't', filters: [{ field: 'tag', op: '==', value: 'x' }], orderBy: [] });
       ctx.write({ kind: 'update', path: change.path, fields: [['flag', { i: siblings.length }]] });
     });
-    const rows = (path: string) =>
-      db
+    // A document's index rows as field path and key, without the prefix naming the collection's index.
+    const rows = (path: string) => {
+      const fieldOf = new Map(
+        (db.prepare('SELECT ix, field FROM document_indexes').raw().all() as Array<[number, string]>).map(([ix, field]) => [indexPrefix(ix), field]),
+      );
+      const keys = db
         .prepare(
-          `SELECT 'f' AS t, f.field, hex(f.key) AS key FROM document_fields f JOIN documents d ON d.rid = f.rid WHERE d.parent || '/' || d.id = ?
-           UNION ALL SELECT 'e', e.field, hex(e.key) FROM document_elements e JOIN documents d ON d.rid = e.rid WHERE d.parent || '/' || d.id = ?
-           ORDER BY 1, 2, 3`,
+          `SELECT 'f', f.key FROM document_field_keys f JOIN documents d ON d.rid = f.rid WHERE d.parent || '/' || d.id = ?
+           UNION ALL SELECT 'e', e.key FROM document_element_keys e JOIN documents d ON d.rid = e.rid WHERE d.parent || '/' || d.id = ?`,
         )
-        .all(path, path);
+        .raw()
+        .all(path, path) as Array<[string, string]>;
+      return keys
+        .map(([t, key]) => {
+          const length = 1 + key.charCodeAt(0);
+          return [t, fieldOf.get(key.slice(0, length)), key.slice(length)].join(' ');
+        })
+        .sort();
+    };
     const steps: EngineWrite[][] = [
       [put('t/a', { tag: 'x', m: { m: { k: { i: 1 }, list: [{ i: 1 }, { i: 1 }, 'v'] } }, keep: 'same', 'dot.ted': { i: 1 } })],
       [{ kind: 'update', path: 't/a', fields: [['m.k', { i: 2 }], ['m.list', { $: 'arrayRemove', v: [{ i: 1 }] }]] }],

@@ -279,7 +279,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
     }
   }
 
-  const commitTransaction = db.transaction(
+  const commitTransaction = store.transaction(
     (caller: Caller, writes: EngineWrite[], preconditions: Precondition[], commitTime: WireValue, opened: { session?: CommitSession }) => {
       for (const pre of preconditions) {
         if (typeof pre !== 'object' || pre === null || !Number.isSafeInteger(pre.version) || pre.version < 0) {

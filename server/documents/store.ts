@@ -1,12 +1,15 @@
-// SQLite persistence of documents. Beside each document, `document_fields` holds one row per field path
-// (nested map paths too) with the value's order-preserving key, and `document_elements` one row per array
+// SQLite persistence of documents. Beside each document, `document_field_keys` holds one row per field path
+// (nested map paths too) with the value's order-preserving key, and `document_element_keys` one row per array
 // element, so that orderings and equality filters walk an index instead of the collection. Both are kept
 // in the same transaction as the document and point at it by its `rid` (an INTEGER PRIMARY KEY, so VACUUM
-// keeps it), which saves a lookup per row walked. Every value is bound as a parameter; SQL text is built
-// only from the fixed fragments below.
+// keeps it), which saves a lookup per row walked. A row's key starts with a short prefix naming its
+// (collection, field path) pair (`document_indexes` gives each pair an integer), so a row is one text column and
+// its rid, and SQLite's B-tree comparisons take their fast path for a first column that decides. Keys are text
+// of characters below U+0100, whose UTF-8 bytes sort as the characters do. Every value is bound as a parameter;
+// SQL text is built only from the fixed fragments below.
 import type Database from 'better-sqlite3';
 import type { WireMap, WireValue } from '../../src/contract/wire';
-import { encodeKey, isMap, keyBlob } from './values';
+import { encodeKey, isMap } from './values';
 
 export interface StoredDoc {
   data: WireMap;
@@ -40,7 +43,10 @@ export interface Range<T> {
 /** Probes beyond this many are checked in memory only, which keeps the set of statement shapes small. */
 export const MAX_PROBES = 3;
 
-const TABLES: Record<IndexTable, string> = { fields: 'document_fields', elements: 'document_elements' };
+const TABLES: Record<IndexTable, string> = { fields: 'document_field_keys', elements: 'document_element_keys' };
+
+/** The shape of the tables below, kept in `document_meta` as `shape`; a database without it has shape 1. */
+export const SCHEMA_SHAPE = 2;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -51,23 +57,27 @@ const SCHEMA = `
     version INTEGER NOT NULL,
     UNIQUE (parent, id)
   );
-  CREATE TABLE IF NOT EXISTS document_fields (
+  CREATE TABLE IF NOT EXISTS document_indexes (
+    ix INTEGER PRIMARY KEY,
     parent TEXT NOT NULL,
     field TEXT NOT NULL,
-    key BLOB NOT NULL,
+    UNIQUE (parent, field)
+  );
+  CREATE TABLE IF NOT EXISTS document_field_keys (
+    key TEXT NOT NULL,
     rid INTEGER NOT NULL,
-    PRIMARY KEY (parent, field, key, rid)
+    PRIMARY KEY (key, rid)
   ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS document_elements (
-    parent TEXT NOT NULL,
-    field TEXT NOT NULL,
-    key BLOB NOT NULL,
+  CREATE TABLE IF NOT EXISTS document_element_keys (
+    key TEXT NOT NULL,
     rid INTEGER NOT NULL,
-    PRIMARY KEY (parent, field, key, rid)
+    PRIMARY KEY (key, rid)
   ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS document_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
   INSERT OR IGNORE INTO document_meta (name, value) VALUES ('version', 0);
 `;
+
+/** Shape 1 kept the collection path and field path in every index row; its rows are rebuilt from the documents. */
+const SHAPE_1_TABLES = ['document_fields', 'document_elements'];
 
 /** One index row of a document: a field path and the key of its value (or of one of its array elements). */
 type Entry = [field: string, key: string];
@@ -138,17 +148,97 @@ function rangeSql(column: string, range: Range<string>, toParam: (v: string) => 
   }
 }
 
-function probeSql(probes: Probe[], parent: string, rid: string, where: string[], params: unknown[]): void {
+/**
+ * The prefix of an index's keys: the byte count of its id, then the id's bytes, most significant first, so that
+ * no prefix starts another and every index's keys lie together, in the order of their values.
+ */
+export function indexPrefix(ix: number): string {
+  const bytes: number[] = [];
+  for (let n = ix; n > 0; n = Math.floor(n / 256)) bytes.unshift(n % 256);
+  return String.fromCharCode(bytes.length, ...bytes);
+}
+
+/** Past every key of the index with `prefix` (keys are made of characters below U+0100). */
+const AFTER_KEYS = '\u0100';
+
+/** False when a probe names an index nothing was ever stored in, so that no document can match. */
+function probeSql(probes: Probe[], prefixOf: (field: string) => string | undefined, rid: string, where: string[], params: unknown[]): boolean {
   for (const probe of probes.slice(0, MAX_PROBES)) {
-    where.push(
-      `EXISTS (SELECT 1 FROM ${TABLES[probe.table]} p WHERE p.parent = ${parent} AND p.field = ? AND p.key = ? AND p.rid = ${rid})`,
-    );
-    params.push(probe.field, keyBlob(probe.key));
+    const prefix = prefixOf(probe.field);
+    if (prefix === undefined) return false;
+    where.push(`EXISTS (SELECT 1 FROM ${TABLES[probe.table]} p WHERE p.key = ? AND p.rid = ${rid})`);
+    params.push(prefix + probe.key);
+  }
+  return true;
+}
+
+/** Collection path → field path → the prefix of its index's keys. */
+type IndexPrefixes = Map<string, Map<string, string>>;
+
+function prefixIn(prefixes: IndexPrefixes, parent: string, field: string): string | undefined {
+  return prefixes.get(parent)?.get(field);
+}
+
+function keepPrefix(prefixes: IndexPrefixes, parent: string, field: string, prefix: string): void {
+  let fields = prefixes.get(parent);
+  if (!fields) prefixes.set(parent, (fields = new Map()));
+  fields.set(field, prefix);
+}
+
+/** Opens the tables, rebuilding the index rows of a shape 1 database in one transaction. */
+function openSchema(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS document_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL)');
+  const shape = db.prepare<[], { value: number }>("SELECT value FROM document_meta WHERE name = 'shape'").get()?.value;
+  if (shape === SCHEMA_SHAPE) {
+    db.exec(SCHEMA);
+    return;
+  }
+  if (shape !== undefined) throw new Error(`The documents database has shape ${shape}; this server knows shape ${SCHEMA_SHAPE}`);
+  db.transaction(() => {
+    // Shape 1 kept no shape; its documents table is the same, so documents written by it only lack their index rows.
+    const shape1 = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get() !== undefined;
+    db.exec(SCHEMA);
+    if (shape1) rebuildIndexRows(db);
+    for (const table of SHAPE_1_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
+    db.prepare("INSERT INTO document_meta (name, value) VALUES ('shape', ?)").run(SCHEMA_SHAPE);
+  })();
+}
+
+/** Derives every document's index rows from its stored data, a batch of documents at a time. */
+function rebuildIndexRows(db: Database.Database): void {
+  const batch = db.prepare<[number], [rid: number, parent: string, data: string]>(
+    'SELECT rid, parent, data FROM documents WHERE rid > ? ORDER BY rid LIMIT 500',
+  ).raw(true);
+  const selectIx = db.prepare<[string, string], [number]>('SELECT ix FROM document_indexes WHERE parent = ? AND field = ?').raw(true);
+  const insertIx = db.prepare<[string, string]>('INSERT INTO document_indexes (parent, field) VALUES (?, ?)');
+  const insert = {
+    fields: db.prepare('INSERT OR IGNORE INTO document_field_keys (key, rid) VALUES (?, ?)'),
+    elements: db.prepare('INSERT OR IGNORE INTO document_element_keys (key, rid) VALUES (?, ?)'),
+  };
+  const prefixes: IndexPrefixes = new Map();
+  const prefixOf = (parent: string, field: string): string => {
+    let prefix = prefixIn(prefixes, parent, field);
+    if (prefix === undefined) {
+      prefix = indexPrefix(selectIx.get(parent, field)?.[0] ?? Number(insertIx.run(parent, field).lastInsertRowid));
+      keepPrefix(prefixes, parent, field, prefix);
+    }
+    return prefix;
+  };
+  for (let after = 0; ; ) {
+    const rows = batch.all(after);
+    if (rows.length === 0) return;
+    for (const [rid, parent, data] of rows) {
+      const { added } = entryChanges(null, JSON.parse(data) as WireMap);
+      for (const table of ['fields', 'elements'] as const) {
+        for (const [field, key] of added[table]) insert[table].run(prefixOf(parent, field) + key, rid);
+      }
+      after = rid;
+    }
   }
 }
 
 export function createStore(db: Database.Database) {
-  db.exec(SCHEMA);
+  openSchema(db);
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string): Database.Statement => {
     let stmt = statements.get(sql);
@@ -168,18 +258,17 @@ export function createStore(db: Database.Database) {
     .prepare<[string, number, string, string], [number]>('UPDATE documents SET data = ?, version = ? WHERE parent = ? AND id = ? RETURNING rid')
     .raw(true);
   const deleteDoc = db.prepare<[string, string], [number]>('DELETE FROM documents WHERE parent = ? AND id = ? RETURNING rid').raw(true);
-  /**
-   * Inserts `count` index rows of one document: its parent and rid once, then the field and key of each row in turn
-   * (prepared once per table and count; ten fewer values to bind for a six-field document than a row of four each).
-   */
+  const selectIx = db.prepare<[string, string], [number]>('SELECT ix FROM document_indexes WHERE parent = ? AND field = ?').raw(true);
+  const insertIx = db.prepare<[string, string]>('INSERT INTO document_indexes (parent, field) VALUES (?, ?)');
+  /** Inserts `count` index rows of one document: its rid once, then each row's key (prepared once per table and count). */
   const inserts: Record<IndexTable, Database.Statement[]> = { fields: [], elements: [] };
   const insertEntries = (table: IndexTable, count: number): Database.Statement =>
     (inserts[table][count] ??= db.prepare(
-      `INSERT OR IGNORE INTO ${TABLES[table]} (parent, field, key, rid) SELECT ?, column1, column2, ? FROM (VALUES ${Array(count).fill('(?, ?)').join(', ')})`,
+      `INSERT OR IGNORE INTO ${TABLES[table]} (key, rid) SELECT column1, ? FROM (VALUES ${Array(count).fill('(?)').join(', ')})`,
     ));
   const deleteEntry = {
-    fields: db.prepare('DELETE FROM document_fields WHERE parent = ? AND field = ? AND key = ? AND rid = ?'),
-    elements: db.prepare('DELETE FROM document_elements WHERE parent = ? AND field = ? AND key = ? AND rid = ?'),
+    fields: db.prepare('DELETE FROM document_field_keys WHERE key = ? AND rid = ?'),
+    elements: db.prepare('DELETE FROM document_element_keys WHERE key = ? AND rid = ?'),
   };
   const readVersion = db.prepare<[], { value: number }>("SELECT value FROM document_meta WHERE name = 'version'");
   const writeVersion = db.prepare<[number]>("UPDATE document_meta SET value = ? WHERE name = 'version'");
@@ -187,19 +276,62 @@ export function createStore(db: Database.Database) {
   /** The last version a commit took; read from SQLite once. */
   let version: number | null = null;
 
+  // Index prefixes are kept in memory once SQLite holds their ids outside any transaction. Those found or made inside
+  // a transaction of `transaction` below wait in `pendingPrefixes` until it has committed; inside any other
+  // transaction (which could still roll back) they are looked up each time.
+  const committedPrefixes: IndexPrefixes = new Map();
+  let pendingPrefixes: IndexPrefixes | null = null;
+
+  /** The key prefix of the index of `field` in the collection `parent`; with `create`, one is made when there is none. */
+  function prefixOf(parent: string, field: string, create: true): string;
+  function prefixOf(parent: string, field: string, create: false): string | undefined;
+  function prefixOf(parent: string, field: string, create: boolean): string | undefined {
+    let prefix = prefixIn(committedPrefixes, parent, field) ?? (pendingPrefixes ? prefixIn(pendingPrefixes, parent, field) : undefined);
+    if (prefix !== undefined) return prefix;
+    let ix = selectIx.get(parent, field)?.[0];
+    if (ix === undefined) {
+      if (!create) return undefined;
+      ix = Number(insertIx.run(parent, field).lastInsertRowid);
+    }
+    prefix = indexPrefix(ix);
+    if (pendingPrefixes) keepPrefix(pendingPrefixes, parent, field, prefix);
+    else if (!db.inTransaction) keepPrefix(committedPrefixes, parent, field, prefix);
+    return prefix;
+  }
+
   const deleteEntries = (table: IndexTable, parent: string, rid: number, gone: Entry[]) => {
-    for (const [field, key] of gone) deleteEntry[table].run(parent, field, keyBlob(key), rid);
+    for (const [field, key] of gone) {
+      const prefix = prefixOf(parent, field, false);
+      if (prefix !== undefined) deleteEntry[table].run(prefix + key, rid);
+    }
   };
   const insertEntriesOf = (table: IndexTable, parent: string, rid: number, added: Entry[]) => {
     for (let start = 0; start < added.length; start += INSERT_CHUNK) {
       const count = Math.min(INSERT_CHUNK, added.length - start);
-      const params: unknown[] = [parent, rid];
-      for (let i = start; i < start + count; i++) params.push(added[i]![0], keyBlob(added[i]![1]));
+      const params: unknown[] = [rid];
+      for (let i = start; i < start + count; i++) params.push(prefixOf(parent, added[i]![0], true) + added[i]![1]);
       insertEntries(table, count).run(...params);
     }
   };
 
   return {
+    /** `run` as one SQLite transaction (a savepoint inside another). */
+    transaction<A extends unknown[], R>(run: (...args: A) => R): (...args: A) => R {
+      const inTransaction = db.transaction(run);
+      return (...args: A): R => {
+        const outer = pendingPrefixes;
+        const nested = db.inTransaction;
+        pendingPrefixes = nested ? null : new Map();
+        try {
+          const result = inTransaction(...args);
+          if (!nested) for (const [parent, fields] of pendingPrefixes!) for (const [field, prefix] of fields) keepPrefix(committedPrefixes, parent, field, prefix);
+          return result;
+        } finally {
+          pendingPrefixes = outer;
+        }
+      };
+    },
+
     read(parent: string, id: string): StoredDoc | null {
       const row = selectDoc.get(parent, id);
       return row ? { data: JSON.parse(row[0]) as WireMap, version: row[1], jsonLength: row[0].length } : null;
@@ -241,10 +373,12 @@ export function createStore(db: Database.Database) {
 
     /** Documents holding any of `keys` at `field`; null when there are more than `cap`. */
     withKeys(table: IndexTable, parent: string, field: string, keys: string[], cap: number): ScannedRow[] | null {
-      const stmt = prepare(`SELECT rid FROM ${TABLES[table]} WHERE parent = ? AND field = ? AND key = ? LIMIT ?`);
+      const prefix = prefixOf(parent, field, false);
+      if (prefix === undefined) return [];
+      const stmt = prepare(`SELECT rid FROM ${TABLES[table]} WHERE key = ? LIMIT ?`);
       const rids = new Set<number>();
       for (const key of keys) {
-        for (const [rid] of stmt.all(parent, field, keyBlob(key), cap + 1 - rids.size) as Array<[number]>) rids.add(rid);
+        for (const [rid] of stmt.all(prefix + key, cap + 1 - rids.size) as Array<[number]>) rids.add(rid);
         if (rids.size > cap) return null;
       }
       return [...rids].map((rid) => selectByRid.get(rid)!);
@@ -261,13 +395,19 @@ export function createStore(db: Database.Database) {
 
     /** Documents holding `field`, in the order of its key, within `range` (of keys). */
     walkField(parent: string, field: string, desc: boolean, range: Range<string>, probes: Probe[]): IterableIterator<ScannedRow> {
-      const where = ['f.parent = ?', 'f.field = ?'];
-      const params: unknown[] = [parent, field];
-      rangeSql('f.key', range, keyBlob, where, params);
-      probeSql(probes, 'f.parent', 'f.rid', where, params);
+      const prefix = prefixOf(parent, field, false);
+      if (prefix === undefined) return [].values();
+      const where: string[] = [];
+      const params: unknown[] = [];
+      const keys: Range<string> = {
+        lower: range.lower ?? { value: '', inclusive: true },
+        upper: range.upper ?? { value: AFTER_KEYS, inclusive: false },
+      };
+      rangeSql('f.key', keys, (key) => prefix + key, where, params);
+      if (!probeSql(probes, (f) => prefixOf(parent, f, false), 'f.rid', where, params)) return [].values();
       const dir = desc ? 'DESC' : 'ASC';
       const sql =
-        'SELECT d.id, d.data, d.version FROM document_fields f CROSS JOIN documents d ON d.rid = f.rid ' +
+        `SELECT d.id, d.data, d.version FROM ${TABLES.fields} f CROSS JOIN documents d ON d.rid = f.rid ` +
         `WHERE ${where.join(' AND ')} ORDER BY f.key ${dir}, f.rid ${dir}`;
       return prepare(sql).iterate(...params) as IterableIterator<ScannedRow>;
     },
@@ -277,7 +417,7 @@ export function createStore(db: Database.Database) {
       const where = ['d.parent = ?'];
       const params: unknown[] = [parent];
       rangeSql('d.id', range, (id) => id, where, params);
-      probeSql(probes, 'd.parent', 'd.rid', where, params);
+      if (!probeSql(probes, (f) => prefixOf(parent, f, false), 'd.rid', where, params)) return [].values();
       const sql =
         'SELECT d.id, d.data, d.version FROM documents d ' +
         `WHERE ${where.join(' AND ')} ORDER BY d.id ${desc ? 'DESC' : 'ASC'}`;

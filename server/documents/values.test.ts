@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { WireMap, WireValue } from '../../src/contract/wire';
-import { checkValue, compareValues, documentJson, encodeKey, keyBlob, valuesEqual } from './values';
+import { checkValue, compareValues, documentJson, encodeKey, valuesEqual } from './values';
 
 const ts = (s: number, ns = 0): WireValue => ({ t: [s, ns] });
 const bytes = (...b: number[]): WireValue => ({ b: Buffer.from(b).toString('base64') });
@@ -83,9 +83,9 @@ describe('value order', () => {
 
   it('SQLite orders the stored keys exactly as the comparator does', () => {
     const db = new Database(':memory:');
-    db.exec('CREATE TABLE k (name TEXT, key BLOB)');
+    db.exec('CREATE TABLE k (name TEXT, key TEXT)');
     const insert = db.prepare('INSERT INTO k VALUES (?, ?)');
-    for (const [name, v] of [...ASCENDING].reverse()) insert.run(name, keyBlob(encodeKey(v)));
+    for (const [name, v] of [...ASCENDING].reverse()) insert.run(name, encodeKey(v));
     const names = db.prepare('SELECT name FROM k ORDER BY key').pluck().all();
     expect(names).toEqual(ASCENDING.map(([name]) => name));
   });

@@ -167,11 +167,6 @@ export function classEnd(cls: number): string {
   return String.fromCharCode((cls + 1) << 4);
 }
 
-/** A key as SQLite stores it. */
-export function keyBlob(key: string): Buffer {
-  return Buffer.from(key, 'latin1');
-}
-
 /** Exact sameness, as change detection needs it: integer 1 and double 1.0 differ here. */
 export function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === b) return true;
