@@ -19,7 +19,6 @@ export function backendConfig(): BackendConfig {
     : { kind: 'hosted', hosted: DevConfig.currentPlatform };
 }
 
-
 export interface BackendStartupOptions {
   config?: () => BackendConfig;
   create?: (config: BackendConfig) => Promise<Backend>;
