@@ -185,6 +185,13 @@ function keepPrefix(prefixes: IndexPrefixes, parent: string, field: string, pref
   fields.set(field, prefix);
 }
 
+/** The id `document_indexes` gives a (collection, field path) pair; with `create`, one is made when there is none. */
+function indexIds(db: Database.Database): (parent: string, field: string, create: boolean) => number | undefined {
+  const select = db.prepare<[string, string], [number]>('SELECT ix FROM document_indexes WHERE parent = ? AND field = ?').raw(true);
+  const insert = db.prepare<[string, string]>('INSERT INTO document_indexes (parent, field) VALUES (?, ?)');
+  return (parent, field, create) => select.get(parent, field)?.[0] ?? (create ? Number(insert.run(parent, field).lastInsertRowid) : undefined);
+}
+
 /** Opens the tables, rebuilding the index rows of a shape 1 database in one transaction. */
 function openSchema(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS document_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL)');
@@ -209,8 +216,7 @@ function rebuildIndexRows(db: Database.Database): void {
   const batch = db.prepare<[number], [rid: number, parent: string, data: string]>(
     'SELECT rid, parent, data FROM documents WHERE rid > ? ORDER BY rid LIMIT 500',
   ).raw(true);
-  const selectIx = db.prepare<[string, string], [number]>('SELECT ix FROM document_indexes WHERE parent = ? AND field = ?').raw(true);
-  const insertIx = db.prepare<[string, string]>('INSERT INTO document_indexes (parent, field) VALUES (?, ?)');
+  const indexId = indexIds(db);
   const insert = {
     fields: db.prepare('INSERT OR IGNORE INTO document_field_keys (key, rid) VALUES (?, ?)'),
     elements: db.prepare('INSERT OR IGNORE INTO document_element_keys (key, rid) VALUES (?, ?)'),
@@ -219,7 +225,7 @@ function rebuildIndexRows(db: Database.Database): void {
   const prefixOf = (parent: string, field: string): string => {
     let prefix = prefixIn(prefixes, parent, field);
     if (prefix === undefined) {
-      prefix = indexPrefix(selectIx.get(parent, field)?.[0] ?? Number(insertIx.run(parent, field).lastInsertRowid));
+      prefix = indexPrefix(indexId(parent, field, true)!);
       keepPrefix(prefixes, parent, field, prefix);
     }
     return prefix;
@@ -258,8 +264,7 @@ export function createStore(db: Database.Database) {
     .prepare<[string, number, string, string], [number]>('UPDATE documents SET data = ?, version = ? WHERE parent = ? AND id = ? RETURNING rid')
     .raw(true);
   const deleteDoc = db.prepare<[string, string], [number]>('DELETE FROM documents WHERE parent = ? AND id = ? RETURNING rid').raw(true);
-  const selectIx = db.prepare<[string, string], [number]>('SELECT ix FROM document_indexes WHERE parent = ? AND field = ?').raw(true);
-  const insertIx = db.prepare<[string, string]>('INSERT INTO document_indexes (parent, field) VALUES (?, ?)');
+  const indexId = indexIds(db);
   /** Inserts `count` index rows of one document: its rid once, then each row's key (prepared once per table and count). */
   const inserts: Record<IndexTable, Database.Statement[]> = { fields: [], elements: [] };
   const insertEntries = (table: IndexTable, count: number): Database.Statement =>
@@ -288,11 +293,8 @@ export function createStore(db: Database.Database) {
   function prefixOf(parent: string, field: string, create: boolean): string | undefined {
     let prefix = prefixIn(committedPrefixes, parent, field) ?? (pendingPrefixes ? prefixIn(pendingPrefixes, parent, field) : undefined);
     if (prefix !== undefined) return prefix;
-    let ix = selectIx.get(parent, field)?.[0];
-    if (ix === undefined) {
-      if (!create) return undefined;
-      ix = Number(insertIx.run(parent, field).lastInsertRowid);
-    }
+    const ix = indexId(parent, field, create);
+    if (ix === undefined) return undefined;
     prefix = indexPrefix(ix);
     if (pendingPrefixes) keepPrefix(pendingPrefixes, parent, field, prefix);
     else if (!db.inTransaction) keepPrefix(committedPrefixes, parent, field, prefix);
