@@ -9,16 +9,18 @@ import { loadAdapter } from './backend/adapter_chooser';
 import { backendConfig, initializeBackend } from './config/backend_startup';
 import { ConfigService } from './config/config_service';
 import type { Analytics } from './backend/types';
-import { MyApp } from './my_app';
+import { MyApp, setUpDocument } from './my_app';
 import { watchAppLinks } from './platform/app_links';
 import { lockPortraitUp, setBlackStatusBar } from './platform/system_ui';
 import { shareSettings } from './config/web_services';
 import { askForFirstPageAtSignIn } from './providers/first_feed_page';
 import { appStore } from './providers/store';
+import { themeModeProvider } from './providers/theme_mode_provider';
 import { AuthGate } from './screens/auth/auth_gate';
 import { openPostTarget, openPushTargets } from './screens/notifications/notification_targets';
 import { AppLinksService } from './services/app_links_service';
 import { deferredUsageSessions } from './services/app_usage_chunk';
+import { applyThemeMode } from './utils/app_theme';
 import { afterFirstPage } from './utils/first_page';
 import { appLogger } from './utils/logger';
 import { drawIconsInlineUntil } from './widgets/asset_icon';
@@ -44,6 +46,9 @@ export async function main(): Promise<void> {
   AppLinksService.setUp((postId) => void openPostTarget(postId));
   // Post links that open the Android app; a browser gets them as the page's address.
   watchAppLinks(() => shareSettings().linkHost);
+  // On the empty page, so that the first commit finds the styles, the theme and the scale in place.
+  setUpDocument(window);
+  applyThemeMode(document.documentElement, appStore.get(themeModeProvider));
   const root = createRoot(document.getElementById('root')!);
   const home = <AuthGate />;
   const render = (analytics: Analytics | null) =>
