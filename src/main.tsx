@@ -5,6 +5,7 @@ import './start_early';
 import { Provider } from 'jotai';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
+import { unstable_forceFrameRate } from 'scheduler';
 import { loadAdapter } from './backend/adapter_chooser';
 import { backendConfig, initializeBackend } from './config/backend_startup';
 import { ConfigService } from './config/config_service';
@@ -27,6 +28,11 @@ import { drawIconsInlineUntil } from './widgets/asset_icon';
 
 /** The longest the first render waits for the stored session's check. */
 const SESSION_WAIT_MS = 150;
+/**
+ * React's render slices a second while the first page is built (its own are 5 ms long): the first render still
+ * takes the socket's answers between slices, and yields to the browser's frames ten times less often.
+ */
+const FIRST_PAGE_SLICES_PER_SECOND = 20;
 
 export async function main(): Promise<void> {
   const log = appLogger();
@@ -62,6 +68,9 @@ export async function main(): Promise<void> {
   if (kind === 'local') await Promise.race([sessionKnown, new Promise((resolve) => setTimeout(resolve, SESSION_WAIT_MS))]);
   // A transition renders in slices, so the socket's and the feed's answers are taken in between.
   const renderedWith = analyticsKnown ?? null;
+  // Longer slices until the first page is up: the browser's frames between them have nothing new to draw.
+  unstable_forceFrameRate(FIRST_PAGE_SLICES_PER_SECOND);
+  void afterFirstPage().then(() => unstable_forceFrameRate(0));
   startTransition(() => render(renderedWith));
   setBlackStatusBar().catch((error: unknown) => log.error('Status bar: ' + String(error), error));
   lockPortraitUp().catch((error: unknown) => log.error('Orientation: ' + String(error), error));
