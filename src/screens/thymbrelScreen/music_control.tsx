@@ -1,5 +1,6 @@
 // The round control over a post's media that starts and stops the post's song.
-import { atom, useAtomValue } from 'jotai';
+import { atom } from 'jotai';
+import { useStoreValue } from '../../providers/store_value';
 import { useMemo } from 'react';
 import type { Post } from '../../model/post';
 import { audioStateNotifierProvider, useAudioStateNotifier } from '../../providers/audio_providers';
@@ -30,7 +31,7 @@ export function MusicControl({ post }: { post: Post }) {
       }),
     [post.postId],
   );
-  const playingHere = useAtomValue(playingHereAtom);
+  const playingHere = useStoreValue(playingHereAtom);
   const notifier = useAudioStateNotifier();
   const stillShown = useStillShown();
 

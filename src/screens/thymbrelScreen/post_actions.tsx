@@ -1,6 +1,7 @@
 // The card's action row: like, comment and share pills, then the save button. Each control works on the
 // backend directly and redraws from the live counts; the stored post's counts stand in until they arrive.
-import { atom, useAtomValue, useStore, type Atom } from 'jotai';
+import { atom, useStore, type Atom } from 'jotai';
+import { useStoreValue } from '../../providers/store_value';
 import { memo, useMemo } from 'react';
 import type { Post } from '../../model/post';
 import { commentsCountProvider } from '../../providers/comment_preview_providers';
@@ -26,7 +27,7 @@ const valueOr = <T,>(value: AsyncValue<T>, fallback: T): T => (value.state === '
 /** The live value, or `fallback` until it arrives; the caller redraws only when that result changes. */
 function useLiveOr<T>(live: Atom<AsyncValue<T>>, fallback: T): T {
   const derived = useMemo(() => atom((get) => valueOr(get(live), fallback)), [live, fallback]);
-  return useAtomValue(derived);
+  return useStoreValue(derived);
 }
 
 /** The like toggle of the heart and of a double tap on the media. */
@@ -113,8 +114,8 @@ function ShareChip({ post, shares, variant }: { post: Post; shares: number; vari
 }
 
 function SaveButton({ postId, uid }: { postId: string; uid: string | null }) {
-  const saved = useAtomValue(isSavedProvider(postId));
-  const service = useAtomValue(saveServiceProvider);
+  const saved = useStoreValue(isSavedProvider(postId));
+  const service = useStoreValue(saveServiceProvider);
   const store = useStore();
   const stillShown = useStillShown();
   const handleSave = async () => {
