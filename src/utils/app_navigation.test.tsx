@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigation, Navigator, NavigatorController, ShownScreen, type RouteEntry } from './app_navigation';
 
@@ -109,16 +109,6 @@ describe('AppNavigation', () => {
 });
 
 describe('ShownScreen', () => {
-  // First in this file: the page's first screen.
-  it("gives the page's first screen focus on its heading once the page has been drawn", async () => {
-    render(
-      <ShownScreen key="first">
-        <h1>First</h1>
-      </ShownScreen>,
-    );
-    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'First' })));
-  });
-
   it('takes focus on its heading when the screen it replaces took focus away, and leaves focus alone otherwise', () => {
     function Gate({ signedIn }: { signedIn: boolean }) {
       return signedIn ? (

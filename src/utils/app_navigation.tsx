@@ -245,12 +245,6 @@ function useRouteFocus(routes: readonly RouteEntry[], elements: Map<number, HTML
   }, [routes, elements]);
 }
 
-let pageFirstScreen = true;
-
-function afterNextFrame(callback: () => void): void {
-  requestAnimationFrame(() => setTimeout(callback, 0));
-}
-
 /**
  * A screen shown in place of another inside one route (the session gate's): when the screen it replaces took
  * focus away with it, this one takes it on its heading, as a new page does.
@@ -258,18 +252,11 @@ function afterNextFrame(callback: () => void): void {
 export function ShownScreen({ children }: { children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const focusHeading = () => {
-      const el = box.current;
-      const active = document.activeElement;
-      if (!el?.isConnected || (active && active !== document.body && active.isConnected) || el.closest('[inert]')) return;
-      const heading = el.querySelector<HTMLElement>('h1, h2, [role="heading"]');
-      if (heading) focusElement(heading);
-    };
-    if (!pageFirstScreen) return focusHeading();
-    // The page's first screen: focusing would compute the whole new page's style inside the commit, so it waits
-    // until that page has been drawn once.
-    pageFirstScreen = false;
-    afterNextFrame(focusHeading);
+    const el = box.current;
+    const active = document.activeElement;
+    if (!el || (active && active !== document.body && active.isConnected) || el.closest('[inert]')) return;
+    const heading = el.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+    if (heading) focusElement(heading);
   }, []);
   return (
     <div ref={box} className="qv-shown-screen">
