@@ -1,5 +1,5 @@
 // One WebSocket per client: JSON messages, requests and replies matched by id, server-sent events.
-//   client → server  {"id": 7, "op": "documents.get", ...fields}, or a list of such requests sent together
+//   client → server  {"id": 7, "op": "documents.get", ...fields}
 //   server → client  {"id": 7, "result": ...}  or  {"id": 7, "error": {"code": "...", "message": "..."}}
 //   server → client  {"event": "...", ...fields}   (subscriptions, pushes)
 // The first operation must be "auth" with a session token; before it only "ping" is answered.
@@ -67,26 +67,21 @@ export function createSocketHandler(ctx: ServerContext, modules: ServerModule[],
   };
 
   async function handle(conn: SocketConnection, raw: unknown, isBinary: boolean): Promise<void> {
-    let messages: Array<Record<string, unknown>>;
+    let message: Record<string, unknown>;
     try {
       if (isBinary) throw new BackendError('invalid-argument', 'Binary messages are not accepted');
       const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : String(raw);
       if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) throw new BackendError('invalid-argument', 'Message too large');
       const parsed: unknown = JSON.parse(text);
-      const isObject = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
-      // Requests sent together come as a list of them, each answered on its own.
-      if (Array.isArray(parsed) && parsed.length > 0 && parsed.every(isObject)) messages = parsed as Array<Record<string, unknown>>;
-      else if (isObject(parsed)) messages = [parsed as Record<string, unknown>];
-      else throw new BackendError('invalid-argument', 'A message must be a JSON object, or a list of them');
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new BackendError('invalid-argument', 'A message must be a JSON object');
+      }
+      message = parsed as Record<string, unknown>;
     } catch (e) {
       const error = e instanceof SyntaxError ? new BackendError('invalid-argument', 'Malformed JSON') : e;
       conn.send(errorReply(null, error));
       return;
     }
-    for (const message of messages) void answer(conn, message);
-  }
-
-  async function answer(conn: SocketConnection, message: Record<string, unknown>): Promise<void> {
     const { id, op } = message;
     try {
       if (typeof id !== 'number' && typeof id !== 'string') throw new BackendError('invalid-argument', 'A request needs an "id"');

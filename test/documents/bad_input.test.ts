@@ -43,8 +43,6 @@ describe('messages that are not requests', () => {
     { name: 'malformed JSON', text: '{"id": 1, "op": ' },
     { name: 'not JSON at all', text: 'hello' },
     { name: 'a JSON array', text: '[1, 2]' },
-    { name: 'an empty list', text: '[]' },
-    { name: 'a list with something other than a request in it', text: '[{"id": 1, "op": "ping"}, 2]' },
     { name: 'a JSON string', text: '"documents.get"' },
     { name: 'a binary message', text: Buffer.from([1, 2, 3]) },
     { name: 'a request without an id', text: '{"op": "ping"}' },

@@ -164,37 +164,6 @@ describe('a socket opened ahead of the connection', () => {
   });
 });
 
-describe('subscriptions started together', () => {
-  it('go out in one message and are each answered on their own, a refused one alone', async () => {
-    const socket = new WebSocket(socketUrl(server.url));
-    const sent: string[] = [];
-    const send = socket.send.bind(socket);
-    socket.send = ((data: string) => {
-      sent.push(data);
-      send(data);
-    }) as typeof socket.send;
-    const client = await server.connect('ivan', { socket });
-    await setDoc(doc(client.db, 'items', 'together'), { v: 1 });
-    sent.length = 0;
-
-    const events = new Recorder<unknown>();
-    const errors = new Recorder<string>();
-    const listen = (path: string) =>
-      client.connection.subscribe('documents.listenDoc', { path }, (e) => events.push([path, e.initial]), (e) => errors.push(e.code));
-    listen('items/together');
-    listen('items/missing');
-    listen('items');
-    expect(await errors.at(0)).toBe('invalid-argument');
-    await events.waitFor(2);
-    expect(events.items).toEqual(expect.arrayContaining([['items/together', true], ['items/missing', true]]));
-    expect(sent).toHaveLength(1);
-    expect(JSON.parse(sent[0]!)).toHaveLength(3);
-    // A request on its own still goes at once, as one.
-    await client.connection.request('ping');
-    expect(JSON.parse(sent[1]!)).toMatchObject({ op: 'ping' });
-  });
-});
-
 describe('server events', () => {
   it('reach the handlers of their name until they unsubscribe', async () => {
     const client = await server.connect('gina');

@@ -109,8 +109,6 @@ export class LocalConnection {
 
   private nextId = 1;
   private readonly inFlight = new Map<number, InFlight>();
-  /** Requests waiting for the end of this task, to go out in one message. */
-  private gathered: Array<{ id: number; text: string }> = [];
   private waiting: Waiting[] = [];
 
   /** The session to sign in with, and the one the current socket is signed in with. */
@@ -382,11 +380,8 @@ export class LocalConnection {
     this.waiting.push(entry);
   }
 
-  /**
-   * Sends on the current socket (callers make sure it is ready, or it is the sign-in itself): now, or `gathered`
-   * with the other gathered requests of this task in one message (a screen's listens, started together).
-   */
-  private send(message: Record<string, unknown>, gathered = false): Promise<unknown> {
+  /** Sends on the current socket now (callers make sure it is ready, or it is the sign-in itself). */
+  private send(message: Record<string, unknown>): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const socket = this.socket;
       if (!socket || socket.readyState !== OPEN) return reject(unavailable('The server cannot be reached'));
@@ -398,31 +393,13 @@ export class LocalConnection {
         return reject(new BackendError('invalid-argument', 'The request cannot be sent as JSON'));
       }
       this.inFlight.set(id, { resolve, reject });
-      if (!gathered) return this.sendNow(socket, text, [id]);
-      if (this.gathered.length === 0) queueMicrotask(() => this.sendGathered(socket));
-      this.gathered.push({ id, text });
-    });
-  }
-
-  private sendGathered(socket: SocketLike): void {
-    const gathered = this.gathered;
-    this.gathered = [];
-    const ids = gathered.map((request) => request.id);
-    // A socket that went meanwhile has failed them already.
-    if (socket !== this.socket) return;
-    this.sendNow(socket, gathered.length === 1 ? gathered[0]!.text : `[${gathered.map((request) => request.text).join(',')}]`, ids);
-  }
-
-  private sendNow(socket: SocketLike, text: string, ids: number[]): void {
-    try {
-      if (socket.readyState !== OPEN) throw new Error('closed');
-      socket.send(text);
-    } catch {
-      for (const id of ids) {
-        this.inFlight.get(id)?.reject(unavailable('The server cannot be reached'));
+      try {
+        socket.send(text);
+      } catch {
         this.inFlight.delete(id);
+        reject(unavailable('The server cannot be reached'));
       }
-    }
+    });
   }
 
   private receive(data: unknown): void {
@@ -472,7 +449,7 @@ export class LocalConnection {
   private startSubscription(sub: Subscription): void {
     const socket = this.socket;
     this.starting.add(sub);
-    this.send({ ...sub.fields, op: sub.op }, true).then(
+    this.send({ ...sub.fields, op: sub.op }).then(
       (result) => {
         if (socket !== this.socket) return;
         this.starting.delete(sub);
