@@ -1,6 +1,6 @@
 // The root view: scaling, the theme, the navigator with the home page, the toast overlay, and the lifecycle's
 // ties to presence and usage sessions.
-import { useStoreValue } from './providers/store_value';
+import { useAtomValue } from 'jotai';
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { backendReady, getBackend } from './backend';
 import type { Accounts, Analytics, AuthUser } from './backend/types';
@@ -81,7 +81,7 @@ export function setUpDocument(win: Window): () => void {
 }
 
 function useThemeRoot(): void {
-  const mode = useStoreValue(themeModeProvider);
+  const mode = useAtomValue(themeModeProvider);
   useLayoutEffect(() => {
     appLogger().info('Theme mode: ' + mode);
     applyThemeMode(document.documentElement, mode);

@@ -1,7 +1,6 @@
 // The app's home: the login page, the onboarding form or the home shell, by who is signed in and whether their
 // user document exists; and the side effects of every sign-in and sign-out it sees.
-import { useStore } from 'jotai';
-import { useStoreValue } from '../../providers/store_value';
+import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AuthUser } from '../../backend/types';
 import type { AsyncValue } from '../../providers/family';
@@ -122,7 +121,7 @@ function LoadingPage({ text }: { text?: string }) {
 }
 
 function ErrorPage({ title, error, onRetry }: { title: string; error: unknown; onRetry: () => void }) {
-  const dark = useStoreValue(themeModeProvider) === 'dark';
+  const dark = useAtomValue(themeModeProvider) === 'dark';
   return (
     <main className="qv-gate" role="alert">
       <AssetIcon path="assets/icons/error.svg" size="48px" color={dark ? '#e57373' : '#f44336'} />
@@ -136,7 +135,7 @@ function ErrorPage({ title, error, onRetry }: { title: string; error: unknown; o
 }
 
 export function AuthGate() {
-  const auth = useStoreValue(authStateProvider);
+  const auth = useAtomValue(authStateProvider);
   const [attempt, setAttempt] = useState(0);
   useSessionEffects();
   const user = userOf(auth);

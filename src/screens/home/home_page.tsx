@@ -1,6 +1,5 @@
 // The five-tab home shell with its curved bottom bar. A tab's screen is made anew each time it is shown.
-import { useSetAtom } from 'jotai';
-import { useStoreValue } from '../../providers/store_value';
+import { useAtomValue, useSetAtom } from 'jotai';
 import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { signedInUidIfReady } from '../../backend';
 import { homeRefreshProvider } from '../../providers/session_providers';
@@ -61,7 +60,7 @@ export function HomePage() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const selected = useRef(0);
   const bumpRefresh = useSetAtom(homeRefreshProvider);
-  const uid = currentUid(useStoreValue(signedInUidProvider));
+  const uid = currentUid(useAtomValue(signedInUidProvider));
   const barRef = useConcaveClip();
 
   const onTap = useCallback(

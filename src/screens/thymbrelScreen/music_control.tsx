@@ -1,6 +1,5 @@
 // The round control over a post's media that starts and stops the post's song.
-import { atom } from 'jotai';
-import { useStoreValue } from '../../providers/store_value';
+import { atom, useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 import type { Post } from '../../model/post';
 import { audioStateNotifierProvider, useAudioStateNotifier } from '../../providers/audio_providers';
@@ -31,7 +30,7 @@ export function MusicControl({ post }: { post: Post }) {
       }),
     [post.postId],
   );
-  const playingHere = useStoreValue(playingHereAtom);
+  const playingHere = useAtomValue(playingHereAtom);
   const notifier = useAudioStateNotifier();
   const stillShown = useStillShown();
 

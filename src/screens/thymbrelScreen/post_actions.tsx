@@ -1,7 +1,6 @@
 // The card's action row: like, comment and share pills, then the save button. Each control works on the
 // backend directly and redraws from the live counts; the stored post's counts stand in until they arrive.
-import { atom, useStore, type Atom } from 'jotai';
-import { useStoreValue } from '../../providers/store_value';
+import { atom, useAtomValue, useStore, type Atom } from 'jotai';
 import { memo, useMemo } from 'react';
 import type { Post } from '../../model/post';
 import { commentsCountProvider } from '../../providers/comment_preview_providers';
@@ -27,7 +26,7 @@ const valueOr = <T,>(value: AsyncValue<T>, fallback: T): T => (value.state === '
 /** The live value, or `fallback` until it arrives; the caller redraws only when that result changes. */
 function useLiveOr<T>(live: Atom<AsyncValue<T>>, fallback: T): T {
   const derived = useMemo(() => atom((get) => valueOr(get(live), fallback)), [live, fallback]);
-  return useStoreValue(derived);
+  return useAtomValue(derived);
 }
 
 /** The like toggle of the heart and of a double tap on the media. */
@@ -114,8 +113,8 @@ function ShareChip({ post, shares, variant }: { post: Post; shares: number; vari
 }
 
 function SaveButton({ postId, uid }: { postId: string; uid: string | null }) {
-  const saved = useStoreValue(isSavedProvider(postId));
-  const service = useStoreValue(saveServiceProvider);
+  const saved = useAtomValue(isSavedProvider(postId));
+  const service = useAtomValue(saveServiceProvider);
   const store = useStore();
   const stillShown = useStillShown();
   const handleSave = async () => {

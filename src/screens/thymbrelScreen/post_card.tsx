@@ -1,5 +1,5 @@
 // One post of the feed as a rounded card: header, media, caption, actions and the oldest comment.
-import { useStoreValue } from '../../providers/store_value';
+import { useAtomValue } from 'jotai';
 import { memo, useState } from 'react';
 import type { Post } from '../../model/post';
 import { firstCommentProvider } from '../../providers/comment_preview_providers';
@@ -47,7 +47,7 @@ function LaterMusicControl({ post }: { post: Post }) {
 }
 
 function CommentAvatar({ userId }: { userId: string }) {
-  const profile = useStoreValue(userProfileProvider(userId));
+  const profile = useAtomValue(userProfileProvider(userId));
   const picture = profile.state === 'data' ? profile.data.profilePic : '';
   if (picture !== '') return <img className="qv-comment__avatar" src={picture} alt="" />;
   return (
@@ -60,7 +60,7 @@ function CommentAvatar({ userId }: { userId: string }) {
 /** The post's oldest comment; nothing until there is one. */
 function FirstCommentPreview({ postId, ownerId }: { postId: string; ownerId: string }) {
   // Watched from the first draw, so the comment is mostly there when its turn comes.
-  const first = useStoreValue(firstCommentProvider(postId));
+  const first = useAtomValue(firstCommentProvider(postId));
   const drawn = useDrawnLater();
   const comment = first.state === 'data' ? first.data : null;
   if (!drawn || comment === null) return null;

@@ -1,7 +1,6 @@
 // The card's header: the author's picture and name (both open the profile), the post's song, and the menu
 // with the owner's delete.
-import { useStore } from 'jotai';
-import { useStoreValue } from '../../providers/store_value';
+import { useAtomValue, useStore } from 'jotai';
 import { Fragment, memo } from 'react';
 import type { Post } from '../../model/post';
 import { shownProfilePicture, userProfileProvider } from '../../providers/user_profile_provider';
@@ -71,7 +70,7 @@ export const PostHeader = memo(function PostHeader(props: { post: Post; uid: str
 });
 
 function HeaderRow({ post, uid }: { post: Post; uid: string | null }) {
-  const profile = useStoreValue(userProfileProvider(post.ownerId));
+  const profile = useAtomValue(userProfileProvider(post.ownerId));
   const deletePost = useDeletePost(post);
   if (profile.state === 'loading') {
     return (

@@ -1,5 +1,5 @@
 // The picture of an image post; a tap on it goes to the card's tap handler.
-import { useStoreValue } from '../../providers/store_value';
+import { useAtomValue } from 'jotai';
 import { useContext } from 'react';
 import type { Post } from '../../model/post';
 import { userProfileProvider } from '../../providers/user_profile_provider';
@@ -28,7 +28,7 @@ export function PostImage(props: { post: Post; onTap: () => void }) {
 
 function Picture({ post, onTap }: { post: Post; onTap: () => void }) {
   const [state, setState] = useFailureState<'loading' | 'shown' | 'failed'>(shownPictures.has(post.imageUrl) ? 'shown' : 'loading', (state) => state === 'failed');
-  const owner = useStoreValue(userProfileProvider(post.ownerId));
+  const owner = useAtomValue(userProfileProvider(post.ownerId));
   const name = post.caption || (owner.state === 'data' ? `Photo by ${owner.data.displayName()}` : 'Photo');
   // The cards on the screen when the feed opens ask for their pictures at once; the others as they near the
   // screen (a lazy picture is asked for only after a layout has placed it).

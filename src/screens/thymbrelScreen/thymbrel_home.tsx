@@ -1,8 +1,7 @@
 // The feed tab: the top bar with its unread badges, then either the invitation to find people or the list of
 // post cards, which asks for the next page near its end and keeps the reader's place while the window of posts
 // moves.
-import { atom, useStore, type PrimitiveAtom } from 'jotai';
-import { useStoreValue } from '../../providers/store_value';
+import { atom, useAtomValue, useStore, type PrimitiveAtom } from 'jotai';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Post } from '../../model/post';
 import { watchAppLifecycle } from '../../platform/lifecycle';
@@ -100,7 +99,7 @@ interface PostListProps {
 // No row index: the window dropping posts from its front would change every row's and draw them all again.
 const FeedRow = memo(function FeedRow({ post, uid, activePost }: { post: Post; uid: string | null; activePost: PrimitiveAtom<string | null> }) {
   const isActiveAtom = useMemo(() => atom((get) => get(activePost) === post.postId), [activePost, post.postId]);
-  const isActive = useStoreValue(isActiveAtom);
+  const isActive = useAtomValue(isActiveAtom);
   return <OptimizedPostCard post={post} uid={uid} isActive={isActive} />;
 });
 
@@ -196,7 +195,7 @@ function NoConnectionsView() {
 }
 
 function FeedBody({ uid, listRef, handOff, activePost }: Omit<PostListProps, 'state'>) {
-  const state = useStoreValue(feedControllerProvider);
+  const state = useAtomValue(feedControllerProvider);
   const store = useStore();
   const refresh = () => store.get(feedControllerNotifierProvider).refresh();
   const content = (() => {
@@ -234,11 +233,11 @@ function FeedBody({ uid, listRef, handOff, activePost }: Omit<PostListProps, 'st
 }
 
 export function ThymbrelHome() {
-  const uid = useStoreValue(signedInUidProvider) ?? null;
-  const following = useStoreValue(userFollowingProvider);
-  const unreadChats = useStoreValue(unreadChatCountProvider);
-  const unreadNotifications = useStoreValue(unreadNotificationCountProvider);
-  const refreshCount = useStoreValue(homeRefreshProvider);
+  const uid = useAtomValue(signedInUidProvider) ?? null;
+  const following = useAtomValue(userFollowingProvider);
+  const unreadChats = useAtomValue(unreadChatCountProvider);
+  const unreadNotifications = useAtomValue(unreadNotificationCountProvider);
+  const refreshCount = useAtomValue(homeRefreshProvider);
   const store = useStore();
   const listRef = useRef<HTMLDivElement | null>(null);
   const shown = useRef(true);
