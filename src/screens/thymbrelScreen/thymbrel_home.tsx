@@ -105,8 +105,8 @@ const FeedRow = memo(function FeedRow({ post, uid, activePost }: { post: Post; u
 
 /**
  * Every post of the window in one plain scrolling list: scrolling renders nothing, rows render when their data
- * changes. Each row is contained (feed.css), so a card's draw costs its row alone; the reader stays in place when
- * the window drops posts from its front.
+ * changes. The browser skips drawing the rows out of sight (`content-visibility` in feed.css); the reader stays in
+ * place when the window drops posts from its front.
  */
 function PostList({ state, uid, listRef, handOff, activePost }: PostListProps) {
   const store = useStore();
