@@ -129,30 +129,39 @@ function getField(doc: WireMap, names: string[]): WireValue | undefined {
   return value;
 }
 
-/** Sets a field, creating maps on the way and replacing values that are not maps. */
-function setField(doc: WireMap, names: string[], value: WireValue): WireMap {
-  const [name, ...rest] = names;
+/**
+ * A shallow copy of a map, to change. Not `{ ...doc }`: under V8 a field added to an object spread into a literal
+ * costs a new hidden class each time (about a microsecond, and slower JSON after it). Object.assign would take a
+ * key "__proto__" for the prototype; such names are reserved, but a map holding one is still copied as a map.
+ */
+function copyMap(doc: WireMap): WireMap {
+  return Object.hasOwn(doc, '__proto__') ? { ...doc } : Object.assign({}, doc);
+}
+
+/** Sets the field `names[at..]` names below `doc`, creating maps on the way and replacing values that are not maps. */
+function setField(doc: WireMap, names: string[], value: WireValue, at = 0): WireMap {
+  const name = names[at];
   if (name === undefined) return doc;
-  const out = { ...doc };
-  if (rest.length === 0) {
+  const out = copyMap(doc);
+  if (at === names.length - 1) {
     out[name] = value;
   } else {
     const child = doc[name];
-    out[name] = { m: setField(isMap(child) ? child.m : {}, rest, value) };
+    out[name] = { m: setField(isMap(child) ? child.m : {}, names, value, at + 1) };
   }
   return out;
 }
 
-function deleteField(doc: WireMap, names: string[]): WireMap {
-  const [name, ...rest] = names;
+function deleteField(doc: WireMap, names: string[], at = 0): WireMap {
+  const name = names[at];
   if (name === undefined || !Object.hasOwn(doc, name)) return doc;
-  const out = { ...doc };
-  if (rest.length === 0) {
+  const out = copyMap(doc);
+  if (at === names.length - 1) {
     delete out[name];
   } else {
     const child = doc[name];
     if (!isMap(child)) return doc;
-    out[name] = { m: deleteField(child.m, rest) };
+    out[name] = { m: deleteField(child.m, names, at + 1) };
   }
   return out;
 }
