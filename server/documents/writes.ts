@@ -54,6 +54,10 @@ function isSentinel(v: unknown): v is Record<string, unknown> & { $: unknown } {
   return isObject(v) && '$' in v;
 }
 
+function isMapInput(v: unknown): v is { m: { [key: string]: WireInput } } {
+  return isObject(v) && 'm' in v && isObject(v.m) && Object.keys(v).length === 1;
+}
+
 /** Reads a sentinel; null for `delete`, which is not a transform. */
 function parseSentinel(v: Record<string, unknown>, where: string, names: string[]): Transform | null {
   const keys = Object.keys(v).sort().join(',');
@@ -93,22 +97,25 @@ function collectOps(input: WireInput, names: string[], where: string, rules: Inp
     }
     return undefined;
   }
-  if (isObject(input) && Object.keys(input).length === 1 && 'm' in input && isObject(input.m)) {
+  if (isMapInput(input)) {
     if (names.length > MAX_DEPTH) throw invalid(`${where}: values are nested more than ${MAX_DEPTH} levels deep`);
-    const entries = Object.entries(input.m);
-    if (leaves && entries.length > 0) {
-      for (const [key, v] of entries) {
+    const fields = input.m;
+    const keys = Object.keys(fields);
+    if (leaves && keys.length > 0) {
+      for (const key of keys) {
         const at = childWhere(where, key);
         checkMapKey(key, at);
-        collectOps(v as WireInput, [...names, key], at, rules, true, ops);
+        collectOps(fields[key]!, [...names, key], at, rules, true, ops);
       }
       return undefined;
     }
     const m: WireMap = {};
-    for (const [key, v] of entries) {
+    for (const key of keys) {
       const at = childWhere(where, key);
       checkMapKey(key, at);
-      const value = collectOps(v as WireInput, [...names, key], at, rules, false, ops);
+      const v = fields[key]!;
+      // A plain value needs no field path of its own: only sentinels and maps below it do.
+      const value = isSentinel(v) || isMapInput(v) ? collectOps(v, [...names, key], at, rules, false, ops) : checkValue(v, at, names.length);
       if (value !== undefined) m[key] = value;
     }
     const value = { m };
