@@ -5,26 +5,34 @@ import './start_early';
 import { Provider } from 'jotai';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
+import { unstable_forceFrameRate } from 'scheduler';
 import { loadAdapter } from './backend/adapter_chooser';
 import { backendConfig, initializeBackend } from './config/backend_startup';
 import { ConfigService } from './config/config_service';
 import type { Analytics } from './backend/types';
-import { MyApp } from './my_app';
+import { MyApp, setUpDocument } from './my_app';
 import { watchAppLinks } from './platform/app_links';
 import { lockPortraitUp, setBlackStatusBar } from './platform/system_ui';
 import { shareSettings } from './config/web_services';
 import { askForFirstPageAtSignIn } from './providers/first_feed_page';
 import { appStore } from './providers/store';
+import { themeModeProvider } from './providers/theme_mode_provider';
 import { AuthGate } from './screens/auth/auth_gate';
 import { openPostTarget, openPushTargets } from './screens/notifications/notification_targets';
 import { AppLinksService } from './services/app_links_service';
 import { deferredUsageSessions } from './services/app_usage_chunk';
+import { applyThemeMode } from './utils/app_theme';
 import { afterFirstPage } from './utils/first_page';
 import { appLogger } from './utils/logger';
 import { drawIconsInlineUntil } from './widgets/asset_icon';
 
 /** The longest the first render waits for the stored session's check. */
 const SESSION_WAIT_MS = 150;
+/**
+ * React's render slices a second while the first page is built (its own are 5 ms long): the first render still
+ * takes the socket's answers between slices, and yields to the browser's frames ten times less often.
+ */
+const FIRST_PAGE_SLICES_PER_SECOND = 20;
 
 export async function main(): Promise<void> {
   const log = appLogger();
@@ -44,6 +52,9 @@ export async function main(): Promise<void> {
   AppLinksService.setUp((postId) => void openPostTarget(postId));
   // Post links that open the Android app; a browser gets them as the page's address.
   watchAppLinks(() => shareSettings().linkHost);
+  // On the empty page, so that the first commit finds the styles, the theme and the scale in place.
+  setUpDocument(window);
+  applyThemeMode(document.documentElement, appStore.get(themeModeProvider));
   const root = createRoot(document.getElementById('root')!);
   const home = <AuthGate />;
   const render = (analytics: Analytics | null) =>
@@ -57,6 +68,9 @@ export async function main(): Promise<void> {
   if (kind === 'local') await Promise.race([sessionKnown, new Promise((resolve) => setTimeout(resolve, SESSION_WAIT_MS))]);
   // A transition renders in slices, so the socket's and the feed's answers are taken in between.
   const renderedWith = analyticsKnown ?? null;
+  // Longer slices until the first page is up: the browser's frames between them have nothing new to draw.
+  unstable_forceFrameRate(FIRST_PAGE_SLICES_PER_SECOND);
+  void afterFirstPage().then(() => unstable_forceFrameRate(0));
   startTransition(() => render(renderedWith));
   setBlackStatusBar().catch((error: unknown) => log.error('Status bar: ' + String(error), error));
   lockPortraitUp().catch((error: unknown) => log.error('Orientation: ' + String(error), error));

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { Provider, createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Analytics } from './backend/types';
-import { MyApp } from './my_app';
+import { MyApp, setUpDocument } from './my_app';
 import { themeModeProvider, toggleThemeProvider } from './providers/theme_mode_provider';
 import { AppNavigation } from './utils/app_navigation';
 
@@ -40,6 +40,34 @@ describe('MyApp', () => {
     expect(document.documentElement).toHaveAttribute('lang', 'en-US');
     expect(document.documentElement.dataset.theme).toBe('light');
     expect(document.documentElement.style.getPropertyValue('--sw')).not.toBe('');
+  });
+
+  it('shares the page set-up done before it: the scale follows the window until every holder has stopped', () => {
+    const width = window.innerWidth;
+    const resizeTo = (w: number) => {
+      Object.defineProperty(window, 'innerWidth', { value: w, configurable: true });
+      window.dispatchEvent(new Event('resize'));
+    };
+    const sw = () => Number(document.documentElement.style.getPropertyValue('--sw'));
+    try {
+      const stopEarly = setUpDocument(window);
+      const { unmount } = render(
+        <Provider store={createStore()}>
+          <MyApp analytics={null} home={<p>Home page</p>} />
+        </Provider>,
+      );
+      unmount();
+      resizeTo(206);
+      expect(sw()).toBeCloseTo(0.5, 10);
+      stopEarly();
+      resizeTo(412);
+      expect(sw()).toBeCloseTo(0.5, 10);
+      // Installed anew, it reads the window again.
+      setUpDocument(window)();
+      expect(sw()).toBeCloseTo(1, 10);
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+    }
   });
 
   it('changes the theme over 200 ms and keeps the page that is open', async () => {

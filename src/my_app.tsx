@@ -66,6 +66,20 @@ function screenViewObserver(analytics: Analytics): NavigatorObserver {
   };
 }
 
+/**
+ * The page's own set-up: its title and language, the theme's colours, the live region and the scaling; returns the
+ * scaling's stop function. Each part is done once: start-up does it before the first render, so that the first
+ * commit does not restyle the whole page again (nor read the window's size, which forces a layout).
+ */
+export function setUpDocument(win: Window): () => void {
+  const doc = win.document;
+  doc.title = APP_TITLE;
+  doc.documentElement.lang = 'en-US';
+  installThemeStyles(doc);
+  installLiveRegion(doc);
+  return installScaling(win, doc.documentElement);
+}
+
 function useThemeRoot(): void {
   const mode = useAtomValue(themeModeProvider);
   useLayoutEffect(() => {
@@ -78,13 +92,7 @@ export function MyApp({ analytics, home, usageService = null, chatService, fullW
   const [navigator] = useState(() => new NavigatorController(home, { name: ROOT_ROUTE_NAME }));
   const [presence] = useState<Presence>(() => chatService ?? new DeferredPresence());
 
-  useLayoutEffect(() => {
-    document.title = APP_TITLE;
-    document.documentElement.lang = 'en-US';
-    installThemeStyles(document);
-    installLiveRegion(document);
-    return installScaling(window, document.documentElement);
-  }, []);
+  useLayoutEffect(() => setUpDocument(window), []);
   useThemeRoot();
 
   useEffect(() => {

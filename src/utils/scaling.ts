@@ -44,10 +44,31 @@ export function applyScale(root: HTMLElement, scale: Scale): void {
   for (const [name, value] of Object.entries(scale)) root.style.setProperty(`--${name}`, String(value));
 }
 
-/** Keeps the scale variables of `root` in step with the window's size; returns the stop function. */
+const installed = new WeakMap<HTMLElement, { holders: number; stop: () => void }>();
+
+/**
+ * Keeps the scale variables of `root` in step with the window's size; returns the stop function. A second install
+ * on the same root shares the first (the window's size is not read again: once the page is built, reading it
+ * forces a layout); the variables stop following the window when every install has been stopped.
+ */
 export function installScaling(win: Window, root: HTMLElement): () => void {
-  const update = () => applyScale(root, computeScale(win.innerWidth, win.innerHeight));
-  update();
-  win.addEventListener('resize', update);
-  return () => win.removeEventListener('resize', update);
+  let entry = installed.get(root);
+  if (entry === undefined) {
+    const update = () => applyScale(root, computeScale(win.innerWidth, win.innerHeight));
+    update();
+    win.addEventListener('resize', update);
+    entry = { holders: 0, stop: () => win.removeEventListener('resize', update) };
+    installed.set(root, entry);
+  }
+  const shared = entry;
+  shared.holders += 1;
+  let stopped = false;
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    shared.holders -= 1;
+    if (shared.holders > 0) return;
+    shared.stop();
+    installed.delete(root);
+  };
 }
