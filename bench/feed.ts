@@ -463,7 +463,8 @@ async function main(): Promise<void> {
       const floorPage = await context.newPage();
       // For information: the app's drawn rows and styles without its script (bench/feed_markup.ts).
       const appMarkup = (await page.evaluate(READ_APP_MARKUP(MARKUP_ROWS))) as AppMarkup;
-      console.log(`app markup, no script: ${appMarkup.rows.length} drawn rows taken from the app`);
+      const rowsWith = (part: string) => appMarkup.rows.filter((row) => row.includes(part)).length;
+      console.log(`app markup, no script: ${appMarkup.rows.length} drawn rows taken from the app (${rowsWith('qv-video')} of a video, ${rowsWith('qv-progress')} with a spinner)`);
       markup = await startMarkupPage(appMarkup, server.url);
       const markupPage = await context.newPage();
       const markupCdp = await context.newCDPSession(markupPage);

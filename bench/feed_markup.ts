@@ -33,7 +33,11 @@ export const READ_APP_MARKUP = (rowsWanted: number) => `(async () => {
   // Styles, fonts and metadata; no scripts, no module preloads, no content security policy (the page has a script).
   const kept = (e) => e.tagName === 'LINK' ? e.rel === 'stylesheet' || (e.rel === 'preload' && e.as === 'font')
     : e.tagName === 'STYLE' || e.tagName === 'TITLE' || (e.tagName === 'META' && !e.httpEquiv);
-  const head = [...document.head.children].filter(kept).map((e) => e.outerHTML).join('');
+  // A style element filled by script (the icons' mask rules) has no text of its own: its rules are written out.
+  const markupOf = (e) => e.tagName === 'STYLE' && e.textContent === '' && e.sheet
+    ? '<style>' + [...e.sheet.cssRules].map((rule) => rule.cssText).join('\\n') + '</style>'
+    : e.outerHTML;
+  const head = [...document.head.children].filter(kept).map(markupOf).join('');
   const body = document.body.cloneNode(true);
   body.querySelectorAll('script').forEach((e) => e.remove());
   body.querySelector('.qv-feed__list [role=feed]').replaceChildren();

@@ -200,10 +200,11 @@ export function checkText(s: string, what: string): void {
   if (LONE_SURROGATE.test(s)) throw invalid(`${what} is not valid Unicode text`);
 }
 
+// The checks of every key and string a write holds build their messages only when they fail.
 export function checkMapKey(key: string, where: string): void {
   if (key === '') throw invalid(`${where}: a field name must not be empty`);
   if (RESERVED_NAME.test(key)) throw invalid(`${where}: the field name "${key}" is reserved`);
-  checkText(key, `${where}: a field name`);
+  if (LONE_SURROGATE.test(key)) checkText(key, `${where}: a field name`);
 }
 
 export function isReservedName(s: string): boolean {
@@ -233,7 +234,7 @@ export interface CheckOptions {
 export function checkValue(v: unknown, where: string, depth = 0, options: CheckOptions = {}, inArray = false): WireValue {
   if (v === null || typeof v === 'boolean') return v;
   if (typeof v === 'string') {
-    checkText(v, `${where}: a string`);
+    if (LONE_SURROGATE.test(v)) checkText(v, `${where}: a string`);
     return v;
   }
   if (Array.isArray(v)) {

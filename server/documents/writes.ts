@@ -54,6 +54,10 @@ function isSentinel(v: unknown): v is Record<string, unknown> & { $: unknown } {
   return isObject(v) && '$' in v;
 }
 
+function isMapInput(v: unknown): v is { m: { [key: string]: WireInput } } {
+  return isObject(v) && 'm' in v && isObject(v.m) && Object.keys(v).length === 1;
+}
+
 /** Reads a sentinel; null for `delete`, which is not a transform. */
 function parseSentinel(v: Record<string, unknown>, where: string, names: string[]): Transform | null {
   const keys = Object.keys(v).sort().join(',');
@@ -93,22 +97,25 @@ function collectOps(input: WireInput, names: string[], where: string, rules: Inp
     }
     return undefined;
   }
-  if (isObject(input) && Object.keys(input).length === 1 && 'm' in input && isObject(input.m)) {
+  if (isMapInput(input)) {
     if (names.length > MAX_DEPTH) throw invalid(`${where}: values are nested more than ${MAX_DEPTH} levels deep`);
-    const entries = Object.entries(input.m);
-    if (leaves && entries.length > 0) {
-      for (const [key, v] of entries) {
+    const fields = input.m;
+    const keys = Object.keys(fields);
+    if (leaves && keys.length > 0) {
+      for (const key of keys) {
         const at = childWhere(where, key);
         checkMapKey(key, at);
-        collectOps(v as WireInput, [...names, key], at, rules, true, ops);
+        collectOps(fields[key]!, [...names, key], at, rules, true, ops);
       }
       return undefined;
     }
     const m: WireMap = {};
-    for (const [key, v] of entries) {
+    for (const key of keys) {
       const at = childWhere(where, key);
       checkMapKey(key, at);
-      const value = collectOps(v as WireInput, [...names, key], at, rules, false, ops);
+      const v = fields[key]!;
+      // A plain value needs no field path of its own: only sentinels and maps below it do.
+      const value = isSentinel(v) || isMapInput(v) ? collectOps(v, [...names, key], at, rules, false, ops) : checkValue(v, at, names.length);
       if (value !== undefined) m[key] = value;
     }
     const value = { m };
@@ -129,30 +136,39 @@ function getField(doc: WireMap, names: string[]): WireValue | undefined {
   return value;
 }
 
-/** Sets a field, creating maps on the way and replacing values that are not maps. */
-function setField(doc: WireMap, names: string[], value: WireValue): WireMap {
-  const [name, ...rest] = names;
+/**
+ * A shallow copy of a map, to change. Not `{ ...doc }`: under V8 a field added to an object spread into a literal
+ * costs a new hidden class each time (about a microsecond, and slower JSON after it). Object.assign would take a
+ * key "__proto__" for the prototype; such names are reserved, but a map holding one is still copied as a map.
+ */
+function copyMap(doc: WireMap): WireMap {
+  return Object.hasOwn(doc, '__proto__') ? { ...doc } : Object.assign({}, doc);
+}
+
+/** Sets the field `names[at..]` names below `doc`, creating maps on the way and replacing values that are not maps. */
+function setField(doc: WireMap, names: string[], value: WireValue, at = 0): WireMap {
+  const name = names[at];
   if (name === undefined) return doc;
-  const out = { ...doc };
-  if (rest.length === 0) {
+  const out = copyMap(doc);
+  if (at === names.length - 1) {
     out[name] = value;
   } else {
     const child = doc[name];
-    out[name] = { m: setField(isMap(child) ? child.m : {}, rest, value) };
+    out[name] = { m: setField(isMap(child) ? child.m : {}, names, value, at + 1) };
   }
   return out;
 }
 
-function deleteField(doc: WireMap, names: string[]): WireMap {
-  const [name, ...rest] = names;
+function deleteField(doc: WireMap, names: string[], at = 0): WireMap {
+  const name = names[at];
   if (name === undefined || !Object.hasOwn(doc, name)) return doc;
-  const out = { ...doc };
-  if (rest.length === 0) {
+  const out = copyMap(doc);
+  if (at === names.length - 1) {
     delete out[name];
   } else {
     const child = doc[name];
     if (!isMap(child)) return doc;
-    out[name] = { m: deleteField(child.m, rest) };
+    out[name] = { m: deleteField(child.m, names, at + 1) };
   }
   return out;
 }

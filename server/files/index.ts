@@ -53,8 +53,10 @@ const PLAIN_ID = /^[A-Za-z0-9_-]{1,128}$/;
 export function deletedPostFolders(changes: readonly DocChange[]): string[] {
   const folders: string[] = [];
   for (const { path, before, after } of changes) {
+    // Every commit passes here: most delete nothing, and need no split of their paths.
+    if (before === null || after !== null) continue;
     const [collection, postId, ...rest] = path.split('/');
-    if (collection !== 'posts' || rest.length > 0 || before === null || after !== null) continue;
+    if (collection !== 'posts' || rest.length > 0) continue;
     const owner = before.ownerId;
     if (typeof owner === 'string' && PLAIN_ID.test(owner) && PLAIN_ID.test(postId ?? '')) folders.push(`posts/${owner}/${postId}/`);
   }

@@ -42,8 +42,10 @@ function storedDocs(engine: DocumentEngine): StoredDocs {
 export function waitingRequests(changes: DocChange[]): string[] {
   const ids: string[] = [];
   for (const change of changes) {
+    // Every commit passes here: the cheap test first.
+    if (change.after?.processed !== false) continue;
     const [collection, id, ...rest] = change.path.split('/');
-    if (collection === PUSH_REQUESTS && id !== undefined && rest.length === 0 && change.after?.processed === false) ids.push(id);
+    if (collection === PUSH_REQUESTS && id !== undefined && rest.length === 0) ids.push(id);
   }
   return ids;
 }

@@ -150,9 +150,9 @@ export class LocalConnection {
 
   /** Sends one request and resolves with the reply's result. */
   request(op: string, fields: Record<string, unknown> = {}): Promise<unknown> {
-    if (this.isReady()) return this.send({ ...fields, op });
+    if (this.isReady()) return this.send(op, fields);
     return new Promise((resolve, reject) => {
-      this.whenReady(() => void this.send({ ...fields, op }).then(resolve, reject), reject);
+      this.whenReady(() => void this.send(op, fields).then(resolve, reject), reject);
     });
   }
 
@@ -323,7 +323,7 @@ export class LocalConnection {
       }
       const token = this.token!;
       try {
-        await this.send({ op: 'auth', token });
+        await this.send('auth', { token });
         if (socket !== this.socket) return;
         this.signedInToken = token;
         this.lastAcceptedToken = token;
@@ -381,14 +381,19 @@ export class LocalConnection {
   }
 
   /** Sends on the current socket now (callers make sure it is ready, or it is the sign-in itself). */
-  private send(message: Record<string, unknown>): Promise<unknown> {
+  private send(op: string, fields: Record<string, unknown>): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const socket = this.socket;
       if (!socket || socket.readyState !== OPEN) return reject(unavailable('The server cannot be reached'));
       const id = this.nextId++;
+      // Not `{ ...fields, op, id }`: V8 makes an object spread into a literal, with fields added to it, slow to
+      // build and slower to write as JSON.
+      const message: Record<string, unknown> = Object.assign({}, fields);
+      message.op = op;
+      message.id = id;
       let text: string;
       try {
-        text = JSON.stringify({ ...message, id });
+        text = JSON.stringify(message);
       } catch {
         return reject(new BackendError('invalid-argument', 'The request cannot be sent as JSON'));
       }
@@ -449,7 +454,7 @@ export class LocalConnection {
   private startSubscription(sub: Subscription): void {
     const socket = this.socket;
     this.starting.add(sub);
-    this.send({ ...sub.fields, op: sub.op }).then(
+    this.send(sub.op, sub.fields).then(
       (result) => {
         if (socket !== this.socket) return;
         this.starting.delete(sub);
@@ -486,7 +491,7 @@ export class LocalConnection {
 
   private sendUnlisten(op: string, subId: string | number): void {
     const namespace = op.slice(0, op.indexOf('.') + 1);
-    this.send({ op: `${namespace}unlisten`, subId }).catch(() => {
+    this.send(`${namespace}unlisten`, { subId }).catch(() => {
       // The subscription ends with the socket anyway.
     });
   }
