@@ -195,16 +195,18 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const RESERVED_NAME = /^__.*__$/;
 
-/** Text must be valid Unicode, else two different strings would share one UTF-8 key. */
-export function checkText(s: string, what: string): void {
-  if (LONE_SURROGATE.test(s)) throw invalid(`${what} is not valid Unicode text`);
+/**
+ * Text must be valid Unicode, else two different strings would share one UTF-8 key. The message names the text as
+ * `where` then `what`, joined only when the check fails: it runs on every key and string a write holds.
+ */
+export function checkText(s: string, where: string, what = ''): void {
+  if (LONE_SURROGATE.test(s)) throw invalid(`${where}${what} is not valid Unicode text`);
 }
 
-// The checks of every key and string a write holds build their messages only when they fail.
 export function checkMapKey(key: string, where: string): void {
   if (key === '') throw invalid(`${where}: a field name must not be empty`);
   if (RESERVED_NAME.test(key)) throw invalid(`${where}: the field name "${key}" is reserved`);
-  if (LONE_SURROGATE.test(key)) checkText(key, `${where}: a field name`);
+  checkText(key, where, ': a field name');
 }
 
 export function isReservedName(s: string): boolean {
@@ -234,7 +236,7 @@ export interface CheckOptions {
 export function checkValue(v: unknown, where: string, depth = 0, options: CheckOptions = {}, inArray = false): WireValue {
   if (v === null || typeof v === 'boolean') return v;
   if (typeof v === 'string') {
-    if (LONE_SURROGATE.test(v)) checkText(v, `${where}: a string`);
+    checkText(v, where, ': a string');
     return v;
   }
   if (Array.isArray(v)) {
