@@ -104,6 +104,32 @@ function preloadAdapterChunk(): Plugin {
 }
 
 /**
+ * Marks the scripts the first page runs for eager compilation (V8's `allFunctionsCalledOnLoad` hint): the browser
+ * then compiles their functions on its streaming thread while they download, rather than on the page's main thread
+ * the first time each is called during the first render.
+ */
+function compileFirstPageEagerly(): Plugin {
+  let adapterEntry = '/src/backend/local/index.ts';
+  return {
+    name: 'qelvo-compile-first-page-eagerly',
+    apply: 'build',
+    configResolved(config) {
+      adapterEntry = `/src/backend/${String(config.env.VITE_BACKEND ?? '').trim() || 'local'}/index.ts`;
+    },
+    // On the written files: the build adds its own first line to the entry after every plugin's `generateBundle`,
+    // and the hint is the file's first line.
+    async writeBundle(options, bundle) {
+      const outDir = options.dir ?? 'dist';
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'chunk' || !(item.isEntry || item.facadeModuleId?.endsWith(adapterEntry) === true)) continue;
+        const path = join(outDir, item.fileName);
+        await writeFile(path, `//# allFunctionsCalledOnLoad\n${await readFile(path, 'utf8')}`);
+      }
+    },
+  };
+}
+
+/**
  * The page names the fonts its own style sheet uses with a preload, so they arrive with the style sheet: the text is
  * laid out once in its font instead of again when a font arrives after the first layout.
  */
@@ -169,7 +195,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), pushWorker(), preloadAdapterChunk(), preloadPageFonts(), precompress()],
+  plugins: [react(), pushWorker(), preloadAdapterChunk(), compileFirstPageEagerly(), preloadPageFonts(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,
