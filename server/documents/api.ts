@@ -2,7 +2,7 @@
 // Everything is synchronous (SQLite is in-process) but listeners: they are told at the end of the commit's turn of
 // the event loop, of all that turn's commits at once.
 import type { EngineChange, EngineDoc, EngineWrite, Precondition, WireQuery } from '../../src/contract/socket_protocol';
-import type { WireMap } from '../../src/contract/wire';
+import type { WireMap, WireValue } from '../../src/contract/wire';
 
 export type { EngineChange, EngineDoc, EngineWrite, Precondition, WireQuery };
 
@@ -31,6 +31,9 @@ export interface TriggerContext {
 
 export type Trigger = (change: DocChange, ctx: TriggerContext) => void;
 
+/** The value a kept field takes in `doc`, as a write leaves it; `ctx` reads the commit's documents. */
+export type KeptValue = (doc: WireMap, ctx: Pick<TriggerContext, 'get'>) => WireValue;
+
 export interface CommitResult {
   version: number;
   /** Server time of the commit, as a wire timestamp. */
@@ -56,6 +59,12 @@ export interface DocumentEngine {
    * pattern such as "users/{a}/following" (documents directly in that collection).
    */
   addTrigger(collectionPattern: string, trigger: Trigger): void;
+  /**
+   * Keeps `field` of every document written under a collection pattern at what `value` makes of it: set on each
+   * write that leaves the document in place, once the access rules have had the write as it was asked and before
+   * triggers see it (a field a trigger would otherwise write in a second pass over each document).
+   */
+  keepField(collectionPattern: string, field: string, value: KeptValue): void;
   /** Called after each commit, outside its transaction, with every document it changed (trigger writes included). */
   onCommitted(listener: (changes: DocChange[], caller: Caller) => void): () => void;
   close(): void;

@@ -13,6 +13,7 @@ import type {
   DocumentEngine,
   EngineDoc,
   EngineWrite,
+  KeptValue,
   Precondition,
   Trigger,
   TriggerContext,
@@ -24,8 +25,8 @@ import { parseDocPath, type DocPath } from './paths';
 import { parseQuery, type Entry, type Query } from './query';
 import { runQuery } from './run_query';
 import { createStore, type Store, type StoredDoc } from './store';
-import { documentJson, invalid, sameMap } from './values';
-import { applyWrite } from './writes';
+import { documentJson, invalid, sameMap, sameValue } from './values';
+import { applyWrite, withField } from './writes';
 
 export interface EngineOptions {
   db: Database.Database;
@@ -71,6 +72,9 @@ interface Pending extends Touched {
   json: string | null;
 }
 
+/** A kept field of a collection: its name and what makes its value. */
+type KeptField = [field: string, value: KeptValue];
+
 /**
  * The writes of one commit, inside its SQLite transaction. Each document reaches SQLite once, as the last write
  * left it (a trigger's write to a document the commit just wrote costs no second row and index rewrite): before a
@@ -91,6 +95,7 @@ class CommitSession {
     private readonly committed: CommittedDocs,
     private readonly version: number,
     private readonly commitTime: WireValue,
+    private readonly keptFieldsOf: (parent: string) => KeptField[],
   ) {}
 
   private parse(path: unknown): DocPath {
@@ -115,7 +120,7 @@ class CommitSession {
     return doc;
   }
 
-  read(path: string): EngineDoc {
+  get(path: string): EngineDoc {
     const p = this.parse(path);
     const touched = this.touched.get(p.path);
     if (touched) return { path: p.path, data: touched.after, version: touched.after === null ? 0 : this.version };
@@ -136,9 +141,10 @@ class CommitSession {
     const p = this.parse(write.path);
     const pending = this.touched.get(p.path);
     const before = pending ? pending.after : (this.stored(p)?.data ?? null);
-    const after = applyWrite(before, write, this.commitTime);
+    const asked = applyWrite(before, write, this.commitTime);
+    check?.(p.path, before, asked);
+    const after = asked === null ? null : this.withKeptFields(p.parent, asked);
     const json = after === null ? null : documentJson(p.path, after, before, pending?.json ?? null);
-    check?.(p.path, before, after);
     if (sameMap(before, after)) return;
     if (pending) {
       pending.after = after;
@@ -150,6 +156,16 @@ class CommitSession {
     const t = this.round.get(p.path);
     if (t) t.after = after;
     else this.round.set(p.path, { path: p.path, parent: p.parent, id: p.id, before, after });
+  }
+
+  /** `doc` with its collection's kept fields at the values they take in it. */
+  private withKeptFields(parent: string, doc: WireMap): WireMap {
+    let out = doc;
+    for (const [field, value] of this.keptFieldsOf(parent)) {
+      const v = value(out, this);
+      if (!sameValue(out[field], v)) out = withField(out, field, v);
+    }
+    return out;
   }
 
   /** Drops from the committed documents every one this commit wrote, whether it went in or not. */
@@ -193,11 +209,30 @@ interface RegisteredTrigger {
   run: Trigger;
 }
 
+interface RegisteredField {
+  parts: string[];
+  kept: KeptField;
+}
+
 /** A trigger that matches a collection, with the values its pattern takes there. */
 type MatchedTrigger = [run: Trigger, params: Readonly<Record<string, string>>];
 
+/** The triggers and kept fields of one collection. */
+interface Matched {
+  triggers: MatchedTrigger[];
+  fields: KeptField[];
+}
+
 /** Collections whose matching triggers are kept; past it the list starts over. */
 const MATCHED_COLLECTIONS = 1000;
+
+function collectionParts(collectionPattern: string): string[] {
+  const segments = collectionPattern.split('/');
+  if (segments.length % 2 === 0 || segments.some((s) => s === '')) {
+    throw new Error(`"${collectionPattern}" is not a collection pattern`);
+  }
+  return segments;
+}
 
 export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
   const store = createStore(db);
@@ -208,22 +243,25 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
   });
   const nextCommitTime = createCommitClock();
   const triggers: RegisteredTrigger[] = [];
-  /** The triggers of each collection written lately, matched once rather than on every change. */
-  const matchedTriggers = new Map<string, MatchedTrigger[]>();
-  const triggersOf = (parent: string): MatchedTrigger[] => {
-    let matched = matchedTriggers.get(parent);
+  const keptFields: RegisteredField[] = [];
+  /** The triggers and kept fields of each collection written lately, matched once rather than on every change. */
+  const matchedCollections = new Map<string, Matched>();
+  const matchedOf = (parent: string): Matched => {
+    let matched = matchedCollections.get(parent);
     if (!matched) {
       const segments = parent.split('/');
-      matched = [];
+      matched = { triggers: [], fields: [] };
       for (const t of triggers) {
         const params = matchParts(t.parts, segments);
-        if (params) matched.push([t.run, Object.freeze(params)]);
+        if (params) matched.triggers.push([t.run, Object.freeze(params)]);
       }
-      if (matchedTriggers.size >= MATCHED_COLLECTIONS) matchedTriggers.clear();
-      matchedTriggers.set(parent, matched);
+      for (const f of keptFields) if (matchParts(f.parts, segments)) matched.fields.push(f.kept);
+      if (matchedCollections.size >= MATCHED_COLLECTIONS) matchedCollections.clear();
+      matchedCollections.set(parent, matched);
     }
     return matched;
   };
+  const keptFieldsOf = (parent: string): KeptField[] => (keptFields.length === 0 ? [] : matchedOf(parent).fields);
   const listeners = createListeners({
     access,
     runQuery: (query) => runQuery(store, query),
@@ -255,7 +293,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
     const ctx: TriggerContext = {
       caller,
       get(path) {
-        return session.read(path);
+        return session.get(path);
       },
       query(q) {
         const query = parseQuery(q);
@@ -274,7 +312,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
       }
       if (triggers.length === 0) continue;
       for (const { path, parent, before, after } of changes) {
-        for (const [run, params] of triggersOf(parent)) run({ path, before, after, params }, ctx);
+        for (const [run, params] of matchedOf(parent).triggers) run({ path, before, after, params }, ctx);
       }
     }
   }
@@ -295,7 +333,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
         }
       }
       const version = store.nextVersion();
-      const session = new CommitSession(store, committed, version, commitTime);
+      const session = new CommitSession(store, committed, version, commitTime, keptFieldsOf);
       opened.session = session;
       // The rules run once every write is in, so that a rule may look at the commit's other documents.
       const written: Array<[path: string, before: WireMap | null, after: WireMap | null]> = [];
@@ -309,7 +347,7 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
           return session.readBefore(path);
         },
         after(path) {
-          return session.read(path).data;
+          return session.get(path).data;
         },
       };
       for (const [path, before, after] of written) access.checkWrite(caller, path, before, after, commit);
@@ -361,12 +399,13 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
     },
 
     addTrigger(collectionPattern, trigger) {
-      const segments = collectionPattern.split('/');
-      if (segments.length % 2 === 0 || segments.some((s) => s === '')) {
-        throw new Error(`"${collectionPattern}" is not a collection pattern`);
-      }
-      triggers.push({ parts: segments, run: trigger });
-      matchedTriggers.clear();
+      triggers.push({ parts: collectionParts(collectionPattern), run: trigger });
+      matchedCollections.clear();
+    },
+
+    keepField(collectionPattern, field, value) {
+      keptFields.push({ parts: collectionParts(collectionPattern), kept: [field, value] });
+      matchedCollections.clear();
     },
 
     onCommitted(listener) {

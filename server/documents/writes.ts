@@ -159,6 +159,11 @@ function setField(doc: WireMap, names: string[], value: WireValue, at = 0): Wire
   return out;
 }
 
+/** A copy of `doc` with its field `name` set to `value`. */
+export function withField(doc: WireMap, name: string, value: WireValue): WireMap {
+  return setField(doc, [name], value);
+}
+
 function deleteField(doc: WireMap, names: string[], at = 0): WireMap {
   const name = names[at];
   if (name === undefined || !Object.hasOwn(doc, name)) return doc;

@@ -1,8 +1,9 @@
 // Each post carries `ownerPrivate`, kept by the backend alone: whether its owner's account is private. It lets the
-// feed ask for the posts everyone may read with a query the access rules can judge by its filters. It is set
-// when a post is written and rewritten on all the owner's posts in the commit that changes `isPrivate`.
+// feed ask for the posts everyone may read with a query the access rules can judge by its filters. The engine keeps
+// it on every post write (in the same pass as the write, not as a second write of the post), and it is rewritten on
+// all the owner's posts in the commit that changes `isPrivate`.
 import type { WireMap } from '../../src/contract/wire';
-import type { DocChange, DocumentEngine, EngineDoc, TriggerContext } from '../documents/api';
+import type { DocChange, DocumentEngine, EngineDoc, KeptValue, TriggerContext } from '../documents/api';
 
 export const OWNER_PRIVATE = 'ownerPrivate';
 
@@ -18,11 +19,10 @@ function setFlag(ctx: Pick<TriggerContext, 'write'>, path: string, post: WireMap
   ctx.write({ kind: 'update', path, fields: [[OWNER_PRIVATE, value]] });
 }
 
-function onPostChange(change: DocChange, ctx: TriggerContext): void {
-  if (change.after === null) return;
-  const owner = ownerOf(change.after);
-  setFlag(ctx, change.path, change.after, owner !== null && isPrivate(ctx.get(`users/${owner}`).data));
-}
+const ownerPrivate: KeptValue = (post, ctx) => {
+  const owner = ownerOf(post);
+  return owner !== null && isPrivate(ctx.get(`users/${owner}`).data);
+};
 
 function postsOf(ctx: Pick<TriggerContext, 'query'>, owner: string): EngineDoc[] {
   return ctx.query({ collection: 'posts', filters: [{ field: 'ownerId', op: '==', value: owner }], orderBy: [] });
@@ -36,7 +36,7 @@ function onUserChange(change: DocChange, ctx: TriggerContext): void {
 }
 
 export function addPostPrivacyDuties(engine: DocumentEngine): void {
-  engine.addTrigger('posts', onPostChange);
+  engine.keepField('posts', OWNER_PRIVATE, ownerPrivate);
   engine.addTrigger('users', onUserChange);
   // Posts written before the flag existed get it once, at start.
   const backend = { uid: null, backend: true };
