@@ -172,6 +172,27 @@ describe('commits', () => {
     expect(engine.query(backend, { collection: 't', filters: [{ field: 'flag', op: '==', value: { i: 2 } }], orderBy: [] }).map((d) => d.path)).toEqual(['t/a', 't/b']);
   });
 
+  it('give a plain set the document it replaces, and leave no row of a document created and deleted in one commit', () => {
+    const engine = newEngine();
+    const seen: Array<[string, WireMap | null, WireMap | null]> = [];
+    engine.addTrigger('t', (change) => void seen.push([change.path, change.before, change.after]));
+    engine.commit(backend, [put('t/old', { tag: 'a' })]);
+    const cases: Array<[name: string, writes: EngineWrite[], path: string, before: WireMap | null, after: WireMap | null]> = [
+      ['over a stored document', [put('t/old', { tag: 'b' })], 't/old', { tag: 'a' }, { tag: 'b' }],
+      ['created then changed', [put('t/new', { tag: 'c' }), inc('t/new', 'n')], 't/new', null, { tag: 'c', n: { i: 1 } }],
+      ['created then deleted', [put('t/gone', { tag: 'd' }), drop('t/gone')], 't/gone', null, null],
+    ];
+    for (const [name, writes, path, before, after] of cases) {
+      seen.length = 0;
+      engine.commit(backend, writes);
+      expect(seen, name).toEqual(after === null ? [] : [[path, before, after]]);
+      expect(dataOf(engine, path), name).toEqual(after);
+    }
+    const tagged = (tag: string) => engine.query(backend, { collection: 't', filters: [{ field: 'tag', op: '==', value: tag }], orderBy: [] }).map((d) => d.path);
+    expect([tagged('a'), tagged('b'), tagged('c'), tagged('d')]).toEqual([[], ['t/old'], ['t/new'], []]);
+    expect(engine.query(backend, { collection: 't', filters: [{ field: 'n', op: '==', value: { i: 1 } }], orderBy: [] }).map((d) => d.path)).toEqual(['t/new']);
+  });
+
   it('refuse calls once closed', () => {
     const engine = newEngine();
     engine.close();

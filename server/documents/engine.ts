@@ -24,7 +24,7 @@ import { createListeners, type CommittedDoc } from './listeners';
 import { parseDocPath, type DocPath } from './paths';
 import { parseQuery, type Entry, type Query } from './query';
 import { runQuery } from './run_query';
-import { createStore, type Store, type StoredDoc } from './store';
+import { createStore, type PlacedRow, type Store, type StoredDoc } from './store';
 import { documentJson, invalid, sameMap, sameValue } from './values';
 import { applyWrite, withField } from './writes';
 
@@ -70,6 +70,8 @@ interface Pending extends Touched {
   stored: WireMap | null;
   /** `after` as stored. */
   json: string | null;
+  /** The row the commit stored for a new document ahead of its index rows (`stored` is then null). */
+  placed: PlacedRow | null;
 }
 
 /** A kept field of a collection: its name and what makes its value. */
@@ -107,6 +109,11 @@ class CommitSession {
     return p;
   }
 
+  /** Whether the commit has neither read nor written `path`, and the committed documents do not hold it. */
+  private unread(path: string): boolean {
+    return !this.untouched.has(path) && this.committed.get(path) === undefined;
+  }
+
   /** A document the commit has not written, as SQLite holds it. */
   private stored({ path, parent, id }: DocPath): StoredDoc | null {
     let doc = this.untouched.get(path);
@@ -140,18 +147,34 @@ class CommitSession {
     if (typeof write !== 'object' || write === null) throw invalid('A write must be an object');
     const p = this.parse(write.path);
     const pending = this.touched.get(p.path);
-    const before = pending ? pending.after : (this.stored(p)?.data ?? null);
-    const asked = applyWrite(before, write, this.commitTime);
+    let before: WireMap | null;
+    let asked: WireMap | null;
+    let after: WireMap | null;
+    let json: string | null;
+    let placed: PlacedRow | null = null;
+    if (!pending && write.kind === 'set' && !write.merge && this.unread(p.path)) {
+      // A plain set leaves the same document whatever it replaces, so a new document's row goes in at once, one
+      // statement where a read and then an insert would take two; only a document that exists is read.
+      asked = applyWrite(null, write, this.commitTime)!;
+      after = this.withKeptFields(p.parent, asked);
+      json = documentJson(p.path, after);
+      const rid = this.store.insertRow(p.parent, p.id, json, this.version);
+      if (rid !== null) placed = { rid, json };
+      before = rid !== null ? null : (this.stored(p)?.data ?? null);
+    } else {
+      before = pending ? pending.after : (this.stored(p)?.data ?? null);
+      asked = applyWrite(before, write, this.commitTime);
+      after = asked === null ? null : this.withKeptFields(p.parent, asked);
+      json = after === null ? null : documentJson(p.path, after, before, pending?.json ?? null);
+    }
     check?.(p.path, before, asked);
-    const after = asked === null ? null : this.withKeptFields(p.parent, asked);
-    const json = after === null ? null : documentJson(p.path, after, before, pending?.json ?? null);
     if (sameMap(before, after)) return;
     if (pending) {
       pending.after = after;
       pending.json = json;
     } else {
       this.untouched.delete(p.path);
-      this.touched.set(p.path, { path: p.path, parent: p.parent, id: p.id, before, after, stored: before, json });
+      this.touched.set(p.path, { path: p.path, parent: p.parent, id: p.id, before, after, stored: before, json, placed });
     }
     const t = this.round.get(p.path);
     if (t) t.after = after;
@@ -176,9 +199,10 @@ class CommitSession {
   /** Writes to SQLite what it does not hold yet. */
   flush(): void {
     for (const t of this.touched.values()) {
-      if (t.stored === t.after) continue;
-      this.store.write(t.parent, t.id, t.stored, t.after, t.json, this.version);
+      if (t.stored === t.after && t.placed === null) continue;
+      this.store.write(t.parent, t.id, t.stored, t.after, t.json, this.version, t.placed);
       t.stored = t.after;
+      t.placed = null;
     }
   }
 

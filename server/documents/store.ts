@@ -18,6 +18,12 @@ export interface StoredDoc {
   jsonLength: number;
 }
 
+/** A row `insertRow` stored: its rid and the JSON it holds. */
+export interface PlacedRow {
+  rid: number;
+  json: string;
+}
+
 /** A document as read by a walk: id, JSON data, version (arrays: SQLite's raw rows are cheaper). */
 export type ScannedRow = [id: string, data: string, version: number];
 
@@ -260,6 +266,10 @@ export function createStore(db: Database.Database) {
     .raw(true);
   const selectByRid = db.prepare<[number], [string, string, number]>('SELECT id, data, version FROM documents WHERE rid = ?').raw(true);
   const insertDoc = db.prepare<[string, string, string, number]>('INSERT INTO documents (parent, id, data, version) VALUES (?, ?, ?, ?)');
+  const insertNewDoc = db.prepare<[string, string, string, number]>(
+    'INSERT INTO documents (parent, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (parent, id) DO NOTHING',
+  );
+  const updateByRid = db.prepare<[string, number, number]>('UPDATE documents SET data = ?, version = ? WHERE rid = ?');
   const updateDoc = db
     .prepare<[string, number, string, string], [number]>('UPDATE documents SET data = ?, version = ? WHERE parent = ? AND id = ? RETURNING rid')
     .raw(true);
@@ -339,10 +349,33 @@ export function createStore(db: Database.Database) {
       return row ? { data: JSON.parse(row[0]) as WireMap, version: row[1], jsonLength: row[0].length } : null;
     },
 
-    /** Stores `after` (null deletes) in place of `before`, the document as stored now. */
-    write(parent: string, id: string, before: WireMap | null, after: WireMap | null, json: string | null, version: number): void {
+    /**
+     * Stores the row of a document unless one is stored at `parent/id`, without its index rows (`write` adds them):
+     * its rid, or null when the document exists. One statement where a read and then an insert would take two.
+     */
+    insertRow(parent: string, id: string, json: string, version: number): number | null {
+      const { changes, lastInsertRowid } = insertNewDoc.run(parent, id, json, version);
+      return changes === 1 ? Number(lastInsertRowid) : null;
+    },
+
+    /**
+     * Stores `after` (null deletes) in place of `before`, the document as stored now; `placed` is the row `insertRow`
+     * stored for it when `before` is null, with no index rows yet.
+     */
+    write(
+      parent: string,
+      id: string,
+      before: WireMap | null,
+      after: WireMap | null,
+      json: string | null,
+      version: number,
+      placed: PlacedRow | null = null,
+    ): void {
       let rid: number;
-      if (after === null || json === null) {
+      if (placed !== null && after !== null && json !== null) {
+        rid = placed.rid;
+        if (json !== placed.json) updateByRid.run(json, version, rid);
+      } else if (after === null || json === null) {
         const row = deleteDoc.get(parent, id);
         if (!row) return;
         writeVersion.run(version);
