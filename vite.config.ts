@@ -104,9 +104,10 @@ function preloadAdapterChunk(): Plugin {
 }
 
 /**
- * Marks the scripts the first page runs for eager compilation (V8's `allFunctionsCalledOnLoad` hint): the browser
- * then compiles their functions on its streaming thread while they download, rather than on the page's main thread
- * the first time each is called during the first render.
+ * Marks the scripts the first page runs (the entry, the chunks it imports and the adapter's chunk) for eager
+ * compilation (V8's `allFunctionsCalledOnLoad` hint): the browser then compiles their functions on its streaming
+ * threads while they download, one script per thread, rather than on the page's main thread the first time each is
+ * called during the first render.
  */
 function compileFirstPageEagerly(): Plugin {
   let adapterEntry = '/src/backend/local/index.ts';
@@ -120,9 +121,11 @@ function compileFirstPageEagerly(): Plugin {
     // and the hint is the file's first line.
     async writeBundle(options, bundle) {
       const outDir = options.dir ?? 'dist';
-      for (const item of Object.values(bundle)) {
-        if (item.type !== 'chunk' || !(item.isEntry || item.facadeModuleId?.endsWith(adapterEntry) === true)) continue;
-        const path = join(outDir, item.fileName);
+      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+      const entries = chunks.filter((chunk) => chunk.isEntry || chunk.facadeModuleId?.endsWith(adapterEntry) === true);
+      const firstPage = new Set([...entries.map((chunk) => chunk.fileName), ...entries.flatMap((chunk) => chunk.imports)]);
+      for (const fileName of firstPage) {
+        const path = join(outDir, fileName);
         await writeFile(path, `//# allFunctionsCalledOnLoad\n${await readFile(path, 'utf8')}`);
       }
     },
@@ -201,7 +204,18 @@ export default defineConfig({
     sourcemap: false,
     // The hosted adapter's SDK is one lazily loaded chunk of about 620 kB; the first page does not load it.
     chunkSizeWarningLimit: 700,
-    rolldownOptions: devPages ? { input: { main: 'index.html', dev: 'dev.html' } } : {},
+    rolldownOptions: {
+      ...(devPages ? { input: { main: 'index.html', dev: 'dev.html' } } : {}),
+      // React's DOM renderer in a script of its own, so the browser compiles it and the app's code side by side.
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'react-dom', test: /[\\/]node_modules[\\/]react-dom[\\/]/, priority: 2 },
+            { name: 'first-page', tags: ['$initial'], priority: 1 },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {
