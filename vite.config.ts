@@ -91,9 +91,7 @@ function preloadAdapterChunk(): Plugin {
       order: 'post',
       handler(html, context) {
         const entry = `/src/backend/${kind}/index.ts`;
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(entry) === true,
-        );
+        const chunk = Object.values(context.bundle ?? {}).find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(entry) === true);
         if (chunk?.type !== 'chunk') return [];
         // With the chunks it imports that the entry does not already bring.
         const files = [chunk.fileName, ...chunk.imports.filter((file) => !html.includes(file))];
@@ -188,9 +186,7 @@ function precompress(): Plugin {
             brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
             gzipped(body, { level: 9 }),
           ]);
-          await Promise.all(
-            (['.br', '.gz'] as const).map((suffix, i) => (copies[i]!.length < body.length ? writeFile(path + suffix, copies[i]!) : undefined)),
-          );
+          await Promise.all((['.br', '.gz'] as const).map((suffix, i) => (copies[i]!.length < body.length ? writeFile(path + suffix, copies[i]!) : undefined)));
         }),
       );
     },
@@ -204,18 +200,20 @@ export default defineConfig({
     sourcemap: false,
     // The hosted adapter's SDK is one lazily loaded chunk of about 620 kB; the first page does not load it.
     chunkSizeWarningLimit: 700,
-    rolldownOptions: {
-      ...(devPages ? { input: { main: 'index.html', dev: 'dev.html' } } : {}),
-      // React's DOM renderer in a script of its own, so the browser compiles it and the app's code side by side.
-      output: {
-        codeSplitting: {
-          groups: [
-            { name: 'react-dom', test: /[\\/]node_modules[\\/]react-dom[\\/]/, priority: 2 },
-            { name: 'first-page', tags: ['$initial'], priority: 1 },
-          ],
+    // React's DOM renderer in a script of its own, so the browser compiles it and the app's code side by side. (With
+    // the development pages' second entry the first page's group would be shared by both: they keep one script.)
+    rolldownOptions: devPages
+      ? { input: { main: 'index.html', dev: 'dev.html' } }
+      : {
+          output: {
+            codeSplitting: {
+              groups: [
+                { name: 'react-dom', test: /[\\/]node_modules[\\/]react-dom[\\/]/, priority: 2 },
+                { name: 'first-page', tags: ['$initial'], priority: 1 },
+              ],
+            },
+          },
         },
-      },
-    },
   },
   server: {
     proxy: {
