@@ -102,25 +102,26 @@ function preloadAdapterChunk(): Plugin {
 }
 
 /**
- * Marks the scripts the first page runs (the entry, the chunks it imports and the adapter's chunk) for eager
- * compilation (V8's `allFunctionsCalledOnLoad` hint): the browser then compiles their functions on its streaming
- * threads while they download, one script per thread, rather than on the page's main thread the first time each is
- * called during the first render.
+ * Marks the scripts the first page runs nearly whole (the entry, the chunks it imports and the local adapter's chunk)
+ * for eager compilation (V8's `allFunctionsCalledOnLoad` hint): the browser then compiles their functions on its
+ * streaming threads while they download, one script per thread, rather than on the page's main thread the first time
+ * each is called during the first render. The hosted adapter's chunk stays lazy: most of its SDK runs later or never.
  */
 function compileFirstPageEagerly(): Plugin {
-  let adapterEntry = '/src/backend/local/index.ts';
+  let adapterEntry: string | null = null;
   return {
     name: 'qelvo-compile-first-page-eagerly',
     apply: 'build',
     configResolved(config) {
-      adapterEntry = `/src/backend/${String(config.env.VITE_BACKEND ?? '').trim() || 'local'}/index.ts`;
+      const kind = String(config.env.VITE_BACKEND ?? '').trim() || 'local';
+      adapterEntry = kind === 'local' ? '/src/backend/local/index.ts' : null;
     },
     // On the written files: the build adds its own first line to the entry after every plugin's `generateBundle`,
     // and the hint is the file's first line.
     async writeBundle(options, bundle) {
       const outDir = options.dir ?? 'dist';
       const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-      const entries = chunks.filter((chunk) => chunk.isEntry || chunk.facadeModuleId?.endsWith(adapterEntry) === true);
+      const entries = chunks.filter((chunk) => chunk.isEntry || (adapterEntry !== null && chunk.facadeModuleId?.endsWith(adapterEntry) === true));
       const firstPage = new Set([...entries.map((chunk) => chunk.fileName), ...entries.flatMap((chunk) => chunk.imports)]);
       for (const fileName of firstPage) {
         const path = join(outDir, fileName);
