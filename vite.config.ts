@@ -91,9 +91,7 @@ function preloadAdapterChunk(): Plugin {
       order: 'post',
       handler(html, context) {
         const entry = `/src/backend/${kind}/index.ts`;
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(entry) === true,
-        );
+        const chunk = Object.values(context.bundle ?? {}).find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(entry) === true);
         if (chunk?.type !== 'chunk') return [];
         // With the chunks it imports that the entry does not already bring.
         const files = [chunk.fileName, ...chunk.imports.filter((file) => !html.includes(file))];
@@ -104,25 +102,29 @@ function preloadAdapterChunk(): Plugin {
 }
 
 /**
- * Marks the scripts the first page runs for eager compilation (V8's `allFunctionsCalledOnLoad` hint): the browser
- * then compiles their functions on its streaming thread while they download, rather than on the page's main thread
- * the first time each is called during the first render.
+ * Marks the scripts the first page runs nearly whole (the entry, the chunks it imports and the local adapter's chunk)
+ * for eager compilation (V8's `allFunctionsCalledOnLoad` hint): the browser then compiles their functions on its
+ * streaming threads while they download, one script per thread, rather than on the page's main thread the first time
+ * each is called during the first render. The hosted adapter's chunk stays lazy: most of its SDK runs later or never.
  */
 function compileFirstPageEagerly(): Plugin {
-  let adapterEntry = '/src/backend/local/index.ts';
+  let adapterEntry: string | null = null;
   return {
     name: 'qelvo-compile-first-page-eagerly',
     apply: 'build',
     configResolved(config) {
-      adapterEntry = `/src/backend/${String(config.env.VITE_BACKEND ?? '').trim() || 'local'}/index.ts`;
+      const kind = String(config.env.VITE_BACKEND ?? '').trim() || 'local';
+      adapterEntry = kind === 'local' ? '/src/backend/local/index.ts' : null;
     },
     // On the written files: the build adds its own first line to the entry after every plugin's `generateBundle`,
     // and the hint is the file's first line.
     async writeBundle(options, bundle) {
       const outDir = options.dir ?? 'dist';
-      for (const item of Object.values(bundle)) {
-        if (item.type !== 'chunk' || !(item.isEntry || item.facadeModuleId?.endsWith(adapterEntry) === true)) continue;
-        const path = join(outDir, item.fileName);
+      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+      const entries = chunks.filter((chunk) => chunk.isEntry || (adapterEntry !== null && chunk.facadeModuleId?.endsWith(adapterEntry) === true));
+      const firstPage = new Set([...entries.map((chunk) => chunk.fileName), ...entries.flatMap((chunk) => chunk.imports)]);
+      for (const fileName of firstPage) {
+        const path = join(outDir, fileName);
         await writeFile(path, `//# allFunctionsCalledOnLoad\n${await readFile(path, 'utf8')}`);
       }
     },
@@ -185,9 +187,7 @@ function precompress(): Plugin {
             brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
             gzipped(body, { level: 9 }),
           ]);
-          await Promise.all(
-            (['.br', '.gz'] as const).map((suffix, i) => (copies[i]!.length < body.length ? writeFile(path + suffix, copies[i]!) : undefined)),
-          );
+          await Promise.all((['.br', '.gz'] as const).map((suffix, i) => (copies[i]!.length < body.length ? writeFile(path + suffix, copies[i]!) : undefined)));
         }),
       );
     },
@@ -201,7 +201,20 @@ export default defineConfig({
     sourcemap: false,
     // The hosted adapter's SDK is one lazily loaded chunk of about 620 kB; the first page does not load it.
     chunkSizeWarningLimit: 700,
-    rolldownOptions: devPages ? { input: { main: 'index.html', dev: 'dev.html' } } : {},
+    // React's DOM renderer in a script of its own, so the browser compiles it and the app's code side by side. (With
+    // the development pages' second entry the first page's group would be shared by both: they keep one script.)
+    rolldownOptions: devPages
+      ? { input: { main: 'index.html', dev: 'dev.html' } }
+      : {
+          output: {
+            codeSplitting: {
+              groups: [
+                { name: 'react-dom', test: /[\\/]node_modules[\\/]react-dom[\\/]/, priority: 2 },
+                { name: 'first-page', tags: ['$initial'], priority: 1 },
+              ],
+            },
+          },
+        },
   },
   server: {
     proxy: {
