@@ -166,4 +166,15 @@ describe('useDrawnLater', () => {
     await waitFor(() => expect(drawnOrder).toEqual(['below too']));
     expect(screen.getByTestId('below')).toHaveTextContent('drawn');
   });
+
+  it('holds a part that asked for its turn before the hold began', async () => {
+    drawnOrder.length = 0;
+    render(<Part name="asked first" />);
+    let release = () => {};
+    holdLaterParts(new Promise<void>((resolve) => (release = resolve)));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.getByTestId('asked first')).toHaveTextContent('empty');
+    await act(async () => release());
+    await waitFor(() => expect(drawnOrder).toEqual(['asked first']));
+  });
 });

@@ -34,6 +34,8 @@ function schedule(): void {
 
 function drawSome(): void {
   scheduled = false;
+  // A hold set after this turn was asked for; its end asks again.
+  if (hold !== null) return;
   const started = performance.now();
   for (const [group, draws] of waiting) {
     waiting.delete(group);
