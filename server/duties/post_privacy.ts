@@ -2,7 +2,7 @@
 // feed ask for the posts everyone may read with a query the access rules can judge by its filters. The engine keeps
 // it on every post write (in the same pass as the write, not as a second write of the post), and it is rewritten on
 // all the owner's posts in the commit that changes `isPrivate`.
-import type { WireMap } from '../../src/contract/wire';
+import type { WireMap, WireValue } from '../../src/contract/wire';
 import type { DocChange, DocumentEngine, EngineDoc, KeptValue, TriggerContext } from '../documents/api';
 
 export const OWNER_PRIVATE = 'ownerPrivate';
@@ -43,9 +43,8 @@ export function addPostPrivacyDuties(engine: DocumentEngine): void {
   const stale = engine.query(backend, { collection: 'posts', filters: [], orderBy: [] }).filter((d) => typeof d.data?.[OWNER_PRIVATE] !== 'boolean');
   for (let i = 0; i < stale.length; i += 400) {
     const writes = stale.slice(i, i + 400).map((post) => {
-      const owner = ownerOf(post.data!);
-      const flag = owner !== null && isPrivate(engine.get(backend, `users/${owner}`).data);
-      return { kind: 'update' as const, path: post.path, fields: [[OWNER_PRIVATE, flag]] as Array<[string, boolean]> };
+      const flag = ownerPrivate(post.data!, { get: (path) => engine.get(backend, path) });
+      return { kind: 'update' as const, path: post.path, fields: [[OWNER_PRIVATE, flag]] as Array<[string, WireValue]> };
     });
     engine.commit(backend, writes);
   }
