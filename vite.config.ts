@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // In development the app is served by Vite and talks to the embedded server on QELVO_SERVER (default :8080).
@@ -73,6 +73,9 @@ function pushWorker(): Plugin {
   };
 }
 
+/** The backend adapter the build is for (`VITE_BACKEND`, local by default). */
+const adapterKind = (config: ResolvedConfig): string => String(config.env.VITE_BACKEND ?? '').trim() || 'local';
+
 /**
  * The page names the chunk of the build's backend adapter (VITE_BACKEND, local by default) with a modulepreload, so
  * it is fetched beside the entry instead of after the entry has run and asked for it.
@@ -84,7 +87,7 @@ function preloadAdapterChunk(): Plugin {
     name: 'qelvo-preload-adapter',
     apply: 'build',
     configResolved(config) {
-      kind = String(config.env.VITE_BACKEND ?? '').trim() || 'local';
+      kind = adapterKind(config);
       base = config.base;
     },
     transformIndexHtml: {
@@ -113,8 +116,7 @@ function compileFirstPageEagerly(): Plugin {
     name: 'qelvo-compile-first-page-eagerly',
     apply: 'build',
     configResolved(config) {
-      const kind = String(config.env.VITE_BACKEND ?? '').trim() || 'local';
-      adapterEntry = kind === 'local' ? '/src/backend/local/index.ts' : null;
+      adapterEntry = adapterKind(config) === 'local' ? '/src/backend/local/index.ts' : null;
     },
     // On the written files: the build adds its own first line to the entry after every plugin's `generateBundle`,
     // and the hint is the file's first line.
