@@ -20,7 +20,7 @@ export async function main(): Promise<void> {
   // Known before the first render, mostly: then the root renders once, with it.
   let analyticsKnown: Analytics | null | undefined;
   void startingBackend.then((analytics) => (analyticsKnown = analytics));
-  const sessionKnown = askForFirstPageAtSignIn(appStore);
+  const accountsReported = askForFirstPageAtSignIn(appStore);
   // The local adapter's small chunk comes beside the entry (a modulepreload): once it has run, the connection is
   // opening before the first render takes the main thread. The hosted SDK is not waited for.
   const kind = backendKind();
@@ -34,7 +34,8 @@ export async function main(): Promise<void> {
     // The stored session's check takes one round trip: the first render waits for it (a little while at most), so
     // the feed's first page and the user document's check are asked for before that render takes the main thread.
     readyToRender: () =>
-      kind === 'local' ? Promise.race([sessionKnown, new Promise((resolve) => setTimeout(resolve, SESSION_WAIT_MS))]) : Promise.resolve(),
+      kind === 'local' ? Promise.race([accountsReported, new Promise((resolve) => setTimeout(resolve, SESSION_WAIT_MS))]) : Promise.resolve(),
+    firstPageData: () => accountsReported.then(({ firstFeedPage }) => firstFeedPage),
   });
 }
 

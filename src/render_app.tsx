@@ -34,9 +34,11 @@ export interface AppStart {
   analyticsKnown: () => Analytics | null | undefined;
   /** Settles when the first render may go ahead (the stored session's check answered, or waited for long enough). */
   readyToRender: () => Promise<unknown>;
+  /** Settles once the first page's data are in (the feed's first page, when someone is signed in). */
+  firstPageData: () => Promise<unknown>;
 }
 
-export async function renderApp({ startingBackend, analyticsKnown, readyToRender }: AppStart): Promise<void> {
+export async function renderApp({ startingBackend, analyticsKnown, readyToRender, firstPageData }: AppStart): Promise<void> {
   const log = appLogger();
   drawIconsInlineUntil(afterFirstPage());
   // Nothing on the first page reads the secure configuration: its holder and code come once the page is up.
@@ -62,9 +64,16 @@ export async function renderApp({ startingBackend, analyticsKnown, readyToRender
   await readyToRender();
   // A transition renders in slices, so the socket's and the feed's answers are taken in between.
   const renderedWith = analyticsKnown() ?? null;
-  // Longer slices until the first page is up: the browser's frames between them have nothing new to draw.
-  unstable_forceFrameRate(FIRST_PAGE_SLICES_PER_SECOND);
-  void afterFirstPage().then(() => unstable_forceFrameRate(0));
+  // Short slices while the first page's answers come, so each is taken (and the request it leads to sent) at once;
+  // then longer ones until the page is up: the browser's frames between them have nothing new to draw.
+  let pageUp = false;
+  void afterFirstPage().then(() => {
+    pageUp = true;
+    unstable_forceFrameRate(0);
+  });
+  void firstPageData().then(() => {
+    if (!pageUp) unstable_forceFrameRate(FIRST_PAGE_SLICES_PER_SECOND);
+  });
   startTransition(() => render(renderedWith));
   setBlackStatusBar().catch((error: unknown) => log.error('Status bar: ' + String(error), error));
   lockPortraitUp().catch((error: unknown) => log.error('Orientation: ' + String(error), error));

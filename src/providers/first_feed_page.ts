@@ -82,9 +82,9 @@ export function askForFirstFeedPage(store: Store): Promise<void> {
  * At start-up: the moment the accounts report a signed-in account, asks for what its first page shows (the feed's
  * first page, and whether its user document exists, which the session gate then takes), without waiting for the
  * first view to be drawn; the gate takes over from there, and asks again at each change of account. Resolves once
- * the accounts have reported.
+ * the accounts have reported, with the feed's first page's arrival (null while nobody is signed in).
  */
-export function askForFirstPageAtSignIn(store: Store): Promise<void> {
+export function askForFirstPageAtSignIn(store: Store): Promise<{ firstFeedPage: Promise<void> | null }> {
   return new Promise((resolve) => {
     let stop: (() => void) | null = null;
     const look = () => {
@@ -101,9 +101,9 @@ export function askForFirstPageAtSignIn(store: Store): Promise<void> {
         const stopFollowing = store.sub(userFollowingProvider, () => {});
         void firstScreenDrawn.then(stopFollowing);
         void checkUserDocumentEarly(auth.data.uid);
-        void askForFirstFeedPage(store);
+        resolve({ firstFeedPage: askForFirstFeedPage(store) });
       }
-      resolve();
+      resolve({ firstFeedPage: null });
     };
     stop = store.sub(authStateProvider, look);
     look();
