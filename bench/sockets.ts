@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 import { Documents, doc, getDoc, increment, runTransaction, setDoc } from '../src/backend/documents';
 import { LocalConnection } from '../src/backend/local/connection';
 import { LocalDocumentStore } from '../src/backend/local/documents';
+import { frameMessages } from '../src/contract/socket_frames';
 
 const PAUSED_SECONDS = Number(process.env.BENCH_PAUSED_SECONDS ?? 8);
 const BIG = 'x'.repeat(64 * 1024);
@@ -62,10 +63,11 @@ class Client {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const m = JSON.parse(String(data)) as Reply;
-      if (m.id === undefined) return;
-      this.waiting.get(m.id)?.(m);
-      this.waiting.delete(m.id);
+      for (const m of frameMessages(JSON.parse(String(data))) as Reply[]) {
+        if (m.id === undefined) continue;
+        this.waiting.get(m.id)?.(m);
+        this.waiting.delete(m.id);
+      }
     });
     socket.on('close', (code) => (this.closeCode = code));
   }

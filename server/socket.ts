@@ -2,12 +2,16 @@
 //   client → server  {"id": 7, "op": "documents.get", ...fields}
 //   server → client  {"id": 7, "result": ...}  or  {"id": 7, "error": {"code": "...", "message": "..."}}
 //   server → client  {"event": "...", ...fields}   (subscriptions, pushes)
+// A frame may also carry a JSON array of such messages, each taken as if it had come alone; a client that signed in
+// with `lists: true` gets the answers to such a list (and the events sent meanwhile) as one list
+// (src/contract/socket_frames.ts).
 // The first operation must be "auth" with a session token; before it only "ping" is answered.
 // A socket that has more than `socketMaxBufferedBytes` waiting to be sent is closed with SLOW_CLIENT_CLOSE (socket_connection.ts; the
 // client reconnects and resumes its subscriptions), and one that misses a heartbeat ping's pong is dropped.
 import type { WebSocket } from 'ws';
 import { BackendError, isBackendErrorCode } from '../src/contract/errors';
 import type { ServerContext, ServerModule, SocketOp } from './context';
+import { frameMessages, MAX_FRAME_MESSAGES } from '../src/contract/socket_frames';
 import { SocketConnection } from './socket_connection';
 import { diskFullError } from './disk_full';
 
@@ -48,9 +52,7 @@ export function createSocketHandler(ctx: ServerContext, modules: ServerModule[],
     connections.add(conn);
     const stopHeartbeat = heartbeat(socket, ctx.settings.socketHeartbeatMs);
 
-    socket.on('message', (raw, isBinary) => {
-      void handle(conn, raw, isBinary);
-    });
+    socket.on('message', (raw, isBinary) => handle(conn, raw, isBinary));
     socket.on('close', () => {
       stopHeartbeat();
       connections.delete(conn);
@@ -66,22 +68,32 @@ export function createSocketHandler(ctx: ServerContext, modules: ServerModule[],
     socket.on('error', () => socket.terminate());
   };
 
-  async function handle(conn: SocketConnection, raw: unknown, isBinary: boolean): Promise<void> {
-    let message: Record<string, unknown>;
+  function handle(conn: SocketConnection, raw: unknown, isBinary: boolean): void {
+    let messages: unknown[];
     try {
       if (isBinary) throw new BackendError('invalid-argument', 'Binary messages are not accepted');
       const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : String(raw);
       if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) throw new BackendError('invalid-argument', 'Message too large');
       const parsed: unknown = JSON.parse(text);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-        throw new BackendError('invalid-argument', 'A message must be a JSON object');
+      messages = frameMessages(parsed);
+      if (messages.length === 0 || messages.length > MAX_FRAME_MESSAGES) {
+        throw new BackendError('invalid-argument', `A list of messages holds 1 to ${MAX_FRAME_MESSAGES} of them`);
       }
-      message = parsed as Record<string, unknown>;
     } catch (e) {
       const error = e instanceof SyntaxError ? new BackendError('invalid-argument', 'Malformed JSON') : e;
       conn.send(errorReply(null, error));
       return;
     }
+    if (messages.length > 1) conn.holdUntilTurnEnds();
+    for (const message of messages) void answer(conn, message);
+  }
+
+  async function answer(conn: SocketConnection, value: unknown): Promise<void> {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      conn.send(errorReply(null, new BackendError('invalid-argument', 'A message must be a JSON object')));
+      return;
+    }
+    const message = value as Record<string, unknown>;
     const { id, op } = message;
     try {
       if (typeof id !== 'number' && typeof id !== 'string') throw new BackendError('invalid-argument', 'A request needs an "id"');
@@ -101,6 +113,7 @@ export function createSocketHandler(ctx: ServerContext, modules: ServerModule[],
       if (conn.uid !== null && conn.uid !== uid) throw new BackendError('failed-precondition', 'This connection is signed in as another account');
       conn.uid = uid;
       conn.token = token as string;
+      if (message.lists === true) conn.takesLists = true;
       for (const m of modules) m.onSignedIn?.(conn, ctx);
       return { uid };
     }

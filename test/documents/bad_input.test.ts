@@ -42,7 +42,10 @@ describe('messages that are not requests', () => {
   const cases: Array<{ name: string; text: string | Buffer }> = [
     { name: 'malformed JSON', text: '{"id": 1, "op": ' },
     { name: 'not JSON at all', text: 'hello' },
-    { name: 'a JSON array', text: '[1, 2]' },
+    { name: 'a list of values that are not requests', text: '[1, 2]' },
+    { name: 'an empty list', text: '[]' },
+    { name: 'a list of over 1,000 messages', text: JSON.stringify(Array.from({ length: 1_001 }, (_, i) => ({ id: `many${i}`, op: 'ping' }))) },
+    { name: 'a list inside a list', text: '[[{"id": 1, "op": "ping"}]]' },
     { name: 'a JSON string', text: '"documents.get"' },
     { name: 'a binary message', text: Buffer.from([1, 2, 3]) },
     { name: 'a request without an id', text: '{"op": "ping"}' },

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_LISTENERS_PER_CONNECTION } from '../../server/documents/socket_ops';
+import { frameMessages } from '../../src/contract/socket_frames';
 import { doc, onSnapshot, setDoc } from '../../src/backend/documents';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { testPolicies } from './policies';
@@ -91,8 +92,7 @@ describe('listeners per connection', () => {
     type Reply = { id?: number; result?: { subId: number }; error?: { code: string; message: string } };
     const replies = new Map<number, Reply>();
     socket.on('message', (data) => {
-      const m = JSON.parse(String(data)) as Reply;
-      if (m.id !== undefined) replies.set(m.id, m);
+      for (const m of frameMessages(JSON.parse(String(data))) as Reply[]) if (m.id !== undefined) replies.set(m.id, m);
     });
     const TRIES = 10_000;
     for (let id = 1; id <= TRIES; id++) {
@@ -112,8 +112,8 @@ describe('listeners per connection', () => {
     const ask = (ws: WebSocket, id: number, message: object) =>
       new Promise<Reply>((resolve) => {
         const onMessage = (data: WebSocket.RawData) => {
-          const m = JSON.parse(String(data)) as Reply;
-          if (m.id !== id) return;
+          const m = (frameMessages(JSON.parse(String(data))) as Reply[]).find((m) => m.id === id);
+          if (m === undefined) return;
           ws.off('message', onMessage);
           resolve(m);
         };

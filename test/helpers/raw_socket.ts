@@ -1,5 +1,6 @@
 // A bare WebSocket to the server that sends exactly what a test gives it and keeps every message it gets.
 import WebSocket from 'ws';
+import { frameMessages } from '../../src/contract/socket_frames';
 
 export type Reply = { id?: unknown; result?: unknown; error?: { code: string; message: string } };
 export type Message = Reply & { event?: string; [field: string]: unknown };
@@ -7,15 +8,19 @@ export type Message = Reply & { event?: string; [field: string]: unknown };
 export class RawSocket {
   /** Every message received, in order: replies and events. */
   readonly received: Message[] = [];
+  /** How many frames came. */
+  frames = 0;
   private replies = 0;
   private wake: (() => void) | null = null;
   private nextId = 1;
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as Message;
-      this.received.push(message);
-      if (message.event === undefined) this.replies++;
+      this.frames++;
+      for (const message of frameMessages(JSON.parse(String(data))) as Message[]) {
+        this.received.push(message);
+        if (message.event === undefined) this.replies++;
+      }
       this.wake?.();
     });
   }

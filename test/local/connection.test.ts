@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketUrl } from '../../src/backend/local/addresses';
 import { BackendError } from '../../src/backend/types';
 import { doc, setDoc } from '../../src/backend/documents';
+import { RawSocket } from '../helpers/raw_socket';
 import { Recorder } from '../helpers/recorder';
 import { startTestServer, type TestClient, type TestServer } from '../helpers/server';
 import { testPolicies } from '../documents/policies';
@@ -195,5 +196,66 @@ describe('status', () => {
     await statuses.until((s) => s === 'offline');
     await statuses.until((s) => s === 'connected');
     expect(statuses.items[0]).toBe('connected');
+  });
+});
+
+describe('frames', () => {
+  /** A socket that notes every frame it sends and receives. */
+  function countingSocket() {
+    const sent: unknown[] = [];
+    const received: unknown[] = [];
+    class Counting extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (data) => received.push(JSON.parse(String(data))));
+      }
+      override send(data: string): void {
+        sent.push(JSON.parse(data));
+        super.send(data);
+      }
+    }
+    return { Counting, sent, received };
+  }
+
+  it('carry the requests that follow the first of a turn out together, and their answers and events back together', async () => {
+    const { Counting, sent, received } = countingSocket();
+    const client = await server.connect('iris', { WebSocket: Counting });
+    await setDoc(doc(client.db, 'items', 'framed'), { v: 1 });
+    sent.length = 0;
+    received.length = 0;
+    const events = new Recorder<unknown>();
+    const answers = await Promise.all([
+      client.connection.request('ping'),
+      client.connection.request('documents.get', { path: 'items/framed' }),
+      client.connection.request('documents.get', { path: 'items' }).catch((e: BackendError) => e.code),
+      new Promise((resolve, reject) => client.connection.subscribe('documents.listenDoc', { path: 'items/framed' }, (e) => resolve(events.push(e)), reject)),
+    ]);
+    expect(answers.slice(0, 3)).toEqual([{ pong: true, signedIn: true }, { doc: expect.objectContaining({ path: 'items/framed' }) }, 'invalid-argument']);
+    expect(events.items).toEqual([expect.objectContaining({ event: 'documents.snapshot', initial: true })]);
+    // The first request at once, the three after it in one frame; their answers (four replies and the listener's
+    // first snapshot) in one list, or the first reply alone before it when the server took the two apart.
+    expect(sent).toEqual([
+      expect.objectContaining({ op: 'ping' }),
+      [expect.anything(), expect.anything(), expect.objectContaining({ op: 'documents.listenDoc' })],
+    ]);
+    expect(received.flat()).toHaveLength(5);
+    expect(received.length).toBeLessThanOrEqual(2);
+    expect(received.at(-1)).toContainEqual(expect.objectContaining({ event: 'documents.snapshot' }));
+  });
+
+  it('are single messages, each sent at once, to a client that did not sign in for lists', async () => {
+    const raw = await RawSocket.open(server.url);
+    await raw.request({ op: 'auth', token: server.ctx.sessions.issue('jude') });
+    const frames = raw.frames;
+    await raw.send(
+      JSON.stringify([
+        { id: 'a', op: 'ping' },
+        { id: 'b', op: 'ping' },
+      ]),
+    );
+    for (let waited = 0; raw.received.length < 3 && waited < 5_000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(raw.frames - frames).toBe(2);
+    expect(raw.received.slice(1).map((m) => m.id)).toEqual(['a', 'b']);
+    raw.close();
   });
 });

@@ -13,6 +13,7 @@
 // not have applied it). Once an attempt to connect has failed the server is known to be unreachable: requests
 // fail with `unavailable` at once, until a socket opens again. The socket reconnects with a growing delay.
 import { BackendError, isBackendErrorCode, type Unsubscribe } from '../types';
+import { frameMessages, frameText } from '../../contract/socket_frames';
 import { socketUrl } from './addresses';
 
 /** What the connection needs of a WebSocket: the browser's and the `ws` package's both fit. */
@@ -53,6 +54,13 @@ const OPEN = 1;
 interface InFlight {
   resolve: (result: unknown) => void;
   reject: (error: BackendError) => void;
+}
+
+/** The requests written in this turn after its first, for one socket: sent together as one frame when it ends. */
+interface Outbox {
+  socket: SocketLike;
+  texts: string[];
+  ids: number[];
 }
 
 interface Waiting {
@@ -109,6 +117,7 @@ export class LocalConnection {
 
   private nextId = 1;
   private readonly inFlight = new Map<number, InFlight>();
+  private outbox: Outbox | null = null;
   private waiting: Waiting[] = [];
 
   /** The session to sign in with, and the one the current socket is signed in with. */
@@ -323,7 +332,7 @@ export class LocalConnection {
       }
       const token = this.token!;
       try {
-        await this.send('auth', { token });
+        await this.send('auth', { token, lists: true });
         if (socket !== this.socket) return;
         this.signedInToken = token;
         this.lastAcceptedToken = token;
@@ -380,7 +389,10 @@ export class LocalConnection {
     this.waiting.push(entry);
   }
 
-  /** Sends on the current socket now (callers make sure it is ready, or it is the sign-in itself). */
+  /**
+   * Sends on the current socket (callers make sure it is ready, or it is the sign-in itself), together with the other
+   * requests of this turn.
+   */
   private send(op: string, fields: Record<string, unknown>): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const socket = this.socket;
@@ -398,25 +410,62 @@ export class LocalConnection {
         return reject(new BackendError('invalid-argument', 'The request cannot be sent as JSON'));
       }
       this.inFlight.set(id, { resolve, reject });
-      try {
-        socket.send(text);
-      } catch {
-        this.inFlight.delete(id);
-        reject(unavailable('The server cannot be reached'));
-      }
+      this.post(socket, text, id);
     });
   }
 
-  private receive(data: unknown): void {
-    let message: Record<string, unknown>;
+  // The first request of a turn goes at once, so a lone request waits for nothing; the ones that follow it in the
+  // same turn go together when the turn ends.
+  private post(socket: SocketLike, text: string, id: number): void {
+    const outbox = this.outbox;
+    if (outbox !== null && outbox.socket === socket) {
+      outbox.texts.push(text);
+      outbox.ids.push(id);
+      return;
+    }
+    const next: Outbox = { socket, texts: [], ids: [] };
+    this.outbox = next;
+    queueMicrotask(() => this.flush(next));
+    this.write(socket, text, [id]);
+  }
+
+  private flush(outbox: Outbox): void {
+    if (this.outbox === outbox) this.outbox = null;
+    if (outbox.texts.length > 0) this.write(outbox.socket, frameText(outbox.texts), outbox.ids);
+  }
+
+  private write(socket: SocketLike, frame: string, ids: number[]): void {
     try {
-      const parsed: unknown = JSON.parse(String(data));
-      if (typeof parsed !== 'object' || parsed === null) throw new Error('not an object');
-      message = parsed as Record<string, unknown>;
+      if (socket.readyState !== OPEN) throw new Error('closed');
+      socket.send(frame);
+    } catch {
+      // Requests of a socket already dropped have failed with it.
+      for (const id of ids) {
+        const pending = this.inFlight.get(id);
+        if (!pending) continue;
+        this.inFlight.delete(id);
+        pending.reject(unavailable('The server cannot be reached'));
+      }
+    }
+  }
+
+  private receive(data: unknown): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(String(data));
     } catch {
       console.error('Unreadable message from the server');
       return;
     }
+    for (const message of frameMessages(parsed)) this.take(message);
+  }
+
+  private take(value: unknown): void {
+    if (typeof value !== 'object' || value === null) {
+      console.error('Unreadable message from the server');
+      return;
+    }
+    const message = value as Record<string, unknown>;
     if (typeof message.event === 'string') {
       this.dispatch(message as ServerEvent);
       return;
