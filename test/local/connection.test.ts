@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketUrl } from '../../src/backend/local/addresses';
 import { BackendError } from '../../src/backend/types';
+import { MAX_FRAME_MESSAGES } from '../../src/contract/socket_frames';
 import { doc, setDoc } from '../../src/backend/documents';
 import { RawSocket } from '../helpers/raw_socket';
 import { Recorder } from '../helpers/recorder';
@@ -241,6 +242,21 @@ describe('frames', () => {
     expect(received.flat()).toHaveLength(5);
     expect(received.length).toBeLessThanOrEqual(2);
     expect(received.at(-1)).toContainEqual(expect.objectContaining({ event: 'documents.snapshot' }));
+  });
+
+  it('hold at most the most messages a frame may carry, and keep the requests in order', async () => {
+    const { Counting, sent } = countingSocket();
+    const client = await server.connect('kira', { WebSocket: Counting });
+    sent.length = 0;
+    const path = 'owned/kira-order';
+    const writes = Array.from({ length: MAX_FRAME_MESSAGES + 10 }, (_, n) =>
+      client.connection.request('documents.commit', { writes: [{ kind: 'set', path, data: { ownerId: 'kira', n: { i: n } }, merge: false }] }),
+    );
+    await Promise.all(writes);
+    const sizes = sent.map((frame) => (Array.isArray(frame) ? frame.length : 1));
+    expect(Math.max(...sizes)).toBe(MAX_FRAME_MESSAGES);
+    expect(sizes.reduce((a, b) => a + b)).toBe(MAX_FRAME_MESSAGES + 10);
+    expect(server.ctx.engine.get({ uid: 'kira' }, path).data).toMatchObject({ n: { i: MAX_FRAME_MESSAGES + 9 } });
   });
 
   it('are single messages, each sent at once, to a client that did not sign in for lists', async () => {

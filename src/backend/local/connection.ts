@@ -13,7 +13,7 @@
 // not have applied it). Once an attempt to connect has failed the server is known to be unreachable: requests
 // fail with `unavailable` at once, until a socket opens again. The socket reconnects with a growing delay.
 import { BackendError, isBackendErrorCode, type Unsubscribe } from '../types';
-import { frameMessages, frameText } from '../../contract/socket_frames';
+import { frameMessages, frameText, MAX_FRAME_MESSAGES } from '../../contract/socket_frames';
 import { socketUrl } from './addresses';
 
 /** What the connection needs of a WebSocket: the browser's and the `ws` package's both fit. */
@@ -421,6 +421,8 @@ export class LocalConnection {
     if (outbox !== null && outbox.socket === socket) {
       outbox.texts.push(text);
       outbox.ids.push(id);
+      // A full frame goes now, so that the requests keep their order.
+      if (outbox.texts.length === MAX_FRAME_MESSAGES) this.flush(outbox);
       return;
     }
     const next: Outbox = { socket, texts: [], ids: [] };
@@ -431,7 +433,11 @@ export class LocalConnection {
 
   private flush(outbox: Outbox): void {
     if (this.outbox === outbox) this.outbox = null;
-    if (outbox.texts.length > 0) this.write(outbox.socket, frameText(outbox.texts), outbox.ids);
+    const { texts, ids } = outbox;
+    if (texts.length === 0) return;
+    outbox.texts = [];
+    outbox.ids = [];
+    this.write(outbox.socket, frameText(texts), ids);
   }
 
   private write(socket: SocketLike, frame: string, ids: number[]): void {
