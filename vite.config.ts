@@ -2,7 +2,8 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import type { ChunkingContext, OutputChunk } from 'rolldown';
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // In development the app is served by Vite and talks to the embedded server on QELVO_SERVER (default :8080).
@@ -76,15 +77,47 @@ function pushWorker(): Plugin {
 /** The backend adapter the build is for (`VITE_BACKEND`, local by default). */
 const adapterKind = (config: ResolvedConfig): string => String(config.env.VITE_BACKEND ?? '').trim() || 'local';
 
+/** The views' half of start-up, a chunk the entry imports at once (`src/main.tsx`). */
+const VIEWS_MODULE = '/src/render_app.tsx';
+
+/** Whether `chunk` carries the module `entry` (a path from the root), as its facade or inside a group. */
+const holds = (chunk: OutputChunk, entry: string): boolean => chunk.moduleIds.some((id) => id.endsWith(entry));
+
 /**
- * The page names the chunk of the build's backend adapter (VITE_BACKEND, local by default) with a modulepreload, so
- * it is fetched beside the entry instead of after the entry has run and asked for it.
+ * The chunks a start loads at once beside the entry, rather than when the entry asks for them: the build's backend
+ * adapter (VITE_BACKEND, local by default) and the views' half of start-up. `chunkName` makes the local adapter and
+ * the views each one script with the modules it imports short of what the entry brings (rather than the many
+ * scripts the later screens' sharing of those modules would make); the hosted adapter's SDK keeps its own chunks.
+ * `preload` names the chunks in the page with a modulepreload, and their style sheets, so they are fetched beside
+ * the entry.
  */
-function preloadAdapterChunk(): Plugin {
+function firstPageChunks() {
   let kind = 'local';
   let base = '/';
-  return {
-    name: 'qelvo-preload-adapter',
+  const adapter = () => `/src/backend/${kind}/index.ts`;
+  /** Each made one script, and compiled eagerly. */
+  const roots = (): string[] => (kind === 'local' ? [adapter(), VIEWS_MODULE] : [VIEWS_MODULE]);
+  const chunkOf = new WeakMap<ChunkingContext, Map<string, string>>();
+  const chunkName = (id: string, context: ChunkingContext): string | null => {
+    let chunks = chunkOf.get(context);
+    if (!chunks) {
+      chunks = new Map();
+      for (const root of roots()) {
+        const name = root === VIEWS_MODULE ? 'views' : kind;
+        const start = context.getModuleInfo(resolve(import.meta.dirname, root.slice(1)));
+        const waiting = start ? [start.id] : [];
+        for (let next = waiting.pop(); next !== undefined; next = waiting.pop()) {
+          if (chunks.has(next)) continue;
+          chunks.set(next, name);
+          waiting.push(...(context.getModuleInfo(next)?.importedIds ?? []));
+        }
+      }
+      chunkOf.set(context, chunks);
+    }
+    return chunks.get(id) ?? null;
+  };
+  const preload: Plugin = {
+    name: 'qelvo-preload-first-page-chunks',
     apply: 'build',
     configResolved(config) {
       kind = adapterKind(config);
@@ -93,37 +126,46 @@ function preloadAdapterChunk(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        const entry = `/src/backend/${kind}/index.ts`;
-        const chunk = Object.values(context.bundle ?? {}).find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(entry) === true);
-        if (chunk?.type !== 'chunk') return [];
-        // With the chunks it imports that the entry does not already bring.
-        const files = [chunk.fileName, ...chunk.imports.filter((file) => !html.includes(file))];
-        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const }));
+        const bundle = Object.values(context.bundle ?? {});
+        const named = new Set<string>();
+        const tags: HtmlTagDescriptor[] = [];
+        const add = (rel: string, file: string) => {
+          if (html.includes(file) || named.has(file)) return;
+          named.add(file);
+          tags.push({ tag: 'link', attrs: { rel, crossorigin: true, href: base + file }, injectTo: 'head' });
+        };
+        for (const root of [adapter(), VIEWS_MODULE]) {
+          const chunk = bundle.find((item) => item.type === 'chunk' && holds(item, root));
+          if (chunk?.type !== 'chunk') continue;
+          // With the chunks it imports that the entry does not already bring.
+          for (const file of [chunk.fileName, ...chunk.imports]) add('modulepreload', file);
+          for (const file of chunk.viteMetadata?.importedCss ?? []) add('stylesheet', file);
+        }
+        return tags;
       },
     },
   };
+  return { chunkName, preload, roots };
 }
 
+const startChunks = firstPageChunks();
+
 /**
- * Marks the scripts the first page runs nearly whole (the entry, the chunks it imports and the local adapter's chunk)
- * for eager compilation (V8's `allFunctionsCalledOnLoad` hint): the browser then compiles their functions on its
+ * Marks the scripts the first page runs nearly whole (the entry, the chunks it loads at once and the chunks those
+ * import) for eager compilation (V8's `allFunctionsCalledOnLoad` hint): the browser then compiles their functions on its
  * streaming threads while they download, one script per thread, rather than on the page's main thread the first time
  * each is called during the first render. The hosted adapter's chunk stays lazy: most of its SDK runs later or never.
  */
 function compileFirstPageEagerly(): Plugin {
-  let adapterEntry: string | null = null;
   return {
     name: 'qelvo-compile-first-page-eagerly',
     apply: 'build',
-    configResolved(config) {
-      adapterEntry = adapterKind(config) === 'local' ? '/src/backend/local/index.ts' : null;
-    },
     // On the written files: the build adds its own first line to the entry after every plugin's `generateBundle`,
     // and the hint is the file's first line.
     async writeBundle(options, bundle) {
       const outDir = options.dir ?? 'dist';
       const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-      const entries = chunks.filter((chunk) => chunk.isEntry || (adapterEntry !== null && chunk.facadeModuleId?.endsWith(adapterEntry) === true));
+      const entries = chunks.filter((chunk) => chunk.isEntry || startChunks.roots().some((root) => holds(chunk, root)));
       const firstPage = new Set([...entries.map((chunk) => chunk.fileName), ...entries.flatMap((chunk) => chunk.imports)]);
       for (const fileName of firstPage) {
         const path = join(outDir, fileName);
@@ -197,12 +239,15 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), pushWorker(), preloadAdapterChunk(), compileFirstPageEagerly(), preloadPageFonts(), precompress()],
+  plugins: [react(), pushWorker(), startChunks.preload, compileFirstPageEagerly(), preloadPageFonts(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,
     // The hosted adapter's SDK is one lazily loaded chunk of about 620 kB; the first page does not load it.
     chunkSizeWarningLimit: 700,
+    // The browsers the app runs in (Android's WebView, current desktop and phone browsers) preload modules
+    // themselves: the polyfill would only add bytes ahead of the first card.
+    modulePreload: { polyfill: false },
     // React's DOM renderer in a script of its own, so the browser compiles it and the app's code side by side. (With
     // the development pages' second entry the first page's group would be shared by both: they keep one script.)
     rolldownOptions: devPages
@@ -213,6 +258,7 @@ export default defineConfig({
               groups: [
                 { name: 'react-dom', test: /[\\/]node_modules[\\/]react-dom[\\/]/, priority: 2 },
                 { name: 'first-page', tags: ['$initial'], priority: 1 },
+                { name: startChunks.chunkName, debugName: 'loaded at once' },
               ],
             },
           },

@@ -5,22 +5,25 @@ import type { Analytics, Backend } from '../backend/types';
 import { backendStatusProvider } from '../providers/backend_provider';
 import { appStore } from '../providers/store';
 import { appLogger } from '../utils/logger';
-import { DevConfig } from './dev_config';
 import { readDeploymentSettings } from './settings';
 import { withTimeLimit } from '../services/time_limit';
 
 export const BACKEND_INIT_TIMEOUT_MS = 30_000;
 
-/** The adapter and its options, from the deployment settings. */
-export function backendConfig(): BackendConfig {
+/** The adapter the deployment settings choose. */
+export function backendKind(): BackendConfig['kind'] {
+  return readDeploymentSettings(import.meta.env, window.location.origin).backend;
+}
+
+/** The adapter and its options, from the deployment settings; the hosted options' code is fetched only for them. */
+export function backendConfig(): BackendConfig | Promise<BackendConfig> {
   const settings = readDeploymentSettings(import.meta.env, window.location.origin);
-  return settings.backend === 'local'
-    ? { kind: 'local', serverUrl: settings.serverUrl }
-    : { kind: 'hosted', hosted: DevConfig.currentPlatform };
+  if (settings.backend === 'local') return { kind: 'local', serverUrl: settings.serverUrl };
+  return import('./hosted_settings').then(({ DevConfig }) => ({ kind: 'hosted', hosted: DevConfig.currentPlatform }));
 }
 
 export interface BackendStartupOptions {
-  config?: () => BackendConfig;
+  config?: () => BackendConfig | Promise<BackendConfig>;
   create?: (config: BackendConfig) => Promise<Backend>;
   timeoutMs?: number;
 }
@@ -39,7 +42,8 @@ export async function initializeBackend(options: BackendStartupOptions = {}): Pr
     log.info('Firebase apps: ' + (existing ? `[${existing.kind}]` : '[]'));
     // No settling wait before the backend: its code, its connection and the stored session's check start at once,
     // beside the first render.
-    const creating = existing ? null : create(config());
+    const chosen = existing ? null : config();
+    const creating = chosen === null ? null : chosen instanceof Promise ? chosen.then(create) : create(chosen);
     if (creating) {
       // Installed whenever it arrives: a backend slower than the time-out still comes into use.
       creating.then(

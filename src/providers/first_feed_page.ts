@@ -3,7 +3,6 @@
 // cards on the first screen and their authors' profiles (then the authors' pictures) are asked for too, so they come
 // while the cards are being built instead of after.
 import type { createStore } from 'jotai';
-import { holdLaterParts } from '../screens/thymbrelScreen/drawn_later';
 import { feedControllerNotifierProvider, type FeedController, type FeedState } from '../screens/thymbrelScreen/feed_controller';
 import { userFollowingProvider } from '../screens/thymbrelScreen/feed_providers';
 import { checkUserDocumentEarly } from '../services/user_document_exists';
@@ -83,9 +82,9 @@ export function askForFirstFeedPage(store: Store): Promise<void> {
  * At start-up: the moment the accounts report a signed-in account, asks for what its first page shows (the feed's
  * first page, and whether its user document exists, which the session gate then takes), without waiting for the
  * first view to be drawn; the gate takes over from there, and asks again at each change of account. Resolves once
- * the accounts have reported.
+ * the accounts have reported, with the feed's first page's arrival (null while nobody is signed in).
  */
-export function askForFirstPageAtSignIn(store: Store): Promise<void> {
+export function askForFirstPageAtSignIn(store: Store): Promise<{ firstFeedPage: Promise<void> | null }> {
   return new Promise((resolve) => {
     let stop: (() => void) | null = null;
     const look = () => {
@@ -95,15 +94,16 @@ export function askForFirstPageAtSignIn(store: Store): Promise<void> {
       stop = null;
       if (auth.state === 'data' && auth.data !== null) {
         const firstScreenDrawn = afterFirstPage();
-        // The cards below the first screen draw their parts, and watch what those show, once it is drawn.
-        holdLaterParts(firstScreenDrawn);
+        // The cards below the first screen draw their parts, and watch what those show, once it is drawn. (The
+        // cards' module comes with the views' chunk, which is evaluated before any card renders.)
+        void import('../screens/thymbrelScreen/drawn_later').then(({ holdLaterParts }) => holdLaterParts(firstScreenDrawn));
         // Followed until the feed screen follows it itself; taken before the feed, so it follows the feed's account.
         const stopFollowing = store.sub(userFollowingProvider, () => {});
         void firstScreenDrawn.then(stopFollowing);
         void checkUserDocumentEarly(auth.data.uid);
-        void askForFirstFeedPage(store);
+        resolve({ firstFeedPage: askForFirstFeedPage(store) });
       }
-      resolve();
+      resolve({ firstFeedPage: null });
     };
     stop = store.sub(authStateProvider, look);
     look();

@@ -2,7 +2,7 @@
 // back (and Android's back button) closes whichever is on top. Each route below the top stays mounted, keeping
 // its state and scroll position.
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { focusElement } from '../widgets/modal_focus';
+import { focusElement } from '../widgets/focusable';
 import './app_navigation.css';
 
 export interface RouteOptions {

@@ -2,23 +2,7 @@
 // arrow keys step through menu entries, Escape closes. The navigator makes the page behind inert and gives
 // focus back to the opener when the route goes.
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
-  'textarea:not([disabled]), video[controls], [tabindex]:not([tabindex="-1"])';
-
-/** The elements inside `root` that Tab reaches, in order. */
-export function focusableIn(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !el.closest('[inert]') && el.getClientRects().length > 0,
-  );
-}
-
-/** Focuses `el`, making it focusable by script first when it is not (a heading, a panel). */
-export function focusElement(el: HTMLElement): void {
-  if (!el.matches(FOCUSABLE) && !el.hasAttribute('tabindex')) el.tabIndex = -1;
-  el.focus({ preventScroll: true });
-}
+import { focusableIn, focusElement } from './focusable';
 
 // Open menus, dialogs and sheets, the newest last: Escape pressed while focus is outside all of them (a click
 // on a panel's blank part leaves it on the page body) closes the newest.
