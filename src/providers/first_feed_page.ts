@@ -102,6 +102,7 @@ export function askForFirstPageAtSignIn(store: Store): Promise<{ firstFeedPage: 
         void firstScreenDrawn.then(stopFollowing);
         void checkUserDocumentEarly(auth.data.uid);
         resolve({ firstFeedPage: askForFirstFeedPage(store) });
+        return;
       }
       resolve({ firstFeedPage: null });
     };
