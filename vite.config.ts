@@ -134,6 +134,7 @@ function firstPageChunks() {
           named.add(file);
           tags.push({ tag: 'link', attrs: { rel, crossorigin: true, href: base + file }, injectTo: 'head' });
         };
+        // The hosted adapter too: fetched beside the entry, though its SDK keeps its own chunks and compiles lazily.
         for (const root of [adapter(), VIEWS_MODULE]) {
           const chunk = bundle.find((item) => item.type === 'chunk' && holds(item, root));
           if (chunk?.type !== 'chunk') continue;

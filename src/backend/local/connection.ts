@@ -440,18 +440,19 @@ export class LocalConnection {
     this.write(outbox.socket, frameText(texts), ids);
   }
 
+  /** Sends one frame; its requests fail with `unavailable` when the socket is no longer open or refuses it. */
   private write(socket: SocketLike, frame: string, ids: number[]): void {
     try {
-      if (socket.readyState !== OPEN) throw new Error('closed');
-      socket.send(frame);
+      if (socket.readyState === OPEN) return socket.send(frame);
     } catch {
-      // Requests of a socket already dropped have failed with it.
-      for (const id of ids) {
-        const pending = this.inFlight.get(id);
-        if (!pending) continue;
-        this.inFlight.delete(id);
-        pending.reject(unavailable('The server cannot be reached'));
-      }
+      // Failed below, like a socket that has closed.
+    }
+    // Requests of a socket already dropped have failed with it.
+    for (const id of ids) {
+      const pending = this.inFlight.get(id);
+      if (!pending) continue;
+      this.inFlight.delete(id);
+      pending.reject(unavailable('The server cannot be reached'));
     }
   }
 
