@@ -10,7 +10,8 @@
 // serves another build; BENCH_FEED_PROFILE=1 also traces the scroll and prints where the main thread's time went;
 // BENCH_FEED_CPU=1 scrolls unslowed, where the main thread's busy time per card measures the work itself;
 // BENCH_FEED_TRACE=v8,blink,... adds trace categories to the profile; BENCH_FEED_CPUPROFILE=1 prints the app's
-// JS functions by self and total time over the scroll; BENCH_FEED_RUNS=3 takes more turns; BENCH_FEED_DIST_B=<folder>
+// JS functions by self and total time over the scroll; BENCH_FEED_HEAPPROFILE=1 the JS functions by what they
+// allocate per card, garbage included; BENCH_FEED_RUNS=3 takes more turns; BENCH_FEED_DIST_B=<folder>
 // also scrolls a second build in each turn, on a copy of the same data, and prints it beside the first)
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,6 +38,7 @@ const PASSWORD = 'bench-feed-secret-1';
 const PROFILE = process.env.BENCH_FEED_PROFILE === '1';
 const FRAME_MARK = 'qv-bench-frame';
 const CPU_PROFILE = process.env.BENCH_FEED_CPUPROFILE === '1';
+const HEAP_PROFILE = process.env.BENCH_FEED_HEAPPROFILE === '1';
 const MARKUP_ROWS = 10;
 
 // In-page scripts are plain text: the page has its own globals, and the bench is compiled without the DOM's.
@@ -217,6 +219,47 @@ function printFunctions(profile: { nodes: ProfileNode[]; samples: number[]; time
   top(total, 'total time');
 }
 
+interface HeapNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: HeapNode[];
+}
+
+/** Samples where the page's JS allocates, garbage included, until the answered function is called. */
+async function startHeapSampling(cdp: CDPSession): Promise<() => Promise<HeapNode>> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 4096,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  return async () => ((await cdp.send('HeapProfiler.stopSampling')).profile as unknown as { head: HeapNode }).head;
+}
+
+/** The JS functions that allocated the most per card, by their own allocations and by everything under them. */
+function printAllocations(head: HeapNode, cards: number): void {
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  const name = ({ functionName, url, lineNumber }: HeapNode['callFrame']) =>
+    `${functionName || '(anonymous)'} ${url.split('/').at(-1) ?? ''}:${lineNumber + 1}`;
+  const walk = (node: HeapNode, above: ReadonlySet<string>): number => {
+    const key = name(node.callFrame);
+    self.set(key, (self.get(key) ?? 0) + node.selfSize);
+    const path = new Set(above).add(key);
+    const size = node.selfSize + node.children.reduce((sum, child) => sum + walk(child, path), 0);
+    if (!above.has(key)) total.set(key, (total.get(key) ?? 0) + size);
+    return size;
+  };
+  const all = walk(head, new Set());
+  console.log(`  JS allocated per card: ${(all / cards / 1024).toFixed(1)} KB (sampled every 4 KB)`);
+  const top = (m: Map<string, number>, title: string) => {
+    console.log(`  JS functions by ${title}, KB per card:`);
+    for (const [key, bytes] of [...m].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`    ${(bytes / cards / 1024).toFixed(1).padStart(7)}  ${key}`);
+  };
+  top(self, 'own allocations');
+  top(total, 'allocations under them');
+}
+
 /** A slice's kind of work: the event's name, or for a script call the function it ran. */
 function workOf(event: TraceEvent): string {
   if (event.name !== 'FunctionCall') return event.name;
@@ -349,11 +392,13 @@ async function scrollOnce(page: Page, cdp: CDPSession, listSelector: string, rat
   const idle = (await page.evaluate(IDLE_FRAMES)) as number[];
   const stopTracing = PROFILE ? await startTracing(cdp) : null;
   const stopProfiler = CPU_PROFILE && title.startsWith('app') ? await startProfiler(cdp) : null;
+  const stopHeapSampling = HEAP_PROFILE && title.startsWith('app') ? await startHeapSampling(cdp) : null;
   const busyBefore = await busyMs(cdp);
   const run = (await page.evaluate(scrollAndRecord(listSelector))) as { frames: number[]; cards: number; ms: number; framesWithUndrawn: number };
   const busyAfter = await busyMs(cdp);
   const trace = stopTracing ? await stopTracing() : null;
   const jsProfile = stopProfiler ? await stopProfiler() : null;
+  const heapProfile = stopHeapSampling ? await stopHeapSampling() : null;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const frames = run.frames;
   const slow = frames.filter(isSlow).length;
@@ -369,6 +414,7 @@ async function scrollOnce(page: Page, cdp: CDPSession, listSelector: string, rat
   console.log(`  frames showing a card part not drawn yet: ${run.framesWithUndrawn} of ${frames.length}`);
   console.log(`  at rest, slowed the same: ${idle.filter(isSlow).length} of ${idle.length} frames over 16.7 ms; jitter at most ${jitter.toFixed(2)} ms`);
   if (jsProfile) printFunctions(jsProfile, run.cards);
+  if (heapProfile) printAllocations(heapProfile, run.cards);
   if (trace) {
     printProfile(trace, isSlow);
     const file = join(tmpdir(), `qelvo-feed-trace-${Date.now()}.json`);
