@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -6,7 +5,6 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { ChunkingContext, OutputChunk } from 'rolldown';
 import { build, defineConfig, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { markEagerFunctions } from './scripts/eager_functions.ts';
 
 // In development the app is served by Vite and talks to the embedded server on QELVO_SERVER (default :8080).
 const server = process.env.QELVO_SERVER ?? 'http://127.0.0.1:8080';
@@ -153,17 +151,11 @@ function firstPageChunks() {
 
 const startChunks = firstPageChunks();
 
-/** React's modules in the renderer's chunk. */
-const RENDERER_MODULES = /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]cjs[\\/][^\\/]+\.production\.js$/;
-
 /**
  * Marks the scripts the first page runs nearly whole (the entry, the chunks it loads at once and the chunks those
  * import) for eager compilation (V8's `allFunctionsCalledOnLoad` hint): the browser then compiles their functions on its
  * streaming threads while they download, one script per thread, rather than on the page's main thread the first time
  * each is called during the first render. The hosted adapter's chunk stays lazy: most of its SDK runs later or never.
- * So does React's renderer as a whole: a start runs about a quarter of its functions, and compiling all of them took
- * its streaming thread longer than the rest of the first page's work before the first render; the ones a start runs
- * are marked one by one instead (`compileRendererStartEagerly`).
  */
 function compileFirstPageEagerly(): Plugin {
   return {
@@ -177,8 +169,6 @@ function compileFirstPageEagerly(): Plugin {
       const entries = chunks.filter((chunk) => chunk.isEntry || startChunks.roots().some((root) => holds(chunk, root)));
       const firstPage = new Set([...entries.map((chunk) => chunk.fileName), ...entries.flatMap((chunk) => chunk.imports)]);
       for (const fileName of firstPage) {
-        const chunk = bundle[fileName];
-        if (chunk?.type === 'chunk' && chunk.moduleIds.some((id) => RENDERER_MODULES.test(id))) continue;
         const path = join(outDir, fileName);
         await writeFile(path, `//# allFunctionsCalledOnLoad\n${await readFile(path, 'utf8')}`);
       }
@@ -211,31 +201,6 @@ function preloadPageFonts(): Plugin {
           injectTo: 'head' as const,
         }));
       },
-    },
-  };
-}
-
-
-/**
- * Marks the functions of React's renderer that a start runs (`scripts/renderer_start_functions.json`, written by
- * `scripts/renderer_start_functions.ts`) for eager compilation, one by one: the renderer's chunk is then compiled,
- * while it downloads, with those functions only, not all of them (see `compileFirstPageEagerly`).
- */
-/**
- * Shorter functions compile on their first call in about as long as their marks add to the script's transfer (each
- * costs a few bytes, and the page's scripts are at their size limit).
- */
-const SHORTEST_EAGER_FUNCTION = 2000;
-
-function compileRendererStartEagerly(): Plugin {
-  const names = new Set<string>(JSON.parse(readFileSync(resolve(import.meta.dirname, 'scripts/renderer_start_functions.json'), 'utf8')) as string[]);
-  return {
-    name: 'qelvo-compile-renderer-start-eagerly',
-    apply: 'build',
-    transform(code, id) {
-      if (!RENDERER_MODULES.test(id)) return null;
-      const marked = markEagerFunctions(code, names, SHORTEST_EAGER_FUNCTION);
-      return marked.count === 0 ? null : { code: marked.code, map: null };
     },
   };
 }
@@ -275,7 +240,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), compileRendererStartEagerly(), pushWorker(), startChunks.preload, compileFirstPageEagerly(), preloadPageFonts(), precompress()],
+  plugins: [react(), pushWorker(), startChunks.preload, compileFirstPageEagerly(), preloadPageFonts(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,
