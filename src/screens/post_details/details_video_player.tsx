@@ -13,6 +13,7 @@ import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { AUTOPLAY_DELAY_MS, CONTROLS_HIDE_MS } from '../thymbrelScreen/inline_video';
 import { useTapOrDoubleTap } from '../thymbrelScreen/tap_gestures';
 import { VideoButtons } from '../thymbrelScreen/video_buttons';
+import { useVideoHost } from '../thymbrelScreen/video_host';
 import '../thymbrelScreen/post_media.css';
 import './post_details.css';
 
@@ -124,15 +125,7 @@ export function DetailsVideoPlayer({ postId, videoUrl, look, onDoubleTap }: Deta
 
   const onTap = useTapOrDoubleTap(showControlsAndRestartTimer, () => onDoubleTap?.());
 
-  const attach = useCallback(
-    (host: HTMLDivElement | null) => {
-      const element = controller?.element;
-      if (host === null || !(element instanceof HTMLVideoElement) || element.parentNode === host) return;
-      element.className = 'qv-video__element';
-      host.replaceChildren(element);
-    },
-    [controller],
-  );
+  const attach = useVideoHost(controller);
 
   const muted = manager.isMuted(postId);
   const ready = phase === 'ready';

@@ -11,6 +11,7 @@ import { openVideoDetails } from '../screen_chunks';
 import { useLikeToggle } from './post_actions';
 import { useTapOrDoubleTap } from './tap_gestures';
 import { VideoButtons } from './video_buttons';
+import { useVideoHost } from './video_host';
 import './post_media.css';
 
 export const AUTOPLAY_DELAY_MS = 100;
@@ -184,15 +185,7 @@ export function OptimizedVideoPostWidget({ videoUrl, postId, caption, isActive, 
     openDetails();
   };
 
-  const attach = useCallback(
-    (host: HTMLDivElement | null) => {
-      const element = controller?.element;
-      if (host === null || !(element instanceof HTMLVideoElement) || element.parentNode === host) return;
-      element.className = 'qv-video__element';
-      host.replaceChildren(element);
-    },
-    [controller],
-  );
+  const attach = useVideoHost(controller);
 
   const ready = controller !== null && isInitialized;
   const muted = manager.isMuted(postId);
