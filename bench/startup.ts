@@ -3,8 +3,10 @@
 // from a bare HTTP server on loopback. Both are measured in turns in the same run, cold (a new browser context,
 // nothing cached) and warm (a reload), with the CPU unslowed and slowed 4x, and the ratio of the medians printed.
 // A card counts as drawn two frames after an <article> with a loaded picture is in the page, on both sides.
+// The pages are opened over a bare DevTools connection (bare_browser.ts), without the instrumentation the browser
+// tests' library switches on, which a phone never has and which the app's script pays for and the static card not.
 // Run: npm run build, then npm run bench:startup   (BENCH_STARTUP_RUNS=5 takes more turns; BENCH_STARTUP_DIST=<folder>
-// serves another build than dist/)
+// serves another build than dist/; BENCH_STARTUP_PLAYWRIGHT=1 also opens both through Playwright, in the same turns)
 import { chromium, type Browser } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -12,7 +14,8 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import playwrightConfig from '../playwright.config';
 import { drawPicture } from '../scripts/seed_pictures';
-import { firstCardTimes, phoneProfile, seededApp, type Storage } from './first_card';
+import { BareBrowser } from './bare_browser';
+import { CARD_RECORDER, firstCardTimes, phoneProfile, seededApp, type Storage } from './first_card';
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 3);
 /** One card as the feed draws it, written as plain HTML with its own styles. */
@@ -73,8 +76,27 @@ async function open(browser: Browser, url: string, rate: number, storageState?: 
   }
 }
 
+/** The same over the bare DevTools connection (`BareBrowser`): no instrumentation a phone does not have. */
+async function openBare(browser: BareBrowser, url: string, rate: number, storageState?: Storage): Promise<{ cold: number; warm: number }> {
+  const page = await browser.newPage(storageState);
+  try {
+    await page.addInitScript(CARD_RECORDER);
+    await page.send('Emulation.setCPUThrottlingRate', { rate });
+    const drawn = 'new Promise((resolve) => window.__firstCardMs !== undefined ? resolve(window.__firstCardMs) : (window.__firstCardDrawn = resolve))';
+    await page.send('Page.navigate', { url });
+    const cold = await page.waitInNewDocument<number>(drawn, null);
+    await page.send('Page.reload');
+    const warm = await page.waitInNewDocument<number>(drawn, cold.origin);
+    return { cold: cold.value, warm: warm.value };
+  } finally {
+    await page.close();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const spread = (xs: number[]) => `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+
+type Opener = (url: string, rate: number, storageState?: Storage) => Promise<{ cold: number; warm: number }>;
 
 async function main(): Promise<void> {
   const distDir = resolve(process.env.BENCH_STARTUP_DIST ?? 'dist');
@@ -85,31 +107,44 @@ async function main(): Promise<void> {
   const floor = await startFloorServer();
   const launchOptions = playwrightConfig.use?.launchOptions ?? {};
   const browser = await chromium.launch({ ...launchOptions, headless: true });
+  const bare = await BareBrowser.launch();
+  const drivers: Array<[string, Opener]> = [
+    ['bare DevTools connection', (url, rate, storage) => openBare(bare, url, rate, storage)],
+    ...(process.env.BENCH_STARTUP_PLAYWRIGHT === '1'
+      ? [['Playwright', (url: string, rate: number, storage?: Storage) => open(browser, url, rate, storage)] as [string, Opener]]
+      : []),
+  ];
   try {
     const { app, session, close } = await seededApp(browser, distDir);
     try {
-      console.log(`first drawn card after navigation, ms: median (min–max) of ${RUNS} runs, taken in turns`);
-      console.log('| CPU | start | app | static card | ratio |');
-      console.log('| --- | --- | --- | --- | --- |');
       for (const rate of [1, 4]) {
-        const results = { app: { cold: [] as number[], warm: [] as number[] }, floor: { cold: [] as number[], warm: [] as number[] } };
+        const results = drivers.map(() => ({ app: { cold: [] as number[], warm: [] as number[] }, floor: { cold: [] as number[], warm: [] as number[] } }));
         for (let run = 0; run < RUNS; run++) {
-          const a = await open(browser, app.url, rate, session);
-          const f = await open(browser, floor.url, rate);
-          results.app.cold.push(a.cold);
-          results.app.warm.push(a.warm);
-          results.floor.cold.push(f.cold);
-          results.floor.warm.push(f.warm);
+          for (const [k, [, openPage]] of drivers.entries()) {
+            const a = await openPage(app.url, rate, session);
+            const f = await openPage(floor.url, rate);
+            results[k]!.app.cold.push(a.cold);
+            results[k]!.app.warm.push(a.warm);
+            results[k]!.floor.cold.push(f.cold);
+            results[k]!.floor.warm.push(f.warm);
+          }
         }
-        for (const start of ['cold', 'warm'] as const) {
-          const ratio = median(results.app[start]) / median(results.floor[start]);
-          console.log(`| ${rate}× | ${start} | ${spread(results.app[start])} | ${spread(results.floor[start])} | ${ratio.toFixed(1)}× |`);
+        for (const [k, [name]] of drivers.entries()) {
+          console.log(`\nCPU ${rate}×, ${name}: first drawn card after navigation, ms: median (min–max) of ${RUNS} runs, taken in turns`);
+          console.log('| start | app | static card | ratio |');
+          console.log('| --- | --- | --- | --- |');
+          for (const start of ['cold', 'warm'] as const) {
+            const r = results[k]!;
+            const ratio = median(r.app[start]) / median(r.floor[start]);
+            console.log(`| ${start} | ${spread(r.app[start])} | ${spread(r.floor[start])} | ${ratio.toFixed(1)}× |`);
+          }
         }
       }
     } finally {
       await close();
     }
   } finally {
+    await bare.close();
     await browser.close();
     floor.server.close();
   }

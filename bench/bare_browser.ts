@@ -1,0 +1,195 @@
+// Chromium driven over a bare DevTools connection. An automation library switches on the browser's network and
+// console instrumentation in every page it opens: each request a script starts then records the script's whole
+// stack (the first time a function is on it, V8 parses it again for its source positions) and every socket
+// message is copied out to the library. A phone pays none of it, and a page without script (a bench's floor) pays
+// almost none, so start-up figures are taken here, where no domain is enabled beyond what the measurement needs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import playwrightConfig from '../playwright.config';
+import { phoneProfile, type Storage } from './first_card';
+
+/** The switches the browser tests' launcher gives chromium (besides its own pipe), so both runs see one browser. */
+const LAUNCHER_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--disable-infobars',
+  '--disable-sync',
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+  '--no-sandbox',
+];
+
+type Message = { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: unknown; error?: { message: string } };
+
+export class BareBrowser {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
+  private readonly listeners = new Set<(method: string, params: Record<string, unknown>, sessionId?: string) => void>();
+
+  private constructor(
+    private readonly process: ChildProcess,
+    private readonly socket: WebSocket,
+    private readonly profileDir: string,
+  ) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as Message;
+      if (message.id === undefined) {
+        if (message.method) for (const listener of this.listeners) listener(message.method, message.params ?? {}, message.sessionId);
+        return;
+      }
+      const waiting = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      if (message.error) waiting?.reject(new Error(message.error.message));
+      else waiting?.resolve(message.result);
+    });
+  }
+
+  static async launch(): Promise<BareBrowser> {
+    const launchOptions = playwrightConfig.use?.launchOptions ?? {};
+    const executable = launchOptions.executablePath;
+    if (executable === undefined) throw new Error('playwright.config.ts names no chromium to launch');
+    const profileDir = mkdtempSync(join(tmpdir(), 'qelvo-bare-browser-'));
+    const args = [...LAUNCHER_SWITCHES, ...(launchOptions.args ?? []), `--user-data-dir=${profileDir}`, '--remote-debugging-port=0', 'about:blank'];
+    const child = spawn(executable, args, { stdio: 'ignore' });
+    // The browser writes its port and its endpoint's path into the profile once it listens.
+    const portFile = join(profileDir, 'DevToolsActivePort');
+    const deadline = Date.now() + 30_000;
+    while (!existsSync(portFile) || readFileSync(portFile, 'utf8').split('\n').length < 2) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error('chromium did not open its DevTools port');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const [port, path] = readFileSync(portFile, 'utf8').split('\n');
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { perMessageDeflate: false });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return new BareBrowser(child, socket, profileDir);
+  }
+
+  send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+    const id = this.nextId++;
+    this.socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    return new Promise((resolve, reject) => this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject }));
+  }
+
+  /** Calls `listener` with every event the browser sends. */
+  on(listener: (method: string, params: Record<string, unknown>, sessionId?: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A page of the phone profile in a context of its own (nothing cached), signed in with `storage` if given. */
+  async newPage(storage?: Storage): Promise<BarePage> {
+    const { browserContextId } = await this.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+    if (storage && storage.cookies.length > 0) await this.send('Storage.setCookies', { cookies: storage.cookies, browserContextId });
+    const { targetId } = await this.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const page = new BarePage(this, sessionId, browserContextId);
+    // Scripts for new documents run only in a page whose page domain is on (its frame and lifecycle events).
+    await page.send('Page.enable');
+    const phone = phoneProfile();
+    const viewport = phone.viewport ?? { width: 412, height: 917 };
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width: viewport.width,
+      height: viewport.height,
+      deviceScaleFactor: phone.deviceScaleFactor ?? 1,
+      mobile: phone.isMobile ?? false,
+    });
+    if (phone.userAgent) await page.send('Emulation.setUserAgentOverride', { userAgent: phone.userAgent });
+    if (phone.hasTouch) await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    for (const origin of storage?.origins ?? []) {
+      // Before any of the page's own script, as a phone that signed in before has it.
+      const items = JSON.stringify(origin.localStorage.map(({ name, value }) => [name, value]));
+      await page.addInitScript(`if (location.origin === ${JSON.stringify(origin.origin)}) for (const [k, v] of ${items}) localStorage.setItem(k, v);`);
+    }
+    return page;
+  }
+
+  async close(): Promise<void> {
+    this.socket.close();
+    this.process.kill();
+    await new Promise((resolve) => (this.process.exitCode !== null ? resolve(null) : this.process.once('exit', resolve)));
+    // The browser's helpers may still be writing into the profile as they go.
+    rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+export class BarePage {
+  constructor(
+    private readonly browser: BareBrowser,
+    readonly sessionId: string,
+    private readonly contextId: string,
+  ) {}
+
+  send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return this.browser.send<T>(method, params, this.sessionId);
+  }
+
+  /** Calls `listener` with the page's events named `method`. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): () => void {
+    return this.browser.on((name, params, sessionId) => {
+      if (name === method && sessionId === this.sessionId) listener(params);
+    });
+  }
+
+  async addInitScript(source: string): Promise<void> {
+    await this.send('Page.addScriptToEvaluateOnNewDocument', { source });
+  }
+
+  /**
+   * Waits in the page for `expression` (a promise) of a document other than `notOf` (a `performance.timeOrigin`),
+   * and answers its value and the document's time origin. One evaluation, not a poll: nothing of the harness runs in
+   * the page while it waits.
+   */
+  async waitInNewDocument<T>(expression: string, notOf: number | null): Promise<{ value: T; origin: number }> {
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+      try {
+        const { result } = await this.send<{ result: { value?: { value: T; origin: number } } }>('Runtime.evaluate', {
+          expression: `(async () => ({ origin: performance.timeOrigin, href: location.href, value: performance.timeOrigin === ${notOf ?? -1} || location.href === 'about:blank' ? null : await (${expression}) }))()`,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+        if (result.value && result.value.value !== null) return result.value;
+      } catch {
+        // The document went away while waited on (the navigation committed): ask the new one.
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.browser.send('Target.disposeBrowserContext', { browserContextId: this.contextId });
+  }
+}
