@@ -6,7 +6,8 @@
 // The pages are opened over a bare DevTools connection (bare_browser.ts), without the instrumentation the browser
 // tests' library switches on, which a phone never has and which the app's script pays for and the static card not.
 // Run: npm run build, then npm run bench:startup   (BENCH_STARTUP_RUNS=5 takes more turns; BENCH_STARTUP_DIST=<folder>
-// serves another build than dist/; BENCH_STARTUP_PLAYWRIGHT=1 also opens both through Playwright, in the same turns)
+// serves another build than dist/; BENCH_STARTUP_DIST_B=<folder> also opens a second build in every turn, from a server
+// of its own, and prints it beside the first; BENCH_STARTUP_PLAYWRIGHT=1 also opens them through Playwright, in the same turns)
 import { chromium, type Browser } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -97,12 +98,15 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const spread = (xs: number[]) => `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
 
 type Opener = (url: string, rate: number, storageState?: Storage) => Promise<{ cold: number; warm: number }>;
+type Times = { cold: number[]; warm: number[] };
 
 async function main(): Promise<void> {
-  const distDir = resolve(process.env.BENCH_STARTUP_DIST ?? 'dist');
-  if (!existsSync(join(distDir, 'index.html'))) {
-    console.error(`${join(distDir, 'index.html')} is missing: build the app first (npm run build)`);
-    process.exit(1);
+  const distDirs = [process.env.BENCH_STARTUP_DIST ?? 'dist', ...(process.env.BENCH_STARTUP_DIST_B ? [process.env.BENCH_STARTUP_DIST_B] : [])].map((dir) => resolve(dir));
+  for (const distDir of distDirs) {
+    if (!existsSync(join(distDir, 'index.html'))) {
+      console.error(`${join(distDir, 'index.html')} is missing: build the app first (npm run build)`);
+      process.exit(1);
+    }
   }
   const floor = await startFloorServer();
   const launchOptions = playwrightConfig.use?.launchOptions ?? {};
@@ -114,36 +118,44 @@ async function main(): Promise<void> {
       ? [['Playwright', (url: string, rate: number, storage?: Storage) => open(browser, url, rate, storage)] as [string, Opener]]
       : []),
   ];
+  // Each build from a server and a data folder of its own, signed in the same way.
+  const apps = await Promise.all(distDirs.map((distDir) => seededApp(browser, distDir)));
+  const sides = [
+    ...apps.map(({ app, session }, i) => ({ name: i === 0 ? 'app' : 'app B', url: app.url, session })),
+    { name: 'static card', url: floor.url, session: undefined },
+  ];
   try {
-    const { app, session, close } = await seededApp(browser, distDir);
-    try {
-      for (const rate of [1, 4]) {
-        const results = drivers.map(() => ({ app: { cold: [] as number[], warm: [] as number[] }, floor: { cold: [] as number[], warm: [] as number[] } }));
-        for (let run = 0; run < RUNS; run++) {
-          for (const [k, [, openPage]] of drivers.entries()) {
-            const a = await openPage(app.url, rate, session);
-            const f = await openPage(floor.url, rate);
-            results[k]!.app.cold.push(a.cold);
-            results[k]!.app.warm.push(a.warm);
-            results[k]!.floor.cold.push(f.cold);
-            results[k]!.floor.warm.push(f.warm);
-          }
-        }
-        for (const [k, [name]] of drivers.entries()) {
-          console.log(`\nCPU ${rate}×, ${name}: first drawn card after navigation, ms: median (min–max) of ${RUNS} runs, taken in turns`);
-          console.log('| start | app | static card | ratio |');
-          console.log('| --- | --- | --- | --- |');
-          for (const start of ['cold', 'warm'] as const) {
-            const r = results[k]!;
-            const ratio = median(r.app[start]) / median(r.floor[start]);
-            console.log(`| ${start} | ${spread(r.app[start])} | ${spread(r.floor[start])} | ${ratio.toFixed(1)}× |`);
+    for (const rate of [1, 4]) {
+      const results = drivers.map(() => sides.map((): Times => ({ cold: [], warm: [] })));
+      for (let run = 0; run < RUNS; run++) {
+        for (const [k, [, openPage]] of drivers.entries()) {
+          // The order turns round every other run, so that neither side always follows the other.
+          const order = run % 2 === 0 ? [...sides.keys()] : [...sides.keys()].reverse();
+          for (const i of order) {
+            const { cold, warm } = await openPage(sides[i]!.url, rate, sides[i]!.session);
+            results[k]![i]!.cold.push(cold);
+            results[k]![i]!.warm.push(warm);
           }
         }
       }
-    } finally {
-      await close();
+      for (const [k, [name]] of drivers.entries()) {
+        const floorTimes = results[k]!.at(-1)!;
+        console.log(`\nCPU ${rate}×, ${name}: first drawn card after navigation, ms: median (min–max) of ${RUNS} runs, taken in turns`);
+        const apps = sides.slice(0, -1);
+        console.log(`| start | ${apps.map((side) => `${side.name} | ratio`).join(' | ')} | static card |${apps.length > 1 ? ' app B / app |' : ''}`);
+        console.log(`| --- |${' --- | --- |'.repeat(apps.length)} --- |${apps.length > 1 ? ' --- |' : ''}`);
+        for (const start of ['cold', 'warm'] as const) {
+          const cells = apps.map((_, i) => {
+            const times = results[k]![i]![start];
+            return `${spread(times)} | ${(median(times) / median(floorTimes[start])).toFixed(1)}×`;
+          });
+          const versus = apps.length > 1 ? ` ${(median(results[k]![1]![start]) / median(results[k]![0]![start])).toFixed(2)}× |` : '';
+          console.log(`| ${start} | ${cells.join(' | ')} | ${spread(floorTimes[start])} |${versus}`);
+        }
+      }
     }
   } finally {
+    for (const { close } of apps) await close();
     await bare.close();
     await browser.close();
     floor.server.close();
