@@ -168,8 +168,8 @@ export class BarePage {
 
   /**
    * Waits in the page for `expression` (a promise) of a document other than `notOf` (a `performance.timeOrigin`),
-   * and answers its value and the document's time origin. One evaluation, not a poll: nothing of the harness runs in
-   * the page while it waits.
+   * and answers its value and the document's time origin. Until the navigation has committed it asks again every
+   * 20 ms; then one evaluation waits in the new document, so nothing of the harness runs there while it loads.
    */
   async waitInNewDocument<T>(expression: string, notOf: number | null): Promise<{ value: T; origin: number }> {
     const deadline = Date.now() + 60_000;
