@@ -11,16 +11,14 @@ import WebSocket from 'ws';
 import playwrightConfig from '../playwright.config';
 import { phoneProfile, type Storage } from './first_card';
 
-/** The switches the browser tests' launcher gives chromium (besides its own pipe), so both runs see one browser. */
+/** The switches the browser tests' launcher gives chromium (besides its pipe and those of playwright.config.ts). */
 const LAUNCHER_SWITCHES = [
   '--disable-field-trial-config',
-  '--disable-background-networking',
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
   '--disable-back-forward-cache',
   '--disable-breakpad',
   '--disable-component-extensions-with-background-pages',
-  '--disable-component-update',
   '--no-default-browser-check',
   '--disable-default-apps',
   '--disable-dev-shm-usage',
@@ -34,13 +32,11 @@ const LAUNCHER_SWITCHES = [
   '--disable-renderer-backgrounding',
   '--force-color-profile=srgb',
   '--metrics-recording-only',
-  '--no-first-run',
   '--password-store=basic',
   '--use-mock-keychain',
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
   '--disable-infobars',
-  '--disable-sync',
   '--headless',
   '--hide-scrollbars',
   '--mute-audio',
@@ -48,12 +44,11 @@ const LAUNCHER_SWITCHES = [
   '--no-sandbox',
 ];
 
-type Message = { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: unknown; error?: { message: string } };
+type Message = { id?: number; result?: unknown; error?: { message: string } };
 
 export class BareBrowser {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
-  private readonly listeners = new Set<(method: string, params: Record<string, unknown>, sessionId?: string) => void>();
 
   private constructor(
     private readonly process: ChildProcess,
@@ -62,10 +57,8 @@ export class BareBrowser {
   ) {
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as Message;
-      if (message.id === undefined) {
-        if (message.method) for (const listener of this.listeners) listener(message.method, message.params ?? {}, message.sessionId);
-        return;
-      }
+      // Events are not listened to: nothing is enabled that would send one worth reading.
+      if (message.id === undefined) return;
       const waiting = this.pending.get(message.id);
       this.pending.delete(message.id);
       if (message.error) waiting?.reject(new Error(message.error.message));
@@ -100,12 +93,6 @@ export class BareBrowser {
     const id = this.nextId++;
     this.socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
     return new Promise((resolve, reject) => this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject }));
-  }
-
-  /** Calls `listener` with every event the browser sends. */
-  on(listener: (method: string, params: Record<string, unknown>, sessionId?: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** A page of the phone profile in a context of its own (nothing cached), signed in with `storage` if given. */
@@ -147,19 +134,12 @@ export class BareBrowser {
 export class BarePage {
   constructor(
     private readonly browser: BareBrowser,
-    readonly sessionId: string,
+    private readonly sessionId: string,
     private readonly contextId: string,
   ) {}
 
   send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
     return this.browser.send<T>(method, params, this.sessionId);
-  }
-
-  /** Calls `listener` with the page's events named `method`. */
-  on(method: string, listener: (params: Record<string, unknown>) => void): () => void {
-    return this.browser.on((name, params, sessionId) => {
-      if (name === method && sessionId === this.sessionId) listener(params);
-    });
   }
 
   async addInitScript(source: string): Promise<void> {

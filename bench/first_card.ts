@@ -31,6 +31,10 @@ export const CARD_RECORDER = `(() => {
   watch();
 })()`;
 
+/** In a page with `CARD_RECORDER`: a promise of the first drawn card's time, for a harness that waits in the page. */
+export const CARD_DRAWN =
+  'new Promise((resolve) => window.__firstCardMs !== undefined ? resolve(window.__firstCardMs) : (window.__firstCardDrawn = resolve))';
+
 /**
  * Records the first drawn card of every document `page` opens (navigation, then each reload); `next()` answers the
  * next one's time. The page calls out through a binding rather than being polled: polling runs the harness's own

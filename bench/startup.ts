@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path';
 import playwrightConfig from '../playwright.config';
 import { drawPicture } from '../scripts/seed_pictures';
 import { BareBrowser } from './bare_browser';
-import { CARD_RECORDER, firstCardTimes, phoneProfile, seededApp, type Storage } from './first_card';
+import { CARD_DRAWN, CARD_RECORDER, firstCardTimes, phoneProfile, seededApp, type Storage } from './first_card';
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 3);
 /** One card as the feed draws it, written as plain HTML with its own styles. */
@@ -83,11 +83,10 @@ async function openBare(browser: BareBrowser, url: string, rate: number, storage
   try {
     await page.addInitScript(CARD_RECORDER);
     await page.send('Emulation.setCPUThrottlingRate', { rate });
-    const drawn = 'new Promise((resolve) => window.__firstCardMs !== undefined ? resolve(window.__firstCardMs) : (window.__firstCardDrawn = resolve))';
     await page.send('Page.navigate', { url });
-    const cold = await page.waitInNewDocument<number>(drawn, null);
+    const cold = await page.waitInNewDocument<number>(CARD_DRAWN, null);
     await page.send('Page.reload');
-    const warm = await page.waitInNewDocument<number>(drawn, cold.origin);
+    const warm = await page.waitInNewDocument<number>(CARD_DRAWN, cold.origin);
     return { cold: cold.value, warm: warm.value };
   } finally {
     await page.close();
@@ -141,15 +140,15 @@ async function main(): Promise<void> {
       for (const [k, [name]] of drivers.entries()) {
         const floorTimes = results[k]!.at(-1)!;
         console.log(`\nCPU ${rate}×, ${name}: first drawn card after navigation, ms: median (min–max) of ${RUNS} runs, taken in turns`);
-        const apps = sides.slice(0, -1);
-        console.log(`| start | ${apps.map((side) => `${side.name} | ratio`).join(' | ')} | static card |${apps.length > 1 ? ' app B / app |' : ''}`);
-        console.log(`| --- |${' --- | --- |'.repeat(apps.length)} --- |${apps.length > 1 ? ' --- |' : ''}`);
+        const appSides = sides.slice(0, -1);
+        console.log(`| start | ${appSides.map((side) => `${side.name} | ratio`).join(' | ')} | static card |${appSides.length > 1 ? ' app B / app |' : ''}`);
+        console.log(`| --- |${' --- | --- |'.repeat(appSides.length)} --- |${appSides.length > 1 ? ' --- |' : ''}`);
         for (const start of ['cold', 'warm'] as const) {
-          const cells = apps.map((_, i) => {
+          const cells = appSides.map((_, i) => {
             const times = results[k]![i]![start];
             return `${spread(times)} | ${(median(times) / median(floorTimes[start])).toFixed(1)}×`;
           });
-          const versus = apps.length > 1 ? ` ${(median(results[k]![1]![start]) / median(results[k]![0]![start])).toFixed(2)}× |` : '';
+          const versus = appSides.length > 1 ? ` ${(median(results[k]![1]![start]) / median(results[k]![0]![start])).toFixed(2)}× |` : '';
           console.log(`| ${start} | ${cells.join(' | ')} | ${spread(floorTimes[start])} |${versus}`);
         }
       }
