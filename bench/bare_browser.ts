@@ -1,8 +1,10 @@
 // Chromium driven over a bare DevTools connection. An automation library switches on the browser's network and
 // console instrumentation in every page it opens: each request a script starts then records the script's whole
-// stack (the first time a function is on it, V8 parses it again for its source positions) and every socket
-// message is copied out to the library. A phone pays none of it, and a page without script (a bench's floor) pays
-// almost none, so start-up figures are taken here, where no domain is enabled beyond what the measurement needs.
+// stack (the first time a function is on it, V8 parses it again for its source positions), every response is
+// reported on the page's main thread as its bytes arrive (a song's or a video's many times) and every socket
+// message is copied out to the library. A phone pays none of it, and a bench's floor (no script, no media) pays
+// little of it, so the start-up and scroll figures are taken here, where no domain is enabled beyond what the
+// measurement needs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,11 +46,14 @@ const LAUNCHER_SWITCHES = [
   '--no-sandbox',
 ];
 
-type Message = { id?: number; result?: unknown; error?: { message: string } };
+type Message = { id?: number; result?: unknown; error?: { message: string }; method?: string; params?: unknown; sessionId?: string };
+type Listener = (params: never) => void;
 
 export class BareBrowser {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
+  /** Event listeners by session and event name. */
+  private readonly listeners = new Map<string, Set<Listener>>();
 
   private constructor(
     private readonly process: ChildProcess,
@@ -57,8 +62,10 @@ export class BareBrowser {
   ) {
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as Message;
-      // Events are not listened to: nothing is enabled that would send one worth reading.
-      if (message.id === undefined) return;
+      if (message.id === undefined) {
+        for (const listener of this.listeners.get(`${message.sessionId}:${message.method}`) ?? []) listener(message.params as never);
+        return;
+      }
       const waiting = this.pending.get(message.id);
       this.pending.delete(message.id);
       if (message.error) waiting?.reject(new Error(message.error.message));
@@ -93,6 +100,14 @@ export class BareBrowser {
     const id = this.nextId++;
     this.socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
     return new Promise((resolve, reject) => this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject }));
+  }
+
+  /** Calls `listener` with each `method` event of the session `sessionId`; answers a function that stops it. */
+  on<T>(sessionId: string, method: string, listener: (params: T) => void): () => void {
+    const key = `${sessionId}:${method}`;
+    const set = this.listeners.get(key) ?? new Set<Listener>();
+    this.listeners.set(key, set.add(listener as Listener));
+    return () => set.delete(listener as Listener);
   }
 
   /** A page of the phone profile in a context of its own (nothing cached), signed in with `storage` if given. */
@@ -140,6 +155,35 @@ export class BarePage {
 
   send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
     return this.browser.send<T>(method, params, this.sessionId);
+  }
+
+  on<T>(method: string, listener: (params: T) => void): () => void {
+    return this.browser.on(this.sessionId, method, listener);
+  }
+
+  /** The value of `expression` in the page (a promise is waited for); a thrown error is thrown here. */
+  async evaluate<T>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.send<{ result: { value?: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true },
+    );
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  }
+
+  /**
+   * Opens `url` (or reloads the page when null) and waits, as the test library's navigation does, for the new
+   * document's load event, then until an element matches `selector`.
+   */
+  async open(url: string | null, selector: string): Promise<void> {
+    const before = await this.evaluate<number>('performance.timeOrigin');
+    await (url === null ? this.send('Page.reload') : this.send('Page.navigate', { url }));
+    const shown = `new Promise((resolve) => {
+      const look = () => document.readyState === 'complete' && document.querySelector(${JSON.stringify(selector)}) ? resolve(true) : setTimeout(look, 50);
+      look();
+    })`;
+    await this.waitInNewDocument(shown, before);
+    await this.send('Page.bringToFront');
   }
 
   async addInitScript(source: string): Promise<void> {

@@ -6,6 +6,7 @@
 // Its floor, in turns with the app in the same run, at 4x and 2x: plain HTML cards of the app's card box appended
 // five at a time into a plain scrolling list during the same scroll (bench/feed_floor.ts). For information, in the
 // same turns: the app's own drawn rows and styles appended the same way, without the app's script (bench/feed_markup.ts).
+// The scrolled pages are opened over a bare DevTools connection (bench/bare_browser.ts); the test library signs in.
 // Run: npm run build, then npm run bench:feed   (BENCH_FEED_POSTS=2000 seeds a quicker run; BENCH_FEED_DIST=<folder>
 // serves another build; BENCH_FEED_PROFILE=1 also traces the scroll and prints where the main thread's time went;
 // BENCH_FEED_CPU=1 scrolls unslowed, where the main thread's busy time per card measures the work itself;
@@ -13,7 +14,7 @@
 // JS functions by self and total time over the scroll; BENCH_FEED_HEAPPROFILE=1 the JS functions by what they
 // allocate per card, garbage included; BENCH_FEED_RUNS=3 takes more turns; BENCH_FEED_DIST_B=<folder>
 // also scrolls a second build in each turn, on a copy of the same data, and prints it beside the first)
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -23,6 +24,8 @@ import { signInWithChooser } from '../e2e/fixtures';
 import { seedDataFolder } from '../scripts/seed';
 import { startServer } from '../server/app';
 import { testSettings } from '../server/settings';
+import { BareBrowser, type BarePage } from './bare_browser';
+import type { Storage } from './first_card';
 import { READ_CARD_BOX, startFeedFloor, type CardBox } from './feed_floor';
 import { READ_APP_MARKUP, startMarkupPage, type AppMarkup } from './feed_markup';
 import { median } from './timing';
@@ -161,14 +164,17 @@ const TRACE_CATEGORIES = [
 ];
 
 /** Records a trace of the page until the answered function is called, which answers its events. */
-async function startTracing(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+async function startTracing(page: BarePage): Promise<() => Promise<TraceEvent[]>> {
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' });
+  const stopCollecting = page.on<{ value: TraceEvent[] }>('Tracing.dataCollected', ({ value }) => events.push(...value));
+  await page.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' });
   return async () => {
-    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
-    await cdp.send('Tracing.end');
+    let stopWaiting = () => {};
+    const complete = new Promise<void>((done) => (stopWaiting = page.on('Tracing.tracingComplete', () => done())));
+    await page.send('Tracing.end');
     await complete;
+    stopWaiting();
+    stopCollecting();
     return events;
   };
 }
@@ -181,11 +187,13 @@ interface ProfileNode {
 }
 
 /** Samples the page's JS until the answered function is called, which answers the profile's nodes and timings. */
-async function startProfiler(cdp: CDPSession): Promise<() => Promise<{ nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }>> {
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  return async () => (await cdp.send('Profiler.stop')).profile as unknown as { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+type CpuProfile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+
+async function startProfiler(page: BarePage): Promise<() => Promise<CpuProfile>> {
+  await page.send('Profiler.enable');
+  await page.send('Profiler.setSamplingInterval', { interval: 200 });
+  await page.send('Profiler.start');
+  return async () => (await page.send<{ profile: CpuProfile }>('Profiler.stop')).profile;
 }
 
 /** The JS functions that took the most time per card, by their own time and by the time under them. */
@@ -226,14 +234,14 @@ interface HeapNode {
 }
 
 /** Samples where the page's JS allocates, garbage included, until the answered function is called. */
-async function startHeapSampling(cdp: CDPSession): Promise<() => Promise<HeapNode>> {
-  await cdp.send('HeapProfiler.enable');
-  await cdp.send('HeapProfiler.startSampling', {
+async function startHeapSampling(page: BarePage): Promise<() => Promise<HeapNode>> {
+  await page.send('HeapProfiler.enable');
+  await page.send('HeapProfiler.startSampling', {
     samplingInterval: 4096,
     includeObjectsCollectedByMajorGC: true,
     includeObjectsCollectedByMinorGC: true,
   });
-  return async () => ((await cdp.send('HeapProfiler.stopSampling')).profile as unknown as { head: HeapNode }).head;
+  return async () => (await page.send<{ profile: { head: HeapNode } }>('HeapProfiler.stopSampling')).profile.head;
 }
 
 /** The JS functions that allocated the most per card, by their own allocations and by everything under them. */
@@ -350,16 +358,16 @@ function refreshCounts(frames: number[]): string {
 }
 
 /** The page's counters (`Performance.getMetrics`) as they stand now. */
-async function metrics(cdp: CDPSession): Promise<(name: string) => number> {
-  const { metrics: all } = await cdp.send('Performance.getMetrics');
+async function metrics(page: BarePage): Promise<(name: string) => number> {
+  const { metrics: all } = await page.send<{ metrics: Array<{ name: string; value: number }> }>('Performance.getMetrics');
   return (name) => all.find((m) => m.name === name)?.value ?? NaN;
 }
 
-const heapMb = async (cdp: CDPSession) => (await metrics(cdp))('JSHeapUsedSize') / 2 ** 20;
+const heapMb = async (page: BarePage) => (await metrics(page))('JSHeapUsedSize') / 2 ** 20;
 
 /** The main thread's time so far in tasks, and within them in script, style and layout, in ms. */
-async function busyMs(cdp: CDPSession): Promise<Record<'task' | 'script' | 'style' | 'layout', number>> {
-  const of = await metrics(cdp);
+async function busyMs(page: BarePage): Promise<Record<'task' | 'script' | 'style' | 'layout', number>> {
+  const of = await metrics(page);
   return {
     task: of('TaskDuration') * 1000,
     script: of('ScriptDuration') * 1000,
@@ -375,6 +383,17 @@ async function firstCardMs(page: Page): Promise<number> {
   return (await page.evaluate(read)) as number;
 }
 
+/** The app's feed with its cards drawn. */
+const APP_SHOWN = '.qv-header:not(:empty)';
+
+/** A page of the phone profile over the bare connection, opened at `url` until `ready` shows, its counters on. */
+async function measuredPage(bare: BareBrowser, url: string, ready: string, storage?: Storage): Promise<BarePage> {
+  const page = await bare.newPage(storage);
+  await page.send('Performance.enable');
+  await page.open(url, ready);
+  return page;
+}
+
 interface ScrollFigures {
   slowShare: number;
   missedShare: number;
@@ -384,22 +403,22 @@ interface ScrollFigures {
 }
 
 /** One recorded scroll of the list `listSelector` on `page`, slowed `rate` times; prints its lines under `title`. */
-async function scrollOnce(page: Page, cdp: CDPSession, listSelector: string, rate: number, title: string): Promise<ScrollFigures> {
+async function scrollOnce(page: BarePage, listSelector: string, rate: number, title: string): Promise<ScrollFigures> {
   // No mouse: a phone is scrolled by a finger. Once a page has seen a mouse, the browser hit-tests its last
   // position after every scrolled frame to update the hover state (even a position off the page), which a touch
   // screen never does; neither side's page is ever given one.
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  const idle = (await page.evaluate(IDLE_FRAMES)) as number[];
-  const stopTracing = PROFILE ? await startTracing(cdp) : null;
-  const stopProfiler = CPU_PROFILE && title.startsWith('app') ? await startProfiler(cdp) : null;
-  const stopHeapSampling = HEAP_PROFILE && title.startsWith('app') ? await startHeapSampling(cdp) : null;
-  const busyBefore = await busyMs(cdp);
-  const run = (await page.evaluate(scrollAndRecord(listSelector))) as { frames: number[]; cards: number; ms: number; framesWithUndrawn: number };
-  const busyAfter = await busyMs(cdp);
+  await page.send('Emulation.setCPUThrottlingRate', { rate });
+  const idle = await page.evaluate<number[]>(IDLE_FRAMES);
+  const stopTracing = PROFILE ? await startTracing(page) : null;
+  const stopProfiler = CPU_PROFILE && title.startsWith('app') ? await startProfiler(page) : null;
+  const stopHeapSampling = HEAP_PROFILE && title.startsWith('app') ? await startHeapSampling(page) : null;
+  const busyBefore = await busyMs(page);
+  const run = await page.evaluate<{ frames: number[]; cards: number; ms: number; framesWithUndrawn: number }>(scrollAndRecord(listSelector));
+  const busyAfter = await busyMs(page);
   const trace = stopTracing ? await stopTracing() : null;
   const jsProfile = stopProfiler ? await stopProfiler() : null;
   const heapProfile = stopHeapSampling ? await stopHeapSampling() : null;
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const frames = run.frames;
   const slow = frames.filter(isSlow).length;
   const jitter = Math.max(...idle.map((f) => Math.abs(f - FRAME_BUDGET_MS)));
@@ -475,26 +494,23 @@ async function main(): Promise<void> {
     const server = await startServer(testSettings({ dataDir, distDir }));
     const serverB = distB && dataDirB ? await startServer(testSettings({ dataDir: dataDirB, distDir: distB })) : null;
     const browser = await chromium.launch({ ...launchOptions, headless: true });
+    // The scrolled pages are driven over a bare DevTools connection: the test library's network instrumentation
+    // runs on the page's main thread for every response, which the app's songs and videos pay and a phone does not.
+    // Signing in and reading the app's card and rows stay with the library.
+    const bare = await BareBrowser.launch();
     let floor: Awaited<ReturnType<typeof startFeedFloor>> | null = null;
     let markup: Awaited<ReturnType<typeof startMarkupPage>> | null = null;
     try {
       const context = await browser.newContext({ ...project, baseURL: server.url });
-      // Signed in on a page of its own: the page scrolled never sees a mouse (see scrollOnce).
-      const openSignedIn = async (url: string) => {
-        const signIn = await context.newPage();
-        await signIn.goto(url);
-        await signInWithChooser(signIn, seeded.accounts[1]!.email, PASSWORD);
-        await signIn.locator('article').first().waitFor();
-        await signIn.close();
-        const opened = await context.newPage();
-        await opened.goto(url);
-        await opened.locator('article').first().waitFor();
-        const openedCdp = await context.newCDPSession(opened);
-        await openedCdp.send('Performance.enable');
-        return { page: opened, cdp: openedCdp };
+      const signIn = async (url: string): Promise<Page> => {
+        const signing = await context.newPage();
+        await signing.goto(url);
+        await signInWithChooser(signing, seeded.accounts[1]!.email, PASSWORD);
+        await signing.locator('article').first().waitFor();
+        return signing;
       };
-      const { page, cdp } = await openSignedIn(server.url);
-      const second = serverB ? await openSignedIn(serverB.url) : null;
+      const page = await signIn(server.url);
+      if (serverB) await (await signIn(serverB.url)).close();
 
       // Opening the app again, signed in, the browser's cache warm as on a phone that has opened it before.
       await page.addInitScript(FIRST_CARD_RECORDER);
@@ -506,56 +522,50 @@ async function main(): Promise<void> {
       console.log(`first drawn card, opening it again:          ${secondOpening.toFixed(0)} ms`);
       await page.locator('.qv-header:not(:empty)').first().waitFor();
       floor = await startFeedFloor((await page.evaluate(READ_CARD_BOX)) as CardBox);
-      const floorPage = await context.newPage();
       // For information: the app's drawn rows and styles without its script (bench/feed_markup.ts).
       const appMarkup = (await page.evaluate(READ_APP_MARKUP(MARKUP_ROWS))) as AppMarkup;
       const rowsWith = (part: string) => appMarkup.rows.filter((row) => row.includes(part)).length;
       console.log(`app markup, no script: ${appMarkup.rows.length} drawn rows taken from the app (${rowsWith('qv-video')} of a video, ${rowsWith('qv-progress')} with a spinner)`);
       markup = await startMarkupPage(appMarkup, server.url);
-      const markupPage = await context.newPage();
-      const markupCdp = await context.newCDPSession(markupPage);
-      await markupCdp.send('Performance.enable');
+      const session = await context.storageState();
+      // Nothing of the library's pages runs beside the scrolls.
+      await context.close();
 
-      const floorCdp = await context.newCDPSession(floorPage);
-      await floorCdp.send('Performance.enable');
+      // Each opened in a context of its own; none of them ever sees a mouse (see scrollOnce).
+      const appPage = await measuredPage(bare, server.url, APP_SHOWN, session);
+      const appPageB = serverB ? await measuredPage(bare, serverB.url, APP_SHOWN, session) : null;
+      const floorPage = await measuredPage(bare, floor.url, 'article img');
+      const markupPage = await measuredPage(bare, markup.url, 'article img');
       const figures = new Map(RATES.map((rate) => [rate, { app: [] as ScrollFigures[], b: [] as ScrollFigures[], floor: [] as ScrollFigures[], markup: [] as ScrollFigures[] }]));
       for (let turn = 0; turn < RUNS; turn++) {
         for (const rate of RATES) {
-          await page.reload();
-          await page.locator('.qv-header:not(:empty)').first().waitFor();
-          await page.bringToFront();
-          figures.get(rate)!.app.push(await scrollOnce(page, cdp, '.qv-feed__list', rate, `app, turn ${turn + 1}`));
+          await appPage.open(null, APP_SHOWN);
+          figures.get(rate)!.app.push(await scrollOnce(appPage, '.qv-feed__list', rate, `app, turn ${turn + 1}`));
           if (turn === 0 && rate === RATES[0]) {
-            const heap = await heapMb(cdp);
-            await cdp.send('HeapProfiler.collectGarbage');
-            console.log(`JS heap after the scroll: ${heap.toFixed(1)} MB, after a collection ${(await heapMb(cdp)).toFixed(1)} MB (target: under 80 MB)`);
+            const heap = await heapMb(appPage);
+            await appPage.send('HeapProfiler.collectGarbage');
+            console.log(`JS heap after the scroll: ${heap.toFixed(1)} MB, after a collection ${(await heapMb(appPage)).toFixed(1)} MB (target: under 80 MB)`);
           }
-          if (second) {
-            await second.page.reload();
-            await second.page.locator('.qv-header:not(:empty)').first().waitFor();
-            await second.page.bringToFront();
-            figures.get(rate)!.b.push(await scrollOnce(second.page, second.cdp, '.qv-feed__list', rate, `app B, turn ${turn + 1}`));
+          if (appPageB) {
+            await appPageB.open(null, APP_SHOWN);
+            figures.get(rate)!.b.push(await scrollOnce(appPageB, '.qv-feed__list', rate, `app B, turn ${turn + 1}`));
           }
-          await floorPage.goto(floor.url);
-          await floorPage.locator('article img').first().waitFor();
-          await floorPage.bringToFront();
-          figures.get(rate)!.floor.push(await scrollOnce(floorPage, floorCdp, '.list', rate, `plain cards, turn ${turn + 1}`));
-          await markupPage.goto(markup.url);
-          await markupPage.locator('article img').first().waitFor();
-          await markupPage.bringToFront();
-          figures.get(rate)!.markup.push(await scrollOnce(markupPage, markupCdp, '.qv-feed__list', rate, `app markup, no script, turn ${turn + 1}`));
+          await floorPage.open(floor.url, 'article img');
+          figures.get(rate)!.floor.push(await scrollOnce(floorPage, '.list', rate, `plain cards, turn ${turn + 1}`));
+          await markupPage.open(markup.url, 'article img');
+          figures.get(rate)!.markup.push(await scrollOnce(markupPage, '.qv-feed__list', rate, `app markup, no script, turn ${turn + 1}`));
         }
       }
-      for (const [rate, { app, b, floor: plain, markup: bare }] of figures) {
+      for (const [rate, { app, b, floor: plain, markup: appRows }] of figures) {
         printTurns(rate, app, plain);
-        printTurns(rate, bare, plain, ['app markup, no script', 'plain cards (floor)']);
+        printTurns(rate, appRows, plain, ['app markup, no script', 'plain cards (floor)']);
         if (b.length > 0) {
           printTurns(rate, b, plain, ['app B', 'plain cards (floor)']);
           printTurns(rate, b, app, ['app B', 'app']);
         }
       }
-      await context.close();
     } finally {
+      await bare.close();
       await browser.close();
       await server.close();
       await serverB?.close();
