@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { atom, Provider, useAtomValue } from 'jotai';
 import { Profiler, useEffect, useState, type ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DrawnAtOnce, DrawnTogether, holdLaterParts, useDrawnLater } from './drawn_later';
 
 const drawnOrder: string[] = [];
@@ -19,6 +19,10 @@ function Part({ name }: { name: string }) {
     }
   }
   return <span data-testid={name}>{drawn ? 'drawn' : 'empty'}</span>;
+}
+
+function CheapPart({ name }: { name: string }) {
+  return <span data-testid={name}>{useDrawnLater() ? 'drawn' : 'empty'}</span>;
 }
 
 /** Renders again every few milliseconds, as a busy parent may; its children stay as they are. */
@@ -67,6 +71,37 @@ describe('useDrawnLater', () => {
     expect(drawnOrder).toEqual(['first header', 'first actions', 'second header', 'second actions']);
     // Mounted once, then drawn once each: both parts of a card in the same render, the cards in turn.
     expect(renders).toEqual(['first mount', 'second mount', 'first update', 'second update']);
+  });
+
+  it('draws one group a turn however cheap it is, so no frame carries two', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout', 'clearTimeout'] });
+    try {
+      const group = (name: string) => (
+        <DrawnTogether.Provider value={{}}>
+          <CheapPart name={`${name} header`} />
+          <CheapPart name={`${name} actions`} />
+        </DrawnTogether.Provider>
+      );
+      render(
+        <>
+          {group('first')}
+          {group('second')}
+        </>,
+      );
+      const turn = () =>
+        act(() => {
+          vi.advanceTimersToNextFrame();
+          vi.advanceTimersByTime(1);
+        });
+      await turn();
+      expect(screen.getByTestId('first actions')).toHaveTextContent('drawn');
+      expect(screen.getByTestId('second header')).toHaveTextContent('empty');
+      await turn();
+      expect(screen.getByTestId('second header')).toHaveTextContent('drawn');
+      expect(screen.getByTestId('second actions')).toHaveTextContent('drawn');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('draws the parts of a card on the opening screen in their first render, and the others in turn', async () => {

@@ -1,12 +1,9 @@
 // A card entering the list first draws its heavier parts as empty boxes of their final heights; the parts then
-// follow in the order they were asked for, a card's parts together, a card or a few after each frame, so a page
-// of new cards is not built in one long frame.
+// follow in the order they were asked for, one group of them (half a card) after each frame, so a page of new
+// cards is not built in one long frame, nor a frame held up by a whole card's render, style and layout.
 import { useStore, type Atom } from 'jotai';
 import { createContext, useContext, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
-
-/** After the first group drawn in a turn, more are drawn while the turn has taken less than this. */
-const TURN_BUDGET_MS = 4;
 
 /** The parts waiting for their turn, by the group they are drawn with (a part outside any group is its own). */
 const waiting = new Map<object, Set<() => void>>();
@@ -29,18 +26,18 @@ function schedule(): void {
   if (hold !== null || scheduled || waiting.size === 0) return;
   scheduled = true;
   // Right after a frame, so a turn has the whole time until the next one.
-  requestAnimationFrame(() => setTimeout(drawSome, 0));
+  requestAnimationFrame(() => setTimeout(drawNext, 0));
 }
 
-function drawSome(): void {
+function drawNext(): void {
   scheduled = false;
   // A hold set after this turn was asked for; its end asks again.
   if (hold !== null) return;
-  const started = performance.now();
-  for (const [group, draws] of waiting) {
+  const next = waiting.entries().next();
+  if (!next.done) {
+    const [group, draws] = next.value;
     waiting.delete(group);
     flushSync(() => draws.forEach((draw) => draw()));
-    if (performance.now() - started >= TURN_BUDGET_MS) break;
   }
   schedule();
 }
@@ -49,8 +46,8 @@ function drawSome(): void {
 export const DrawnAtOnce = createContext(false);
 
 /**
- * The parts inside are drawn in the same turn, in one render: a card's parts, so the browser styles, lays out and
- * paints the card once for all of them rather than once for each (the whole list's paint is redone each time).
+ * The parts inside are drawn in the same turn, in one render: half a card's parts, so the browser styles, lays out
+ * and paints them once rather than once for each (the whole list's paint is redone each time).
  */
 export const DrawnTogether = createContext<object | null>(null);
 

@@ -85,13 +85,16 @@ export interface PostCardProps {
 }
 
 export const OptimizedPostCard = memo(function OptimizedPostCard({ post, uid, index = 0, isActive = false }: PostCardProps) {
-  const [parts] = useState(() => ({}));
+  // Two groups a turn apart: the header and media, then the actions and the first comment.
+  const [groups] = useState(() => ({ top: {}, bottom: {} }));
   return (
     <article className="qv-card" aria-label={post.caption || 'Post'} data-post-id={post.postId}>
-      <DrawnTogether.Provider value={parts}>
+      <DrawnTogether.Provider value={groups.top}>
         <PostHeader post={post} uid={uid} />
         <PostMedia post={post} uid={uid} index={index} isActive={isActive} />
-        {post.caption !== '' && <p className="qv-card__caption">{post.caption}</p>}
+      </DrawnTogether.Provider>
+      {post.caption !== '' && <p className="qv-card__caption">{post.caption}</p>}
+      <DrawnTogether.Provider value={groups.bottom}>
         <PostActions post={post} uid={uid} />
         <FirstCommentPreview postId={post.postId} ownerId={post.ownerId} />
       </DrawnTogether.Provider>
