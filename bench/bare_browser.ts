@@ -200,12 +200,10 @@ export class BarePage {
     for (;;) {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
       try {
-        const { result } = await this.send<{ result: { value?: { value: T; origin: number } } }>('Runtime.evaluate', {
-          expression: `(async () => ({ origin: performance.timeOrigin, href: location.href, value: performance.timeOrigin === ${notOf ?? -1} || location.href === 'about:blank' ? null : await (${expression}) }))()`,
-          awaitPromise: true,
-          returnByValue: true,
-        });
-        if (result.value && result.value.value !== null) return result.value;
+        const answer = await this.evaluate<{ value: T | null; origin: number }>(
+          `(async () => ({ origin: performance.timeOrigin, value: performance.timeOrigin === ${notOf ?? -1} || location.href === 'about:blank' ? null : await (${expression}) }))()`,
+        );
+        if (answer.value !== null) return { value: answer.value, origin: answer.origin };
       } catch {
         // The document went away while waited on (the navigation committed): ask the new one.
       }
