@@ -80,8 +80,11 @@ const scrollAndRecord = (listSelector: string) => `new Promise((done) => {
     for (const e of entries) e.isIntersecting ? cardsInSight.add(e.target) : cardsInSight.delete(e.target);
   }, { root: list });
   const watched = new WeakSet();
+  // A card's first intersection is reported after the frame that first shows it: until then the cards added since
+  // the last frame are looked at as well.
+  const fresh = new Set();
   const watch = (card) => {
-    if (!watched.has(card)) { watched.add(card); upperHalf.observe(card); inSight.observe(card); }
+    if (!watched.has(card)) { watched.add(card); fresh.add(card); upperHalf.observe(card); inSight.observe(card); }
   };
   const CARD = 'article[data-post-id]';
   list.querySelectorAll(CARD).forEach(watch);
@@ -101,7 +104,9 @@ const scrollAndRecord = (listSelector: string) => `new Promise((done) => {
   // Only the cards on the screen are searched, and only their undrawn parts' boxes read: those cards are drawn,
   // so reading is cheap, and searching the whole list every frame would cost the richer page more than the plain one.
   const undrawnInSight = () => {
-    for (const card of cardsInSight) {
+    const cards = [...cardsInSight, ...fresh];
+    fresh.clear();
+    for (const card of cards) {
       for (const part of card.querySelectorAll('${UNDRAWN_PARTS}')) {
         const r = part.getBoundingClientRect();
         if (r.bottom > listBox.top && r.top < listBox.bottom) return true;
