@@ -1,5 +1,6 @@
-// The feed in chromium on a seeded server: reading far down and back without jumps, liking by the heart and by
-// a double tap, saving and finding the post among the saved ones, and deleting an own post.
+// The feed in chromium on a seeded server: reading far down and back without jumps, a page arriving at the list's
+// end with no card part empty, liking by the heart and by a double tap, saving and finding the post among the saved ones, and
+// deleting an own post.
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
@@ -92,6 +93,41 @@ test('scrolling far down and back keeps the reader in place while the window mov
   // A tap on the shown feed tab brings the newest posts back at the top.
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Feed' }).click();
   await expect(card(page, order[0]!)).toBeVisible();
+});
+
+test('a page arriving while the reader waits at the end of the list shows no card part empty', async ({ page, seeded }) => {
+  await openFeed(page, seeded[2]!);
+  const undrawn = '.qv-header:empty, .qv-actions:empty, .qv-media__box:empty';
+  await expect(list(page).first().locator(undrawn)).toHaveCount(0);
+  // Straight to the end, where the next page is asked for; every frame until shortly after it arrives is looked at.
+  const seen = await list(page)
+    .first()
+    .evaluate(
+      (el, parts) =>
+        new Promise<{ arrived: boolean; undrawn: string[] }>((done) => {
+          const feed = el.querySelector('[role=feed]')!;
+          const rowsBefore = feed.children.length;
+          const view = el.getBoundingClientRect();
+          const undrawnSeen: string[] = [];
+          let framesSinceArrival = -1;
+          let frames = 0;
+          el.scrollTop = el.scrollHeight;
+          const look = () => {
+            for (const part of el.querySelectorAll(parts)) {
+              const box = part.getBoundingClientRect();
+              if (box.bottom > view.top && box.top < view.bottom) undrawnSeen.push(part.className);
+            }
+            if (framesSinceArrival < 0 && feed.children.length > rowsBefore) framesSinceArrival = 0;
+            if (framesSinceArrival >= 0) framesSinceArrival++;
+            if (framesSinceArrival > 10 || ++frames > 600) return done({ arrived: framesSinceArrival > 0, undrawn: undrawnSeen });
+            requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+      undrawn,
+    );
+  expect(seen.arrived).toBe(true);
+  expect(seen.undrawn).toEqual([]);
 });
 
 test('likes by the heart and by a double tap, saves, and deletes an own post', async ({ page, server, seeded }) => {

@@ -5,7 +5,7 @@ import type { Post } from '../../model/post';
 import { firstCommentProvider } from '../../providers/comment_preview_providers';
 import { userProfileProvider } from '../../providers/user_profile_provider';
 import { AssetIcon } from '../../widgets/asset_icon';
-import { DrawnTogether, useDrawnLater } from './drawn_later';
+import { DrawnAtOnce, DrawnTogether, useDrawnLater } from './drawn_later';
 import { OptimizedVideoPostWidget } from './inline_video';
 import { openCommentsSheet, openPostDetails } from '../screen_chunks';
 import { MusicControl, postSong } from './music_control';
@@ -82,17 +82,22 @@ export interface PostCardProps {
   index?: number;
   /** The feed's active post: its video may load and play. */
   isActive?: boolean;
+  /** The header and media drawn in the card's first draw (a card arriving at the screen's edge). */
+  headAtOnce?: boolean;
 }
 
-export const OptimizedPostCard = memo(function OptimizedPostCard({ post, uid, index = 0, isActive = false }: PostCardProps) {
+export const OptimizedPostCard = memo(function OptimizedPostCard({ post, uid, index = 0, isActive = false, headAtOnce = false }: PostCardProps) {
   // Two groups a turn apart: the header and media, then the actions and the first comment.
   const [groups] = useState(() => ({ top: {}, bottom: {} }));
+  const head = (
+    <DrawnTogether.Provider value={groups.top}>
+      <PostHeader post={post} uid={uid} />
+      <PostMedia post={post} uid={uid} index={index} isActive={isActive} />
+    </DrawnTogether.Provider>
+  );
   return (
     <article className="qv-card" aria-label={post.caption || 'Post'} data-post-id={post.postId}>
-      <DrawnTogether.Provider value={groups.top}>
-        <PostHeader post={post} uid={uid} />
-        <PostMedia post={post} uid={uid} index={index} isActive={isActive} />
-      </DrawnTogether.Provider>
+      {headAtOnce ? <DrawnAtOnce.Provider value>{head}</DrawnAtOnce.Provider> : head}
       {post.caption !== '' && <p className="qv-card__caption">{post.caption}</p>}
       <DrawnTogether.Provider value={groups.bottom}>
         <PostActions post={post} uid={uid} />

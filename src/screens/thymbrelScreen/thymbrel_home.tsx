@@ -87,6 +87,29 @@ function keepReaderPlace(list: HTMLElement, place: ReaderPlace): void {
   if (Math.abs(list.scrollTop - wanted) > 1) list.scrollTop = wanted;
 }
 
+/** Rows arriving this far below the screen or nearer draw their heads at once: about a frame of a steady scroll. */
+const ARRIVAL_LEAD_PX = 40;
+/** A row's height before it is first laid out (the rows' `contain-intrinsic-size` in feed.css). */
+const ROW_HEIGHT_ESTIMATE_PX = 540;
+
+/**
+ * The posts appended after the window's last one whose rows will start on the screen or just below it: the reader
+ * waiting at the list's end would see their heads before their parts' turns come (their lower parts have turns to
+ * spare). Read before the change is drawn, from the list as it stands (its rows end where the first new row will
+ * start).
+ */
+function arrivingInSight(list: HTMLElement, before: readonly Post[], after: readonly Post[]): string[] {
+  const last = before.at(-1);
+  const from = last === undefined ? -1 : after.findIndex((p) => p.postId === last.postId);
+  const feed = list.firstElementChild;
+  if (from < 0 || from === after.length - 1 || !(feed instanceof HTMLElement)) return [];
+  const sightEnd = list.scrollTop + list.clientHeight + ARRIVAL_LEAD_PX;
+  const ids: string[] = [];
+  let top = feed.offsetTop + feed.offsetHeight;
+  for (let i = from + 1; i < after.length && top < sightEnd; i++, top += ROW_HEIGHT_ESTIMATE_PX) ids.push(after[i]!.postId);
+  return ids;
+}
+
 interface PostListProps {
   state: FeedState;
   uid: string | null;
@@ -97,10 +120,17 @@ interface PostListProps {
 }
 
 // No row index: the window dropping posts from its front would change every row's and draw them all again.
-const FeedRow = memo(function FeedRow({ post, uid, activePost }: { post: Post; uid: string | null; activePost: PrimitiveAtom<string | null> }) {
+interface FeedRowProps {
+  post: Post;
+  uid: string | null;
+  activePost: PrimitiveAtom<string | null>;
+  headAtOnce: boolean;
+}
+
+const FeedRow = memo(function FeedRow({ post, uid, activePost, headAtOnce }: FeedRowProps) {
   const isActiveAtom = useMemo(() => atom((get) => get(activePost) === post.postId), [activePost, post.postId]);
   const isActive = useAtomValue(isActiveAtom);
-  return <OptimizedPostCard post={post} uid={uid} isActive={isActive} />;
+  return <OptimizedPostCard post={post} uid={uid} isActive={isActive} headAtOnce={headAtOnce} />;
 });
 
 /**
@@ -113,9 +143,12 @@ function PostList({ state, uid, listRef, handOff, activePost }: PostListProps) {
   const throttle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const itemsRef = useRef(state.items);
   const [firstOnScreen] = useState(() => new Set(state.items.slice(0, FIRST_SCREEN_ROWS).map((p) => p.postId)));
+  // The rows that arrived in sight of a reader at the list's end.
+  const [arrivedInSight] = useState(() => new Set<string>());
   const placeBefore = useRef<ReaderPlace | null>(null);
   if (itemsRef.current !== state.items && listRef.current !== null) {
     placeBefore.current = readerPlace(listRef.current, itemsRef.current, state.items);
+    for (const postId of arrivingInSight(listRef.current, itemsRef.current, state.items)) arrivedInSight.add(postId);
   }
   itemsRef.current = state.items;
   useLayoutEffect(() => {
@@ -157,7 +190,7 @@ function PostList({ state, uid, listRef, handOff, activePost }: PostListProps) {
         {state.items.map((post) => (
           <div key={`post-${post.postId}`} className="qv-feed__row">
             <DrawnAtOnce.Provider value={firstOnScreen.has(post.postId)}>
-              <FeedRow post={post} uid={uid} activePost={activePost} />
+              <FeedRow post={post} uid={uid} activePost={activePost} headAtOnce={arrivedInSight.has(post.postId)} />
             </DrawnAtOnce.Provider>
           </div>
         ))}
