@@ -101,8 +101,9 @@ const scrollAndRecord = (listSelector: string) => `new Promise((done) => {
   const mutations = new MutationObserver(watchNew);
   mutations.observe(list, { childList: true, subtree: true });
   const listBox = list.getBoundingClientRect();
-  // Only the cards on the screen are searched, and only their undrawn parts' boxes read: those cards are drawn,
-  // so reading is cheap, and searching the whole list every frame would cost the richer page more than the plain one.
+  // Only the cards on the screen and those just added are searched, and only their undrawn parts' boxes read: those
+  // cards are drawn, so reading is cheap, and searching the whole list every frame would cost the richer page more
+  // than the plain one.
   const undrawnInSight = () => {
     const cards = [...cardsInSight, ...fresh];
     fresh.clear();
@@ -390,6 +391,8 @@ async function firstCardMs(page: Page): Promise<number> {
 
 /** The app's feed with its cards drawn. */
 const APP_SHOWN = '.qv-header:not(:empty)';
+/** The floor's and the markup page's cards with their pictures. */
+const CARDS_SHOWN = 'article img';
 
 /** A page of the phone profile over the bare connection, opened at `url` until `ready` shows, its counters on. */
 async function measuredPage(bare: BareBrowser, url: string, ready: string, storage?: Storage): Promise<BarePage> {
@@ -525,7 +528,7 @@ async function main(): Promise<void> {
       const secondOpening = await firstCardMs(page);
       console.log(`first drawn card, opening the app signed in: ${firstOpening.toFixed(0)} ms (target: within 1500 ms)`);
       console.log(`first drawn card, opening it again:          ${secondOpening.toFixed(0)} ms`);
-      await page.locator('.qv-header:not(:empty)').first().waitFor();
+      await page.locator(APP_SHOWN).first().waitFor();
       floor = await startFeedFloor((await page.evaluate(READ_CARD_BOX)) as CardBox);
       // For information: the app's drawn rows and styles without its script (bench/feed_markup.ts).
       const appMarkup = (await page.evaluate(READ_APP_MARKUP(MARKUP_ROWS))) as AppMarkup;
@@ -539,8 +542,8 @@ async function main(): Promise<void> {
       // Each opened in a context of its own; none of them ever sees a mouse (see scrollOnce).
       const appPage = await measuredPage(bare, server.url, APP_SHOWN, session);
       const appPageB = serverB ? await measuredPage(bare, serverB.url, APP_SHOWN, session) : null;
-      const floorPage = await measuredPage(bare, floor.url, 'article img');
-      const markupPage = await measuredPage(bare, markup.url, 'article img');
+      const floorPage = await measuredPage(bare, floor.url, CARDS_SHOWN);
+      const markupPage = await measuredPage(bare, markup.url, CARDS_SHOWN);
       const figures = new Map(RATES.map((rate) => [rate, { app: [] as ScrollFigures[], b: [] as ScrollFigures[], floor: [] as ScrollFigures[], markup: [] as ScrollFigures[] }]));
       for (let turn = 0; turn < RUNS; turn++) {
         for (const rate of RATES) {
@@ -555,9 +558,9 @@ async function main(): Promise<void> {
             await appPageB.open(null, APP_SHOWN);
             figures.get(rate)!.b.push(await scrollOnce(appPageB, '.qv-feed__list', rate, `app B, turn ${turn + 1}`));
           }
-          await floorPage.open(floor.url, 'article img');
+          await floorPage.open(floor.url, CARDS_SHOWN);
           figures.get(rate)!.floor.push(await scrollOnce(floorPage, '.list', rate, `plain cards, turn ${turn + 1}`));
-          await markupPage.open(markup.url, 'article img');
+          await markupPage.open(markup.url, CARDS_SHOWN);
           figures.get(rate)!.markup.push(await scrollOnce(markupPage, '.qv-feed__list', rate, `app markup, no script, turn ${turn + 1}`));
         }
       }

@@ -1,6 +1,6 @@
 // The feed in chromium on a seeded server: reading far down and back without jumps, a page arriving at the list's
-// end with no card part empty, liking by the heart and by a double tap, saving and finding the post among the saved ones, and
-// deleting an own post.
+// end with no card part empty, liking by the heart and by a double tap, saving and finding the post among the saved
+// ones, and deleting an own post.
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';

@@ -43,8 +43,11 @@ function animateScrollToTop(list: HTMLElement): void {
   requestAnimationFrame(step);
 }
 
-/** The post rows of the list: the feed inside it, without the "load more" row after it. */
-const rowsOf = (list: HTMLElement): ArrayLike<Element> => list.firstElementChild?.children ?? [];
+/** The feed inside the list, without the "load more" row after it. */
+const feedOf = (list: HTMLElement): Element | null => list.firstElementChild;
+
+/** The post rows of the list. */
+const rowsOf = (list: HTMLElement): ArrayLike<Element> => feedOf(list)?.children ?? [];
 
 /** The row under the middle of the list's viewport, by the rows' offsets (-1 when it holds no rows). */
 function middleRowOf(list: HTMLElement): number {
@@ -101,7 +104,7 @@ const ROW_HEIGHT_ESTIMATE_PX = 540;
 function arrivingInSight(list: HTMLElement, before: readonly Post[], after: readonly Post[]): string[] {
   const last = before.at(-1);
   const from = last === undefined ? -1 : after.findIndex((p) => p.postId === last.postId);
-  const feed = list.firstElementChild;
+  const feed = feedOf(list);
   if (from < 0 || from === after.length - 1 || !(feed instanceof HTMLElement)) return [];
   const sightEnd = list.scrollTop + list.clientHeight + ARRIVAL_LEAD_PX;
   const ids: string[] = [];
