@@ -19,7 +19,9 @@ step() {
 step "type-check" npm run --silent typecheck
 step "lint" npx eslint . --max-warnings=0
 step "import circles" node scripts/import-cycles.mjs
-step "unit and component tests" npx vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json
+# Its console is kept too: an error outside any test (an unhandled rejection) is only there.
+step "unit and component tests" bash -o pipefail -c \
+  'npx vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json 2>&1 | tee reports/vitest.log'
 step "build" npm run --silent build
 step "android project" bash scripts/check-android.sh
 step "browser tests" env PLAYWRIGHT_JSON_OUTPUT_NAME=reports/playwright.json npx playwright test --reporter=list,json
