@@ -11,6 +11,11 @@ import { setImageCodec } from './image_codec';
 import type { ImageTask } from './image_tasks';
 import { NewPostView } from './new_post_view';
 
+// Going home loads the whole home shell, which would still be loading when the file's environment is torn down:
+// here it is enough that the composer goes there.
+const openHomePage = vi.hoisted(() => vi.fn(async () => undefined));
+vi.mock('../home/open_home_page', () => ({ openHomePage }));
+
 const CROPPED = new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9]);
 const JPEG = new Uint8Array([0xff, 0xd8, 2, 2, 0xff, 0xd9]);
 
@@ -25,6 +30,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   tasks = [];
+  openHomePage.mockClear();
   setImageCodec(async (task) => {
     tasks.push(task);
     return task.kind === 'jpeg' ? { ok: true, width: 10, height: 10, bytes: JPEG } : { ok: true, width: 10, height: 10, bytes: new Uint8Array([0x89, 0x50]) };
@@ -68,6 +74,7 @@ describe('NewPostView', () => {
       fireEvent.click(publish);
     });
     await waitFor(() => expect(document.body.textContent).toContain('Posted successfully!'), { timeout: 10_000 });
+    expect(openHomePage).toHaveBeenCalledTimes(1);
     const posts = (await world.read(`users/${world.uid}`))!.posts as string[];
     expect(posts).toHaveLength(1);
     // Captured once from the cropped picture at the preview's size, then encoded as JPEG at 85.
@@ -87,6 +94,7 @@ describe('NewPostView', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Publish' })));
     expect(await screen.findByText('Process the image first.')).toBeInTheDocument();
     expect((await world.read(`users/${world.uid}`))!.posts).toEqual([]);
+    expect(openHomePage).not.toHaveBeenCalled();
     expect(store.get(filteredImageProvider)).toEqual(CROPPED);
   });
 
