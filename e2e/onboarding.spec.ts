@@ -1,6 +1,6 @@
 // The onboarding road in chromium: a brand-new account signs in, fills the profile form, picks interests, shares
 // its (granted, fixed) position on the location step and arrives at the home shell; its user document holds the
-// profile, the interests and the position with its geohash.
+// profile, the interests and the position with its geohash; signing out from there ends on the sign-in page.
 import type { Caller } from '../server/documents/api';
 import { PLACES, placeAddress } from '../server/webservices/gazetteer';
 import { decodeMap } from '../src/contract/wire';
@@ -65,4 +65,11 @@ test('a new account goes from sign-in through onboarding to the home shell', asy
   });
   expect(user?.lastSeen).toMatchObject({ geohash: GeoHashUtil.encode(here.latitude, here.longitude) });
   expect((user?.dob as { toDate(): Date }).toDate().getFullYear()).toBe(1996);
+
+  // Onboarding replaced every page with the home shell; signing out still ends on the sign-in page.
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Profile menu' }).click();
+  await page.getByRole('dialog', { name: 'Profile menu' }).getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Tabs' })).toHaveCount(0);
 });

@@ -1,5 +1,6 @@
 // The sign-out sequence with this app's parts, from the profile menu: a spinner that a tap cannot close while it
 // runs, then the session gate as the only page.
+import { createElement } from 'react';
 import { getBackend, signedInUid } from '../../backend';
 import { localNotifications } from '../../platform/local_notifications';
 import { appPreferences } from '../../platform/preferences';
@@ -16,7 +17,8 @@ import { NotificationService } from '../../services/notification_service';
 import { ProximityService } from '../../services/proximity_service';
 import { RecentSearchStore } from '../../services/recent_search_store';
 import { UserService } from '../../services/user_service';
-import { AppNavigation, currentNavigator } from '../../utils/app_navigation';
+import { AuthGate } from '../auth/auth_gate';
+import { AppNavigation, ROOT_ROUTE_NAME } from '../../utils/app_navigation';
 import { errorText } from '../../utils/error_text';
 import { createLogger } from '../../utils/logger';
 import { showProgressDialog } from '../../widgets/app_dialog';
@@ -77,9 +79,12 @@ export function appSignOutParts(store: Store, clearEditFields: () => void): Sign
   };
 }
 
-/** Back to the session gate, the first route: everything above it goes. */
+/**
+ * A fresh session gate as the only route. Popping down to the first route is not enough: onboarding and a post
+ * replace the whole stack with the home shell, which leaves no gate below it.
+ */
 function toSessionGate(): void {
-  while (currentNavigator().canPop()) AppNavigation.pop();
+  void AppNavigation.pushAndRemoveAll(createElement(AuthGate), { name: ROOT_ROUTE_NAME });
 }
 
 export async function runSignOut(parts: SignOutParts): Promise<void> {
