@@ -1,6 +1,6 @@
 // The share sheet against the real server: each variant's list and search, one send per row however quickly it
 // is tapped, the post sent whole, and the link actions handed to the device.
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { Timestamp } from '../../backend/types';
@@ -162,5 +162,24 @@ describe('ShareBottomSheet', () => {
     await waitFor(() => expect(close).toHaveBeenCalled());
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Share' })));
     expect(share.share).toHaveBeenCalledWith({ text: 'Check out this post on Qelvo: https://qelvo.example/p/post1', title: 'Check out this post' });
+  });
+
+  it.each([
+    ['Copy Link', 'copy'],
+    ['Share', 'share'],
+  ] as const)('video details: a sheet closed while "%s" waits for the device leaves the page under it', async (label, call) => {
+    const share = fakeShare();
+    let answer!: () => void;
+    share[call].mockReturnValue(
+      new Promise((resolve) => {
+        answer = () => resolve('shared');
+      }),
+    );
+    const { close } = open('videoDetails', share);
+    fireEvent.click(await screen.findByRole('button', { name: label }));
+    await waitFor(() => expect(share[call]).toHaveBeenCalled());
+    cleanup();
+    await act(async () => answer());
+    expect(close).not.toHaveBeenCalled();
   });
 });

@@ -268,6 +268,7 @@ function RoundButton({ label, icon, colour, onTap }: { label: string; icon: stri
 
 function LinkControls({ context }: { context: SheetContext }) {
   const { post, variant, share, close } = context;
+  const mounted = useMounted();
   const settings = shareSettings();
   const link = postLink(settings.linkHost, post.postId);
   /** Without a system share sheet the text goes to the clipboard, and the person is told so. */
@@ -291,24 +292,27 @@ function LinkControls({ context }: { context: SheetContext }) {
   };
 
   if (variant === 'videoDetails') {
+    // A sheet closed while the device call ran must not close the page under it: closing pops the top route.
     const shareExternally = async () => {
       try {
         const outcome = await share.share({ text: SHARE_TEXT_PREFIX + link, title: VIDEO_SHARE_SUBJECT });
+        if (!mounted.current) return;
         close();
         told(outcome);
       } catch (error) {
         log.error('Error sharing: ' + String(error), error);
-        showTopSnackbar('Failed to share: ' + errorText(error));
+        if (mounted.current) showTopSnackbar('Failed to share: ' + errorText(error));
       }
     };
     const copyLink = async () => {
       try {
         await share.copy(link);
+        if (!mounted.current) return;
         close();
         showTopSnackbar('Link copied to clipboard');
       } catch (error) {
         log.error('Error copying link: ' + String(error), error);
-        showTopSnackbar('Failed to copy link: ' + errorText(error));
+        if (mounted.current) showTopSnackbar('Failed to copy link: ' + errorText(error));
       }
     };
     return (
