@@ -9,6 +9,7 @@ import {
   onDocumentUpdated,
   onDocumentUpdatedWithAuthContext,
   onDocumentWritten,
+  onDocumentWrittenWithAuthContext,
 } from 'firebase-functions/v2/firestore';
 import { onCommentWritten, onReplyWritten } from './comments';
 import { onFollowWritten, onProfileCreated, type Existence } from './follows';
@@ -17,6 +18,7 @@ import { hostedMessenger } from './messaging';
 import { onPostDeleted } from './posts';
 import { onProfileUpdated } from './profiles';
 import { INBOX_RECORDS, onInboxRecordCreated, onPushRequestCreated, PUSH_REQUESTS, writerOf } from './push';
+import { onProfileWritten } from './search_fields';
 
 initializeApp();
 const db = getFirestore();
@@ -44,6 +46,10 @@ export const profileCreated = onDocumentCreated('users/{uid}', (event) => onProf
 export const profileUpdated = onDocumentUpdatedWithAuthContext('users/{uid}', (event) =>
   onProfileUpdated(db, event.params.uid, event.data?.before.data() ?? {}, event.data?.after.data() ?? {}, writerOf(event)),
 );
+
+export const searchFieldsWritten = onDocumentWrittenWithAuthContext('users/{uid}', async (event) => {
+  if (event.data?.after.exists) await onProfileWritten(db, event.params.uid, writerOf(event));
+});
 
 export const postWritten = onDocumentWritten('posts/{postId}', async (event) => {
   if (event.data?.after.exists) await onPostWritten(db, event.params.postId);
