@@ -65,13 +65,21 @@ export const postByIdProvider = streamFamily<string, Post>((postId, next, fail) 
   ),
 );
 
-/** One live post that also says when it is missing (null), for screens that show "Post unavailable". */
+/** The post's author: its "ownerId", else the "userId" that posts without one name ('' for neither). */
+function withAuthor(data: DocumentData): DocumentData {
+  return typeof data.ownerId === 'string' && data.ownerId !== '' ? data : { ...data, ownerId: data.userId };
+}
+
+/**
+ * One live post that also says when it is missing (null), for screens that show "Post unavailable". A post
+ * without "ownerId" is its "userId" user's.
+ */
 export const postLookupProvider = streamFamily<string, Post | null>((postId, next, fail) =>
   onSnapshot(
     doc(getDb(), 'posts', postId),
     (snapshot) => {
       const data = snapshot.data();
-      next(data === undefined ? null : Post.fromDocument(snapshot.id, data));
+      next(data === undefined ? null : Post.fromDocument(snapshot.id, withAuthor(data)));
     },
     fail,
   ),

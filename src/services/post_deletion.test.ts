@@ -100,6 +100,13 @@ describe('deletePost', () => {
     expect(leftOf(postId)).toEqual({ post: true, beneath: 5, objects: 1, listed: ['older-url', url], ownSave: true });
   });
 
+  it('takes every entry of the post, empty texts and entries that are no address out of the author’s list', async () => {
+    const listed = ['older-url', url, 7, '', 'next-url', null, { url }, url, false];
+    seedDocs(server, [[`users/${ALICE}`, { uid: ALICE, firstName: 'Alice', posts: listed }]]);
+    await serviceFor(alice).deletePost(postId);
+    expect(readDoc(server, `users/${ALICE}`)!.posts).toEqual(['older-url', 'next-url']);
+  });
+
   it('keeps a post published meanwhile in the author’s list', async () => {
     const second = await serviceFor(alice).publish(ALICE, { media: { kind: 'photo', jpeg: JPEG }, caption: 'Next', filterApplied: 'none', music: null, location: null });
     await serviceFor(alice).deletePost(postId);

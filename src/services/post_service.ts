@@ -186,8 +186,13 @@ export class PostService {
       const user = await tx.get(userRef);
       tx.delete(postRef);
       tx.delete(doc(db, 'users', uid, 'savedPosts', postId));
-      // Removed as values, so a post published meanwhile keeps its address; empty leftovers go too.
-      if (user.exists()) tx.update(userRef, { posts: arrayRemove(...urls, ''), updatedAt: serverTimestamp() });
+      // Removed as values, so a post published meanwhile keeps its address; empty texts and entries that are
+      // no address at all go too.
+      const listed: unknown = user.data()?.posts;
+      if (Array.isArray(listed)) {
+        const junk = listed.filter((entry) => typeof entry !== 'string');
+        tx.update(userRef, { posts: arrayRemove(...urls, '', ...junk), updatedAt: serverTimestamp() });
+      }
     });
     this.log.info(`Deleted post ${postId}`);
   }

@@ -18,7 +18,7 @@ type Store = ReturnType<typeof useStore>;
 export interface DeleteSteps {
   /** Runs once the person confirmed, before the deletion (stops the post's media). */
   beforeDelete?(): void;
-  /** Runs after a committed deletion, before the success text (closes the post's screen). */
+  /** Runs after a committed deletion while the screen is still shown, before the success text (closes it). */
   afterDelete?(): void;
   /** Whether the screen that asked is still there to show an outcome. */
   stillShown(): boolean;
@@ -58,6 +58,8 @@ export async function confirmAndDeletePost(store: Store, postId: string, ownerId
   store.set(postsByUserProvider.invalidate, ownerId);
   store.set(userProfileProvider.invalidate, ownerId);
   closeProgress();
+  // A screen the person already left must not close whatever now lies under it.
+  if (!steps.stillShown()) return;
   steps.afterDelete?.();
   showTopSnackbar(steps.successText);
 }

@@ -1,11 +1,15 @@
 // The post page against the real server: it follows the stored post whatever its opener said — a crafted chat
 // card's owner, caption and picture are only a preview, a video post shows its player, a missing post says so —
 // and the menu offers the delete to the stored owner alone.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fakeMedia } from '../../../test/helpers/media_elements';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { Timestamp } from '../../backend/types';
+import { setMediaElementFactory } from '../../platform/media_players';
+import { audioStateNotifier } from '../../providers/audio_providers';
+import { AudioService } from '../../services/audio_service';
 import { LivePostReference } from './live_post_reference';
 import { PostDetails, VideoDetails } from './post_details_screen';
 
@@ -24,8 +28,18 @@ beforeAll(async () => {
     [`users/${PRIVATE}`, { firstName: 'Pia', isPrivate: true }],
   ]);
   await world.seed([[`posts/hidden1`, post('hidden1', PRIVATE, { caption: 'Followers only' })]]);
+  // Posts stored without "ownerId": one naming its author as "userId", one naming nobody.
+  const { ownerId: _owner, ...unowned } = post('legacy1', OTHER, { caption: 'Old style' });
+  await world.seed([
+    [`posts/legacy1`, { ...unowned, userId: OTHER }],
+    [`posts/orphan1`, { ...unowned, postId: 'orphan1', caption: 'Nobody’s' }],
+  ]);
 });
 afterAll(() => world.close());
+afterEach(async () => {
+  await act(async () => AudioService._instance.dispose());
+  setMediaElementFactory();
+});
 
 function post(postId: string, ownerId: string, fields: Record<string, unknown> = {}) {
   return {
@@ -66,6 +80,39 @@ describe('PostDetails', () => {
     renderRoute(page);
     expect(await screen.findByText('My own')).toBeInTheDocument();
     expect(await menuEntries()).toEqual(entries);
+  });
+
+  it.each<[string, ReactElement, string, string[]]>([
+    ['naming its author as "userId"', <PostDetails postId="legacy1" />, 'Dev Rao', ['Report Post', 'Share', 'Open profile', 'Cancel']],
+    ['naming no author, on the post page', <PostDetails postId="orphan1" />, 'Unknown User', ['Share', 'Cancel']],
+    ['naming no author, on the video page', <VideoDetails postId="orphan1" />, 'Unknown User', ['Share', 'Cancel']],
+  ])('shows a post stored without "ownerId" %s', async (_case, page, author, entries) => {
+    renderRoute(page);
+    expect(await screen.findByText(author)).toBeInTheDocument();
+    expect(await menuEntries()).toEqual(entries);
+  });
+
+  it.each<[string, typeof PostDetails, 'back' | 'delete', boolean]>([
+    ['leaving the video page lets it play on', VideoDetails, 'back', true],
+    ['deleting from the video page stops it', VideoDetails, 'delete', false],
+    ['deleting from the post page stops it', PostDetails, 'delete', false],
+  ])('the post’s music: %s', async (_case, Page, action, playsOn) => {
+    const postId = `song-${Page.name}-${action}`;
+    await world.seed([[`posts/${postId}`, post(postId, '', { caption: 'With a song', music: { trackName: 'Song', previewUrl: `${world.url}/song.wav` } })]]);
+    setMediaElementFactory(fakeMedia().factory);
+    const { store } = renderRoute(<Page postId={postId} />);
+    expect(await screen.findByText('With a song')).toBeInTheDocument();
+    await act(() => audioStateNotifier(store).playPostMusic('Song', `${world.url}/song.wav`, postId));
+    expect(AudioService._instance.isPlaying).toBe(true);
+    if (action === 'back') {
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    } else {
+      fireEvent.click(await screen.findByRole('button', { name: 'Post options' }));
+      fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete Post' }));
+      fireEvent.click(within(await screen.findByRole('alertdialog', { name: 'Delete Post' })).getByRole('button', { name: 'Delete' }));
+      expect(await screen.findByText(/^Post (and associated media )?deleted successfully!$/)).toBeInTheDocument();
+    }
+    expect(AudioService._instance.isPlaying).toBe(playsOn);
   });
 
   it('shows a video post with its player, whichever page opened it', async () => {

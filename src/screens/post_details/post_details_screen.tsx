@@ -4,7 +4,7 @@
 // a post with a video shows its video whatever the opener said, the menu's owner entries come from the stored
 // owner, and a missing post says "Post unavailable". `VideoDetails` is the video page's copy of the same page.
 import { useAtomValue, useStore } from 'jotai';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackendError } from '../../backend/types';
 import { storagePrefixes } from '../../config/web_services';
 import type { Post } from '../../model/post';
@@ -47,8 +47,10 @@ type Kind = 'post' | 'video';
 /**
  * The menu's entries in order, for the stored owner. The post page puts the owner's delete first and offers a
  * signed-out reader no report; the video page puts the delete last and offers the report to every other reader.
+ * A post with no owner ('') offers only the share.
  */
 export function detailsMenuEntries(kind: Kind, uid: string | null, owner: string): Array<[text: string, value: number]> {
+  if (owner === '') return [['Share', MENU_SHARE], ['Cancel', MENU_CANCEL]];
   const isOwner = uid !== null && uid === owner;
   const common: Array<[string, number]> = [['Share', MENU_SHARE], ['Open profile', MENU_PROFILE]];
   if (kind === 'post') {
@@ -75,18 +77,22 @@ export interface PostScreenProps {
 const variantOf = (kind: Kind): ActionsVariant => (kind === 'post' ? 'postDetails' : 'videoDetails');
 const safeMedia = (url: string | undefined) => storageMediaUrl(url, storagePrefixes(), window.location.origin);
 
-/** Stops what the page plays: the post page stops its song too, the video page only pauses its video. */
-function useStopMedia(postId: string, kind: Kind) {
+/**
+ * Stops what the page plays: its video, and its song when `withMusic`. Leaving the post page stops the song,
+ * leaving the video page lets it play on; deleting from either stops both.
+ */
+function useStopMedia(postId: string) {
   const audio = useAudioStateNotifier();
-  return useCallback(() => {
-    if (kind === 'post') {
-      audio.stopMusic().catch((error: unknown) => log.warning(`Could not stop music: ${String(error)}`));
-    }
-    void VideoPlayerManager._instance.pauseVideo(postId);
-  }, [audio, kind, postId]);
+  return useCallback(
+    (withMusic: boolean) => {
+      if (withMusic) audio.stopMusic().catch((error: unknown) => log.warning(`Could not stop music: ${String(error)}`));
+      void VideoPlayerManager._instance.pauseVideo(postId);
+    },
+    [audio, postId],
+  );
 }
 
-function StatusRow({ icon, title, subtitle, onTap }: { icon: 'spinner' | 'person' | 'error'; title: string; subtitle?: string; onTap?: () => void }) {
+function StatusRow({ icon, title, subtitle, onTap, menu }: { icon: 'spinner' | 'person' | 'error'; title: string; subtitle?: string; onTap?: () => void; menu?: ReactNode }) {
   const body = (
     <>
       <span className="qv-details__avatar qv-details__avatar--empty">
@@ -103,7 +109,10 @@ function StatusRow({ icon, title, subtitle, onTap }: { icon: 'spinner' | 'person
       {body}
     </button>
   ) : (
-    <div className="qv-details__author">{body}</div>
+    <div className="qv-details__author">
+      {body}
+      {menu}
+    </div>
   );
 }
 
@@ -129,7 +138,15 @@ function PostMenu({ post, kind, uid, onDelete }: { post: Post; kind: Kind; uid: 
   );
 }
 
-function AuthorRow({ post, kind, uid, onDelete }: { post: Post; kind: Kind; uid: string | null; onDelete: () => void }) {
+type AuthorRowProps = { post: Post; kind: Kind; uid: string | null; onDelete: () => void };
+
+function AuthorRow(props: AuthorRowProps) {
+  // A post stored without any owner has no profile to follow.
+  if (props.post.ownerId === '') return <StatusRow icon="person" title="Unknown User" menu={<PostMenu {...props} />} />;
+  return <OwnerRow {...props} />;
+}
+
+function OwnerRow({ post, kind, uid, onDelete }: AuthorRowProps) {
   const profile = useAtomValue(userProfileProvider(post.ownerId));
   const store = useStore();
   if (profile.state === 'loading') return <StatusRow icon="spinner" title="Loading..." subtitle="" />;
@@ -200,7 +217,7 @@ function Media({ post, kind, uid }: { post: Post; kind: Kind; uid: string | null
   );
 }
 
-function LoadedPost({ post, kind, uid, commentId, stopMedia, stillShown }: { post: Post; kind: Kind; uid: string | null; commentId: string | undefined; stopMedia: () => void; stillShown: () => boolean }) {
+function LoadedPost({ post, kind, uid, commentId, stopMedia, stillShown }: { post: Post; kind: Kind; uid: string | null; commentId: string | undefined; stopMedia: (withMusic: boolean) => void; stillShown: () => boolean }) {
   const store = useStore();
   const autoOpened = useRef(false);
   useEffect(() => {
@@ -211,7 +228,7 @@ function LoadedPost({ post, kind, uid, commentId, stopMedia, stillShown }: { pos
   }, [commentId, post.postId, post.ownerId]);
   const onDelete = () =>
     void confirmAndDeletePost(store, post.postId, post.ownerId, {
-      beforeDelete: stopMedia,
+      beforeDelete: () => stopMedia(true),
       afterDelete: () => AppNavigation.pop(),
       stillShown,
       successText: kind === 'post' ? 'Post and associated media deleted successfully!' : 'Post deleted successfully!',
@@ -258,22 +275,22 @@ export function PostScreen({ postId, kind, preview, commentId }: PostScreenProps
   const lookup = useAtomValue(postLookupProvider(postId));
   const uid = useAtomValue(signedInUidProvider) ?? null;
   const store = useStore();
-  const stopMedia = useStopMedia(postId, kind);
+  const stopMedia = useStopMedia(postId);
   const shown = useRef(true);
   const stillShown = useCallback(() => shown.current, []);
   useEffect(() => {
     shown.current = true;
     const stop = watchAppLifecycle((state) => {
-      if (state === 'paused' || state === 'detached') stopMedia();
+      if (state === 'paused' || state === 'detached') stopMedia(kind === 'post');
     });
     return () => {
       shown.current = false;
       stop();
     };
-  }, [stopMedia]);
+  }, [stopMedia, kind]);
 
   const back = () => {
-    stopMedia();
+    stopMedia(kind === 'post');
     AppNavigation.pop();
   };
 
