@@ -24,6 +24,10 @@ export interface DeleteSteps {
   stillShown(): boolean;
   /** What the success says. */
   successText: string;
+  /** What the confirmation asks; the post page's question by default. */
+  question?: string;
+  /** What a failure says; `deletionFailureText` by default. */
+  failureText?(error: unknown): string;
 }
 
 /** The text for a failed deletion: the refusal as it stands, a backend refusal as the owner text. */
@@ -37,7 +41,7 @@ export function deletionFailureText(error: unknown): string {
 export async function confirmAndDeletePost(store: Store, postId: string, ownerId: string, steps: DeleteSteps): Promise<void> {
   const confirmed = await confirmDialog({
     title: 'Delete Post',
-    content: 'Are you sure you want to delete this post? This action cannot be undone.',
+    content: steps.question ?? 'Are you sure you want to delete this post? This action cannot be undone.',
     confirmLabel: 'Delete',
   });
   if (!confirmed) return;
@@ -48,7 +52,7 @@ export async function confirmAndDeletePost(store: Store, postId: string, ownerId
   } catch (error) {
     log.error(`Error deleting post ${postId}: ${errorText(error)}`);
     closeProgress();
-    if (steps.stillShown()) showTopSnackbar(deletionFailureText(error));
+    if (steps.stillShown()) showTopSnackbar((steps.failureText ?? deletionFailureText)(error));
     return;
   }
   store.set(removeFromFeedProvider, postId);

@@ -15,6 +15,7 @@ import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
 import { shownProfilePicture, userProfileProvider } from '../../providers/user_profile_provider';
 import { VideoPlayerManager } from '../../services/video_player_manager';
 import { AppNavigation } from '../../utils/app_navigation';
+import { errorText } from '../../utils/error_text';
 import { createLogger } from '../../utils/logger';
 import { storageMediaUrl } from '../../utils/storage_media_url';
 import { AnimatedPopupMenu, PopupMenuDivider, PopupMenuItemWithIcon } from '../../widgets/animated_popup_menu';
@@ -232,6 +233,8 @@ function LoadedPost({ post, kind, uid, commentId, stopMedia, stillShown }: { pos
       afterDelete: () => AppNavigation.pop(),
       stillShown,
       successText: kind === 'post' ? 'Post and associated media deleted successfully!' : 'Post deleted successfully!',
+      // The video page says what went wrong, without the post page's permission text.
+      ...(kind === 'video' && { failureText: (error: unknown) => `Failed to delete post: ${errorText(error)}` }),
     });
   const song = kind === 'video' && post.music !== null && Object.keys(post.music).length > 0 ? musicLine(post.music) : null;
   return (

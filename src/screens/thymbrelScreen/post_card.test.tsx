@@ -109,7 +109,7 @@ describe('OptimizedPostCard', () => {
     fireEvent.click(await card().findByRole('button', { name: 'Post options' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete Post' }));
     const dialog = await screen.findByRole('alertdialog', { name: 'Delete Post' });
-    expect(dialog).toHaveTextContent('Are you sure you want to delete this post?');
+    expect(within(dialog).getByText('Are you sure you want to delete this post?')).toBeInTheDocument();
     // Cancel keeps it.
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('alertdialog', { name: 'Delete Post' })).toBeNull());
@@ -118,7 +118,7 @@ describe('OptimizedPostCard', () => {
     fireEvent.click(card().getByRole('button', { name: 'Post options' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete Post' }));
     fireEvent.click(within(await screen.findByRole('alertdialog', { name: 'Delete Post' })).getByRole('button', { name: 'Delete' }));
-    expect(await screen.findByText('Post deleted successfully!')).toBeInTheDocument();
+    expect(await screen.findByText('Post deleted successfully')).toBeInTheDocument();
     expect(await world.read(`posts/${post.postId}`)).toBeNull();
     expect(await world.read(`posts/${post.postId}/likes/${OTHER}`)).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();

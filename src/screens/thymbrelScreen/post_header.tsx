@@ -62,7 +62,13 @@ export function Avatar({ url, name }: { url: string; name: string }) {
 function useDeletePost(post: Post) {
   const store = useStore();
   const stillShown = useStillShown();
-  return () => confirmAndDeletePost(store, post.postId, post.ownerId, { stillShown, successText: 'Post deleted successfully!' });
+  return () =>
+    confirmAndDeletePost(store, post.postId, post.ownerId, {
+      stillShown,
+      question: 'Are you sure you want to delete this post?',
+      successText: 'Post deleted successfully',
+      failureText: () => 'Failed to delete post',
+    });
 }
 
 export const PostHeader = memo(function PostHeader(props: { post: Post; uid: string | null }) {
