@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import type { Messaging } from 'firebase/messaging';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configFromUrl } from '../../sw/push_relay';
 import { webConfig, type HostedOptions } from './options';
 import { HostedPush, PUSH_QUERY, serviceWorkerUrl, toPushMessage } from './push';
@@ -85,5 +86,30 @@ describe('the messaging service worker URL', () => {
     const { measurementId: _m, databaseURL: _d, ...required } = options;
     const url = `https://example.test${serviceWorkerUrl('/', required)}&extra=1`;
     expect(configFromUrl(url)).toStrictEqual(webConfig(required));
+  });
+});
+
+describe('the push token without notification permission', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
+  it.each<[string, NotificationPermission, NotificationPermission | null]>([
+    ['a prompt answered "block"', 'default', 'denied'],
+    ['a prompt closed unanswered', 'default', 'default'],
+    ['notifications blocked before', 'denied', null],
+  ])('is none after %s, and the start goes on', async (_case, before, answer) => {
+    const notification = { permission: before, requestPermission: vi.fn(async () => (notification.permission = answer!)) };
+    vi.stubGlobal('Notification', notification);
+    const register = vi.fn(async () => ({ active: {} }));
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { register, addEventListener: () => {}, startMessages: () => {} },
+    });
+    const push = new HostedPush({} as Messaging, options);
+    await expect(push.getToken()).resolves.toBeNull();
+    expect(notification.requestPermission).toHaveBeenCalledTimes(answer === null ? 0 : 1);
+    expect(register).not.toHaveBeenCalled();
   });
 });

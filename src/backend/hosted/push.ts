@@ -129,15 +129,21 @@ export class HostedPush implements PushMessaging {
     return Notification.requestPermission();
   }
 
-  /** Null where push cannot work here or notifications are blocked. Asks for permission when not yet asked. */
+  /** Null where push cannot work here or notifications are not allowed. Asks for permission when not yet asked. */
   async getToken(): Promise<string | null> {
     const messaging = this.messaging;
-    if (!messaging || Notification.permission === 'denied') return null;
+    if (!messaging || !(await this.notificationsAllowed())) return null;
     const token = await translated(async () =>
       getToken(messaging, { vapidKey: this.options.vapidKey, serviceWorkerRegistration: await this.serviceWorker() }),
     );
     this.noteToken(token);
     return token;
+  }
+
+  // Asked here rather than by the SDK, which throws when the prompt is refused or closed unanswered.
+  private async notificationsAllowed(): Promise<boolean> {
+    if (Notification.permission === 'default') await this.requestPermission();
+    return Notification.permission === 'granted';
   }
 
   private noteToken(token: string): void {

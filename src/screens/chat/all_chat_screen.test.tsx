@@ -1,6 +1,6 @@
-// The chat list against the real server: rows in order of their last message, what each row says, and a tap
-// that marks the chat read and opens it; the row texts as a table.
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+// The chat list against the real server: rows in order of their last message, what each row says, a tap that
+// marks the chat read and opens it, and the user's presence while the list is open; the row texts as a table.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { Timestamp } from '../../backend/types';
@@ -85,6 +85,17 @@ describe('AllChatScreen', () => {
     fireEvent.click(ann);
     await waitFor(() => expect(navigator.routes.at(-1)?.name).toBe('ChatScreen'));
     await waitFor(async () => expect((await world.read(`chats/${chatIdOf(world.uid, ANN)}`))?.[`unreadCount_${world.uid}`]).toBe(0), SERVER_WAIT);
+  });
+
+  it('shows the user online in their chats while the list is open, and offline once it is left', async () => {
+    const chatPath = `chats/${chatIdOf(world.uid, ANN)}`;
+    await world.seed([[chatPath, { participants: [world.uid, ANN].sort(), lastMessage: 'hi', lastMessageTime: Timestamp.now() }]]);
+    const presence = async () => (await world.read(chatPath))?.[`isOnline_${world.uid}`];
+    const { navigator } = renderRoute(<p>Feed</p>);
+    act(() => void navigator.push(<AllChatScreen />));
+    await waitFor(async () => expect(await presence()).toBe(true), SERVER_WAIT);
+    act(() => void navigator.pop());
+    await waitFor(async () => expect(await presence()).toBe(false), SERVER_WAIT);
   });
 
   it('says when there are no chats', async () => {

@@ -122,6 +122,8 @@ export function AllChatScreen() {
     return () => {
       clearTimeout(opened);
       stop();
+      // Leaving the list shows the user offline in their chats.
+      report(false);
     };
   }, [service]);
 

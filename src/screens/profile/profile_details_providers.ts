@@ -8,3 +8,10 @@ export const dateOfBirthControllerProvider = atom('');
 export const genderProviderList = atom<readonly string[]>(['Male', 'Female', 'Other']);
 /** The chosen gender, or none. */
 export const genderSelectedValue = atom<string | null>(null);
+
+/** Sign-out: the next account's form starts with no date, no text and no gender. */
+export const resetProfileDetailsState = atom(null, (_get, set) => {
+  set(selectedDateProvider, null);
+  set(dateOfBirthControllerProvider, '');
+  set(genderSelectedValue, null);
+});

@@ -18,12 +18,14 @@ import { ProximityService } from '../../services/proximity_service';
 import { RecentSearchStore } from '../../services/recent_search_store';
 import { UserService } from '../../services/user_service';
 import { AuthGate } from '../auth/auth_gate';
+import { resetPlaceSuggestionsProvider } from '../location/providers/place_suggestions_provider';
 import { AppNavigation, ROOT_ROUTE_NAME } from '../../utils/app_navigation';
 import { errorText } from '../../utils/error_text';
 import { createLogger } from '../../utils/logger';
 import { showProgressDialog } from '../../widgets/app_dialog';
 import { showSnackBar } from '../../widgets/app_snack_bar';
 import { chosenPictures } from '../new_post/composer_devices';
+import { resetProfileDetailsState } from '../profile/profile_details_providers';
 import { resetOwnProfileState } from './own_profile_state';
 import { performComprehensiveSignOut, type SignOutParts } from './sign_out_sequence';
 
@@ -33,7 +35,8 @@ type Store = typeof appStore;
 
 /**
  * The account's cached state in `store`: the own profile's edit modes and previews, playback, the unfinished post
- * (song, place, picture, chosen pictures), the follow service, and the account's own profile streams.
+ * (song, place, picture, chosen pictures), the follow service, the account's own profile streams, the place-search
+ * session with its kept suggestions, and the onboarding form's date of birth and gender.
  */
 export function resetAccountState(store: Store, uid: string | null): void {
   store.set(resetOwnProfileState);
@@ -41,6 +44,8 @@ export function resetAccountState(store: Store, uid: string | null): void {
   store.set(resetComposerSelections);
   chosenPictures.clear();
   store.set(invalidateFollowServiceProvider);
+  store.set(resetPlaceSuggestionsProvider);
+  store.set(resetProfileDetailsState);
   if (uid) {
     invalidate(store, userProfileProvider, uid);
     invalidate(store, userDocProvider, uid);
