@@ -10,10 +10,10 @@ import { signedInUidProvider } from './signed_in_uid_provider';
 
 const serviceEpoch = atom(0);
 
-/** The service; a fresh one after each invalidation. */
+/** The service; a fresh one after each invalidation, so the views that listen through it subscribe anew. */
 export const followServiceProvider = atom((get) => {
   get(serviceEpoch);
-  return FollowService._instance;
+  return new FollowService();
 });
 
 export const invalidateFollowServiceProvider = atom(null, (_get, set) => set(serviceEpoch, (n) => n + 1));

@@ -2,8 +2,15 @@
 // of the stored ones while (and after) they upload. The sign-out clears all of it.
 import { atom } from 'jotai';
 
-export const editNameStateProvider = atom(false);
-export const editBioStateProvider = atom(false);
+/** An edit mode: shared by the open profile pages, and off again once the last of them has closed. */
+const editMode = () => {
+  const mode = atom(false);
+  mode.onMount = (set) => () => set(false);
+  return mode;
+};
+
+export const editNameStateProvider = editMode();
+export const editBioStateProvider = editMode();
 
 /** A cropped picture as the page shows it: an object URL of the JPEG. */
 export type PicturePreview = string | null;

@@ -1,6 +1,6 @@
 // The profile page against the real server: another account's page (counts, follow button, the private lock and
 // the grid once followed), the own page, a missing account, and the grid's lookups of the stored media URLs.
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { Timestamp } from '../../backend/types';
@@ -79,11 +79,55 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('Knitting')).toBeInTheDocument();
   });
 
+  it('keeps the edit modes while an own page is open, shared by such pages, and turns them off with the last one', async () => {
+    const { navigator } = show(world.uid);
+    fireEvent.click(await screen.findByRole('button', { name: /Edit name/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Edit bio' }));
+    const editors = () => ['First name', 'Bio'].map((name) => screen.queryByRole('textbox', { name }));
+    expect(editors().every((editor) => editor !== null)).toBe(true);
+
+    act(() => void navigator.push(<ProfileScreen showBack />));
+    await waitFor(() => expect(editors().every((editor) => editor !== null)).toBe(true));
+    act(() => void navigator.pop());
+    await waitFor(() => expect(navigator.routes).toHaveLength(1));
+    expect(editors().every((editor) => editor !== null)).toBe(true);
+
+    // Another tab replaces the page; coming back opens it with both editors closed.
+    act(() => void navigator.pushAndRemoveAll(<p>Home</p>));
+    act(() => void navigator.push(<ProfileScreen showBack={false} />));
+    expect(await screen.findByRole('button', { name: /Edit name/ })).toBeInTheDocument();
+    expect(editors()).toEqual([null, null]);
+  });
+
   it("shows a missing account as a public stand-in named User, never with the viewer's own name", async () => {
     show(MISSING);
     expect(await screen.findByRole('heading', { name: 'User' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '0 Followers' })).toBeInTheDocument();
     expect(await screen.findByRole('button', { name: 'Follow' })).toBeInTheDocument();
+  });
+});
+
+describe("the profile's Message chip", () => {
+  it('opens the conversation once under a spinner, however quickly it is tapped again', async () => {
+    const { navigator } = show(PRIV);
+    const message = await screen.findByRole('button', { name: 'Message' });
+    fireEvent.click(message);
+    fireEvent.click(message);
+    expect(await screen.findByRole('dialog', { name: 'Please wait' })).toBeInTheDocument();
+    expect(message.closest('[inert]')).not.toBeNull();
+    await waitFor(() => expect(navigator.routes.at(-1)?.name).toBe('ChatScreen'));
+    expect(navigator.routes.map((route) => route.name)).toEqual(['/', 'ChatScreen']);
+    expect(screen.queryByRole('dialog', { name: 'Please wait' })).toBeNull();
+  });
+
+  it('says so in red when the conversation cannot be started, and stays on the profile', async () => {
+    // The backend refuses a chat with an account that has no profile.
+    const { navigator } = show(MISSING);
+    fireEvent.click(await screen.findByRole('button', { name: 'Message' }));
+    const failure = await screen.findByText(/^Failed to open chat: ./);
+    expect(failure.closest('.qv-snackbar')).toHaveStyle({ background: '#d32f2f' });
+    expect(screen.queryByRole('dialog', { name: 'Please wait' })).toBeNull();
+    expect(navigator.routes).toHaveLength(1);
   });
 });
 

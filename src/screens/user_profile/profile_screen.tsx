@@ -266,6 +266,11 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
     }
   };
 
+  const openChat = () =>
+    void openChatWith({ id: uid, name: `${profile.firstName} ${profile.lastName}`.trim(), image: profile.profilePic }).catch((error: unknown) =>
+      tell({ message: 'Failed to open chat: ' + errorText(error), background: RED }),
+    );
+
   const changePicture = (which: 'avatar' | 'cover', kind: PictureKind) => {
     if (!own || uploading[which]) return;
     setUploading((u) => ({ ...u, [which]: true }));
@@ -323,7 +328,7 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
             onSave={() => void save()}
           />
           {!own && (
-            <div className="qv-profile__message">{chip('Message', 'assets/message.png', 0xffdaf1ff, { onTap: () => void openChatWith({ id: uid, name: `${profile.firstName} ${profile.lastName}`.trim(), image: profile.profilePic }) })}</div>
+            <div className="qv-profile__message">{chip('Message', 'assets/message.png', 0xffdaf1ff, { onTap: openChat })}</div>
           )}
         </Card>
 
