@@ -109,8 +109,10 @@ test('a post opens from the feed and back returns; its link opens it cold and fr
   expect(new URL(cold.url()).pathname).toBe(`/p/${photo.id}`);
   await cold.goBack();
   await expect(cold.locator('article').first()).toBeVisible();
+  // A link to a post that is not there says so and opens nothing.
   await cold.goto('/p/noSuchPost123');
-  await expect(cold.getByText('Post unavailable')).toBeVisible();
+  await expect(cold.locator('.qv-toast', { hasText: 'Post not found or may have been deleted' })).toBeVisible();
+  await expect(cold.locator('main.qv-details')).toHaveCount(0);
   await cold.close();
 });
 

@@ -13,7 +13,8 @@ import { shareSettings } from './config/web_services';
 import { appStore } from './providers/store';
 import { themeModeProvider } from './providers/theme_mode_provider';
 import { AuthGate } from './screens/auth/auth_gate';
-import { openPostTarget, openPushTargets } from './screens/notifications/notification_targets';
+import { openPushTargets } from './screens/notifications/notification_targets';
+import { openLinkedPost } from './screens/screen_chunks';
 import { AppLinksService } from './services/app_links_service';
 import { deferredUsageSessions } from './services/app_usage_chunk';
 import { applyThemeMode } from './utils/app_theme';
@@ -47,7 +48,7 @@ export async function renderApp({ startingBackend, analyticsKnown, readyToRender
     .then(({ ConfigService }) => ConfigService._instance.initialize())
     .catch((error: unknown) => log.error('Secure configuration: ' + String(error), error));
   openPushTargets();
-  AppLinksService.setUp((postId) => void openPostTarget(postId));
+  AppLinksService.setUp((postId) => void openLinkedPost(postId));
   // Post links that open the Android app; a browser gets them as the page's address.
   watchAppLinks(() => shareSettings().linkHost);
   // On the empty page, so that the first commit finds the styles, the theme and the scale in place.

@@ -82,11 +82,12 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 export const openProfile = opener(async () => (await chunks.profile()).openProfile);
 export const openPostDetails = opener(async () => (await chunks.postDetails()).openPostDetails);
 export const openVideoDetails = opener(async () => (await chunks.postDetails()).openVideoDetails);
+export const openLinkedPost = opener(async () => (await chunks.postDetails()).openLinkedPost);
 export const openCommentsSheet = opener(async () => (await chunks.comments()).openCommentsSheet);
 export const openLikesSheet = opener(async () => (await chunks.likes()).openLikesSheet);
 export const openShareSheet = opener(async () => (await chunks.share()).openShareSheet);
 export const openReportSheet = opener(async () => (await chunks.report()).openReportSheet);
-export const confirmAndDeletePost = opener(async () => (await chunks.deletePost()).confirmAndDeletePost);
+export const confirmAndDeleteFromFeed = opener(async () => (await chunks.deletePost()).confirmAndDeleteFromFeed);
 export const openNotificationScreen = opener(async () => (await chunks.notifications()).openNotificationScreen);
 
 // The signed-in start, the one that must be quick, never draws the sign-in page.

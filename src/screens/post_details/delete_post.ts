@@ -67,3 +67,13 @@ export async function confirmAndDeletePost(store: Store, postId: string, ownerId
   steps.afterDelete?.();
   showTopSnackbar(steps.successText);
 }
+
+/** The feed card's delete, in its own words; the feed is the screen that asked. */
+export function confirmAndDeleteFromFeed(store: Store, postId: string, ownerId: string, feedShown: () => boolean): Promise<void> {
+  return confirmAndDeletePost(store, postId, ownerId, {
+    stillShown: feedShown,
+    question: 'Are you sure you want to delete this post?',
+    successText: 'Post deleted successfully',
+    failureText: () => 'Failed to delete post',
+  });
+}

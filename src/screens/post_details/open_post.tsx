@@ -2,8 +2,11 @@
 // its back returns where the reader was. Only an id of the store's own form is opened: anything else could name
 // another document.
 import { AppNavigation } from '../../utils/app_navigation';
+import { errorText } from '../../utils/error_text';
 import { createLogger } from '../../utils/logger';
 import { POST_ID } from '../../model/post';
+import { PostService } from '../../services/post_service';
+import { showTopSnackbar } from '../../widgets/top_snackbar';
 import { PostDetails, VideoDetails, type PostPreview } from './post_details_screen';
 
 const log = createLogger('OpenPost');
@@ -27,4 +30,20 @@ export function openPostDetails(postId: string, options: { preview?: PostPreview
 export function openVideoDetails(postId: string, preview?: PostPreview): Promise<unknown> {
   if (!opened(postId)) return Promise.resolve(undefined);
   return AppNavigation.push(<VideoDetails postId={postId} {...(preview && { preview })} />, { name: 'VideoDetails', opaque: true, path: postPath(postId) });
+}
+
+/** A post link: the post is read first, and a missing one or a failed read is told in a toast, with nothing opened. */
+export async function openLinkedPost(postId: string): Promise<void> {
+  if (!opened(postId)) return;
+  try {
+    if (!(await PostService._instance.postExists(postId))) {
+      log.error('Post not found');
+      showTopSnackbar('Post not found or may have been deleted');
+      return;
+    }
+    void openPostDetails(postId);
+  } catch (error) {
+    log.error(`Failed to load post: ${errorText(error)}`);
+    showTopSnackbar(`Failed to load post: ${errorText(error)}`);
+  }
 }

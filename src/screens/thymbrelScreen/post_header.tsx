@@ -7,7 +7,7 @@ import { shownProfilePicture, userProfileProvider } from '../../providers/user_p
 import { AnimatedPopupMenu, PopupMenuDivider, PopupMenuItemWithIcon } from '../../widgets/animated_popup_menu';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
-import { confirmAndDeletePost, openProfile, openReportSheet, openShareSheet } from '../screen_chunks';
+import { confirmAndDeleteFromFeed, openProfile, openReportSheet, openShareSheet } from '../screen_chunks';
 import { useDrawnLater } from './drawn_later';
 import { useStillShown } from './still_shown';
 import { useFailureState } from '../../providers/reconnects';
@@ -62,13 +62,7 @@ export function Avatar({ url, name }: { url: string; name: string }) {
 function useDeletePost(post: Post) {
   const store = useStore();
   const stillShown = useStillShown();
-  return () =>
-    confirmAndDeletePost(store, post.postId, post.ownerId, {
-      stillShown,
-      question: 'Are you sure you want to delete this post?',
-      successText: 'Post deleted successfully',
-      failureText: () => 'Failed to delete post',
-    });
+  return () => confirmAndDeleteFromFeed(store, post.postId, post.ownerId, stillShown);
 }
 
 export const PostHeader = memo(function PostHeader(props: { post: Post; uid: string | null }) {
