@@ -1,21 +1,26 @@
 // A private account's posts, as each reader meets them through the real server: the post, its likes, its
-// picture, the owner's grid and the feed; then the owner turning public and back, and a follower leaving.
+// picture, the owner's grid and the feed; then the owner turning public and back, and a follower leaving. And the
+// keys of a user document only its owner is given.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Caller } from '../server/documents/api';
 import {
   collection,
   deleteDoc,
   doc,
+  documentId,
   getDoc,
   getDocs,
   limit,
   onSnapshot,
+  orderBy,
   query,
   setDoc,
   Timestamp,
   where,
   type Documents,
 } from '../src/backend/documents';
-import type { BackendError } from '../src/backend/types';
+import type { BackendError, DocumentData } from '../src/backend/types';
+import { GeoHashUtil } from '../src/contract/stored/geohash';
 import { FeedController } from '../src/screens/thymbrelScreen/feed_controller';
 import { readDoc, seedDocs } from './helpers/backend_docs';
 import { Recorder } from './helpers/recorder';
@@ -152,5 +157,114 @@ describe('the feed', () => {
     seedDocs(server, [['posts/p00', { ...readDoc(server, 'posts/p00'), caption: 'changed' }]]);
     expect((await errors.at(0)).code).toBe('permission-denied');
     stop();
+  });
+});
+
+describe('a user document’s owner-only keys', () => {
+  const SHARER = 'sharerHHHHHHHHHHHHHHHHHHHHHH';
+  const path = `users/${SHARER}`;
+  const BACKEND: Caller = { uid: null, backend: true };
+  const position = (lat: number) => ({ lat, lng: 73.8567, geohash: GeoHashUtil.encode(lat, 73.8567), updatedAt: Timestamp.fromMillis(BASE_MS) });
+  // What every reader is given, the push senders' keys included.
+  const shown = {
+    firstName: 'Sue',
+    lastName: 'Sharer',
+    bio: 'hi',
+    followers: 0,
+    followings: 0,
+    fcmToken: 'token-sue',
+    notificationSettings: { likes: true },
+  };
+  const ownerOnly = {
+    email: 'sue@example.test',
+    phoneNumber: '+15550100',
+    dob: Timestamp.fromMillis(0),
+    dateOfBirth: '1970-01-01',
+    location: position(18.5204),
+    lastSeen: position(18.5204),
+  };
+  const whole = { ...shown, ...ownerOnly };
+  // Listeners see the person move (owner-only keys alone), then edit the bio.
+  const moved = { ...whole, location: position(18.5304), lastSeen: position(18.5304) };
+  const edited = { ...moved, bio: 'edited' };
+
+  let sharer: TestClient;
+  beforeAll(async () => {
+    sharer = await server.connect(SHARER);
+  });
+
+  /** Stores each version in turn, each once the server has told its listeners of the one before. */
+  async function storeInTurns(versions: DocumentData[]): Promise<void> {
+    const told = new Recorder<unknown>();
+    const stop = server.ctx.engine.listenDoc(BACKEND, path, told.push, () => {});
+    for (const [i, data] of versions.entries()) {
+      seedDocs(server, [[path, data]]);
+      await told.waitFor(i + 2);
+    }
+    stop();
+  }
+
+  /** Every snapshot a listener is given while the person moves and then edits the bio. */
+  async function watch(listen: (next: (data: unknown) => void, fail: (e: Error) => void) => () => void): Promise<unknown[]> {
+    const seen = new Recorder<unknown>();
+    const stop = listen(seen.push, seen.push);
+    await seen.waitFor(1);
+    await storeInTurns([moved, edited]);
+    await seen.until((data) => (data as DocumentData | undefined)?.bio === 'edited');
+    stop();
+    return seen.items;
+  }
+
+  const byName = (db: Documents) => query(collection(db, 'users'), where('firstName', '==', 'Sue'));
+  const ways: Record<string, (db: Documents) => Promise<unknown>> = {
+    getDoc: async (db) => [(await getDoc(doc(db, path))).data()],
+    'a name search': async (db) => (await getDocs(byName(db))).docs.map((d) => d.data()),
+    'a document listener': (db) => watch((next, fail) => onSnapshot(doc(db, path), (s) => next(s.data()), fail)),
+    'a query listener': (db) => watch((next, fail) => onSnapshot(byName(db), (s) => next(s.docs[0]?.data()), fail)),
+    'a search by e-mail': (db) => getDocs(query(collection(db, 'users'), where('email', '==', ownerOnly.email))),
+    'a range over live cells': (db) => getDocs(query(collection(db, 'users'), where('location.geohash', '>=', 'te'))),
+    'an order by last-seen cell': (db) => getDocs(query(collection(db, 'users'), orderBy('lastSeen.geohash'), limit(1))),
+    'its own document by e-mail': async (db) => {
+      const own = query(collection(db, 'users'), where(documentId(), '==', SHARER), where('email', '==', ownerOnly.email));
+      return (await getDocs(own)).docs.map((d) => d.data());
+    },
+  };
+
+  it.each<[string, () => Documents, Record<string, unknown>]>([
+    [
+      'the owner is given everything',
+      () => sharer.db,
+      {
+        getDoc: [whole],
+        'a name search': [whole],
+        'a document listener': [whole, moved, edited],
+        'a query listener': [whole, moved, edited],
+        'a search by e-mail': 'permission-denied',
+        'a range over live cells': 'permission-denied',
+        'an order by last-seen cell': 'permission-denied',
+        'its own document by e-mail': [whole],
+      },
+    ],
+    [
+      'another account is given the rest, hears nothing of a move, and may not query on them',
+      () => clients.stranger.db,
+      {
+        getDoc: [shown],
+        'a name search': [shown],
+        'a document listener': [shown, { ...shown, bio: 'edited' }],
+        'a query listener': [shown, { ...shown, bio: 'edited' }],
+        'a search by e-mail': 'permission-denied',
+        'a range over live cells': 'permission-denied',
+        'an order by last-seen cell': 'permission-denied',
+        'its own document by e-mail': 'permission-denied',
+      },
+    ],
+  ])('%s', async (_case, dbOfReader, expected) => {
+    const got: Record<string, unknown> = {};
+    for (const [name, read] of Object.entries(ways)) {
+      seedDocs(server, [[path, whole]]);
+      got[name] = await read(dbOfReader()).catch((e: BackendError) => e.code);
+    }
+    expect(got).toEqual(expected);
   });
 });

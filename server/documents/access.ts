@@ -1,19 +1,22 @@
 // The access rules as the engine applies them: every client read and write passes its collection's policy.
-// Backend callers (duties, workers, triggers) are not checked. A rule that throws denies.
+// A policy's owner-only keys are left out of what any other client is given. Backend callers (duties, workers,
+// triggers) are not checked and see whole documents. A rule that throws denies.
 import { BackendError } from '../../src/contract/errors';
-import type { DocumentData, Timestamp } from '../../src/contract/values';
+import { DOCUMENT_ID_FIELD, type DocumentData, type Timestamp } from '../../src/contract/values';
 import { decodeMap, decodeValue, type WireMap, type WireValue } from '../../src/contract/wire';
 import {
+  allowedValues,
   matchPolicy,
   type MatchedPolicy,
+  type OwnerOnlyKeys,
   type Policy,
   type PolicySet,
   type QueryRequest,
   type ReadRequest,
   type WriteRequest,
 } from '../rules/policy';
-import type { Caller } from './api';
-import type { Filter } from './query';
+import type { Caller, EngineDoc } from './api';
+import type { Query } from './query';
 
 export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
 
@@ -98,6 +101,37 @@ function allowsQuery(policy: Policy, request: QueryRequest & { collection: strin
   }
 }
 
+function owns(ownerOnly: OwnerOnlyKeys, request: Parameters<OwnerOnlyKeys['isOwner']>[0]): boolean {
+  try {
+    return ownerOnly.isOwner(request) === true;
+  } catch (e) {
+    console.error(`the owner rule for ${request.id} failed; hiding its owner-only keys`, e);
+    return false;
+  }
+}
+
+/**
+ * Whether a query leaves the owner-only keys out of its filters and orderings, or else keeps only documents the
+ * caller owns (by their ids).
+ */
+function respectsOwnerOnly(ownerOnly: OwnerOnlyKeys | undefined, request: QueryRequest, query: Query): boolean {
+  if (!ownerOnly) return true;
+  const onKey = (f: { names: string[] | null }) => f.names !== null && ownerOnly.keys.includes(f.names[0]!);
+  if (!query.filters.some(onKey) && !query.orderings.some(onKey)) return true;
+  const ids = allowedValues(request, DOCUMENT_ID_FIELD);
+  return ids !== null && ids.every((id) => typeof id === 'string' && owns(ownerOnly, { uid: request.uid, id, params: request.params }));
+}
+
+/** What a client is given of each document of one collection, as stored (the same object when whole). */
+export type View = (path: string, data: WireMap) => WireMap;
+
+/** `doc` as `view` gives it; null: whole. */
+export function seenDoc<D extends EngineDoc>(view: View | null, doc: D): D {
+  if (view === null || doc.data === null) return doc;
+  const data = view(doc.path, doc.data);
+  return data === doc.data ? doc : { ...doc, data };
+}
+
 /** The commit a write belongs to, as its rule may look at it. */
 export interface CommitView {
   time: WireValue;
@@ -115,6 +149,17 @@ export type Lookup = (path: string) => WireMap | null;
 export function createAccess(policies: PolicySet, lookup: Lookup) {
   const policyOf = (docPath: string): MatchedPolicy | null => matchPolicy(policies, docPath);
   const get = (path: string) => decodeOrNull(lookup(path));
+  /** Each stored document without its owner-only keys, made once for every caller who is not its owner. */
+  const withoutOwnerOnly = new WeakMap<WireMap, WireMap>();
+  const without = (keys: readonly string[], data: WireMap): WireMap => {
+    if (!keys.some((key) => Object.hasOwn(data, key))) return data;
+    let out = withoutOwnerOnly.get(data);
+    if (!out) {
+      out = Object.fromEntries(Object.entries(data).filter(([key]) => !keys.includes(key)));
+      withoutOwnerOnly.set(data, out);
+    }
+    return out;
+  };
 
   /** The read rule for the documents of one collection; null when clients may not read it at all. */
   const readerFor = (caller: Caller, collection: string): ReadCheck | null => {
@@ -128,13 +173,25 @@ export function createAccess(policies: PolicySet, lookup: Lookup) {
   };
 
   return {
-    /** Whether the caller may run a query with these filters on the collection, whatever it holds. */
-    canQuery(caller: Caller, collection: string, filters: readonly Filter[]): boolean {
+    /** Whether the caller may run the query, judged by its filters and orderings, whatever the collection holds. */
+    canQuery(caller: Caller, query: Query): boolean {
       if (caller.backend) return true;
+      const { collection } = query;
       const matched = policyOf(`${collection}/-`);
       if (!matched) return false;
-      const decoded = filters.map((f) => ({ field: f.field, op: f.op, value: decodeValue(f.value) }));
-      return allowsQuery(matched.policy, { uid: caller.uid, params: matched.params, filters: decoded, collection, get });
+      const filters = query.filters.map((f) => ({ field: f.field, op: f.op, value: decodeValue(f.value) }));
+      const request = { uid: caller.uid, params: matched.params, filters, collection, get };
+      return allowsQuery(matched.policy, request) && respectsOwnerOnly(matched.policy.ownerOnly, request, query);
+    },
+
+    /** What the caller is given of the documents of a collection it may read; null when it gets them whole. */
+    viewOf(caller: Caller, collection: string): View | null {
+      if (caller.backend) return null;
+      const matched = policyOf(`${collection}/-`);
+      const ownerOnly = matched?.policy.ownerOnly;
+      if (!matched || !ownerOnly) return null;
+      const { params } = matched;
+      return (path, data) => (owns(ownerOnly, { uid: caller.uid, id: idOf(path), params }) ? data : without(ownerOnly.keys, data));
     },
 
     canRead(caller: Caller, path: string, data: WireMap | null): boolean {

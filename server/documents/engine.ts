@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { BackendError } from '../../src/contract/errors';
 import type { WireMap, WireValue } from '../../src/contract/wire';
 import { matchParts, type PolicySet } from '../rules/policy';
-import { createAccess, permissionDenied, type Access, type CommitView } from './access';
+import { createAccess, permissionDenied, seenDoc, type Access, type CommitView } from './access';
 import type {
   Caller,
   CommitResult,
@@ -302,13 +302,13 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
     const stored = store.read(p.parent, p.id);
     const doc: EngineDoc = { path: p.path, data: stored?.data ?? null, version: stored?.version ?? 0 };
     if (!access.canRead(caller, doc.path, doc.data)) throw permissionDenied();
-    return doc;
+    return seenDoc(access.viewOf(caller, p.parent), doc);
   }
 
   // Judged before it runs, by its filters: were it judged by its results, "refused" against "allowed and empty"
   // would tell the caller whether documents it may not read match its filters.
   function readQuery(caller: Caller, query: Query): Entry[] {
-    if (!access.canQuery(caller, query.collection, query.filters)) throw permissionDenied();
+    if (!access.canQuery(caller, query)) throw permissionDenied();
     return runQuery(store, query);
   }
 
@@ -389,7 +389,9 @@ export function createEngine({ db, policies }: EngineOptions): DocumentEngine {
 
     query(caller, q: WireQuery) {
       ensureOpen();
-      return readQuery(caller, parseQuery(q)).map((e) => e.doc);
+      const query = parseQuery(q);
+      const view = access.viewOf(caller, query.collection);
+      return readQuery(caller, query).map((e) => seenDoc(view, e.doc));
     },
 
     commit(caller, writes, preconditions = []): CommitResult {

@@ -5,8 +5,9 @@
 // (each document as the last of them left it): a commit's reply does not wait for them, and however many commits
 // come in one turn, each listener does its work once. Commit listeners (`onCommitted`) are told of each commit at
 // once. Both go through a queue in commit order, so a callback that commits again cannot reorder them.
+// Each subscriber is told what it is given of the documents: a change to keys it is not given tells it nothing.
 import type { WireMap } from '../../src/contract/wire';
-import { permissionDenied, type Access } from './access';
+import { permissionDenied, seenDoc, type Access, type View } from './access';
 import type { Caller, DocChange, EngineChange, EngineDoc } from './api';
 import { compareEntries, makeEntry, type Entry, type Query } from './query';
 import { sameMap } from './values';
@@ -134,6 +135,14 @@ export function diffResults(query: Query, old: Entry[], next: Entry[]): { change
   return { changes, changed: [...added, ...modified] };
 }
 
+/** Result entries as a view gives them (a document left alone keeps its data object, so diffs stay cheap). */
+function seenEntries(view: View, entries: Entry[]): Entry[] {
+  return entries.map((e) => {
+    const doc = seenDoc(view, e.doc);
+    return doc === e.doc ? e : { ...e, doc };
+  });
+}
+
 export function createListeners(deps: Deps) {
   const docListeners = new Map<string, Set<DocListener>>();
   const queryListeners = new Map<string, Set<QueryListener>>();
@@ -175,9 +184,10 @@ export function createListeners(deps: Deps) {
   }
 
   function deliverDoc(l: DocListener, doc: CommittedDoc): void {
-    if (sameMap(l.current.data, doc.after)) return;
+    const seen = seenDoc(deps.access.viewOf(l.caller, doc.parent), { path: doc.path, data: doc.after, version: doc.after === null ? 0 : doc.version });
+    if (sameMap(l.current.data, seen.data)) return;
     if (!deps.access.canRead(l.caller, doc.path, doc.after)) return fail(doc.path, l, permissionDenied());
-    l.current = { path: doc.path, data: doc.after, version: doc.after === null ? 0 : doc.version };
+    l.current = seen;
     safeCall('a document listener', () => l.onNext(l.current));
   }
 
@@ -209,7 +219,7 @@ export function createListeners(deps: Deps) {
     // What allowed the query may have changed since it started (an unfollow, an account turned private): each
     // subscriber is judged again, by the query's filters, as its own caller.
     for (const subscriber of [...l.subscribers]) {
-      if (!deps.access.canQuery(subscriber.caller, l.query.collection, l.query.filters)) failSubscriber(l, subscriber, permissionDenied());
+      if (!deps.access.canQuery(subscriber.caller, l.query)) failSubscriber(l, subscriber, permissionDenied());
     }
     if (l.subscribers.size === 0) return;
     let next: Entry[];
@@ -220,12 +230,23 @@ export function createListeners(deps: Deps) {
       return;
     }
     // The query's filters prove the read: whatever enters it now, the caller may read.
-    const { changes } = diffResults(l.query, l.entries, next);
+    const old = l.entries;
+    const { changes } = diffResults(l.query, old, next);
     l.entries = next;
     if (changes.length === 0) return;
     const result = next.map((e) => e.doc);
     for (const subscriber of [...l.subscribers]) {
-      if (subscriber.active) safeCall('a query listener', () => subscriber.onNext(result, changes));
+      if (!subscriber.active) continue;
+      const view = deps.access.viewOf(subscriber.caller, l.query.collection);
+      if (view === null) {
+        safeCall('a query listener', () => subscriber.onNext(result, changes));
+        continue;
+      }
+      const seenNext = seenEntries(view, next);
+      const seen = diffResults(l.query, seenEntries(view, old), seenNext).changes;
+      if (seen.length === 0) continue;
+      const seenResult = seenNext.map((e) => e.doc);
+      safeCall('a query listener', () => subscriber.onNext(seenResult, seen));
     }
   }
 
@@ -316,8 +337,10 @@ export function createListeners(deps: Deps) {
       const shared = l;
       const subscriber: QuerySubscriber = { caller, active: true, onNext, onError };
       shared.subscribers.add(subscriber);
-      const { changes } = diffResults(query, [], shared.entries);
-      const result = shared.entries.map((e) => e.doc);
+      const view = deps.access.viewOf(caller, query.collection);
+      const seen = view === null ? shared.entries : seenEntries(view, shared.entries);
+      const { changes } = diffResults(query, [], seen);
+      const result = seen.map((e) => e.doc);
       safeCall('a query listener', () => onNext(result, changes));
       return () => unsubscribe(shared, subscriber);
     },

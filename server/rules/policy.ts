@@ -51,6 +51,18 @@ export interface Policy {
    */
   list?(request: QueryRequest): boolean;
   write?(request: WriteRequest): boolean;
+  /**
+   * Keys only a document's owner reads. Anyone else gets the documents without them, in reads, queries and
+   * snapshots alike, and may not filter or order a query on them: the match itself would tell the value.
+   */
+  ownerOnly?: OwnerOnlyKeys;
+}
+
+export interface OwnerOnlyKeys {
+  /** Top-level keys. */
+  keys: readonly string[];
+  /** Whether the caller owns the document; told without it, so that a query's document ids can answer it too. */
+  isOwner(request: { uid: string | null; id: string; params: Record<string, string> }): boolean;
 }
 
 /** Whether the query keeps only documents whose `field` relates to `value` by `op`. */

@@ -1,13 +1,25 @@
 // The user document. Some of its keys are kept by the backend alone: the follower counters (recounted by the
-// follow duties) and the notification preferences. This policy is the minimum the follow and push features
-// need; the profile feature extends it.
-import type { PolicySet, WriteRequest } from './policy';
+// follow duties) and the notification preferences. Others are the owner's alone to read: contact details, the date
+// of birth and positions (the nearby scan runs on the server, over whole documents). This policy is the minimum
+// the follow and push features need; the profile feature extends it.
+import type { OwnerOnlyKeys, PolicySet, WriteRequest } from './policy';
 import { changedKeys } from './policy';
 import { MAX_BIO_LENGTH, MAX_NAME_LENGTH } from '../../src/contract/stored/user_profile';
 import { keepsLocationWellFormed } from './user_location';
 
 /** Keys of the user document that no client writes. */
 export const BACKEND_KEPT_USER_KEYS: readonly string[] = ['followers', 'followings', 'notificationSettings'];
+
+/**
+ * Keys no other account is given, with the older names the profile reader still takes them from. The push token
+ * and the notification preferences stay readable: the app's notification senders read them.
+ */
+export const OWNER_ONLY_USER_KEYS: readonly string[] = ['email', 'enail', 'phoneNumber', 'phone_number', 'dob', 'dateOfBirth', 'location', 'lastSeen'];
+
+const ownerOnly: OwnerOnlyKeys = {
+  keys: OWNER_ONLY_USER_KEYS,
+  isOwner: ({ uid, id }) => uid !== null && uid === id,
+};
 
 /** The counters a new profile may carry, as long as they say 0: the backend recounts them at once. */
 const COUNTERS = new Set(['followers', 'followings']);
@@ -67,6 +79,7 @@ export function keepsPicturesOwn({ op, id, before, after }: WriteRequest, defaul
 export const userPoliciesWith = (defaults: readonly string[]): PolicySet => ({
   users: {
     read: ({ uid }) => uid !== null,
+    ownerOnly,
     write: (request) =>
       request.uid !== null &&
       request.uid === request.id &&

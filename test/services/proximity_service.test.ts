@@ -2,13 +2,15 @@
 // they are within 200 m, nearest first, whichever cell they stand in; the same by the server's own scan and by the
 // document queries a backend without one is scanned with.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { doc, getDoc, serverTimestamp, setDoc, Timestamp } from '../../src/backend/documents';
+import { appPolicies } from '../../server/rules';
+import type { PolicySet } from '../../server/rules/policy';
+import { doc, serverTimestamp, setDoc, Timestamp, type DocumentData } from '../../src/backend/documents';
 import { createLocalNearby } from '../../src/backend/local/nearby';
-import { encodeMap } from '../../src/contract/wire';
 import { ProximityService, type ProximityUser } from '../../src/services/proximity_service';
 import { GeoHashUtil } from '../../src/contract/stored/geohash';
 import { setLogLevel } from '../../src/utils/logger';
-import { startTestServer, type TestClient, type TestServer } from '../helpers/server';
+import { readDoc, seedDocs } from '../helpers/backend_docs';
+import { startTestServer, type TestServer } from '../helpers/server';
 
 const EARTH_RADIUS = 6.371e6;
 const RAD = Math.PI / 180;
@@ -91,53 +93,61 @@ const SCENES: Scene[] = [
 ];
 
 const DELHI = SCENES[0]!.origin;
-const backendCaller = { uid: null, backend: true };
+const UIDS = ['scanner', 'wentOffline', 'mallory', ...SCENES.flatMap((s) => s.people.map((p) => p.uid))];
 
+// The hosted store lets any signed-in account read whole profiles, positions included, and its app scans over
+// them; the embedded server keeps positions to their owner and scans for the app itself.
+const { ownerOnly: _ownerOnly, ...openUsers } = appPolicies.users!;
+const OPEN_READS: PolicySet = { ...appPolicies, users: openUsers };
+
+/** Under the app's own rules. */
 let server: TestServer;
-const clients = new Map<string, TestClient>();
-const serviceOf = (uid: string) => new ProximityService(() => clients.get(uid)!.db);
-const serverScanOf = (uid: string) =>
+/** Under the hosted store's reads. */
+let openServer: TestServer;
+const clientOf = (on: TestServer, uid: string) => on.clients[UIDS.indexOf(uid)]!;
+const serviceOf = (on: TestServer, uid: string) => new ProximityService(() => clientOf(on, uid).db);
+const serverScanOf = (on: TestServer, uid: string) =>
   new ProximityService(
-    () => clients.get(uid)!.db,
-    () => createLocalNearby(clients.get(uid)!.connection),
+    () => clientOf(on, uid).db,
+    () => createLocalNearby(clientOf(on, uid).connection),
   );
-const scanner = () => serviceOf('scanner');
 // The server leaves the caller out by itself. Fewer scans here than the server's limit per account.
 const SCANS = [
-  { how: 'over document queries', scanning: () => serviceOf('scanner') },
-  { how: 'on the server', scanning: () => serverScanOf('scanner') },
+  { how: 'over document queries', on: () => openServer, scanning: () => serviceOf(openServer, 'scanner') },
+  { how: 'on the server', on: () => server, scanning: () => serverScanOf(server, 'scanner') },
 ];
-const stored = async (uid: string) => (await getDoc(doc(clients.get('scanner')!.db, 'users', uid))).data();
-
-/** Seeds a user document as the backend, bypassing the access rules (old or foreign data). */
-function seed(uid: string, data: Record<string, unknown>): void {
-  server.ctx.engine.commit(backendCaller, [{ kind: 'set', path: `users/${uid}`, data: encodeMap(data, true), merge: false }]);
-}
+const stored = (uid: string) => readDoc(server, `users/${uid}`);
 
 const uidsOf = (hits: ProximityUser[]) => hits.map((h) => h.userProfile.uid);
 
-beforeAll(async () => {
-  const people = SCENES.flatMap((s) => s.people.map((p) => p.uid));
-  const uids = ['scanner', 'wentOffline', 'mallory', ...people];
-  server = await startTestServer({ uids });
-  uids.forEach((uid, i) => clients.set(uid, server.clients[i]!));
+/** A server with the people of the scenes placed, the scanner in Delhi and someone near it who stopped sharing. */
+async function placeEveryone(policies?: PolicySet): Promise<TestServer> {
+  const on = await startTestServer({ uids: UIDS, ...(policies && { policies }) });
   // Positions are stored only in existing profiles.
-  for (const uid of uids) seed(uid, { firstName: uid, lastName: 'Placed' });
+  seedDocs(on, UIDS.map((uid) => [`users/${uid}`, { firstName: uid, lastName: 'Placed' }]));
 
   for (const scene of SCENES) {
     for (const person of scene.people) {
       const at = destination(scene.origin, person.bearing, person.distance);
-      await serviceOf(person.uid).updateMyLocation(true, person.uid, at.lat, at.lng);
+      await serviceOf(on, person.uid).updateMyLocation(true, person.uid, at.lat, at.lng);
     }
   }
-  await scanner().updateMyLocation(true, 'scanner', DELHI.lat, DELHI.lng);
+  await serviceOf(on, 'scanner').updateMyLocation(true, 'scanner', DELHI.lat, DELHI.lng);
   const offline = destination(DELHI, 300, 120);
-  await serviceOf('wentOffline').updateMyLocation(true, 'wentOffline', offline.lat, offline.lng);
-  await serviceOf('wentOffline').updateMyLocation(false, 'wentOffline', 0, 0);
-});
-afterAll(() => server?.close());
+  await serviceOf(on, 'wentOffline').updateMyLocation(true, 'wentOffline', offline.lat, offline.lng);
+  await serviceOf(on, 'wentOffline').updateMyLocation(false, 'wentOffline', 0, 0);
+  return on;
+}
 
-describe.each(SCANS)('scanNearby $how', ({ scanning }) => {
+beforeAll(async () => {
+  [server, openServer] = await Promise.all([placeEveryone(), placeEveryone(OPEN_READS)]);
+});
+afterAll(() => Promise.all([server?.close(), openServer?.close()]));
+
+describe.each(SCANS)('scanNearby $how', ({ on, scanning }) => {
+  /** Seeds a user document as the backend, bypassing the access rules (old or foreign data); null deletes it. */
+  const seed = (uid: string, data: DocumentData | null) => seedDocs(on(), [[`users/${uid}`, data]]);
+
   it.each(SCENES)('finds exactly the people within 200 m, nearest first, $name', async ({ origin, people }) => {
     for (const person of people.filter((p) => p.beyondNineCells)) {
       const at = destination(origin, person.bearing, person.distance);
@@ -207,7 +217,7 @@ describe.each(SCANS)('scanNearby $how', ({ scanning }) => {
     } finally {
       setLogLevel('off');
       warn.mockRestore();
-      for (const { uid } of broken) server.ctx.engine.commit(backendCaller, [{ kind: 'delete', path: `users/${uid}` }]);
+      for (const { uid } of broken) seed(uid, null);
     }
   });
 
@@ -243,7 +253,7 @@ describe.each(SCANS)('scanNearby $how', ({ scanning }) => {
 
 describe('scanNearby over document queries, with nobody excluded', () => {
   it('finds the scanner too', async () => {
-    const everyone = await scanner().scanNearby(null, DELHI.lat, DELHI.lng);
+    const everyone = await serviceOf(openServer, 'scanner').scanNearby(null, DELHI.lat, DELHI.lng);
     expect(everyone[0]).toMatchObject({ userProfile: { uid: 'scanner' }, distanceMeters: 0, isLive: true });
   });
 });
@@ -261,7 +271,7 @@ describe('updateMyLocation', () => {
   it('when sharing stops, removes the live position and keeps the last seen one', async () => {
     const uid = 'delhiC201';
     const before = await stored(uid);
-    await serviceOf(uid).updateMyLocation(false, uid, 0, 0);
+    await serviceOf(server, uid).updateMyLocation(false, uid, 0, 0);
     const after = await stored(uid);
     expect(after).not.toHaveProperty('location');
     expect(after).toMatchObject({ locationSharing: false, firstName: uid });
@@ -274,19 +284,19 @@ describe('updateMyLocation', () => {
     { lat: -91, lng: 10 },
   ])('refuses the position $lat, $lng and writes nothing', async ({ lat, lng }) => {
     const before = await stored('mallory');
-    await expect(serviceOf('mallory').updateMyLocation(true, 'mallory', lat, lng)).rejects.toThrow(RangeError);
+    await expect(serviceOf(server, 'mallory').updateMyLocation(true, 'mallory', lat, lng)).rejects.toThrow(RangeError);
     expect(await stored('mallory')).toEqual(before);
   });
 });
 
 describe('the access rules on the position keys', () => {
-  const malloryDoc = () => doc(clients.get('mallory')!.db, 'users', 'mallory');
+  const malloryDoc = () => doc(clientOf(server, 'mallory').db, 'users', 'mallory');
   const position = (lat: number, lng: number) => ({ lat, lng, geohash: GeoHashUtil.encode(lat, lng), updatedAt: serverTimestamp() });
 
   it("refuse a write of someone else's position", async () => {
     const before = await stored('delhiB199');
-    await expect(serviceOf('mallory').updateMyLocation(true, 'delhiB199', 0, 0)).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(serviceOf('mallory').updateMyLocation(false, 'delhiB199', 0, 0)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(serviceOf(server, 'mallory').updateMyLocation(true, 'delhiB199', 0, 0)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(serviceOf(server, 'mallory').updateMyLocation(false, 'delhiB199', 0, 0)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await stored('delhiB199')).toEqual(before);
   });
 
