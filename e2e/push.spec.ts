@@ -94,8 +94,8 @@ async function withTwoPeople(
 
 test('a push sent to a second browser context arrives in it', async ({ browser, request, baseURL }) => {
   await withTwoPeople({ browser, request, baseURL }, ['Alice', 'Bob'], async (alice, bob) => {
-    // The name the sending page writes is not what the push shows: the server takes it from Alice's profile.
-    const sent = await (await harness(alice.page)).evaluate((h, target) => h.sendNewFollower(target, 'Mallory'), bob.account.uid);
+    // The inbox record must name Alice as her profile does (another name is refused), and the push says the same.
+    const sent = await (await harness(alice.page)).evaluate((h, target) => h.sendNewFollower(target, 'Alice'), bob.account.uid);
     await expect
       .poll(() => received(bob.page))
       .toEqual([

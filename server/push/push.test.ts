@@ -9,8 +9,10 @@ import { createLocalPush } from '../../src/backend/local/push';
 import { PushOps } from '../../src/contract/push_protocol';
 import { createEngine } from '../documents/engine';
 import { appPolicies } from '../rules';
-import { fakeHost, hasOutcome, pushDevice, sendInboxRecord, sendPush, untilRequest } from '../../test/helpers/push';
+import { writeInboxRecord } from '../../test/helpers/inbox_records';
+import { fakeHost, hasOutcome, pushDevice, sendPush, untilRequest } from '../../test/helpers/push';
 import { readDoc, seedDocs } from '../../test/helpers/backend_docs';
+import type { Documents } from '../../src/backend/documents';
 import { Timestamp } from '../../src/contract/values';
 import { startTestServer, type TestClient, type TestServer } from '../../test/helpers/server';
 import { MAX_DEVICES_PER_ACCOUNT } from './devices';
@@ -19,6 +21,10 @@ import { recordWriters } from './writers';
 const SERVER = { uid: null, backend: true };
 
 const withProfiles = (server: TestServer, uids: string[]) => seedDocs(server, uids.map((uid) => [`users/${uid}`, { firstName: uid }]));
+
+/** The inbox record of `sender`'s follow of `target` (a follow the test seeded), named as withProfiles names them. */
+const sendFollowRecord = (db: Documents, sender: string, target: string) =>
+  writeInboxRecord(db, { type: 'new_follower', senderId: sender, targetUserId: target, senderName: sender, data: { followerId: sender } });
 
 /** Drops the client's socket from the server's side; the client reconnects by itself. */
 function dropSocket(server: TestServer, client: TestClient): void {
@@ -41,7 +47,7 @@ describe('a push request', () => {
 
   it("reaches the target's connected device exactly once, through reconnects and a second pass of the worker", async () => {
     const device = await pushDevice(bob);
-    const inboxId = await sendInboxRecord(alice.db, 'alice', 'bob');
+    const inboxId = await sendFollowRecord(alice.db, 'alice', 'bob');
     const data = { type: 'new_follower', followerName: 'Alice', followerProfilePicture: '', followerId: 'alice', notificationId: inboxId };
     const id = await sendPush(alice.db, { type: 'new_follower', targetUserId: 'bob', fcmToken: device.token, senderId: 'alice', data });
 
@@ -105,7 +111,7 @@ describe('a push request', () => {
         name: "someone else's inbox record",
         reason: 'the named inbox record belongs to another sender or target',
         fields: async () => {
-          const daves = await sendInboxRecord((await server.connect('dave')).db, 'dave', 'bob');
+          const daves = await sendFollowRecord((await server.connect('dave')).db, 'dave', 'bob');
           return { type: 'new_follower', targetUserId: 'bob', fcmToken: bobDevice.token, data: { type: 'new_follower', notificationId: daves } };
         },
       },
@@ -113,7 +119,7 @@ describe('a push request', () => {
         name: 'an inbox record of the same sender for another target',
         reason: 'the named inbox record belongs to another sender or target',
         fields: async () => {
-          const forDave = await sendInboxRecord(alice.db, 'alice', 'dave');
+          const forDave = await sendFollowRecord(alice.db, 'alice', 'dave');
           return { type: 'new_follower', targetUserId: 'bob', fcmToken: bobDevice.token, data: { type: 'new_follower', notificationId: forDave } };
         },
       },
@@ -154,7 +160,7 @@ describe('what the server does besides delivering', () => {
   afterAll(() => server.close());
 
   const follow = async (token: string) => {
-    const inboxId = await sendInboxRecord(alice.db, 'alice', 'bob');
+    const inboxId = await sendFollowRecord(alice.db, 'alice', 'bob');
     const data = { type: 'new_follower', followerName: 'alice', followerProfilePicture: '', followerId: 'alice', notificationId: inboxId };
     return { inboxId, id: await sendPush(alice.db, { type: 'new_follower', targetUserId: 'bob', fcmToken: token, data }) };
   };

@@ -3,7 +3,6 @@
 // may be written. The mirror and the counters themselves: server/duties/follows.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  addDoc,
   collection,
   deleteDoc,
   doc,
@@ -14,7 +13,9 @@ import {
   Timestamp,
   type Documents,
 } from '../../src/backend/documents';
+import type { InboxKind } from '../../src/contract/stored/notification_texts';
 import { accept as acceptAs, follow as followAs } from '../../test/helpers/follows';
+import { writeInboxRecord } from '../../test/helpers/inbox_records';
 import { RULES_BACKENDS, type RulesBackend } from '../../test/helpers/rules_backends';
 
 const NAMES = ['pub', 'priv', 'fan', 'other'] as const;
@@ -92,18 +93,9 @@ describe.each(RULES_BACKENDS)('$name', ({ start }) => {
   });
 
   describe('follow notifications', () => {
-    const record = (as: Name, type: string, target: string) => ({
-      type,
-      targetUserId: target,
-      senderId: as,
-      title: 't',
-      body: 'b',
-      data: { type, followerId: as },
-      isRead: false,
-      localNotificationSent: false,
-      createdAt: serverTimestamp(),
-    });
-    const write = (as: Name, type: string, target: string) => addDoc(collection(db[as], 'user_notifications'), record(as, type, target));
+    // Each profile's name is its uid.
+    const write = (as: Name, type: InboxKind, target: string) =>
+      writeInboxRecord(db[as], { type, senderId: as, targetUserId: target, senderName: as, data: { followerId: as } });
 
     it.each([
       ['a new follower that follows', 'fan', 'new_follower', 'pub', 'ok'],

@@ -15,7 +15,7 @@ import {
   type Documents,
 } from '../../src/backend/documents';
 import { Timestamp } from '../../src/contract/values';
-import { RULES_BACKENDS, type RulesBackend } from '../../test/helpers/rules_backends';
+import { RULES_BACKENDS, type RulesBackend, type SeedDocs } from '../../test/helpers/rules_backends';
 
 const pushRequest = (fields: Record<string, unknown> = {}) => ({
   type: 'new_like',
@@ -29,18 +29,81 @@ const pushRequest = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-const inboxRecord = (fields: Record<string, unknown> = {}) => ({
-  type: 'new_like',
-  targetUserId: 'bob',
-  senderId: 'alice',
-  title: 'New Like',
-  body: 'Alice liked your post',
-  data: { type: 'new_like', postId: 'p' },
-  isRead: false,
-  localNotificationSent: false,
-  createdAt: serverTimestamp(),
-  ...fields,
-});
+/** What the events below leave behind: bob's post p and comment c, liked by alice, and follows both ways. */
+const EVENTS: SeedDocs = [
+  ['users/alice', { firstName: 'Alice', lastName: '' }],
+  ['users/bob', { firstName: 'Bob', lastName: 'Brown' }],
+  ['users/carol', { firstName: 'Carol' }],
+  ['posts/p', { ownerId: 'bob' }],
+  ['posts/p/likes/alice', { uid: 'alice' }],
+  ['posts/p/comments/c', { commentId: 'c', userId: 'bob', text: 'hi' }],
+  ['posts/p/comments/c/likes/alice', { userId: 'alice' }],
+  ['posts/p/comments/quiet', { commentId: 'quiet', userId: 'bob', text: 'hi' }],
+  ['posts/q', { ownerId: 'bob' }],
+  ['users/alice/following/bob', { createdAt: Timestamp.fromMillis(0) }],
+  ['users/bob/following/alice', { createdAt: Timestamp.fromMillis(0) }],
+];
+
+const LONG = 'x'.repeat(51);
+
+/** Each kind's record as alice's device writes it to bob. */
+const RECORDS = {
+  new_like: { postId: 'p', title: 'New Like', body: 'Alice liked your post', data: { postId: 'p', likerName: 'Alice', likerProfilePicture: '' } },
+  new_comment: {
+    postId: 'p',
+    title: 'New Comment',
+    body: `Alice commented: ${'x'.repeat(50)}...`,
+    data: { postId: 'p', commenterName: 'Alice', commenterProfilePicture: '', commentText: LONG },
+  },
+  new_reply: {
+    postId: 'p',
+    commentId: 'c',
+    title: 'New Reply',
+    body: 'Alice replied: me too',
+    data: { postId: 'p', commentId: 'c', replierName: 'Alice', replierProfilePicture: '', replyText: 'me too' },
+  },
+  comment_like: {
+    postId: 'p',
+    commentId: 'c',
+    title: 'Comment Liked',
+    body: 'Alice liked your comment',
+    data: { postId: 'p', commentId: 'c', likerName: 'Alice', likerProfilePicture: '' },
+  },
+  new_follower: {
+    title: 'New Follower',
+    body: 'Alice started following you',
+    data: { followerName: 'Alice', followerProfilePicture: '', followerId: 'alice' },
+  },
+  profile_view: { title: 'Profile View', body: 'Alice viewed your profile', data: { viewerName: 'Alice', viewerProfilePicture: '', viewerId: 'alice' } },
+  follow_request_accepted: {
+    title: 'Follow Request Accepted',
+    body: 'Alice accepted your follow request',
+    data: { accepterName: 'Alice', accepterProfilePicture: '' },
+  },
+};
+
+type Kind = keyof typeof RECORDS;
+
+/** A record of `type` from `sender` to `target`; `fields` replace keys of it, `data` keys of its data. */
+const inboxRecord = (
+  type: Kind = 'new_like',
+  { sender = 'alice', target = 'bob', data = {}, ...fields }: { sender?: string; target?: string; data?: Record<string, unknown> } & Record<string, unknown> = {},
+) => {
+  const { data: kindData, ...kindFields } = RECORDS[type];
+  return {
+    type,
+    targetUserId: target,
+    senderId: sender,
+    ...kindFields,
+    data: { type, ...kindData, ...data },
+    isRead: false,
+    localNotificationSent: false,
+    createdAt: serverTimestamp(),
+    ...fields,
+  };
+};
+
+const withoutUndefined = (data: Record<string, unknown>) => Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined));
 
 describe.each(RULES_BACKENDS)('$name', ({ start }) => {
   let b: RulesBackend;
@@ -49,8 +112,9 @@ describe.each(RULES_BACKENDS)('$name', ({ start }) => {
   let carol: Documents;
 
   beforeAll(async () => {
-    b = await start({ uids: ['alice', 'bob', 'carol'], projectId: 'demo-rules-notifications' });
+    b = await start({ uids: ['alice', 'bob', 'carol', 'dave', 'eve'], projectId: 'demo-rules-notifications' });
     [alice, bob, carol] = [b.as('alice'), b.as('bob'), b.as('carol')];
+    await b.seed(EVENTS);
   });
   afterAll(() => b.close());
 
@@ -88,10 +152,66 @@ describe.each(RULES_BACKENDS)('$name', ({ start }) => {
   describe('inbox records', () => {
     it("are written in the sender's own name only", async () => {
       await expect(addDoc(collection(alice, 'user_notifications'), inboxRecord())).resolves.toBeDefined();
-      for (const record of [inboxRecord({ senderId: 'carol' }), inboxRecord({ senderId: null }), inboxRecord({ targetUserId: undefined })]) {
-        const clean = Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined));
-        await expect(addDoc(collection(alice, 'user_notifications'), clean)).rejects.toMatchObject({ code: 'permission-denied' });
+      for (const record of [inboxRecord('new_like', { senderId: 'carol' }), inboxRecord('new_like', { senderId: null }), inboxRecord('new_like', { targetUserId: undefined })]) {
+        await expect(addDoc(collection(alice, 'user_notifications'), withoutUndefined(record))).rejects.toMatchObject({ code: 'permission-denied' });
       }
+    });
+
+    describe('say what happened, in the words of its kind', () => {
+      const write = (sender: string, record: Record<string, unknown>) =>
+        addDoc(collection(b.as(sender), 'user_notifications'), record);
+
+      it.each(Object.keys(RECORDS) as Kind[])('%s, as the sender writes it', async (type) => {
+        await expect(write('alice', inboxRecord(type))).resolves.toBeDefined();
+      });
+
+      it.each([
+        ['from the older name keys, trimmed', { first_name: ' Carol ', last_name: 'Cole' }, 'Carol  Cole'],
+        ['trimmed of no-break spaces as well', { firstName: '\u00a0Ann', lastName: '\ufeff' }, 'Ann'],
+        ['with a control character kept', { firstName: '\u0001Ann' }, '\u0001Ann'],
+        ['as "Someone" for a profile without names', {}, 'Someone'],
+      ])('with the name %s', async (_name, profile, name) => {
+        await b.seed([['users/dave', profile]]);
+        const record = inboxRecord('profile_view', { sender: 'dave', body: `${name} viewed your profile`, data: { viewerId: 'dave' } });
+        await expect(write('dave', record)).resolves.toBeDefined();
+      });
+
+      it.each([
+        ['of 50 code units whole', 'y'.repeat(50), 'y'.repeat(50)],
+        ['of 51 cut to 50', LONG, `${'x'.repeat(50)}...`],
+        ['cut before an emoji the 50th code unit would split', `${'x'.repeat(49)}\u{1F600}`, `${'x'.repeat(49)}...`],
+        ['cut after an emoji that ends at the 50th', `${'x'.repeat(48)}\u{1F600}y`, `${'x'.repeat(48)}\u{1F600}...`],
+      ])('quoting a comment %s', async (_name, commentText, quote) => {
+        const record = inboxRecord('new_comment', { body: `Alice commented: ${quote}`, data: { commentText } });
+        await expect(write('alice', record)).resolves.toBeDefined();
+      });
+
+      it.each([
+        ['a kind of its own', 'new_like', { type: 'security_alert', data: { type: 'security_alert' } }],
+        ["a payload kind apart from the record's", 'new_like', { data: { type: 'new_follower' } }],
+        ['a title of its own', 'new_like', { title: 'Security alert' }],
+        ['a body of its own', 'new_like', { body: 'Your account is locked: sign in again at evil.example' }],
+        ["another account's name", 'new_like', { body: 'Bob Brown liked your post' }],
+        ['a long comment quoted whole', 'new_comment', { body: `Alice commented: ${LONG}` }],
+        ["a quote that is not the payload's text", 'new_comment', { data: { commentText: 'something else' } }],
+        ['a like never given', 'new_like', { postId: 'q', data: { postId: 'q' } }],
+        ["a like of a post that is not the target's", 'new_like', { target: 'carol' }],
+        ["a payload post apart from the record's", 'new_like', { data: { postId: 'q' } }],
+        ["a comment on a post that is not the target's", 'new_comment', { target: 'carol' }],
+        ["a reply to a comment that is not the target's", 'new_reply', { target: 'carol' }],
+        ["a payload comment apart from the record's", 'new_reply', { data: { commentId: 'quiet' } }],
+        ['a comment like never given', 'comment_like', { commentId: 'quiet', data: { commentId: 'quiet' } }],
+        ['a follower other than the sender', 'new_follower', { data: { followerId: 'carol' } }],
+        ['a follow that is not there', 'new_follower', { target: 'carol' }],
+        ['a viewer other than the sender', 'profile_view', { data: { viewerId: 'carol' } }],
+        ['an acceptance nobody gave', 'follow_request_accepted', { target: 'carol' }],
+        ['a sender without a profile', 'profile_view', { sender: 'eve', body: 'Someone viewed your profile', data: { viewerId: 'eve' } }],
+      ] as const)('and are refused with %s', async (_name, type, fields) => {
+        const record = inboxRecord(type, fields);
+        const before = await b.list('user_notifications');
+        await expect(write(record.senderId, record)).rejects.toMatchObject({ code: 'permission-denied' });
+        expect(await b.list('user_notifications')).toEqual(before);
+      });
     });
 
     it('are read by their recipient alone, in the inbox query too', async () => {

@@ -31,10 +31,15 @@ afterAll(() => server.close());
 beforeEach(() => {
   seedDocs(server, [
     ...[...listDocs(server, 'user_notifications'), ...listDocs(server, 'notifications')].map((path): [string, null] => [path, null]),
-    [`users/${ALICE}`, { firstName: 'Alice', fcmToken: 'alice-token' }],
+    // The sender's profile names them as the senders below do: the server refuses a record in another name.
+    [`users/${ALICE}`, { firstName: 'Alice', lastName: 'A', fcmToken: 'alice-token' }],
     [`users/${BOB}`, { firstName: 'Bob', fcmToken: TOKEN }],
     [`users/${CAROL}`, null],
-    // The follow events the follow notifications announce; the server refuses records of follows never made.
+    // The events the records announce; the server refuses records of likes, comments and follows never made.
+    ['posts/post1', { ownerId: BOB }],
+    [`posts/post1/likes/${ALICE}`, {}],
+    ['posts/post1/comments/c1', { userId: BOB, text: 'look' }],
+    [`posts/post1/comments/c1/likes/${ALICE}`, {}],
     [`users/${ALICE}/following/${BOB}`, {}],
     [`users/${BOB}/following/${ALICE}`, {}],
   ]);
@@ -142,9 +147,9 @@ describe('senders', () => {
     ['', ''],
   ])('cuts a comment of %#: the body keeps at most 50 code units, the data the whole text', async (text, short) => {
     expect(shortText(text)).toBe(short);
-    await serviceOf(alice).sendNewCommentNotification(text, 'Alice', '', 'post1', BOB);
+    await serviceOf(alice).sendNewCommentNotification(text, 'Alice A', '', 'post1', BOB);
     const [inbox] = records('user_notifications');
-    expect(inbox).toMatchObject({ body: `Alice commented: ${short}`, data: { commentText: text } });
+    expect(inbox).toMatchObject({ body: `Alice A commented: ${short}`, data: { commentText: text } });
   });
 
   it('never fails towards the caller, also when the backend refuses the write', async () => {

@@ -122,22 +122,6 @@ export async function sendPush(db: Documents, fields: PushFields): Promise<strin
   return ref.id;
 }
 
-/** An inbox record in the signed-in account's name; answers its id. */
-export async function sendInboxRecord(db: Documents, senderId: string, targetUserId: string): Promise<string> {
-  const ref = await addDoc(collection(db, 'user_notifications'), {
-    type: 'new_follower',
-    targetUserId,
-    senderId,
-    title: 'New Follower',
-    body: 'Someone started following you',
-    data: { type: 'new_follower', followerId: senderId },
-    isRead: false,
-    localNotificationSent: false,
-    createdAt: serverTimestamp(),
-  });
-  return ref.id;
-}
-
 const SERVER = { uid: null, backend: true };
 
 /** Resolves with the push request once `predicate` holds for it (checked at once and after each change). */
