@@ -1,7 +1,8 @@
 // Two signed-in people chatting in chromium on a seeded server: one starts the chat from the chat list's search
 // (which never offers oneself), messages appear live on both sides in order, the ticks go from delivered to read
 // when the partner opens the chat, the unread badge counts and clears, an emoji goes across in colour, a shared
-// post opens by its id, and the online state goes off once the partner's page is closed. No request leaves the
+// post opens by its id, and the online state follows the partner's chat list and goes off once their page is
+// closed. No request leaves the
 // machine. A second road reads message times on two pages in different time zones.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import WebSocket from 'ws';
@@ -218,8 +219,11 @@ test('two people chat live: order, ticks, badge, emoji in colour, a shared post,
   await expect(b.page.getByRole('heading', { name: 'Qelvo' })).toBeVisible();
   await expect(chatsButton(b.page).locator('.qv-topbar__badge')).toHaveCount(0);
 
-  // Ben's page closes: Ann sees him offline within a minute.
+  // Ben has left his chat list, so Ann sees him offline; he opens it again and is online; his page closes and she
+  // sees him offline within a minute.
   await a.page.getByTestId('chat-' + chatIdOf(ann.uid, ben.uid)).click();
+  await expect(a.page.getByTestId('online-state')).toHaveText('Offline');
+  await chatsButton(b.page).click();
   await expect(a.page.getByTestId('online-state')).toHaveText('Online');
   expect(b.outside).toEqual([]);
   expect(b.violations).toEqual([]);
