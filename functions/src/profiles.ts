@@ -5,14 +5,14 @@ import { isDeepStrictEqual } from 'node:util';
 import { FieldValue, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 import { BACKEND_KEPT_USER_KEYS } from '../../server/rules/users';
 import { recount } from './follows';
-import type { Writer } from './push';
+import { isBackendWriter, type Writer } from './push';
 
 const COUNTED: Record<string, string> = { followers: 'followers', followings: 'following' };
 
 /** users/{uid} was updated by `writer` from `before` to `after`. */
 export async function onProfileUpdated(db: Firestore, uid: string, before: DocumentData, after: DocumentData, writer: Writer): Promise<void> {
   // The backend's own writes (among them this function's) are its to make.
-  if (writer !== null && writer.uid === null) return;
+  if (isBackendWriter(writer)) return;
   const changed = BACKEND_KEPT_USER_KEYS.filter((key) => !isDeepStrictEqual(before[key], after[key]));
   const restored = Object.fromEntries(
     changed.filter((key) => !(key in COUNTED)).map((key) => [key, key in before ? before[key] : FieldValue.delete()]),

@@ -26,6 +26,9 @@ export interface Messenger {
 /** Who wrote a record: an account, the backend itself (uid null), or nobody known (null). */
 export type Writer = { uid: string | null } | null;
 
+/** Whether the backend itself wrote (a function, the admin SDK): its writes are its own to make. */
+export const isBackendWriter = (writer: Writer): boolean => writer !== null && writer.uid === null;
+
 /** The writer an event's auth context names. */
 export function writerOf(event: { authType?: string; authId?: string }): Writer {
   if (event.authType === 'service_account' || event.authType === 'system') return { uid: null };

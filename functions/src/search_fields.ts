@@ -4,12 +4,12 @@
 // transaction, not taken from the event, so an event that comes late or twice cannot put back an older name's.
 import type { Firestore } from 'firebase-admin/firestore';
 import { searchFieldsFor } from '../../server/duties/search_fields';
-import type { Writer } from './push';
+import { isBackendWriter, type Writer } from './push';
 
 /** users/{uid} was written by `writer`. */
 export async function onProfileWritten(db: Firestore, uid: string, writer: Writer): Promise<void> {
   // The backend's own writes (this function's among them) leave the names alone.
-  if (writer !== null && writer.uid === null) return;
+  if (isBackendWriter(writer)) return;
   const ref = db.doc(`users/${uid}`);
   await db.runTransaction(async (tx) => {
     const profile = (await tx.get(ref)).data();

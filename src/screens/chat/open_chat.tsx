@@ -3,6 +3,7 @@
 import { signedInUidIfReady } from '../../backend';
 import { ChatService, type ChatPartner } from '../../services/chat_service';
 import { AppNavigation } from '../../utils/app_navigation';
+import { messageOf } from '../../utils/error_text';
 import { createLogger } from '../../utils/logger';
 import { showProgressDialog } from '../../widgets/app_dialog';
 import { showSnackBar } from '../../widgets/app_snack_bar';
@@ -13,8 +14,6 @@ const log = createLogger('OpenChat');
 export function openChatScreen(userData: ChatUserData, chatId: string): Promise<unknown> {
   return AppNavigation.push(<ChatScreen userData={userData} chatId={chatId} />, { name: 'ChatScreen', opaque: true });
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // The profile's lookup under way: a second tap, even one before the spinner shows, opens nothing more.
 let openingWith = false;
@@ -51,6 +50,6 @@ export async function openChatById(chatId: string): Promise<void> {
     void openChatScreen(partner, chatId);
   } catch (error) {
     log.error('Error opening chat: ' + String(error), error);
-    showSnackBar('Error opening chat: ' + errorText(error));
+    showSnackBar('Error opening chat: ' + messageOf(error));
   }
 }
