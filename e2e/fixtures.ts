@@ -3,11 +3,12 @@
 import { test as base, expect } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { seedDataFolder, type SeededAccount } from '../scripts/seed';
 import { startServer, type RunningServer } from '../server/app';
 import type { PolicySet } from '../server/rules/policy';
 import { testSettings } from '../server/settings';
+import { builtAppDir } from './built_app';
 
 export interface AppServerOptions {
   /** Fills the fresh data folder before the server opens it (seeding). */
@@ -22,7 +23,7 @@ export async function withAppServer(use: (server: RunningServer) => Promise<void
   try {
     await options.prepare?.(dataDir);
     const server = await startServer(
-      testSettings({ dataDir, distDir: resolve('dist') }),
+      testSettings({ dataDir, distDir: builtAppDir() }),
       options.policies ? { policies: options.policies } : {},
     );
     try {

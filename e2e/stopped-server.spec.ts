@@ -4,11 +4,12 @@
 import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { seedDataFolder } from '../scripts/seed';
 import { startServer, type RunningServer } from '../server/app';
 import { testSettings } from '../server/settings';
 import { expect, signInWithChooser, test } from './fixtures';
+import { builtAppDir } from './built_app';
 
 const SHOTS = 'test-results/stopped-server';
 const PASSWORD = 'stopped-seed-secret-1';
@@ -35,7 +36,7 @@ test('with the server stopped and started again', async ({ page }) => {
   test.setTimeout(120_000);
   const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-e2e-stopped-'));
   let server: RunningServer | null = null;
-  const start = async (port: number) => (server = await startServer(testSettings({ dataDir, distDir: resolve('dist'), port })));
+  const start = async (port: number) => (server = await startServer(testSettings({ dataDir, distDir: builtAppDir(), port })));
   const stop = async () => {
     await server?.close();
     server = null;
