@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { devPagesUrlFixture } from './dev_pages';
+import { builtAppDir } from './built_app';
 
 const SHOTS = 'test-results/app-frame';
 
@@ -199,7 +200,7 @@ test('the gallery picks an image through the system picker', async ({ page, devP
 });
 
 test('a normal build has no development page', () => {
-  const dist = 'dist';
+  const dist = builtAppDir();
   const files = readdirSync(join(dist, 'assets'));
   expect(files.some((file) => file.startsWith('dev'))).toBe(false);
   for (const file of files.filter((f) => f.endsWith('.js'))) {
