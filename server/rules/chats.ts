@@ -3,13 +3,10 @@
 // update fits one role: a send, a read mark, or the writer's own presence flag. A message is written once by its sender, in their own name, together with its chat's update; afterwards
 // only the recipient marks it read.
 import { Timestamp, type DocumentData } from '../../src/contract/values';
-import { chatIdOf, MESSAGE_TYPES } from '../../src/contract/stored/message';
+import { chatIdOf, MAX_MESSAGE_LENGTH, MESSAGE_TYPES } from '../../src/contract/stored/message';
 import { parseIsoDateTime } from '../../src/contract/stored/iso_date_time';
 import { UserProfile } from '../../src/contract/stored/user_profile';
 import { changedKeys, hasFilter, type PolicySet, type WriteRequest } from './policy';
-
-/** Longest message text and chat preview the store takes. */
-export const MAX_MESSAGE_LENGTH = 10_000;
 
 function participants(data: DocumentData | null): string[] {
   const list = data?.participants;

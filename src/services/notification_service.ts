@@ -319,10 +319,6 @@ export class NotificationService {
     }
   }
 
-  /**
-   * Marks every unread record of `uid` read, at most 500 per batch (one empty batch when there is none). Unlike
-   * the other operations it fails towards its caller, so the inbox can say that it did not work.
-   */
   /** Up to `size` of the user's inbox records, newest first, after `after` (from the newest when null). */
   async inboxPage(uid: string, after: InboxEntry | null, size: number): Promise<InboxEntry[]> {
     const constraints = [where('targetUserId', '==', uid), orderBy('createdAt', 'desc'), limit(size)];
@@ -330,6 +326,10 @@ export class NotificationService {
     return (await getDocs(query(collection(this.context.db(), 'user_notifications'), ...constraints))).docs;
   }
 
+  /**
+   * Marks every unread record of `uid` read, at most 500 per batch (one empty batch when there is none). Unlike
+   * the other operations it fails towards its caller, so the inbox can say that it did not work.
+   */
   async markAllNotificationsAsRead(uid: string): Promise<void> {
     try {
       const db = this.context.db();

@@ -9,6 +9,9 @@ import { parseIsoDateTime } from './iso_date_time';
 export const MESSAGE_TYPES = ['text', 'image', 'audio', 'video', 'file', 'post'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
+/** Longest message text and chat preview the store takes. */
+export const MAX_MESSAGE_LENGTH = 10_000;
+
 /** "MessageType.post": the form chat pushes carry, never stored in documents. */
 export const messageTypeFullName = (type: MessageType) => `MessageType.${type}`;
 

@@ -1,12 +1,13 @@
 // The conversation against the real server: the online header, the read marks (at opening and for what arrives
 // while it is shown), the composer's trimming, guard against double sends and kept text on failure, and the menu.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { Timestamp } from '../../backend/types';
-import { chatIdOf } from '../../contract/stored/message';
+import { chatIdOf, MAX_MESSAGE_LENGTH } from '../../contract/stored/message';
 import { ChatScreen } from './chat_screen';
-import { withoutLastCharacter } from './emoji_panel';
+import { withEmoji, withoutLastCharacter } from './emoji_panel';
 import { openChatById } from './open_chat';
 
 /** Waits that take the server's round trips, given room on a busy machine. */
@@ -119,6 +120,32 @@ describe('ChatScreen', () => {
     await waitFor(() => expect(sendButton()).toBeEnabled(), SERVER_WAIT);
   });
 
+  it('takes no more text than the store does, so a long paste still sends', async () => {
+    open();
+    await screen.findByText('from Zoe m1');
+    const user = userEvent.setup();
+    await user.click(field());
+    await user.paste('x'.repeat(MAX_MESSAGE_LENGTH + 1));
+    expect(field()).toHaveValue('x'.repeat(MAX_MESSAGE_LENGTH));
+    await user.click(sendButton());
+    await waitFor(() => expect(field()).toHaveValue(''), SERVER_WAIT);
+    expect(screen.queryByText(/^Failed to send message/)).toBeNull();
+    expect(await world.read(`chats/${chatId}`)).toMatchObject({ lastMessage: 'x'.repeat(MAX_MESSAGE_LENGTH) });
+  });
+
+  it('puts the emoji keyboard away with Escape while its button has the focus, and goes back to the text', async () => {
+    open();
+    await screen.findByText('from Zoe m1');
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Emoji' }));
+    await screen.findByTestId('emoji-panel');
+    const toggle = screen.getByRole('button', { name: 'Keyboard' });
+    toggle.focus();
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByTestId('emoji-panel')).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(field()));
+  });
+
   it('offers seven menu entries, of which only the profile acts, and not without the partner’s id', async () => {
     const { navigator } = open({ name: 'Zoe Berg', image: '' });
     await screen.findByText('from Zoe m1');
@@ -164,6 +191,18 @@ describe('opening a chat by its id (a push, an inbox entry)', () => {
     await act(() => openChatById(missing));
     expect(await screen.findByText('Error opening chat: Chat not found: ' + missing, {}, SERVER_WAIT)).toBeInTheDocument();
     expect(navigator.routes).toHaveLength(2);
+  });
+});
+
+describe('an emoji from the emoji keyboard', () => {
+  it.each<[string, string, number, number, number, string | null]>([
+    ['goes in at the cursor', 'ab', 1, 1, 10, 'a😀b'],
+    ['takes the selection’s place', 'abcd', 1, 3, 10, 'a😀d'],
+    ['fills the field to its limit', 'abc', 3, 3, 5, 'abc😀'],
+    ['is refused past the limit', 'abcd', 4, 4, 5, null],
+    ['is refused past the limit even when it replaces less than itself', 'abcd', 0, 1, 4, null],
+  ])('%s', (_case, text, start, end, max, result) => {
+    expect(withEmoji(text, start, end, '😀', max)).toBe(result);
   });
 });
 

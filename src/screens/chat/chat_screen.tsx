@@ -4,7 +4,7 @@
 // often it is tried.
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { Message } from '../../contract/stored/message';
+import { MAX_MESSAGE_LENGTH, type Message } from '../../contract/stored/message';
 import { signedInUidProvider } from '../../providers/signed_in_uid_provider';
 import { themeModeProvider } from '../../providers/theme_mode_provider';
 import { ChatService, type ChatPartner } from '../../services/chat_service';
@@ -18,7 +18,7 @@ import { Avatar } from '../search/avatar';
 import '../search/search.css';
 import { openProfile } from '../user_profile/open_profile';
 import { ChatScreenBody } from './chat_screen_body';
-import { EmojiPanel, withoutLastCharacter } from './emoji_panel';
+import { EmojiPanel, withEmoji, withoutLastCharacter } from './emoji_panel';
 import './chat.css';
 
 const log = createLogger('ChatScreen');
@@ -183,7 +183,9 @@ export function ChatScreen({ userData, chatId }: ChatScreenProps) {
     const field = input.current;
     const start = selectionValid.current && field?.selectionStart != null ? field.selectionStart : text.length;
     const end = selectionValid.current && field?.selectionEnd != null ? field.selectionEnd : text.length;
-    setText(text.slice(0, start) + emoji + text.slice(end));
+    const longer = withEmoji(text, start, end, emoji, MAX_MESSAGE_LENGTH);
+    if (longer === null) return;
+    setText(longer);
     placeCursor(start + emoji.length);
   };
 
@@ -222,7 +224,15 @@ export function ChatScreen({ userData, chatId }: ChatScreenProps) {
       <section className="qv-chat__panel" aria-label="Conversation">
         <ChatScreenBody chatId={chatId} onMessages={onMessages} />
       </section>
-      <div className="qv-chat__input">
+      <div
+        className="qv-chat__input"
+        onKeyDown={(event) => {
+          // Escape puts the emoji keyboard away from the bar too, where its own button keeps the focus.
+          if (event.key !== 'Escape' || !emojiShown || event.defaultPrevented) return;
+          event.preventDefault();
+          toggleEmoji();
+        }}
+      >
         <button type="button" className="qv-chat__icon" aria-label="Attach" onClick={() => !disposed.current && showTopSnackbar('Feature coming soon!')}>
           <AssetIcon path="assets/attach.png" size="24px" />
         </button>
@@ -233,6 +243,8 @@ export function ChatScreen({ userData, chatId }: ChatScreenProps) {
           value={text}
           placeholder="Type Something..."
           aria-label="Message"
+          // The store takes no longer text: past it a send could only fail.
+          maxLength={MAX_MESSAGE_LENGTH}
           autoCapitalize="sentences"
           enterKeyHint="send"
           onChange={(event) => setText(event.target.value)}

@@ -1,6 +1,6 @@
 // The conversation's body against the real server: sides and ticks, a bad document left out, the selection by a
 // long press and its reaction row, images of a message, and the empty and failing views.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { Timestamp } from '../../backend/types';
@@ -70,6 +70,51 @@ describe('ChatScreenBody', () => {
     fireEvent.contextMenu(within(bubble('his')).getByText('his'));
     fireEvent.click(within(bubble('his')).getAllByRole('button')[0]!);
     await waitFor(() => expect(screen.getAllByTestId('bubble').some((b) => b.hasAttribute('data-selected'))).toBe(false));
+  });
+
+  it('opens a shared video on the video page and a shared picture on the post page', async () => {
+    const shared = chatIdOf(world.uid, 'SharerSharerSharerSharer0001');
+    const posts = { video: 'SharedVideoPost00001', picture: 'SharedPicturePost001' };
+    const post = (postId: string, caption: string, videoUrl: string | null) => ({
+      postId,
+      ownerId: MAX,
+      imageUrl: videoUrl === null ? world.url + '/files/o/p.jpg' : '',
+      ...(videoUrl !== null && { videoUrl }),
+      caption,
+      timestamp: new Timestamp(1_770_000_000, 0),
+    });
+    const shareOf = (id: string, seconds: number, fields: ReturnType<typeof post>) => [
+      `chats/${shared}/messages/${id}`,
+      {
+        id,
+        chatId: shared,
+        senderId: 'SharerSharerSharerSharer0001',
+        type: 'post',
+        content: JSON.stringify({ ...fields, timestamp: 1_770_000_000_000 }),
+        timestamp: '2026-03-20T10:00:00.000',
+        createdAt: '2026-03-20T10:00:00.000',
+        updatedAt: '2026-03-20T10:00:00.000',
+        isDelivered: true,
+        isRead: false,
+        sentAt: new Timestamp(1_770_000_000 + seconds, 0),
+      },
+    ] as [string, Record<string, unknown>];
+    const video = post(posts.video, 'a shared video', world.url + '/files/o/v.mp4');
+    const picture = post(posts.picture, 'a shared picture', null);
+    await world.seed([
+      [`chats/${shared}`, { participants: [world.uid, 'SharerSharerSharerSharer0001'].sort() }],
+      [`posts/${posts.video}`, video],
+      [`posts/${posts.picture}`, picture],
+      shareOf('v', 1, video),
+      shareOf('p', 2, picture),
+    ]);
+    const { navigator } = renderRoute(<ChatScreenBody chatId={shared} />);
+    const card = (caption: string) => screen.findByRole('button', { name: 'Shared post: ' + caption }, { timeout: 5000 });
+    fireEvent.click(await card('a shared video'));
+    await waitFor(() => expect(navigator.routes.at(-1)?.name).toBe('VideoDetails'), { timeout: 5000 });
+    act(() => void navigator.pop());
+    fireEvent.click(await card('a shared picture'));
+    await waitFor(() => expect(navigator.routes.at(-1)?.name).toBe('PostDetails'), { timeout: 5000 });
   });
 
   it('says so for a chat without messages', async () => {

@@ -15,7 +15,9 @@ import { storageMediaUrl } from '../../utils/storage_media_url';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { LivePostReference } from '../post_details/live_post_reference';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
+import { Post } from '../../model/post';
 import { openPostTarget } from '../notifications/notification_targets';
+import { openVideoDetails } from '../screen_chunks';
 import { bubbleTime, dayHeading, sentTime, startsDay } from './chat_time';
 
 const log = createLogger('ChatScreenBody');
@@ -83,6 +85,12 @@ function ChatImageBox({ url, onTap }: { url: string; onTap(): void }) {
   );
 }
 
+/** A shared video opens the video page, any other post the post page; either reads the post from the store by its id. */
+function openSharedPost(reference: string, postId: string): void {
+  if (Post.fromReferenceJson(reference)?.isVideo) void openVideoDetails(postId);
+  else void openPostTarget(postId);
+}
+
 interface BubbleProps {
   message: Message;
   own: boolean;
@@ -101,7 +109,7 @@ export function ChatBubble({ message, own, selected, onSelect, onClearSelection 
     <div className={own ? 'qv-bubble qv-bubble--own' : 'qv-bubble'} data-testid="bubble" data-selected={selected || undefined}>
       <div className={message.type === 'post' ? 'qv-bubble__body qv-bubble__body--post' : 'qv-bubble__body'} onContextMenu={select}>
         {message.type === 'post' ? (
-          <LivePostReference reference={message.content} isMe={own} onOpen={(postId) => void openPostTarget(postId)} />
+          <LivePostReference reference={message.content} isMe={own} onOpen={(postId) => openSharedPost(message.content, postId)} />
         ) : (
           <p className="qv-bubble__text">{message.content}</p>
         )}

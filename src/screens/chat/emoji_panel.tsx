@@ -22,6 +22,12 @@ export function withoutLastCharacter(text: string): string {
   return lastStart < 0 ? text : text.slice(0, lastStart);
 }
 
+/** `text` with `emoji` in place of its `start`–`end` selection; null when that would be longer than `max` (the field's own limit holds for typing only). */
+export function withEmoji(text: string, start: number, end: number, emoji: string, max: number): string | null {
+  const longer = text.slice(0, start) + emoji + text.slice(end);
+  return longer.length > max ? null : longer;
+}
+
 /** Loaded on first use: the picker and its data are a chunk of their own. */
 const loadPicker = () => Promise.all([import('emoji-mart'), import('@emoji-mart/data')]);
 
