@@ -25,6 +25,13 @@ describe('themeModeProvider', () => {
     await vi.waitFor(() => expect(store.get(themeModeProvider)).toBe(mode));
   });
 
+  it('is the kept mode from the start, before any load, so the first page is drawn in it', async () => {
+    localStorage.setItem(KEY, 'true');
+    vi.resetModules();
+    const fresh = await import('./theme_mode_provider');
+    expect(createStore().get(fresh.themeModeProvider)).toBe('dark');
+  });
+
   it('switches at once and stores the choice', async () => {
     localStorage.setItem(KEY, 'true');
     const store = watched();

@@ -1,9 +1,50 @@
 // Replaces every page with the home shell, as after posting or choosing a place.
-// The shell is imported on demand: it leads to the very pages that come back to it, and a static import would
-// close that circle (the module is already loaded by then, so nothing waits on the network).
+// The session gate goes with those pages, so this shell follows the session itself: once its account is no
+// longer signed in (signed out in another tab, a session that ended), the sign-out's effects run and a session
+// gate takes its place, as the gate would have shown the login page.
+// The shell and the gate are imported on demand: they lead to the very pages that come back to it, and a static
+// import would close that circle (the modules are already loaded by then, so nothing waits on the network).
+import { useStore } from 'jotai';
+import { useEffect, useState, type ReactNode } from 'react';
+import { authStateProvider } from '../../providers/session_providers';
 import { AppNavigation } from '../../utils/app_navigation';
 
 export async function openHomePage(): Promise<unknown> {
-  const { HomePage } = await import('./home_page');
-  return AppNavigation.pushAndRemoveAll(<HomePage />);
+  const [{ HomePage }, { AuthGate }] = await Promise.all([import('./home_page'), import('../auth/auth_gate')]);
+  return AppNavigation.pushAndRemoveAll(
+    <FollowsSession gate={<AuthGate />}>
+      <HomePage />
+    </FollowsSession>,
+  );
+}
+
+/** `children` while the account signed in now stays signed in; after it, the sign-out's effects, then `gate`. */
+function FollowsSession({ gate, children }: { gate: ReactNode; children: ReactNode }) {
+  const store = useStore();
+  const [ended, setEnded] = useState(false);
+  useEffect(() => {
+    const uidOf = () => {
+      const auth = store.get(authStateProvider);
+      return auth.state === 'data' ? (auth.data?.uid ?? null) : undefined;
+    };
+    const uid = uidOf();
+    let left = false;
+    const check = () => {
+      const now = uidOf();
+      if (left || now === undefined || now === uid) return;
+      left = true;
+      void (async () => {
+        try {
+          const { followAnalyticsUser, onSignedOut } = await import('../auth/session_side_effects');
+          if (uid) await onSignedOut({ get: (atom) => store.get(atom), set: (atom, value) => store.set(atom, value) });
+          await followAnalyticsUser(null);
+        } finally {
+          // Each effect guards itself; the gate comes whatever happened to them.
+          setEnded(true);
+        }
+      })();
+    };
+    return store.sub(authStateProvider, check);
+  }, [store]);
+  return ended ? gate : children;
 }
