@@ -35,8 +35,8 @@ export interface AppTextFormFieldProps {
 export function AppTextFormField(props: AppTextFormFieldProps) {
   const keyboard = props.keyboardType ?? 'text';
   const errorId = useId();
-  // A suffix button with nothing to show or do is drawn, but is no stop for Tab and no control to read.
-  const idleSuffix = props.suffix === undefined && props.onSuffixTap === undefined;
+  // A suffix button with nothing to do (empty, or a mere icon) is drawn, but is no stop for Tab and no control to read.
+  const idleSuffix = props.onSuffixTap === undefined;
   const field = (
     <div className="qv-field">
       <input

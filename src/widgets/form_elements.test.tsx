@@ -46,16 +46,19 @@ describe('AppTextFormField', () => {
     expect(screen.getByPlaceholderText('Date of birth')).toHaveAttribute('readonly');
   });
 
-  it('leaves an empty suffix button with no action out of the tab order and unnamed', async () => {
+  it('leaves a suffix button with no action, empty or showing an icon, out of the tab order and unnamed', async () => {
     render(
       <>
         <AppTextFormField value="" hintText="Name" />
+        <AppTextFormField value="" hintText="Place" suffix={<span>icon</span>} suffixLabel="Search" />
         <AppTextFormField value="" hintText="Search" suffixLabel="Clear" onSuffixTap={() => {}} />
       </>,
     );
     expect(screen.getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual(['Clear']);
     await userEvent.tab();
     expect(screen.getByPlaceholderText('Name')).toHaveFocus();
+    await userEvent.tab();
+    expect(screen.getByPlaceholderText('Place')).toHaveFocus();
     await userEvent.tab();
     expect(screen.getByPlaceholderText('Search')).toHaveFocus();
     await userEvent.tab();

@@ -175,6 +175,20 @@ describe('MyMusicView', () => {
     expect(screen.queryByText('Search results')).toBeNull();
   });
 
+  it('closes the search dialog on Escape without searching, typing starting in its field', async () => {
+    renderRoute(<MyMusicView showSelect />);
+    await waitFor(() => expect(rows()).toHaveLength(9), TRENDING_LOADED);
+    fireEvent.click(screen.getByRole('button', { name: 'Search songs' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Search Song' });
+    const field = within(dialog).getByRole('textbox', { name: 'Song Name' });
+    expect(field).toHaveFocus();
+    fireEvent.change(field, { target: { value: 'tin' } });
+    fireEvent.keyDown(field, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Search Song' })).toBeNull());
+    expect(rows()).toHaveLength(9);
+    expect(screen.getByRole('button', { name: 'All', pressed: true })).toBeInTheDocument();
+  });
+
   it('shows a failed trending load with a retry that loads it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     setMusicServiceSettings({ ...settings, musicChartApiKey: 'refused' });

@@ -1,14 +1,17 @@
 // The music picker's search dialog: one field for the song's name. It closes with the typed text on "Search" and
-// with nothing on the close button, a tap beside it, or back.
+// with nothing on the close button, a tap beside it, Escape, or back.
 import { useEffect, useRef, useState } from 'react';
 import { AppNavigation } from '../../utils/app_navigation';
 import { AppButtonWidget } from '../../widgets/app_button_widget';
 import { InputWithLabel } from '../../widgets/app_text_form_field';
 import { AssetIcon } from '../../widgets/asset_icon';
+import { useModalFocus } from '../../widgets/modal_focus';
 
 function SearchSongDialog() {
   const [text, setText] = useState('');
   const panel = useRef<HTMLFormElement>(null);
+  const onKeyDown = useModalFocus(panel, { onEscape: () => AppNavigation.pop() });
+  // The field, not the close button ahead of it, takes the focus.
   useEffect(() => panel.current?.querySelector('input')?.focus(), []);
   return (
     <div className="qv-music-dialog" onClick={(event) => event.target === event.currentTarget && AppNavigation.pop()}>
@@ -18,6 +21,7 @@ function SearchSongDialog() {
         role="dialog"
         aria-modal="true"
         aria-labelledby="qv-music-dialog-title"
+        onKeyDown={onKeyDown}
         onSubmit={(event) => {
           event.preventDefault();
           AppNavigation.pop(text);

@@ -7,8 +7,10 @@ import { Timestamp } from '../../backend/types';
 import type { DeviceLocation, DevicePosition } from '../../platform/location';
 import { AnalyticsService } from '../../services/analytics_service';
 import { LOCATION_UNAVAILABLE_TEXT } from '../../services/location_service';
+import { ProximityService } from '../../services/proximity_service';
+import { BACKEND_ERROR_TEXTS } from '../../utils/error_text';
 import { GeoHashUtil } from '../../contract/stored/geohash';
-import { SHARING_OFF_TEXT, SHARING_ON_TEXT, ScanningScreen, bestName } from './scanning_screen';
+import { SCAN_TIMEOUT_MS, SHARING_OFF_TEXT, SHARING_ON_TEXT, ScanningScreen, bestName } from './scanning_screen';
 
 const HERE: DevicePosition = { latitude: 59.3293, longitude: 18.0686 };
 /** Metres north of HERE, in degrees of latitude. */
@@ -138,13 +140,18 @@ describe('ScanningScreen', () => {
     await waitFor(() => expect(rowsOf('Nearby people')).toHaveLength(2));
     fireEvent.click(within(list('Nearby people')).getByRole('button', { name: 'Hide Lina Live' }));
     expect(rowText('Nearby people')).toEqual(['Leo LeftLast seenViewHide']);
+    // The focus stays in the card: on the next row's "Hide", then, with no row left, on the title.
+    expect(screen.getByRole('button', { name: 'Hide Leo Left' })).toHaveFocus();
+    fireEvent.click(screen.getByRole('button', { name: 'Hide Leo Left' }));
+    expect(screen.getByText('No one nearby yet.')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Nearby people' })).toHaveFocus();
     const firstSuggestion = within(rowsOf('Suggested people')[0]!).getByRole('button', { name: /^Hide / });
     const hidden = firstSuggestion.getAttribute('aria-label')!;
     fireEvent.click(firstSuggestion);
     expect(within(list('Suggested people')).queryByRole('button', { name: hidden })).toBeNull();
 
     await act(async () => fireEvent.click(scanButton()));
-    await waitFor(() => expect(within(list('Nearby people')).getByRole('button', { name: 'Hide Lina Live' })).toBeInTheDocument());
+    await waitFor(() => expect(rowText('Nearby people')).toEqual(['Lina LiveLiveViewHide', 'Leo LeftLast seenViewHide']));
   });
 
   it('shows why a scan failed: under the switch, with the hint before any scan, and empty lists after one', async () => {
@@ -168,6 +175,28 @@ describe('ScanningScreen', () => {
     expect(screen.getByText('No one nearby yet.')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Suggested people' })).toBeInTheDocument();
     expect(screen.queryByRole('list', { name: 'Suggested people' })).toBeNull();
+  });
+
+  it('gives up on a scan the backend leaves unanswered, and scans again after', async () => {
+    await setUp(false);
+    show();
+    await waitFor(() => expect(sharingSwitch()).toBeEnabled());
+    const stalled = vi.spyOn(ProximityService._instance, 'scanNearby').mockReturnValueOnce(new Promise(() => {}));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await act(async () => fireEvent.click(scanButton()));
+      expect(screen.getByRole('list', { name: 'Scanning' })).toBeInTheDocument();
+      await act(() => vi.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS));
+    } finally {
+      vi.useRealTimers();
+    }
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(BACKEND_ERROR_TEXTS['deadline-exceeded']!));
+    expect(scanButton()).toHaveAttribute('aria-disabled', 'false');
+    stalled.mockRestore();
+
+    await act(async () => fireEvent.click(scanButton()));
+    await waitFor(() => expect(rowsOf('Nearby people')).toHaveLength(2));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

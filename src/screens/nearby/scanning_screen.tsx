@@ -10,9 +10,11 @@ import { AnalyticsService } from '../../services/analytics_service';
 import { LocationService } from '../../services/location_service';
 import { suggestedPeople } from '../../services/nearby_suggestions';
 import { ProximityService, SCAN_RADIUS_METERS, type ProximityUser } from '../../services/proximity_service';
+import { withTimeLimit } from '../../services/time_limit';
 import { AppNavigation } from '../../utils/app_navigation';
 import { errorText } from '../../utils/error_text';
 import { createLogger } from '../../utils/logger';
+import { focusElement } from '../../widgets/focusable';
 import { buildTopBar } from '../../widgets/top_bar';
 import { FollowRequestsScreen } from '../follow/follow_lists';
 import { Avatar } from '../search/avatar';
@@ -25,6 +27,8 @@ export const STOP_SHARING_FAILED_PREFIX = 'Failed to stop location sharing: ';
 export const START_SHARING_FAILED_PREFIX = 'Failed to start location sharing: ';
 export const SIGN_IN_TO_SCAN_TEXT = 'Sign in to scan for people nearby.';
 const SKELETON_ROWS = 5;
+/** How long a scan waits for the backend once the position is known, so a stalled connection cannot keep it running. */
+export const SCAN_TIMEOUT_MS = 15_000;
 
 const log = createLogger('ScanningScreen');
 
@@ -52,6 +56,16 @@ function ScanTopBar() {
   });
 }
 
+/** The row's "Hide": the focus moves to a neighbouring row's "Hide", or to the card's title, not to the page. */
+function hideRow(button: HTMLElement, hide: () => void): void {
+  const row = button.closest('li');
+  const neighbour = (row?.nextElementSibling ?? row?.previousElementSibling)?.querySelector<HTMLElement>('.qv-scan-pill--hide');
+  const title = row?.closest('section')?.querySelector<HTMLElement>('h2');
+  hide();
+  if (neighbour) neighbour.focus();
+  else if (title) focusElement(title);
+}
+
 function PersonRow({ profile, label, onHide }: { profile: UserProfile; label: string; onHide: () => void }) {
   const name = bestName(profile);
   return (
@@ -64,7 +78,7 @@ function PersonRow({ profile, label, onHide }: { profile: UserProfile; label: st
           <button type="button" className="qv-scan-pill qv-scan-pill--view" aria-label={`View ${name}`} onClick={() => void openProfile(profile.uid)}>
             View
           </button>
-          <button type="button" className="qv-scan-pill qv-scan-pill--hide" aria-label={`Hide ${name}`} onClick={onHide}>
+          <button type="button" className="qv-scan-pill qv-scan-pill--hide" aria-label={`Hide ${name}`} onClick={(event) => hideRow(event.currentTarget, onHide)}>
             Hide
           </button>
         </span>
@@ -167,13 +181,16 @@ export function ScanningScreen({ device }: ScanningScreenProps = {}) {
       const uid = signedInUidIfReady();
       if (uid === null) throw new Error(SIGN_IN_TO_SCAN_TEXT);
       const position = await LocationService.getCurrentLocation(device?.());
-      // Read now: switching off while the position was found keeps this scan from storing it.
-      const share = sharing.current ?? (await storedSharing.current!.catch(() => false));
-      if (share && sharing.current !== false) {
-        await ProximityService._instance.updateMyLocation(true, uid, position.latitude, position.longitude);
-      }
-      const hits = await ProximityService._instance.scanNearby(uid, position.latitude, position.longitude);
-      const suggestions = await suggestedPeople(uid);
+      const findPeople = async () => {
+        // Read now: switching off while the position was found keeps this scan from storing it.
+        const share = sharing.current ?? (await storedSharing.current!.catch(() => false));
+        if (share && sharing.current !== false) {
+          await ProximityService._instance.updateMyLocation(true, uid, position.latitude, position.longitude);
+        }
+        const hits = await ProximityService._instance.scanNearby(uid, position.latitude, position.longitude);
+        return { hits, suggestions: await suggestedPeople(uid) };
+      };
+      const { hits, suggestions } = await withTimeLimit(findPeople(), SCAN_TIMEOUT_MS, 'The nearby scan');
       void AnalyticsService._instance.nearbyScanned(hits.length, SCAN_RADIUS_METERS);
       if (!shown.current) return;
       setNearbyUsers(hits);
