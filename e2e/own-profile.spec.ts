@@ -107,6 +107,33 @@ async function pickThroughBadge(page: Page, badge: string, file: Picture) {
 /** The page's snack bar with `text` (the live region reads the same text out). */
 const snack = (page: Page, text: string) => page.locator('.qv-snackbar__text', { hasText: text });
 
+/** The snack bar with `text` as the person sees it: on screen, clear of the home shell's tabs, its text readable. */
+async function expectReadable(page: Page, text: string) {
+  const bar = snack(page, text);
+  await expect(bar).toBeInViewport();
+  const seen = await bar.evaluate(async (span) => {
+    const box = span.closest('.qv-snackbar')!;
+    // Measured where it comes to rest, once it has slid in.
+    await Promise.all(box.getAnimations().map((animation) => animation.finished));
+    const luminance = (colour: string) => {
+      const [r, g, b] = colour.match(/[\d.]+/g)!.slice(0, 3).map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [a, b] = [luminance(getComputedStyle(box).backgroundColor), luminance(getComputedStyle(span).color)];
+    const tabs = box.closest('.qv-home__body') ? document.querySelector('#qv-home-tabs') : null;
+    return {
+      contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05),
+      clearOfTabs: !tabs || box.getBoundingClientRect().bottom <= tabs.getBoundingClientRect().top + 0.5,
+    };
+  });
+  // The design's own colours reach 3:1 (as in `shot`); a white text on a light bar is 1:1.
+  expect(seen.contrast, `contrast of "${text}"`).toBeGreaterThanOrEqual(3);
+  expect(seen.clearOfTabs, `"${text}" clear of the tabs`).toBe(true);
+}
+
 async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Profile menu' }).click();
   await expect(page.getByRole('dialog', { name: 'Profile menu' })).toBeVisible();
@@ -130,6 +157,7 @@ test('the own profile: edit, pictures through the editor, privacy, theme, report
   await page.getByRole('textbox', { name: 'Bio' }).fill('Mountains, bread and long walks.');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(snack(page, 'Profile updated')).toBeVisible();
+  await expectReadable(page, 'Profile updated');
   await expect(page.getByText('Mountains, bread and long walks.')).toBeVisible();
   expect(userDoc(server, me.uid)?.bio).toBe('Mountains, bread and long walks.');
 
@@ -145,6 +173,7 @@ test('the own profile: edit, pictures through the editor, privacy, theme, report
   await shot(page, 'editor-light');
   await page.getByRole('button', { name: 'Done' }).click();
   await expect(snack(page, 'Profile photo updated')).toBeVisible();
+  await expectReadable(page, 'Profile photo updated');
   const picture = userDoc(server, me.uid)!.profilePic as string;
   expect(picture).toMatch(new RegExp(`^/files/o/users%2F${me.uid}%2Favatar_\\d+\\.jpg\\?token=`));
   // Upright: 200 × 300, the red third on top; the square crop is its middle.
@@ -165,6 +194,7 @@ test('the own profile: edit, pictures through the editor, privacy, theme, report
   await expect(page.getByRole('button', { name: 'Redo' })).toBeEnabled();
   await page.getByRole('button', { name: 'Done' }).click();
   await expect(snack(page, 'Cover photo updated')).toBeVisible();
+  await expectReadable(page, 'Cover photo updated');
   const cover = await inspect(page, userDoc(server, me.uid)!.coverImageUrl as string, [
     [5, 5],
     [160, 90],
@@ -187,6 +217,7 @@ test('the own profile: edit, pictures through the editor, privacy, theme, report
   await expect(page.getByText('This file cannot be opened as a picture.')).toBeVisible();
   await page.getByRole('button', { name: 'Done' }).click();
   await expect(snack(page, 'Editor not ready. Please try again.')).toBeVisible();
+  await expectReadable(page, 'Editor not ready. Please try again.');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('heading', { name: me.displayName, exact: true })).toBeVisible();
   expect(userDoc(server, me.uid)!.profilePic).toBe(before);
@@ -212,6 +243,7 @@ test('the own profile: edit, pictures through the editor, privacy, theme, report
   await shot(page, 'menu-light');
   await page.getByRole('button', { name: /Make Private/ }).click();
   await expect(snack(page, 'Your profile is now private. Only followers can see your posts.')).toBeVisible();
+  await expectReadable(page, 'Your profile is now private. Only followers can see your posts.');
   await expect.poll(() => userDoc(server, me.uid)?.isPrivate).toBe(true);
   await expect(page.getByRole('button', { name: 'Requests' })).toBeVisible();
   await shot(page, 'profile-edited-light');

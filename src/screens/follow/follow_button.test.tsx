@@ -1,5 +1,5 @@
-// The follow button against the real server: the form it takes for each follow state, what a press writes, and
-// how a refused press is reported.
+// The follow button against the real server: the form it takes for each follow state, what a press writes (the
+// focus staying with the button), and how a refused press is reported.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
@@ -56,11 +56,14 @@ describe('FollowButton', () => {
     ]);
     renderRoute(<FollowButton targetUid={target} isPrivate={isPrivate} />);
     const button = await screen.findByRole('button', { name: shown });
+    button.focus();
     fireEvent.click(button);
     // Busy: disabled, its spinner in place of the label.
     expect(button).toBeDisabled();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByRole('button', { name: then })).toBeEnabled());
+    // A keyboard user carries on from the button.
+    expect(screen.getByRole('button', { name: then })).toHaveFocus();
     expect({
       following: (await world.read(`users/${me}/following/${target}`)) !== null,
       pending: (await world.read(`users/${target}/followRequests/${me}`)) !== null,

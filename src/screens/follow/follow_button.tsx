@@ -1,7 +1,7 @@
 // The one control for following, unfollowing, asking to follow and withdrawing the request, over the live follow
 // state of the signed-in account towards one account.
 import { useAtomValue, useSetAtom } from 'jotai';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { followServiceProvider, isFollowingProvider, isRequestPendingProvider } from '../../providers/follow_providers';
 import type { FollowService } from '../../services/follow_service';
 import { errorText } from '../../utils/error_text';
@@ -54,6 +54,14 @@ export function FollowButton({ targetUid, isPrivate }: { targetUid: string; isPr
   const invalidatePending = useSetAtom(isRequestPendingProvider.invalidate);
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
+  // The button is disabled, or a spinner box, while its action runs: a focus it had comes back when it is usable.
+  const refocus = useRef(false);
+  const takeFocusBack = (button: HTMLButtonElement | null) => {
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (!button || button.disabled || !refocus.current) return;
+    refocus.current = false;
+    if (lost) button.focus();
+  };
 
   const form = followButtonForm(following, isPrivate, pending);
   if (form === 'none') return null;
@@ -65,7 +73,8 @@ export function FollowButton({ targetUid, isPrivate }: { targetUid: string; isPr
     );
   }
   const action = ACTIONS[form];
-  const press = async () => {
+  const press = async (button: HTMLButtonElement) => {
+    refocus.current = document.activeElement === button;
     log.info(`${form} pressed for ${targetUid}`);
     setBusy(true);
     try {
@@ -81,7 +90,15 @@ export function FollowButton({ targetUid, isPrivate }: { targetUid: string; isPr
   };
   const className = `qv-follow-button ${action.outlined ? 'qv-follow-button--outlined' : 'qv-follow-button--filled'}`;
   return (
-    <button type="button" className={className} disabled={busy} aria-busy={busy} aria-label={busy ? form : undefined} onClick={() => void press()}>
+    <button
+      type="button"
+      ref={takeFocusBack}
+      className={className}
+      disabled={busy}
+      aria-busy={busy}
+      aria-label={busy ? form : undefined}
+      onClick={(event) => void press(event.currentTarget)}
+    >
       {busy ? (
         <BtnSpinner />
       ) : form === 'Requested' ? (

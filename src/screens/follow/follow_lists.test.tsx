@@ -1,5 +1,6 @@
-// The follow lists against the real server: requests answered from their rows, a refused list shown as a
-// failure with "Retry", the followers' rows (none with a button for the signed-in account), and the empty texts.
+// The follow lists against the real server: requests answered from their rows (the focus going on), a refused
+// list shown as a failure with "Retry", the followers' rows (none with a button for the signed-in account), and
+// the empty texts.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
@@ -35,12 +36,20 @@ describe('FollowRequestsScreen', () => {
     await waitFor(() => expect(rows()[1]).toHaveTextContent(`User@${GHOST}AcceptDecline`));
     expect(rows()[0]).toHaveTextContent(`Ravi@${RAVI}AcceptDecline`);
 
-    await act(async () => fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'Accept' })));
+    // Answered from the keyboard: the focus goes on to the next request, and to Back after the last one.
+    const press = async (name: string) => {
+      const button = within(rows()[0]!).getByRole('button', { name });
+      button.focus();
+      await act(async () => fireEvent.click(button));
+    };
+    await press('Accept');
     await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(within(rows()[0]!).getByRole('button', { name: 'Accept' })).toHaveFocus();
     expect(await world.read(`users/${RAVI}/following/${me}`)).toMatchObject({ targetUserId: me });
 
-    await act(async () => fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'Decline' })));
+    await press('Decline');
     expect(await screen.findByText('No requests.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Back' })).toHaveFocus();
     expect(await world.read(`users/${GHOST}/following/${me}`)).toBeNull();
     await world.seed([[`users/${RAVI}/following/${me}`, null]]);
   });

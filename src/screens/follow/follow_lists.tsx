@@ -1,7 +1,7 @@
 // One account's side of the follow graph, live: the requests waiting for it (with Accept and Decline), its
 // followers and the accounts it follows. People rows open the person's profile.
 import { useAtomValue, useSetAtom } from 'jotai';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import type { DocumentData } from '../../backend/types';
 import type { AsyncValue } from '../../providers/family';
 import { followServiceProvider, invalidateFollowServiceProvider } from '../../providers/follow_providers';
@@ -37,9 +37,9 @@ export function rowPicture(data: DocumentData | undefined): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function Page({ title, children }: { title: string; children: ReactNode }) {
+function Page({ title, children, ref }: { title: string; children: ReactNode; ref?: Ref<HTMLElement> }) {
   return (
-    <main className="qv-follow-page">
+    <main className="qv-follow-page" ref={ref}>
       <TopBar leftIcon="assets/arrow_left.png" leftLabel="Back" onLeft={() => AppNavigation.pop()} title={title} />
       {children}
     </main>
@@ -122,7 +122,7 @@ function ListBody(props: { value: AsyncValue<FollowList>; uid: string; failure: 
 // Requests
 // ---------------------------------------------------------------------------------------------------------------
 
-function RequestRow({ requester, showMessage }: { requester: string; showMessage: (text: string) => void }) {
+function RequestRow({ requester, showMessage, onAnswer }: { requester: string; showMessage: (text: string) => void; onAnswer: (focused: boolean) => void }) {
   const service = useAtomValue(followServiceProvider);
   const user = useAtomValue(userDocProvider(requester));
   const [busy, setBusy] = useState(false);
@@ -131,7 +131,8 @@ function RequestRow({ requester, showMessage }: { requester: string; showMessage
   if (user.state === 'error') return <StatusRow title="Failed to load" />;
   const data = user.data.data();
   // One answer at a time: a second tap cannot accept twice.
-  const answer = async (run: () => Promise<void>, failure: string) => {
+  const answer = async (button: HTMLButtonElement, run: () => Promise<void>, failure: string) => {
+    onAnswer(document.activeElement === button);
     setBusy(true);
     try {
       await run();
@@ -146,10 +147,20 @@ function RequestRow({ requester, showMessage }: { requester: string; showMessage
       <RowAvatar url={rowPicture(data)} />
       <RowText title={rowName(data)} subtitle={`@${requester}`} />
       <span className="qv-follow-row__answers">
-        <button type="button" className="qv-follow-outlined" disabled={busy} onClick={() => void answer(() => service.acceptRequest(requester), 'Failed to accept request: ')}>
+        <button
+          type="button"
+          className="qv-follow-outlined"
+          disabled={busy}
+          onClick={(event) => void answer(event.currentTarget, () => service.acceptRequest(requester), 'Failed to accept request: ')}
+        >
           Accept
         </button>
-        <button type="button" className="qv-follow-outlined" disabled={busy} onClick={() => void answer(() => service.declineRequest(requester), 'Failed to decline request: ')}>
+        <button
+          type="button"
+          className="qv-follow-outlined"
+          disabled={busy}
+          onClick={(event) => void answer(event.currentTarget, () => service.declineRequest(requester), 'Failed to decline request: ')}
+        >
           Decline
         </button>
       </span>
@@ -162,14 +173,38 @@ export function FollowRequestsScreen({ uid }: { uid: string }) {
   const requests = useListen(() => service.followRequestsStream(uid), [service, uid]);
   const [snackBar, showSnackBar] = useSnackBar();
   const showMessage = (message: string) => showSnackBar({ message, background: '#d32f2f' });
+  const page = useRef<HTMLElement>(null);
+  // The request answered from its focused button, with its place in the list: once its row has gone, the focus
+  // goes to the next request's "Accept" (or the last one's), else to Back.
+  const answered = useRef<{ requester: string; index: number } | null>(null);
+  const docs = requests.state === 'data' ? requests.data.docs : null;
+  useEffect(() => {
+    const gone = answered.current;
+    if (!gone || !docs || docs.some((d) => d.id === gone.requester)) return;
+    answered.current = null;
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    const accepts = [...(page.current?.querySelectorAll<HTMLButtonElement>('.qv-follow-row__answers button:first-child') ?? [])];
+    (accepts[Math.min(gone.index, accepts.length - 1)] ?? page.current?.querySelector<HTMLElement>('[aria-label="Back"]'))?.focus();
+  }, [docs]);
   return (
-    <Page title="Follow Requests">
+    <Page title="Follow Requests" ref={page}>
       <ListBody
         value={requests}
         uid={uid}
         failure="Failed to load follow requests"
         empty={<p className="qv-follow-page__hint">No requests.</p>}
-        rows={(snapshot) => snapshot.docs.map((d) => <RequestRow key={d.id} requester={d.id} showMessage={showMessage} />)}
+        rows={(snapshot) =>
+          snapshot.docs.map((d, index) => (
+            <RequestRow
+              key={d.id}
+              requester={d.id}
+              showMessage={showMessage}
+              onAnswer={(focused) => {
+                answered.current = focused ? { requester: d.id, index } : null;
+              }}
+            />
+          ))
+        }
       />
       {snackBar}
     </Page>

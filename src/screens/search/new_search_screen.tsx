@@ -72,6 +72,10 @@ export function NewSearchScreen({ search, recents: store = RecentSearchStore._in
   // Only the newest search may change what the screen shows.
   const latestSearch = useRef(0);
   const list = useRef<HTMLUListElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  // Where the focus goes once the control that had it went away: the remove button of the recent row at this
+  // position (or the last one), else the search button.
+  const focusAfter = useRef<number | 'search' | null>(null);
 
   const runSearch = useCallback(
     async (q: string) => {
@@ -114,6 +118,16 @@ export function NewSearchScreen({ search, recents: store = RecentSearchStore._in
     };
   }, [store, runSearch]);
 
+  useEffect(() => {
+    const next = focusAfter.current;
+    focusAfter.current = null;
+    const active = document.activeElement;
+    if (next === null || (active !== null && active !== document.body && active.isConnected)) return;
+    const removes = [...(root.current?.querySelectorAll<HTMLElement>('.qv-search-row__remove') ?? [])];
+    const target = typeof next === 'number' && removes.length > 0 ? removes[Math.min(next, removes.length - 1)] : root.current?.querySelector<HTMLElement>('[aria-label="Search people"]');
+    target?.focus();
+  });
+
   const viewProfile = async (uid: string) => {
     await AnalyticsService._instance.profileViewed(uid);
     if (shown.current) await openProfile(uid);
@@ -150,7 +164,9 @@ export function NewSearchScreen({ search, recents: store = RecentSearchStore._in
   const remove = async (uid: string) => {
     try {
       await store.removeByUid(uid);
-      if (shown.current) setRecents((list) => list.filter((recent) => recent.uid !== uid));
+      if (!shown.current) return;
+      focusAfter.current = Math.max(0, recents.findIndex((recent) => recent.uid === uid));
+      setRecents((list) => list.filter((recent) => recent.uid !== uid));
     } catch (failure) {
       log.error(`Removing a recent search failed: ${String(failure)}`);
     }
@@ -158,6 +174,7 @@ export function NewSearchScreen({ search, recents: store = RecentSearchStore._in
 
   /** Back to the recent list: no search is shown, and none is run at the next start. */
   const showRecents = () => {
+    focusAfter.current = 'search';
     latestSearch.current++;
     setResults([]);
     setSearched(false);
@@ -228,7 +245,7 @@ export function NewSearchScreen({ search, recents: store = RecentSearchStore._in
   };
 
   return (
-    <div className="qv-search-screen">
+    <div className="qv-search-screen" ref={root}>
       {buildTopBar({ title: 'New search', rightIcon: 'assets/search_black.png', onRight: () => void onSearchIcon(), rightLabel: 'Search people' })}
       <section className="qv-search-card" aria-label="People search">
         <div className="qv-search-card__header">

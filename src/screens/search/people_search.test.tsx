@@ -231,6 +231,29 @@ describe('the people search tab', () => {
     expect([await stored(), await RecentSearchStore._instance.loadLastQuery()]).toEqual([[], null]);
   });
 
+  it('keeps the focus on the card as the control that had it goes: next row, then the search button', async () => {
+    for (const [uid, ts] of [['kim02', 1], ['kim01', 2], ['kim00', 3]] as const) {
+      await RecentSearchStore._instance.addOrBump(new RecentUser({ uid, name: `Kim ${uid.slice(3)}`, ts }));
+    }
+    await RecentSearchStore._instance.saveLastQuery('kim');
+    showTab();
+    await waitFor(() => expect(hitNames()).toHaveLength(11));
+    const press = async (name: string) => {
+      const button = screen.getByRole('button', { name });
+      button.focus();
+      fireEvent.click(button);
+      await waitFor(() => expect(button).not.toBeInTheDocument());
+    };
+    await press('Show recent searches');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Search people' })).toHaveFocus());
+    await press('Remove Kim 01');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Remove Kim 02' })).toHaveFocus());
+    await press('Remove Kim 02');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Remove Kim 00' })).toHaveFocus());
+    await press('Clear');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Search people' })).toHaveFocus());
+  });
+
   it('a stored query of spaces starts no search', async () => {
     const counted = countedSearch();
     await RecentSearchStore._instance.saveLastQuery('   ');

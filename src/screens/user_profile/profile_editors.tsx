@@ -1,5 +1,6 @@
 // The own profile's name and bio, shown or edited in place. Both "Save" buttons run the one save of all three
 // texts; each is enabled only when its own texts differ from the stored ones.
+import { useEffect, useRef, type RefObject } from 'react';
 import type { UserProfile } from '../../contract/stored/user_profile';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
@@ -13,6 +14,16 @@ interface EditorProps {
   onText(change: Partial<EditedTexts>): void;
   onCancel(): void;
   onSave(): void;
+}
+
+/** When the editor closes and takes the focused control with it, the focus goes back to the control that opens it. */
+function useFocusBackOnClose(editing: boolean, opener: RefObject<HTMLElement | null>) {
+  const wasEditing = useRef(editing);
+  useEffect(() => {
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (wasEditing.current && !editing && lost) opener.current?.focus();
+    wasEditing.current = editing;
+  }, [editing, opener]);
 }
 
 function SaveRow({ enabled, saving, onSave, onCancel }: { enabled: boolean; saving: boolean; onSave: () => void; onCancel: () => void }) {
@@ -30,12 +41,15 @@ function SaveRow({ enabled, saving, onSave, onCancel }: { enabled: boolean; savi
 
 export function NameBlock({ name, own, onEdit, ...props }: EditorProps & { name: string; own: boolean; onEdit(): void }) {
   const { editing, texts, profile, saving, onText, onCancel, onSave } = props;
+  const editButton = useRef<HTMLButtonElement>(null);
+  const lastNameField = useRef<HTMLInputElement>(null);
+  useFocusBackOnClose(editing, editButton);
   if (!editing) {
     return (
       <>
         <h1 className="qv-profile__name">{name}</h1>
         {own && (
-          <button type="button" className="qv-profile__text-button" onClick={onEdit}>
+          <button type="button" ref={editButton} className="qv-profile__text-button" onClick={onEdit}>
             <AssetIcon path="assets/edit.png" size="16px" />
             Edit name
           </button>
@@ -55,9 +69,14 @@ export function NameBlock({ name, own, onEdit, ...props }: EditorProps & { name:
           maxLength={MAX_NAME_LENGTH}
           value={texts.firstName}
           enterKeyHint="next"
+          autoFocus
           onChange={(event) => onText({ firstName: event.target.value })}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') lastNameField.current?.focus();
+          }}
         />
         <input
+          ref={lastNameField}
           className="qv-profile__field"
           aria-label="Last name"
           placeholder="Last name"
@@ -71,8 +90,9 @@ export function NameBlock({ name, own, onEdit, ...props }: EditorProps & { name:
   );
 }
 
-export function BioBlock({ bio, ...props }: EditorProps & { bio: string }) {
+export function BioBlock({ bio, opener, ...props }: EditorProps & { bio: string; opener: RefObject<HTMLButtonElement | null> }) {
   const { editing, texts, profile, saving, onText, onCancel, onSave } = props;
+  useFocusBackOnClose(editing, opener);
   if (!editing) return <p className="qv-profile__bio">{bio || 'No bio yet.'}</p>;
   const changed = texts.bio.trim() !== (profile.bio ?? '');
   return (
@@ -83,6 +103,7 @@ export function BioBlock({ bio, ...props }: EditorProps & { bio: string }) {
         placeholder="Write something about yourself..."
         rows={3}
         maxLength={MAX_BIO_LENGTH}
+        autoFocus
         value={texts.bio}
         onChange={(event) => onText({ bio: event.target.value })}
       />

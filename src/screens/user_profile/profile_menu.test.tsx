@@ -48,6 +48,17 @@ describe('the profile menu', () => {
     expect(await menu.findByRole('button', { name: /Make Private/ })).toBeInTheDocument();
   });
 
+  it('says so over the open menu when no mail link can be opened', async () => {
+    renderRoute(<ProfileScreen userId={null} showBack={false} />);
+    expect(await screen.findByRole('heading', { name: 'Asha Verma' })).toBeInTheDocument();
+    const menu = await openMenu();
+    // No page takes the focus from a mail link here, and the build names no compose links.
+    fireEvent.click(menu.getByRole('button', { name: 'Contact Us' }));
+    const message = await screen.findByText('No email app or browser available', {}, { timeout: 4000 });
+    expect(message).toHaveClass('qv-snackbar--app');
+    expect(screen.getByRole('dialog', { name: 'Profile menu' })).toBeInTheDocument();
+  });
+
   it.each([
     [MUTUAL, 'Mia Mutual', ['Report', 'Block']],
     [ONE_WAY, 'Otto Oneway', ['Report']],

@@ -8,6 +8,7 @@ import { themeModeProvider, toggleThemeProvider } from '../../providers/theme_mo
 import { userProfileProvider } from '../../providers/user_profile_provider';
 import { AppNavigation } from '../../utils/app_navigation';
 import { createLogger } from '../../utils/logger';
+import { showSnackBar } from '../../widgets/app_snack_bar';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { showBottomSheet } from '../../widgets/bottom_sheet';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
@@ -65,8 +66,8 @@ function OwnMenu({ uid, close, actions }: { uid: string; close: () => void; acti
   if (profile.state === 'error') return <ul className="qv-menu-list">{logout}</ul>;
   const isPrivate = profile.data.isPrivate;
   const dark = mode === 'dark';
-  const contact = () =>
-    void contactSupport(supportSettings(), deviceUrlLauncher(), () => actions.tell({ message: 'No email app or browser available' }));
+  // The menu stays open meanwhile, over the page's own snack bar: the answer goes in the app-wide one.
+  const contact = () => void contactSupport(supportSettings(), deviceUrlLauncher(), () => showSnackBar('No email app or browser available'));
   return (
     <ul className="qv-menu-list">
       {isPrivate ? (

@@ -99,6 +99,23 @@ describe('ProfileScreen', () => {
     expect(editors()).toEqual([null, null]);
   });
 
+  it('moves the focus into an editor as it opens, from first to last name on Enter, and back to its opener as it closes', async () => {
+    show(world.uid);
+    fireEvent.click(await screen.findByRole('button', { name: /Edit name/ }));
+    expect(screen.getByRole('textbox', { name: 'First name' })).toHaveFocus();
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'First name' }), { key: 'Enter' });
+    expect(screen.getByRole('textbox', { name: 'Last name' })).toHaveFocus();
+    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    cancel.focus();
+    fireEvent.click(cancel);
+    expect(await screen.findByRole('button', { name: /Edit name/ })).toHaveFocus();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Edit bio' }));
+    expect(screen.getByRole('textbox', { name: 'Bio' })).toHaveFocus();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Edit bio' })).toHaveFocus());
+  });
+
   it("shows a missing account as a public stand-in named User, never with the viewer's own name", async () => {
     show(MISSING);
     expect(await screen.findByRole('heading', { name: 'User' })).toBeInTheDocument();

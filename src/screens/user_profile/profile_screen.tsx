@@ -232,6 +232,7 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
   const editingBio = own && editingBioFlag;
   const [texts, setTexts] = useState<EditedTexts>(() => storedTexts(profile));
   const [saving, setSaving] = useState(false);
+  const bioButton = useRef<HTMLButtonElement>(null);
   const iFollowTarget = followingState.state === 'data' && followingState.data;
   const targetFollowsMe = followsMeState.state === 'data' && followsMeState.data;
   const canSeePosts = own || !profile.isPrivate || iFollowTarget;
@@ -351,13 +352,14 @@ function FullPage({ profile, own, showBack }: { profile: UserProfile; own: boole
           <div className="qv-profile__heading-row">
             <h2 className="qv-profile__heading">Short bio</h2>
             {own && (
-              <button type="button" className="qv-profile__round" aria-label="Edit bio" aria-pressed={editingBio} onClick={() => setEditingBio(!editingBioFlag)}>
+              <button type="button" ref={bioButton} className="qv-profile__round" aria-label="Edit bio" aria-pressed={editingBio} onClick={() => setEditingBio(!editingBioFlag)}>
                 <AssetIcon path="assets/edit.png" size="18px" />
               </button>
             )}
           </div>
           <BioBlock
             bio={bio}
+            opener={bioButton}
             editing={editingBio}
             texts={texts}
             profile={profile}
