@@ -1,10 +1,12 @@
 // The feed in chromium on a seeded server: reading far down and back without jumps, a page arriving at the list's
 // end with no card part empty, liking by the heart and by a double tap, saving and finding the post among the saved
-// ones, and deleting an own post.
+// ones, deleting an own post, and long texts kept inside the card.
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
 import type { SeededAccount } from '../scripts/seed';
+import { Timestamp } from '../src/backend/types';
+import { encodeMap } from '../src/contract/wire';
 import { expect, seededTest, signInWithChooser } from './fixtures';
 import { card } from './feed_cards';
 
@@ -209,4 +211,41 @@ test('likes by the heart and by a double tap, saves, and deletes an own post', a
   await expect(page.locator('article').first()).toBeVisible();
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${SHOTS}/feed-dark.png` });
+});
+
+test('long texts stay inside the card: a link in the caption or the first comment, a name over lines', async ({ page, server, seeded }) => {
+  const [postId] = postIds(server);
+  const ownerId = String(server.ctx.engine.get(BACKEND, `posts/${postId}`).data!.ownerId);
+  const link = 'https://example.com/' + 'alongpathsegmentwithoutanybreaks'.repeat(5);
+  server.ctx.engine.commit(BACKEND, [
+    { kind: 'update', path: `posts/${postId}`, fields: [['caption', `See ${link} for more`]] },
+    { kind: 'update', path: `users/${ownerId}`, fields: [['firstName', 'Ravindranathasubramaniam'], ['lastName', 'Venkataraghavan Krishnamurthy']] },
+    {
+      kind: 'set',
+      path: `posts/${postId}/comments/longlink`,
+      data: encodeMap({ commentId: 'longlink', userId: seeded[1]!.uid, text: link, timestamp: Timestamp.now(), likesCount: 0, repliesCount: 0 }),
+      merge: false,
+    },
+  ]);
+  await openFeed(page, seeded[0]!);
+  const first = card(page, postId!);
+  await expect(first.locator('.qv-card__caption')).toContainText('for more');
+  await expect(first.getByRole('button', { name: link, exact: true })).toBeVisible();
+  // Nothing runs past its own box: the caption and the two-line preview break the link where it meets the edge.
+  const overflowing = await first.evaluate((article) =>
+    [article, article.querySelector('.qv-card__caption')!, article.querySelector('.qv-comment__text')!]
+      .filter((el) => el.scrollWidth > el.clientWidth)
+      .map((el) => el.className),
+  );
+  expect(overflowing).toEqual([]);
+  // A name too long for one line reads from the left on every line, above the music line.
+  const name = first.locator('.qv-header__name');
+  await expect(name).toHaveText('Ravindranathasubramaniam Venkataraghavan Krishnamurthy');
+  const lineStarts = await name.evaluate((button) => {
+    const range = document.createRange();
+    range.selectNodeContents(button);
+    return [...range.getClientRects()].map((line) => Math.round(line.left - button.getBoundingClientRect().left));
+  });
+  expect(lineStarts.length).toBeGreaterThan(1);
+  expect(new Set(lineStarts)).toEqual(new Set([0]));
 });

@@ -30,6 +30,40 @@ describe('the web share', () => {
     expect(share).toHaveBeenCalledWith({ text: 't', title: 's' });
   });
 
+  describe('copying where the async clipboard is missing or refuses', () => {
+    const refused = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    it.each<[string, object, boolean, 'copied' | 'refused']>([
+      ['a page not served securely has no async clipboard', {}, true, 'copied'],
+      ['the async clipboard refuses', { clipboard: { writeText: refused } }, true, 'copied'],
+      ['neither way copies', { clipboard: { writeText: refused } }, false, 'refused'],
+    ])('%s', async (_name, browser, selectionCopies, expected) => {
+      vi.stubGlobal('navigator', browser);
+      const copied: string[] = [];
+      const execCommand = vi.fn((command: string) => {
+        const field = document.querySelector('textarea');
+        if (command === 'copy' && field) copied.push(field.value.slice(field.selectionStart, field.selectionEnd));
+        return selectionCopies;
+      });
+      Object.defineProperty(document, 'execCommand', { value: execCommand, configurable: true });
+      const control = document.createElement('button');
+      document.body.append(control);
+      control.focus();
+      try {
+        const copy = deviceShare().copy('https://x/p/1');
+        if (expected === 'refused') await expect(copy).rejects.toThrow('Write permission denied.');
+        else await copy;
+        expect(copied).toEqual(['https://x/p/1']);
+        // No field left behind, and the focus is back on the control.
+        expect(document.querySelector('textarea')).toBeNull();
+        expect(document.activeElement).toBe(control);
+        if (expected === 'copied') expect(await deviceShare().share({ text: 'Check out this post on Qelvo: https://x/p/1' })).toBe('copied');
+      } finally {
+        control.remove();
+        Reflect.deleteProperty(document, 'execCommand');
+      }
+    });
+  });
+
   it('opens a messenger in a new page without a handle on this one', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     expect(deviceShare().openExternal('https://wa.example/?text=x')).toBe(true);

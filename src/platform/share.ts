@@ -25,11 +25,44 @@ export interface DeviceShare {
 const isCancel = (error: unknown) =>
   (error instanceof DOMException && error.name === 'AbortError') || /cancel/i.test(error instanceof Error ? error.message : String(error));
 
+/**
+ * The async clipboard; where the page has none (a page not served securely, an address on the local network) or it
+ * refuses, the text is selected in a hidden field and copied the older way.
+ */
+async function copyOnWeb(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch (error) {
+    if (!copyBySelection(text)) throw error;
+  }
+}
+
+function copyBySelection(text: string): boolean {
+  const focused = document.activeElement;
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.readOnly = true;
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  // Beside the control, so that it lies inside the sheet the control is in (the page under a sheet is inert).
+  (focused?.parentElement ?? document.body).append(field);
+  field.select();
+  try {
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+    // The field took the focus to be selected; it goes back to the control that asked for the copy.
+    if (focused instanceof HTMLElement) focused.focus();
+  }
+}
+
 const webShare: DeviceShare = {
   canShare: () => Promise.resolve(typeof navigator.share === 'function'),
   async share({ text, title }) {
     if (typeof navigator.share !== 'function') {
-      await navigator.clipboard.writeText(text);
+      await copyOnWeb(text);
       return 'copied';
     }
     try {
@@ -39,7 +72,7 @@ const webShare: DeviceShare = {
     }
     return 'shared';
   },
-  copy: (text) => navigator.clipboard.writeText(text),
+  copy: copyOnWeb,
   // noopener: the opened page gets no handle on this one (and window.open answers null for it, so the call
   // itself is the only sign).
   openExternal: (url) => {
