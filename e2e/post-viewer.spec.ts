@@ -138,6 +138,36 @@ test('a video post opens full screen with its own player, and the feed’s video
   await expect(postPage(page)).toHaveCount(0);
 });
 
+test('a finger on a video’s centre, where its resting control shows at touch, is a tap of the video', async ({ page, server, seeded }) => {
+  const video = posts(server).find((p) => p.video)!;
+  await signedIn(page, seeded[0]!.email);
+  await centre(page, video.id);
+  const inline = card(page, video.id).getByLabel('Post video');
+  await expect(inline).toHaveAttribute('data-state', 'playing', { timeout: 15_000 });
+  // Each tap lands on the video's middle once its control rests there unseen.
+  const tapCentre = async (target: typeof inline, times = 1) => {
+    await expect(target.locator('.qv-video__toggle--resting')).toHaveCount(1, { timeout: 10_000 });
+    const box = (await target.boundingBox())!;
+    for (let i = 0; i < times; i++) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(400);
+  };
+
+  // A double tap likes, and the video plays on.
+  await tapCentre(inline, 2);
+  await expect(card(page, video.id).locator('.qv-pill__heart')).toHaveAttribute('aria-pressed', 'true');
+  await expect(inline).toHaveAttribute('data-state', 'playing');
+  await expect(postPage(page)).toHaveCount(0);
+
+  // A single tap opens the video's page, where a tap shows the control and the video plays on.
+  await tapCentre(inline);
+  await expect(page.getByRole('heading', { name: 'Video', exact: true })).toBeVisible();
+  const player = postPage(page).getByLabel('Post video');
+  await expect(player).toHaveAttribute('data-state', 'playing', { timeout: 15_000 });
+  await tapCentre(player);
+  await expect(player.getByRole('button', { name: 'Pause video' })).not.toHaveClass(/resting/);
+  await expect(player).toHaveAttribute('data-state', 'playing');
+});
+
 test('the picture’s song plays while the viewer is open, and any way out stops it', async ({ page, server, seeded }) => {
   const photo = posts(server).find((p) => !p.video && p.song)!;
   await signedIn(page, seeded[0]!.email);

@@ -6,8 +6,8 @@ import { useObjectUrl } from './use_object_url';
 
 const log = createLogger('NewPostScreen');
 
-/** The composer's picture, fitted whole into its box; an error icon when it cannot be shown. */
-export function ComposerPicture({ bytes, className, errorIconSize }: { bytes: Uint8Array | null; className: string; errorIconSize: number }) {
+/** The composer's picture, fitted whole into its box; an error icon (over `errorText`) when it cannot be shown. */
+export function ComposerPicture({ bytes, className, errorIconSize, errorText }: { bytes: Uint8Array | null; className: string; errorIconSize: number; errorText?: string }) {
   const url = useObjectUrl(bytes);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (!url) return null;
@@ -15,6 +15,7 @@ export function ComposerPicture({ bytes, className, errorIconSize }: { bytes: Ui
     return (
       <span className="qv-composer__error-icon">
         <AssetIcon path="assets/error.png" size={`${errorIconSize}px`} />
+        {errorText && <span className="qv-composer__error-text">{errorText}</span>}
       </span>
     );
   }

@@ -1,8 +1,11 @@
 // The strip of the 20 filters over the media: a tap applies a filter at once and keeps the sheet open; "Cancel"
-// goes back to "Normal", "Done" keeps the choice, as does closing the sheet any other way.
+// goes back to "Normal", "Done" keeps the choice, as does closing the sheet any other way (Escape included).
+// It lies over the step without hiding it, so the preview behind follows each tap.
 import { useAtom, type PrimitiveAtom } from 'jotai';
+import { useRef } from 'react';
 import { AppNavigation } from '../../utils/app_navigation';
 import { AssetIcon } from '../../widgets/asset_icon';
+import { useModalFocus } from '../../widgets/modal_focus';
 import { POST_FILTERS } from './filters';
 import { filterStyle } from './filter_definitions';
 import { useObjectUrl } from './use_object_url';
@@ -10,9 +13,11 @@ import { useObjectUrl } from './use_object_url';
 export function FilterSheet({ selected, source }: { selected: PrimitiveAtom<number>; source: Blob | Uint8Array | null }) {
   const [index, setIndex] = useAtom(selected);
   const url = useObjectUrl(source);
+  const panel = useRef<HTMLDivElement>(null);
+  const onKeyDown = useModalFocus(panel, { onEscape: () => AppNavigation.pop() });
   return (
     <div className="qv-filter-sheet__scrim" onClick={() => AppNavigation.pop()}>
-      <div className="qv-filter-sheet" role="dialog" aria-label="Filters" onClick={(e) => e.stopPropagation()}>
+      <div ref={panel} className="qv-filter-sheet" role="dialog" aria-modal="true" aria-label="Filters" onKeyDown={onKeyDown} onClick={(e) => e.stopPropagation()}>
         <span className="qv-filter-sheet__handle" aria-hidden="true" />
         <ul className="qv-filter-sheet__strip" aria-label="Filter strip">
           {POST_FILTERS.map((filter, i) => (

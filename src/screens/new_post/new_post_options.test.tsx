@@ -1,5 +1,5 @@
 // The options step: the caption's 200 characters, the chips that name step 3's filters, the song row and its
-// card, and the arrow without media.
+// card, a picture that cannot be shown, and the arrow without media.
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Provider, atom, createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
@@ -53,6 +53,13 @@ describe('NewPostOptions', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Remove the song' }));
     expect(store.get(selectedMusicProvider)).toBeNull();
     expect(screen.getByText('Add music')).toBeInTheDocument();
+  });
+
+  it('says so when the composer’s picture cannot be shown', () => {
+    const { store } = renderOptions();
+    act(() => store.set(filteredImageProvider, new Uint8Array([1])));
+    fireEvent.error(screen.getByRole('img', { name: 'The picture of the new post' }));
+    expect(screen.getByText('Error loading image')).toBeInTheDocument();
   });
 
   it('stays put without media, and takes "Tag people" for nothing', async () => {

@@ -118,7 +118,7 @@ export function NewPostOptions({ captionController, videoFile }: NewPostOptionsP
           {videoFile ? (
             <LocalVideoPreview file={videoFile} withPlayer={true} />
           ) : image && image.length > 0 ? (
-            <ComposerPicture bytes={image} className="qv-options__picture" errorIconSize={50} />
+            <ComposerPicture bytes={image} className="qv-options__picture" errorIconSize={50} errorText="Error loading image" />
           ) : (
             <span className="qv-options__empty">
               <AssetIcon path="assets/image.png" size="100px" />

@@ -62,6 +62,20 @@ describe('NewPostView', () => {
     await waitFor(() => expect(filterShown()).toBe('Normal'));
   });
 
+  it('keeps the preview in sight under the filter sheet, and Escape closes the sheet keeping the choice', async () => {
+    const { store } = view();
+    act(() => store.set(filteredImageProvider, CROPPED));
+    fireEvent.click(screen.getByRole('button', { name: 'Filters' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Filters' });
+    expect(sheet).toContainElement(document.activeElement as HTMLElement);
+    fireEvent.click(screen.getByRole('button', { name: 'Midnight' }));
+    expect(screen.getByRole('img', { name: "The new post's picture under its filter" })).toBeVisible();
+    expect(filterShown()).toBe('Midnight');
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Filters' })).toBeNull());
+    expect(filterShown()).toBe('Midnight');
+  });
+
   it('publishes one post for two quick taps, the picture as captured and the filter by its name', async () => {
     const { store } = view({ initialFilter: 'Los Angeles' });
     act(() => {

@@ -155,7 +155,7 @@ export function NewPostView({ initialCaption, initialVideoFile, initialFilter }:
       showSnackBar({ message: 'Filters not available for videos' });
       return;
     }
-    void AppNavigation.push(<FilterSheet selected={selectedFilterAtom} source={pictureSource} />, { name: 'FilterSheet' });
+    void AppNavigation.push(<FilterSheet selected={selectedFilterAtom} source={pictureSource} />, { name: 'FilterSheet', opaque: false });
   };
 
   let preview;

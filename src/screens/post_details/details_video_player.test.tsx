@@ -1,11 +1,13 @@
 // A post page's own video on fake media elements: it starts by itself beside the feed's player of the same post
 // (which it pauses, and which answers again once the page is gone), its control follows what the element really
-// does, and a video that does not load says so and tries again on "Retry".
+// does, its mute button shows the mute that post music brings, and a video that does not load says so and tries
+// again on "Retry".
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeMedia, type FakeMediaElement } from '../../../test/helpers/media_elements';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import { createVideoController, setMediaElementFactory } from '../../platform/media_players';
+import { audioStateNotifier } from '../../providers/audio_providers';
 import { VideoPlayerManager } from '../../services/video_player_manager';
 import { DetailsVideoPlayer } from './details_video_player';
 
@@ -55,6 +57,18 @@ describe('DetailsVideoPlayer', () => {
     await act(async () => {});
     expect(manager.isRegistered('v1', feed)).toBe(true);
     expect(own.src).toBe('');
+  });
+
+  it('shows itself muted once a post’s music starts, and stays so when it stops', async () => {
+    useFakeMedia();
+    const { store } = renderRoute(<DetailsVideoPlayer postId="v2" videoUrl={`${world.url}/v2.mp4`} look="framed" />);
+    await screen.findByRole('button', { name: 'Pause video' }, { timeout: 2000 });
+    await act(() => audioStateNotifier(store).playPostMusic('Song', `${world.url}/song.wav`, 'v2'));
+    const own = elements.find((e) => e.kind === 'video')!;
+    expect(own.muted).toBe(true);
+    expect(screen.getByRole('button', { name: 'Unmute video' })).toHaveAttribute('aria-pressed', 'true');
+    await act(() => audioStateNotifier(store).stopMusic());
+    expect(screen.getByRole('button', { name: 'Unmute video' })).toBeInTheDocument();
   });
 
   it('shows a video that does not load as such, and plays it once a retry loads it', async () => {

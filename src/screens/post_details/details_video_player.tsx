@@ -97,9 +97,10 @@ export function DetailsVideoPlayer({ postId, videoUrl, look, onDoubleTap }: Deta
       store.sub(audioStateNotifierProvider, () => {
         const playback = store.get(audioStateNotifierProvider);
         if (current.current === null || phase !== 'ready') return;
-        if (playback.postId !== null && playback.isPlaying && !manager.isMuted(postId)) {
-          void manager.toggleMute(postId).then(redraw);
-        }
+        if (playback.postId === null || !playback.isPlaying) return;
+        // The music's start may already have muted every video: the button must show it either way.
+        if (manager.isMuted(postId)) redraw();
+        else void manager.toggleMute(postId).then(redraw);
       }),
     [store, manager, postId, phase],
   );

@@ -115,6 +115,16 @@ describe('PostDetails', () => {
     expect(AudioService._instance.isPlaying).toBe(playsOn);
   });
 
+  it.each([
+    ['with a song: its title and artist, above the song line', 'songVideo', { trackName: 'Tide', artistName: 'Mira' }, 'Tide • Mira', 2],
+    ['without a song: "No music"', 'video1', null, 'No music', 1],
+  ])('the video page’s author row names the post’s song, %s', async (_case, postId, music, line, times) => {
+    if (music) await world.seed([[`posts/${postId}`, post(postId, OTHER, { imageUrl: '', videoUrl: '/files/o/missing-song.mp4', music })]]);
+    renderRoute(<VideoDetails postId={postId} />);
+    expect(await screen.findByRole('button', { name: 'Dev Rao' })).toBeInTheDocument();
+    expect(screen.getAllByText(line)).toHaveLength(times);
+  });
+
   it('shows a video post with its player, whichever page opened it', async () => {
     renderRoute(<PostDetails postId="video1" preview={{ imageUrl: '/files/o/stale.jpg' }} />);
     expect(await screen.findByRole('group', { name: 'Post video' })).toBeInTheDocument();

@@ -170,7 +170,7 @@ function OwnerRow({ post, kind, uid, onDelete }: AuthorRowProps) {
         <button type="button" className="qv-details__name" onClick={() => void openProfile(post.ownerId)}>
           {name}
         </button>
-        {kind === 'post' && <span className="qv-details__subtitle">{musicLine(post.music)}</span>}
+        <span className="qv-details__subtitle">{musicLine(post.music)}</span>
       </span>
       <PostMenu post={post} kind={kind} uid={uid} onDelete={onDelete} />
     </div>
