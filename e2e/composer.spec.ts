@@ -6,6 +6,7 @@ import type { Caller } from '../server/documents/api';
 import { decodeMap } from '../src/contract/wire';
 import { expect, seededTest, signInWithChooser } from './fixtures';
 import { drawQuarters, recordWebm } from './media_fixtures';
+import { expectReadable } from './snack_bars';
 
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/composer';
 const PASSWORD = 'composer-seed-secret-1';
@@ -52,7 +53,7 @@ for (const mode of ['light', 'dark'] as const) {
 
     // "Next" without a picture.
     await page.getByRole('button', { name: 'Next' }).click();
-    await expect(page.getByText('Please select an image before proceeding').first()).toBeVisible();
+    await expectReadable(page, 'Please select an image before proceeding');
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Photo from the gallery' }).click();

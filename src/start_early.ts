@@ -3,20 +3,13 @@ import { sessionCheckUrl, socketUrl } from './backend/local/addresses';
 import { checkSessionEarly, openSocketEarly } from './backend/local/early_start';
 import { readDeploymentSettings } from './config/settings';
 import { SESSION_STORAGE_KEY } from './contract/session';
-
-function storedSession(): string | null {
-  try {
-    return window.localStorage.getItem(SESSION_STORAGE_KEY);
-  } catch {
-    return null;
-  }
-}
+import { storedItem } from './platform/stored_item';
 
 try {
   const settings = readDeploymentSettings(import.meta.env, window.location.origin);
   if (settings.backend === 'local') {
     openSocketEarly(socketUrl(settings.serverUrl));
-    const token = storedSession();
+    const token = storedItem(SESSION_STORAGE_KEY);
     if (token) checkSessionEarly(sessionCheckUrl(settings.serverUrl), token);
   }
 } catch {

@@ -1,6 +1,7 @@
 // The light or dark mode, kept in the device preference "isDarkMode".
 import { atom } from 'jotai';
 import { appPreferences, PREFERENCES_PREFIX } from '../platform/preferences';
+import { storedItem } from '../platform/stored_item';
 import type { ThemeMode } from '../utils/app_theme';
 import { createLogger } from '../utils/logger';
 
@@ -9,19 +10,13 @@ export const IS_DARK_MODE_KEY = 'isDarkMode';
 const log = createLogger('ThemeModeNotifier');
 
 /**
- * The mode a web page keeps, read before the first render so the first page is drawn in it (rather than light,
- * then changed); light where the page keeps none (the phone's store answers only later, through the load below).
+ * `chosen`: the person toggled since start, so a stored mode that loads later must not undo it. The page's storage
+ * answers at once, so the first page is drawn in the kept mode; the phone's store answers only through the load below.
  */
-function keptMode(): ThemeMode {
-  try {
-    return localStorage.getItem(PREFERENCES_PREFIX + IS_DARK_MODE_KEY) === 'true' ? 'dark' : 'light';
-  } catch {
-    return 'light';
-  }
-}
-
-/** `chosen`: the person toggled since start, so a stored mode that loads later must not undo it. */
-const themeState = atom<{ mode: ThemeMode; chosen: boolean }>({ mode: keptMode(), chosen: false });
+const themeState = atom<{ mode: ThemeMode; chosen: boolean }>({
+  mode: storedItem(PREFERENCES_PREFIX + IS_DARK_MODE_KEY) === 'true' ? 'dark' : 'light',
+  chosen: false,
+});
 
 /** The kept mode (light until the stored preference has loaded, on the phone); loading starts when the app first watches the mode. */
 export const themeModeProvider = atom(

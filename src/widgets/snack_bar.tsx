@@ -8,7 +8,7 @@ export const SNACK_BAR_DURATION_MS = 4000;
 
 export interface SnackBarContent {
   message: string;
-  /** Background colour (CSS); the card colour by default. */
+  /** Background colour (CSS); a dark grey by default, in both themes. */
   background?: string;
   /** Text colour (CSS); white by default. */
   color?: string;

@@ -7,6 +7,7 @@
 import { useStore } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
 import { authStateProvider } from '../../providers/session_providers';
+import { followAnalyticsUser, onSignedOut } from '../auth/session_side_effects';
 import { AppNavigation } from '../../utils/app_navigation';
 
 export async function openHomePage(): Promise<unknown> {
@@ -35,7 +36,6 @@ function FollowsSession({ gate, children }: { gate: ReactNode; children: ReactNo
       left = true;
       void (async () => {
         try {
-          const { followAnalyticsUser, onSignedOut } = await import('../auth/session_side_effects');
           if (uid) await onSignedOut({ get: (atom) => store.get(atom), set: (atom, value) => store.set(atom, value) });
           await followAnalyticsUser(null);
         } finally {
