@@ -141,8 +141,10 @@ describe('ScanningScreen', () => {
     fireEvent.click(within(list('Nearby people')).getByRole('button', { name: 'Hide Lina Live' }));
     expect(rowText('Nearby people')).toEqual(['Leo LeftLast seenViewHide']);
     // The focus stays in the card: on the next row's "Hide", then, with no row left, on the title.
-    expect(screen.getByRole('button', { name: 'Hide Leo Left' })).toHaveFocus();
-    fireEvent.click(screen.getByRole('button', { name: 'Hide Leo Left' }));
+    // (Suggestions are drawn at random and may name the same people.)
+    const hideLeo = within(list('Nearby people')).getByRole('button', { name: 'Hide Leo Left' });
+    expect(hideLeo).toHaveFocus();
+    fireEvent.click(hideLeo);
     expect(screen.getByText('No one nearby yet.')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Nearby people' })).toHaveFocus();
     const firstSuggestion = within(rowsOf('Suggested people')[0]!).getByRole('button', { name: /^Hide / });
