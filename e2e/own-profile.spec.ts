@@ -9,7 +9,7 @@ import type { SeededAccount } from '../scripts/seed';
 import { decodeMap } from '../src/contract/wire';
 import { axeScan, focusRingFaults } from './axe';
 import { expect, seededTest, signInWithChooser } from './fixtures';
-import { expectReadable, snack } from './snack_bars';
+import { expectReadable } from './snack_bars';
 
 const SHOTS = '/work/shots/25';
 const PASSWORD = 'own-profile-seed-secret-1';
@@ -127,7 +127,6 @@ test('the own profile: edit, pictures through the editor, privacy, theme, report
   await page.getByRole('button', { name: 'Edit bio' }).click();
   await page.getByRole('textbox', { name: 'Bio' }).fill('Mountains, bread and long walks.');
   await page.getByRole('button', { name: 'Save' }).click();
-  await expect(snack(page, 'Profile updated')).toBeVisible();
   await expectReadable(page, 'Profile updated');
   await expect(page.getByText('Mountains, bread and long walks.')).toBeVisible();
   expect(userDoc(server, me.uid)?.bio).toBe('Mountains, bread and long walks.');
@@ -143,7 +142,6 @@ test('the own profile: edit, pictures through the editor, privacy, theme, report
   expect(box.height).toBeGreaterThan(box.width);
   await shot(page, 'editor-light');
   await page.getByRole('button', { name: 'Done' }).click();
-  await expect(snack(page, 'Profile photo updated')).toBeVisible();
   await expectReadable(page, 'Profile photo updated');
   const picture = userDoc(server, me.uid)!.profilePic as string;
   expect(picture).toMatch(new RegExp(`^/files/o/users%2F${me.uid}%2Favatar_\\d+\\.jpg\\?token=`));
@@ -164,7 +162,6 @@ test('the own profile: edit, pictures through the editor, privacy, theme, report
   await page.getByRole('button', { name: 'Undo' }).click();
   await expect(page.getByRole('button', { name: 'Redo' })).toBeEnabled();
   await page.getByRole('button', { name: 'Done' }).click();
-  await expect(snack(page, 'Cover photo updated')).toBeVisible();
   await expectReadable(page, 'Cover photo updated');
   const cover = await inspect(page, userDoc(server, me.uid)!.coverImageUrl as string, [
     [5, 5],
@@ -187,7 +184,6 @@ test('the own profile: edit, pictures through the editor, privacy, theme, report
   await pickThroughBadge(page, 'Change profile picture', fixtures.notAPicture);
   await expect(page.getByText('This file cannot be opened as a picture.')).toBeVisible();
   await page.getByRole('button', { name: 'Done' }).click();
-  await expect(snack(page, 'Editor not ready. Please try again.')).toBeVisible();
   await expectReadable(page, 'Editor not ready. Please try again.');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('heading', { name: me.displayName, exact: true })).toBeVisible();
@@ -213,7 +209,6 @@ test('the own profile: edit, pictures through the editor, privacy, theme, report
   await openMenu(page);
   await shot(page, 'menu-light');
   await page.getByRole('button', { name: /Make Private/ }).click();
-  await expect(snack(page, 'Your profile is now private. Only followers can see your posts.')).toBeVisible();
   await expectReadable(page, 'Your profile is now private. Only followers can see your posts.');
   await expect.poll(() => userDoc(server, me.uid)?.isPrivate).toBe(true);
   await expect(page.getByRole('button', { name: 'Requests' })).toBeVisible();

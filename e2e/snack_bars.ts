@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 /** The page's snack bar with `text` (the live region reads the same text out). */
-export const snack = (page: Page, text: string) => page.locator('.qv-snackbar__text', { hasText: text });
+const snack = (page: Page, text: string) => page.locator('.qv-snackbar__text', { hasText: text });
 
 /** The snack bar with `text` as the person sees it: on screen, clear of the home shell's tabs, its text readable. */
 export async function expectReadable(page: Page, text: string) {

@@ -32,11 +32,11 @@ describe('the web share', () => {
 
   describe('copying where the async clipboard is missing or refuses', () => {
     const refused = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
-    it.each<[string, object, boolean, 'copied' | 'refused']>([
-      ['a page not served securely has no async clipboard', {}, true, 'copied'],
-      ['the async clipboard refuses', { clipboard: { writeText: refused } }, true, 'copied'],
-      ['neither way copies', { clipboard: { writeText: refused } }, false, 'refused'],
-    ])('%s', async (_name, browser, selectionCopies, expected) => {
+    it.each<[string, object, boolean]>([
+      ['a page not served securely has no async clipboard', {}, true],
+      ['the async clipboard refuses', { clipboard: { writeText: refused } }, true],
+      ['neither way copies', { clipboard: { writeText: refused } }, false],
+    ])('%s', async (_name, browser, selectionCopies) => {
       vi.stubGlobal('navigator', browser);
       const copied: string[] = [];
       const execCommand = vi.fn((command: string) => {
@@ -50,13 +50,13 @@ describe('the web share', () => {
       control.focus();
       try {
         const copy = deviceShare().copy('https://x/p/1');
-        if (expected === 'refused') await expect(copy).rejects.toThrow('Write permission denied.');
+        if (!selectionCopies) await expect(copy).rejects.toThrow('Write permission denied.');
         else await copy;
         expect(copied).toEqual(['https://x/p/1']);
         // No field left behind, and the focus is back on the control.
         expect(document.querySelector('textarea')).toBeNull();
         expect(document.activeElement).toBe(control);
-        if (expected === 'copied') expect(await deviceShare().share({ text: 'Check out this post on Qelvo: https://x/p/1' })).toBe('copied');
+        if (selectionCopies) expect(await deviceShare().share({ text: 'Check out this post on Qelvo: https://x/p/1' })).toBe('copied');
       } finally {
         control.remove();
         Reflect.deleteProperty(document, 'execCommand');

@@ -45,7 +45,7 @@ function copyBySelection(text: string): boolean {
   field.style.position = 'fixed';
   field.style.opacity = '0';
   // Beside the control, so that it lies inside the sheet the control is in (the page under a sheet is inert).
-  (focused?.parentElement ?? document.body).append(field);
+  (focused && focused !== document.body ? focused.parentElement! : document.body).append(field);
   field.select();
   try {
     return document.execCommand('copy');

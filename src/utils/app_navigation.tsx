@@ -2,7 +2,7 @@
 // back (and Android's back button) closes whichever is on top. Each route below the top stays mounted, keeping
 // its state and scroll position.
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { focusElement } from '../widgets/focusable';
+import { focusElement, focusLost } from '../widgets/focusable';
 import './app_navigation.css';
 
 export interface RouteOptions {
@@ -253,8 +253,7 @@ export function ShownScreen({ children }: { children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = box.current;
-    const active = document.activeElement;
-    if (!el || (active && active !== document.body && active.isConnected) || el.closest('[inert]')) return;
+    if (!el || !focusLost() || el.closest('[inert]')) return;
     const heading = el.querySelector<HTMLElement>('h1, h2, [role="heading"]');
     if (heading) focusElement(heading);
   }, []);

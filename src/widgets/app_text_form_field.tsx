@@ -1,5 +1,5 @@
 // The themed text field, and the same under a label.
-import { useId, type HTMLAttributes, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, type HTMLAttributes, type ReactNode } from 'react';
 import './form_elements.css';
 
 export type KeyboardType = 'text' | 'number' | 'phone' | 'email' | 'url' | 'multiline' | 'datetime';
@@ -37,9 +37,16 @@ export function AppTextFormField(props: AppTextFormFieldProps) {
   const errorId = useId();
   // A suffix button with nothing to do (empty, or a mere icon) is drawn, but is no stop for Tab and no control to read.
   const idleSuffix = props.onSuffixTap === undefined;
+  const input = useRef<HTMLInputElement>(null);
+  const suffixButton = useRef<HTMLButtonElement>(null);
+  // A suffix that goes idle under the focus (a clear button that cleared) hands the focus to its field.
+  useLayoutEffect(() => {
+    if (idleSuffix && document.activeElement === suffixButton.current) input.current?.focus();
+  }, [idleSuffix]);
   const field = (
     <div className="qv-field">
       <input
+        ref={input}
         id={props.id}
         aria-invalid={props.error ? true : undefined}
         aria-describedby={props.error ? errorId : undefined}
@@ -53,6 +60,7 @@ export function AppTextFormField(props: AppTextFormFieldProps) {
         onChange={(event) => props.onChange?.(event.target.value)}
       />
       <button
+        ref={suffixButton}
         type="button"
         className="qv-field__suffix"
         aria-label={idleSuffix ? undefined : (props.suffixLabel ?? (props.hintText ? `${props.hintText} action` : 'Field action'))}

@@ -16,3 +16,9 @@ export function focusElement(el: HTMLElement): void {
   if (!el.matches(FOCUSABLE) && !el.hasAttribute('tabindex')) el.tabIndex = -1;
   el.focus({ preventScroll: true });
 }
+
+/** Whether the focus is on nothing in particular: the element that had it went away, or was disabled. */
+export function focusLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || !active.isConnected;
+}

@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { AppBarWidget } from './app_bar_widget';
 import { AppButtonWidget } from './app_button_widget';
@@ -63,6 +64,17 @@ describe('AppTextFormField', () => {
     expect(screen.getByPlaceholderText('Search')).toHaveFocus();
     await userEvent.tab();
     expect(screen.getByRole('button', { name: 'Clear' })).toHaveFocus();
+  });
+
+  it('hands the focus to its field when its suffix goes idle under the focus, as a clear button that cleared', async () => {
+    function Cleared() {
+      const [text, setText] = useState('Lisbon');
+      return <AppTextFormField value={text} hintText="Search" suffixLabel="Clear" onSuffixTap={text ? () => setText('') : undefined} />;
+    }
+    render(<Cleared />);
+    await userEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(screen.getByPlaceholderText('Search')).toHaveValue('');
+    expect(screen.getByPlaceholderText('Search')).toHaveFocus();
   });
 
   it('shows a refusal under the field and reads it with the field', () => {

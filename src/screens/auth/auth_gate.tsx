@@ -19,7 +19,7 @@ import { askForFirstFeedPage } from '../../providers/first_feed_page';
 import { firstPageShown } from '../../utils/first_page';
 import { LoginScreen, ProfileDetails } from '../screen_chunks';
 import { profilePrefill } from './profile_prefill';
-import { followAnalyticsUser, onNobodySignedIn, onSignedIn, onSignedOut, type FlagStore } from './session_side_effects';
+import { followAnalyticsUser, onNobodySignedIn, onSignedIn, onSignedOut } from './session_side_effects';
 import './auth_gate.css';
 
 const log = createLogger('AuthGate');
@@ -39,7 +39,6 @@ function useSessionEffects(): void {
     // counts as signed in now.
     let previous: AuthUser | null = null;
     let queue = Promise.resolve();
-    const flags: FlagStore = { get: (atom) => store.get(atom), set: (atom, value) => store.set(atom, value) };
     // Nobody signed in, also at start (a session that ran out while the app was closed): whoever signs in next
     // must find nothing of the last account.
     const whenNobody = () => {
@@ -55,8 +54,8 @@ function useSessionEffects(): void {
       // The feed's first page is asked for as soon as the session is known, not after the gate has drawn again.
       if (next) void askForFirstFeedPage(store);
       queue = queue.then(async () => {
-        if (before) await onSignedOut(flags);
-        if (next) await onSignedIn(next.uid, flags);
+        if (before) await onSignedOut(store);
+        if (next) await onSignedIn(next.uid, store);
         await followAnalyticsUser(next);
       });
     };

@@ -11,14 +11,13 @@ const MAX = 'MaxMaxMaxMaxMaxMaxMaxMaxMax1';
 
 let world: OnboardingWorld;
 let chatId: string;
-beforeAll(async () => {
-  world = await startOnboardingWorld('Ida Lund');
-  chatId = chatIdOf(world.uid, MAX);
-  const message = (id: string, seconds: number, fields: Record<string, unknown>): [string, Record<string, unknown>] => [
-    `chats/${chatId}/messages/${id}`,
+/** A stored text message of `chat`, unread, `seconds` after a fixed moment; `fields` change it. */
+function messageIn(chat: string, id: string, seconds: number, fields: Record<string, unknown>): [string, Record<string, unknown>] {
+  return [
+    `chats/${chat}/messages/${id}`,
     {
       id,
-      chatId,
+      chatId: chat,
       type: 'text',
       timestamp: '2026-03-20T10:00:00.000',
       createdAt: '2026-03-20T10:00:00.000',
@@ -29,6 +28,12 @@ beforeAll(async () => {
       ...fields,
     },
   ];
+}
+
+beforeAll(async () => {
+  world = await startOnboardingWorld('Ida Lund');
+  chatId = chatIdOf(world.uid, MAX);
+  const message = (id: string, seconds: number, fields: Record<string, unknown>) => messageIn(chatId, id, seconds, fields);
   await world.seed([
     [`chats/${chatId}`, { participants: [world.uid, MAX].sort() }],
     message('a', 1, { senderId: world.uid, content: 'mine, read', isRead: true }),
@@ -83,22 +88,12 @@ describe('ChatScreenBody', () => {
       caption,
       timestamp: new Timestamp(1_770_000_000, 0),
     });
-    const shareOf = (id: string, seconds: number, fields: ReturnType<typeof post>) => [
-      `chats/${shared}/messages/${id}`,
-      {
-        id,
-        chatId: shared,
+    const shareOf = (id: string, seconds: number, fields: ReturnType<typeof post>) =>
+      messageIn(shared, id, seconds, {
         senderId: 'SharerSharerSharerSharer0001',
         type: 'post',
         content: JSON.stringify({ ...fields, timestamp: 1_770_000_000_000 }),
-        timestamp: '2026-03-20T10:00:00.000',
-        createdAt: '2026-03-20T10:00:00.000',
-        updatedAt: '2026-03-20T10:00:00.000',
-        isDelivered: true,
-        isRead: false,
-        sentAt: new Timestamp(1_770_000_000 + seconds, 0),
-      },
-    ] as [string, Record<string, unknown>];
+      });
     const video = post(posts.video, 'a shared video', world.url + '/files/o/v.mp4');
     const picture = post(posts.picture, 'a shared picture', null);
     await world.seed([

@@ -10,6 +10,7 @@ import { showSnackBar } from '../../widgets/app_snack_bar';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { useMounted } from './view_hooks';
+import { focusLost } from '../../widgets/focusable';
 import './follow.css';
 
 const log = createLogger('FollowButton');
@@ -57,10 +58,9 @@ export function FollowButton({ targetUid, isPrivate }: { targetUid: string; isPr
   // The button is disabled, or a spinner box, while its action runs: a focus it had comes back when it is usable.
   const refocus = useRef(false);
   const takeFocusBack = (button: HTMLButtonElement | null) => {
-    const lost = document.activeElement === null || document.activeElement === document.body;
     if (!button || button.disabled || !refocus.current) return;
     refocus.current = false;
-    if (lost) button.focus();
+    if (focusLost()) button.focus();
   };
 
   const form = followButtonForm(following, isPrivate, pending);

@@ -20,6 +20,7 @@ import { PullToRefresh } from '../thymbrelScreen/pull_to_refresh';
 import { openProfile } from '../user_profile/open_profile';
 import { FollowButton } from './follow_button';
 import { useListen, useMounted } from './view_hooks';
+import { focusLost } from '../../widgets/focusable';
 import './follow.css';
 import { useFailureState } from '../../providers/reconnects';
 
@@ -137,6 +138,8 @@ function RequestRow({ requester, showMessage, onAnswer }: { requester: string; s
     try {
       await run();
     } catch (error) {
+      // The row stays: a later departure of it is not this answer's.
+      onAnswer(false);
       if (mounted.current) showMessage(failure + errorText(error));
     } finally {
       if (mounted.current) setBusy(false);
@@ -182,7 +185,7 @@ export function FollowRequestsScreen({ uid }: { uid: string }) {
     const gone = answered.current;
     if (!gone || !docs || docs.some((d) => d.id === gone.requester)) return;
     answered.current = null;
-    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    if (!focusLost()) return;
     const accepts = [...(page.current?.querySelectorAll<HTMLButtonElement>('.qv-follow-row__answers button:first-child') ?? [])];
     (accepts[Math.min(gone.index, accepts.length - 1)] ?? page.current?.querySelector<HTMLElement>('[aria-label="Back"]'))?.focus();
   }, [docs]);

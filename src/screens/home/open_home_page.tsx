@@ -19,7 +19,7 @@ export async function openHomePage(): Promise<unknown> {
   );
 }
 
-/** `children` while the account signed in now stays signed in; after it, the sign-out's effects, then `gate`. */
+/** `children` while the account signed in now stays signed in; after it, `gate` at once and the sign-out's effects. */
 function FollowsSession({ gate, children }: { gate: ReactNode; children: ReactNode }) {
   const store = useStore();
   const [ended, setEnded] = useState(false);
@@ -29,19 +29,18 @@ function FollowsSession({ gate, children }: { gate: ReactNode; children: ReactNo
       return auth.state === 'data' ? (auth.data?.uid ?? null) : undefined;
     };
     const uid = uidOf();
-    let left = false;
+    // Signed out while the shell was loading: nobody's effects to run.
+    if (uid === null) return setEnded(true);
+    let handled = false;
     const check = () => {
       const now = uidOf();
-      if (left || now === undefined || now === uid) return;
-      left = true;
+      if (handled || now === undefined || now === uid) return;
+      handled = true;
+      setEnded(true);
+      // As the gate does, the page changes at once; each effect guards itself.
       void (async () => {
-        try {
-          if (uid) await onSignedOut({ get: (atom) => store.get(atom), set: (atom, value) => store.set(atom, value) });
-          await followAnalyticsUser(null);
-        } finally {
-          // Each effect guards itself; the gate comes whatever happened to them.
-          setEnded(true);
-        }
+        if (uid) await onSignedOut(store);
+        await followAnalyticsUser(null);
       })();
     };
     return store.sub(authStateProvider, check);

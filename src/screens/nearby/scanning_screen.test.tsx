@@ -138,13 +138,17 @@ describe('ScanningScreen', () => {
     show();
     await act(async () => fireEvent.click(scanButton()));
     await waitFor(() => expect(rowsOf('Nearby people')).toHaveLength(2));
-    fireEvent.click(within(list('Nearby people')).getByRole('button', { name: 'Hide Lina Live' }));
-    expect(rowText('Nearby people')).toEqual(['Leo LeftLast seenViewHide']);
-    // The focus stays in the card: on the next row's "Hide", then, with no row left, on the title.
+    // By keyboard: the focus stays in the card, on the next row's "Hide", then, with no row left, on the title.
     // (Suggestions are drawn at random and may name the same people.)
+    const press = (button: HTMLElement) => {
+      button.focus();
+      fireEvent.click(button);
+    };
+    press(within(list('Nearby people')).getByRole('button', { name: 'Hide Lina Live' }));
+    expect(rowText('Nearby people')).toEqual(['Leo LeftLast seenViewHide']);
     const hideLeo = within(list('Nearby people')).getByRole('button', { name: 'Hide Leo Left' });
     expect(hideLeo).toHaveFocus();
-    fireEvent.click(hideLeo);
+    press(hideLeo);
     expect(screen.getByText('No one nearby yet.')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Nearby people' })).toHaveFocus();
     const firstSuggestion = within(rowsOf('Suggested people')[0]!).getByRole('button', { name: /^Hide / });

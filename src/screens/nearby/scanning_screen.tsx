@@ -56,8 +56,9 @@ function ScanTopBar() {
   });
 }
 
-/** The row's "Hide": the focus moves to a neighbouring row's "Hide", or to the card's title, not to the page. */
+/** The row's "Hide": a focus it had moves to a neighbouring row's "Hide", or to the card's title, not to the page. */
 function hideRow(button: HTMLElement, hide: () => void): void {
+  if (document.activeElement !== button) return hide();
   const row = button.closest('li');
   const neighbour = (row?.nextElementSibling ?? row?.previousElementSibling)?.querySelector<HTMLElement>('.qv-scan-pill--hide');
   const title = row?.closest('section')?.querySelector<HTMLElement>('h2');

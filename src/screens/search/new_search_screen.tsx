@@ -15,6 +15,7 @@ import { PullToRefresh } from '../thymbrelScreen/pull_to_refresh';
 import { Avatar } from './avatar';
 import { openProfile } from '../user_profile/open_profile';
 import { bestName, openUserSearch, type SearchUsers, type UserSearchOutcome } from './user_search_delegate';
+import { focusLost } from '../../widgets/focusable';
 import './search.css';
 
 const log = createLogger('NewSearchScreen');
@@ -121,8 +122,7 @@ export function NewSearchScreen({ search, recents: store = RecentSearchStore._in
   useEffect(() => {
     const next = focusAfter.current;
     focusAfter.current = null;
-    const active = document.activeElement;
-    if (next === null || (active !== null && active !== document.body && active.isConnected)) return;
+    if (next === null || !focusLost()) return;
     const removes = [...(root.current?.querySelectorAll<HTMLElement>('.qv-search-row__remove') ?? [])];
     const target = typeof next === 'number' && removes.length > 0 ? removes[Math.min(next, removes.length - 1)] : root.current?.querySelector<HTMLElement>('[aria-label="Search people"]');
     target?.focus();

@@ -5,6 +5,7 @@ import type { UserProfile } from '../../contract/stored/user_profile';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { MAX_BIO_LENGTH, MAX_NAME_LENGTH, type EditedTexts } from '../../services/own_profile_service';
+import { focusLost } from '../../widgets/focusable';
 
 interface EditorProps {
   editing: boolean;
@@ -16,14 +17,18 @@ interface EditorProps {
   onSave(): void;
 }
 
-/** When the editor closes and takes the focused control with it, the focus goes back to the control that opens it. */
-function useFocusBackOnClose(editing: boolean, opener: RefObject<HTMLElement | null>) {
+/**
+ * An editor opened here takes the focus in its first field; when it closes and takes the focused control with it,
+ * the focus goes back to the control that opens it. (An editor already open when the page comes, as on a second own
+ * profile page, leaves the focus to the page.)
+ */
+function useEditorFocus(editing: boolean, opener: RefObject<HTMLElement | null>, field: RefObject<HTMLElement | null>) {
   const wasEditing = useRef(editing);
   useEffect(() => {
-    const lost = document.activeElement === null || document.activeElement === document.body;
-    if (wasEditing.current && !editing && lost) opener.current?.focus();
+    if (!wasEditing.current && editing) field.current?.focus();
+    if (wasEditing.current && !editing && focusLost()) opener.current?.focus();
     wasEditing.current = editing;
-  }, [editing, opener]);
+  }, [editing, opener, field]);
 }
 
 function SaveRow({ enabled, saving, onSave, onCancel }: { enabled: boolean; saving: boolean; onSave: () => void; onCancel: () => void }) {
@@ -42,8 +47,9 @@ function SaveRow({ enabled, saving, onSave, onCancel }: { enabled: boolean; savi
 export function NameBlock({ name, own, onEdit, ...props }: EditorProps & { name: string; own: boolean; onEdit(): void }) {
   const { editing, texts, profile, saving, onText, onCancel, onSave } = props;
   const editButton = useRef<HTMLButtonElement>(null);
+  const firstNameField = useRef<HTMLInputElement>(null);
   const lastNameField = useRef<HTMLInputElement>(null);
-  useFocusBackOnClose(editing, editButton);
+  useEditorFocus(editing, editButton, firstNameField);
   if (!editing) {
     return (
       <>
@@ -63,13 +69,13 @@ export function NameBlock({ name, own, onEdit, ...props }: EditorProps & { name:
       <h1 className="qv-profile__name">{name}</h1>
       <div className="qv-profile__name-fields">
         <input
+          ref={firstNameField}
           className="qv-profile__field"
           aria-label="First name"
           placeholder="First name"
           maxLength={MAX_NAME_LENGTH}
           value={texts.firstName}
           enterKeyHint="next"
-          autoFocus
           onChange={(event) => onText({ firstName: event.target.value })}
           onKeyDown={(event) => {
             if (event.key === 'Enter') lastNameField.current?.focus();
@@ -92,18 +98,19 @@ export function NameBlock({ name, own, onEdit, ...props }: EditorProps & { name:
 
 export function BioBlock({ bio, opener, ...props }: EditorProps & { bio: string; opener: RefObject<HTMLButtonElement | null> }) {
   const { editing, texts, profile, saving, onText, onCancel, onSave } = props;
-  useFocusBackOnClose(editing, opener);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEditorFocus(editing, opener, field);
   if (!editing) return <p className="qv-profile__bio">{bio || 'No bio yet.'}</p>;
   const changed = texts.bio.trim() !== (profile.bio ?? '');
   return (
     <div className="qv-profile__bio-editor">
       <textarea
+        ref={field}
         className="qv-profile__field qv-profile__field--bio"
         aria-label="Bio"
         placeholder="Write something about yourself..."
         rows={3}
         maxLength={MAX_BIO_LENGTH}
-        autoFocus
         value={texts.bio}
         onChange={(event) => onText({ bio: event.target.value })}
       />
