@@ -26,8 +26,9 @@ export const currentPlayingPostProvider = atom<string | null>(null);
 
 const audioStateGeneration = atom(0);
 
-/** The service's (playing, post) when first read; the sign-out's reset takes a fresh copy. */
-export const audioStateProvider = atom((get) => {
+/** The service's (playing, post) when first read; the sign-out's reset takes a fresh copy. No screen reads it, so
+ *  the build may leave it out. */
+export const audioStateProvider = /* @__PURE__ */ atom((get) => {
   get(audioStateGeneration);
   const service = get(audioServiceProvider);
   return { isPlaying: service.isPlaying, postId: service.currentPostId };

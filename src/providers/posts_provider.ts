@@ -43,7 +43,7 @@ export const postsByUserProvider = streamFamily<string, Post[]>((uid, next, fail
 );
 
 /** The signed-in user's posts; loading (never a value) while nobody is signed in. */
-export const myPostsProvider = atom((get): AsyncValue<Post[]> => {
+export const myPostsProvider = /* @__PURE__ */ atom((get): AsyncValue<Post[]> => {
   const uid = get(signedInUidProvider);
   return uid ? get(postsByUserProvider(uid)) : LOADING;
 });

@@ -87,11 +87,11 @@ export function themeVar(key: keyof ThemeColors): string {
 
 /** The theme-dependent colour getters, usable in inline styles. */
 export const AppTheme = {
-  primaryTextColor: themeVar('primaryTextColor'),
-  secondaryTextColor: themeVar('secondaryTextColor'),
-  appCardColor: themeVar('appCardColor'),
-  appBackgroundColor: themeVar('appBackgroundColor'),
-  appDividerColor: themeVar('appDividerColor'),
+  primaryTextColor: /* @__PURE__ */ themeVar('primaryTextColor'),
+  secondaryTextColor: /* @__PURE__ */ themeVar('secondaryTextColor'),
+  appCardColor: /* @__PURE__ */ themeVar('appCardColor'),
+  appBackgroundColor: /* @__PURE__ */ themeVar('appBackgroundColor'),
+  appDividerColor: /* @__PURE__ */ themeVar('appDividerColor'),
   accentColor: 'var(--qv-accent)',
 } as const;
 

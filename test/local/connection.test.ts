@@ -1,11 +1,14 @@
 // The local adapter's one WebSocket against the real server: replies and errors, sessions, server events,
 // reconnects, and what happens when the server is gone.
+import { createServer, connect as connectTcp, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketUrl } from '../../src/backend/local/addresses';
 import { BackendError } from '../../src/backend/types';
 import { MAX_FRAME_MESSAGES } from '../../src/contract/socket_frames';
-import { doc, setDoc } from '../../src/backend/documents';
+import { doc, Documents, onSnapshot, setDoc, type DocumentSnapshot } from '../../src/backend/documents';
+import { LocalConnection } from '../../src/backend/local/connection';
+import { LocalDocumentStore } from '../../src/backend/local/documents';
 import { RawSocket } from '../helpers/raw_socket';
 import { Recorder } from '../helpers/recorder';
 import { startTestServer, type TestClient, type TestServer } from '../helpers/server';
@@ -185,6 +188,82 @@ describe('server events', () => {
     send('test.other', 4);
     await others.at(1);
     expect(hellos.items).toHaveLength(1);
+  });
+});
+
+/**
+ * A TCP relay to the server whose network can be cut as a phone's is when it changes networks: nothing passes either
+ * way and no socket is closed, so neither side hears of it; a connection made while cut never gets through.
+ */
+async function relayTo(url: string) {
+  const port = Number(new URL(url).port);
+  let cut = false;
+  const pairs = new Set<{ live: boolean }>();
+  const relay = createServer((client: Socket) => {
+    const pair = { live: !cut };
+    pairs.add(pair);
+    const upstream = connectTcp(port, '127.0.0.1');
+    client.on('data', (data) => pair.live && upstream.write(data));
+    upstream.on('data', (data) => pair.live && client.write(data));
+    upstream.on('close', () => pair.live && client.destroy());
+    client.on('close', () => upstream.destroy());
+    client.on('error', () => {});
+    upstream.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(relay.address() as { port: number }).port}`,
+    cut() {
+      cut = true;
+      for (const pair of pairs) pair.live = false;
+    },
+    restore: () => (cut = false),
+    close: () => relay.close(),
+  };
+}
+
+describe('a socket whose network went away without closing it', () => {
+  // Its time limit is also the period of its liveness checks.
+  const options = { WebSocket, connectTimeoutMs: 100, reconnectDelayMs: 20, maxReconnectDelayMs: 200 };
+
+  it('fails what was sent on it, and gives way to a new socket whose listeners catch up', async () => {
+    const relay = await relayTo(server.url);
+    const connection = new LocalConnection(relay.url, options);
+    const writer = await server.connect('ivy');
+    try {
+      await connection.setToken(server.ctx.sessions.issue('ivy'));
+      const db = new Documents(new LocalDocumentStore(connection));
+      const seen = new Recorder<unknown>();
+      onSnapshot(doc(db, 'items', 'relayed'), (snap: DocumentSnapshot) => seen.push(snap.data()?.v));
+      await seen.until((v) => v === undefined);
+
+      relay.cut();
+      await expect(connection.request('ping')).rejects.toMatchObject({ code: 'unavailable' });
+      await setDoc(doc(writer.db, 'items', 'relayed'), { v: 'written while cut' });
+      relay.restore();
+      await seen.until((v) => v === 'written while cut');
+      await expect(connection.request('ping')).resolves.toEqual({ pong: true, signedIn: true });
+    } finally {
+      connection.close();
+      relay.close();
+    }
+  });
+
+  it('keeps a healthy socket that has nothing to say', async () => {
+    const relay = await relayTo(server.url);
+    const connection = new LocalConnection(relay.url, { ...options, connectTimeoutMs: 50 });
+    try {
+      const statuses = new Recorder<string>();
+      connection.onStatus(statuses.push);
+      await statuses.until((s) => s === 'connected');
+      // Many checks' worth of silence on the connection's side.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(statuses.items.filter((s) => s !== 'connecting')).toEqual(['connected']);
+      await expect(connection.request('ping')).resolves.toMatchObject({ pong: true });
+    } finally {
+      connection.close();
+      relay.close();
+    }
   });
 });
 

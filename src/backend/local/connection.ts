@@ -12,6 +12,9 @@
 // `unavailable`; a request in flight when the socket drops fails with `unavailable` at once (the server may or may
 // not have applied it). Once an attempt to connect has failed the server is known to be unreachable: requests
 // fail with `unavailable` at once, until a socket opens again. The socket reconnects with a growing delay.
+// The browser answers the server's pings itself and tells the page nothing, so a socket whose network went away
+// without closing it (a phone changing networks) would look open for minutes, its requests never answered: one
+// that stays silent through a check after a ping of ours (or is still opening) is given up for a new one.
 import { BackendError, isBackendErrorCode, type Unsubscribe } from '../types';
 import { frameMessages, frameText, MAX_FRAME_MESSAGES } from '../../contract/socket_frames';
 import { socketUrl } from './addresses';
@@ -40,7 +43,7 @@ export interface ServerEvent {
 export interface LocalConnectionOptions {
   /** The WebSocket class; the browser's by default. */
   WebSocket?: SocketConstructor;
-  /** How long a request waits for the connection before it fails with `unavailable`. */
+  /** How long a request waits for the connection before it fails with `unavailable`; also the liveness checks' period. */
   connectTimeoutMs?: number;
   /** A socket to the server already opening (or open, nothing sent yet), for the first connection. */
   socket?: SocketLike | null;
@@ -114,6 +117,9 @@ export class LocalConnection {
   private status: ConnectionStatus = 'connecting';
   private delayMs: number;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Liveness checks since the socket last said anything (or was opened): the second pings, the third gives up. */
+  private quiet = 0;
+  private readonly liveness: ReturnType<typeof setInterval>;
 
   private nextId = 1;
   private readonly inFlight = new Map<number, InFlight>();
@@ -145,6 +151,11 @@ export class LocalConnection {
     this.minDelayMs = options.reconnectDelayMs ?? 250;
     this.maxDelayMs = options.maxReconnectDelayMs ?? 5_000;
     this.delayMs = this.minDelayMs;
+    this.liveness = setInterval(() => {
+      if (!this.socket) return;
+      if (++this.quiet > 2) return this.restart();
+      if (this.quiet > 1) this.send('ping', {}).catch(() => {});
+    }, this.connectTimeoutMs);
     this.connect(options.socket ?? null);
   }
 
@@ -249,6 +260,7 @@ export class LocalConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.liveness);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     const socket = this.socket;
     this.dropped(unavailable('The connection is closed'));
@@ -267,6 +279,7 @@ export class LocalConnection {
     this.setStatus('connecting');
     const socket = opening ?? new this.Socket(this.url);
     this.socket = socket;
+    this.quiet = 0;
     let opened = false;
     socket.onopen = () => {
       if (socket !== this.socket || opened) return;
@@ -364,7 +377,7 @@ export class LocalConnection {
 
   private restart(): void {
     const socket = this.socket;
-    this.dropped(unavailable('The connection was restarted to change its session'));
+    this.dropped(unavailable('The connection was restarted'));
     socket?.close();
     this.connect();
   }
@@ -457,6 +470,7 @@ export class LocalConnection {
   }
 
   private receive(data: unknown): void {
+    this.quiet = 0;
     let parsed: unknown;
     try {
       parsed = JSON.parse(String(data));
