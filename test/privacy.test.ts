@@ -158,6 +158,22 @@ describe('the feed', () => {
     expect((await errors.at(0)).code).toBe('permission-denied');
     stop();
   });
+
+  it('keeps a post stored with userId in place of ownerId to its private owner’s readers, as it turns and back', async () => {
+    const { ownerId: _owner, ...stored } = readDoc(server, 'posts/p00')!;
+    seedDocs(server, [['posts/old1', { ...stored, postId: 'old1', userId: OWNER, ownerPrivate: false }]]);
+    const flags = [readDoc(server, 'posts/old1')?.ownerPrivate];
+    await setDoc(doc(clients.owner.db, 'users', OWNER), { isPrivate: false }, { merge: true });
+    flags.push(readDoc(server, 'posts/old1')?.ownerPrivate);
+    await setDoc(doc(clients.owner.db, 'users', OWNER), { isPrivate: true }, { merge: true });
+    flags.push(readDoc(server, 'posts/old1')?.ownerPrivate);
+    expect(flags).toEqual([true, false, true]);
+    expect((await feedOf('stranger')).state.items.map((p) => p.postId)).toEqual(ids(PUBLIC));
+    await expect(getDoc(doc(clients.stranger.db, 'posts', 'old1'))).rejects.toMatchObject({ code: 'permission-denied' });
+    // (The follower stopped following above.)
+    await expect(getDoc(doc(clients.owner.db, 'posts', 'old1'))).resolves.toBeDefined();
+    seedDocs(server, [['posts/old1', null]]);
+  });
 });
 
 describe('a user document’s owner-only keys', () => {

@@ -4,6 +4,7 @@
 // profile's isPrivate changes. Each body reads the current state, not the event's, and writes until what it
 // wrote still holds, so events out of order or twice leave the flags right.
 import type { DocumentReference, Firestore } from 'firebase-admin/firestore';
+import { postOwnerOf } from '../../src/contract/stored/post_limits';
 
 export const OWNER_PRIVATE = 'ownerPrivate';
 
@@ -29,7 +30,7 @@ export async function onPostWritten(db: Firestore, postId: string): Promise<void
   for (;;) {
     const post = await ref.get();
     if (!post.exists) return;
-    const flag = await isPrivateAccount(db, post.get('ownerId'));
+    const flag = await isPrivateAccount(db, postOwnerOf(post.data() ?? {}));
     if (post.get(OWNER_PRIVATE) === flag) return;
     await setFlag(ref, flag);
   }
@@ -39,7 +40,12 @@ export async function onPostWritten(db: Firestore, postId: string): Promise<void
 export async function onOwnerPrivacyChanged(db: Firestore, uid: string): Promise<void> {
   for (;;) {
     const flag = await isPrivateAccount(db, uid);
-    const stale = (await db.collection('posts').where('ownerId', '==', uid).get()).docs.filter((post) => post.get(OWNER_PRIVATE) !== flag);
+    // Its posts, those stored with `userId` in place of `ownerId` among them.
+    const posts = [
+      ...(await db.collection('posts').where('ownerId', '==', uid).get()).docs,
+      ...(await db.collection('posts').where('userId', '==', uid).get()).docs.filter((post) => postOwnerOf(post.data()) === uid),
+    ];
+    const stale = posts.filter((post) => post.get(OWNER_PRIVATE) !== flag);
     if (stale.length === 0) return;
     const writer = db.bulkWriter();
     const failures: unknown[] = [];

@@ -53,6 +53,17 @@ describe('a post’s ownerPrivate', () => {
     expect([await flag('a'), await flag('b')]).toEqual([undefined, false]);
   });
 
+  it('takes the owner of a post stored with userId in place of ownerId from userId', async () => {
+    await db.doc('posts/old').set({ postId: 'old', userId: 'pub', caption: 'hi' });
+    await onPostWritten(db, 'old');
+    const flags = [await flag('old')];
+    await turn('pub', true);
+    flags.push(await flag('old'));
+    await turn('pub', false);
+    flags.push(await flag('old'));
+    expect(flags).toEqual([false, true, false]);
+  });
+
   it('is put right when a write set it otherwise', async () => {
     await post('p1', 'priv');
     await db.doc('posts/p1').update({ ownerPrivate: false });

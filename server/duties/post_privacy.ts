@@ -3,6 +3,7 @@
 // it on every post write (in the same pass as the write, not as a second write of the post), and it is rewritten on
 // all the owner's posts in the commit that changes `isPrivate`.
 import type { WireMap, WireValue } from '../../src/contract/wire';
+import { postOwnerOf } from '../../src/contract/stored/post_limits';
 import type { DocChange, DocumentEngine, EngineDoc, KeptValue, TriggerContext } from '../documents/api';
 
 export const OWNER_PRIVATE = 'ownerPrivate';
@@ -10,7 +11,7 @@ export const OWNER_PRIVATE = 'ownerPrivate';
 const isPrivate = (user: WireMap | null) => user?.isPrivate === true;
 
 function ownerOf(post: WireMap): string | null {
-  const owner = post.ownerId;
+  const owner = postOwnerOf(post);
   return typeof owner === 'string' && /^[A-Za-z0-9]{1,128}$/.test(owner) ? owner : null;
 }
 
@@ -24,8 +25,10 @@ const ownerPrivate: KeptValue = (post, ctx) => {
   return owner !== null && isPrivate(ctx.get(`users/${owner}`).data);
 };
 
+/** The owner's posts, those stored with `userId` in place of `ownerId` among them. */
 function postsOf(ctx: Pick<TriggerContext, 'query'>, owner: string): EngineDoc[] {
-  return ctx.query({ collection: 'posts', filters: [{ field: 'ownerId', op: '==', value: owner }], orderBy: [] });
+  const by = (field: string) => ctx.query({ collection: 'posts', filters: [{ field, op: '==', value: owner }], orderBy: [] });
+  return [...by('ownerId'), ...by('userId').filter((post) => postOwnerOf(post.data!) === owner)];
 }
 
 function onUserChange(change: DocChange, ctx: TriggerContext): void {
@@ -38,14 +41,17 @@ function onUserChange(change: DocChange, ctx: TriggerContext): void {
 export function addPostPrivacyDuties(engine: DocumentEngine): void {
   engine.keepField('posts', OWNER_PRIVATE, ownerPrivate);
   engine.addTrigger('users', onUserChange);
-  // Posts written before the flag existed get it once, at start.
+  // At start, a post whose flag is missing (written before it existed) or says otherwise than its owner's profile
+  // (one that names its owner by `userId`, whose flag once ignored it) gets it right.
   const backend = { uid: null, backend: true };
-  const stale = engine.query(backend, { collection: 'posts', filters: [], orderBy: [] }).filter((d) => typeof d.data?.[OWNER_PRIVATE] !== 'boolean');
+  const owners = new Map<string, ReturnType<DocumentEngine['get']>>();
+  const ctx = { get: (path: string) => owners.get(path) ?? owners.set(path, engine.get(backend, path)).get(path)! };
+  const stale = engine
+    .query(backend, { collection: 'posts', filters: [], orderBy: [] })
+    .map((post) => ({ path: post.path, flag: ownerPrivate(post.data!, ctx), was: post.data![OWNER_PRIVATE] }))
+    .filter(({ flag, was }) => flag !== was);
   for (let i = 0; i < stale.length; i += 400) {
-    const writes = stale.slice(i, i + 400).map((post) => {
-      const flag = ownerPrivate(post.data!, { get: (path) => engine.get(backend, path) });
-      return { kind: 'update' as const, path: post.path, fields: [[OWNER_PRIVATE, flag]] as Array<[string, WireValue]> };
-    });
+    const writes = stale.slice(i, i + 400).map(({ path, flag }) => ({ kind: 'update' as const, path, fields: [[OWNER_PRIVATE, flag]] as Array<[string, WireValue]> }));
     engine.commit(backend, writes);
   }
 }

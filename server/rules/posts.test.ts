@@ -8,7 +8,9 @@ import {
   getDoc,
   getDocs,
   increment,
+  query,
   serverTimestamp,
+  where,
   writeBatch,
   type Documents,
   type WriteBatch,
@@ -17,6 +19,7 @@ import { RULES_BACKENDS, type RulesBackend } from '../../test/helpers/rules_back
 
 const ALICE = 'aliceAAAAAAAAAAAAAAAAAAAAAAA';
 const BOB = 'bobBBBBBBBBBBBBBBBBBBBBBBBBB';
+const CAROL = 'carolCCCCCCCCCCCCCCCCCCCCCCC';
 
 const post = (id: string, fields: Record<string, unknown> = {}) => ({
   postId: id,
@@ -75,7 +78,7 @@ const commit = async (who: Who, build: (db: Documents, batch: WriteBatch) => voi
 
 describe.each(RULES_BACKENDS)('post rules ($name)', ({ start }) => {
   beforeAll(async () => {
-    b = await start({ uids: [ALICE, BOB], projectId: 'demo-rules-posts' });
+    b = await start({ uids: [ALICE, BOB, CAROL], projectId: 'demo-rules-posts' });
   });
   afterAll(() => b.close());
   beforeEach(() => b.seed(SEED()));
@@ -148,5 +151,24 @@ describe.each(RULES_BACKENDS)('post rules ($name)', ({ start }) => {
     const signedOutLike = (db: Documents, b: WriteBatch) =>
       b.set(like(db, 'p1', BOB), { uid: BOB, ts: serverTimestamp() }).update(ref(db, 'posts/p1'), { likesCount: increment(1) });
     await expect(commit(null, signedOutLike)).rejects.toMatchObject({ code: b.signedOutCode });
+  });
+
+  it('keep a private account’s post stored with userId in place of ownerId to the account and its followers', async () => {
+    // Alice follows the private Carol; Bob does not. The flag is the one the backend keeps for Carol's post.
+    const { ownerId: _owner, ...old } = post('old', { userId: CAROL, ownerPrivate: true });
+    await b.seed([
+      [`users/${CAROL}`, { firstName: 'Carol', isPrivate: true }],
+      [`users/${ALICE}/following/${CAROL}`, { createdAt: Timestamp.now() }],
+      ['posts/old', old],
+      [`posts/old/likes/${ALICE}`, { uid: ALICE, ts: Timestamp.now() }],
+    ]);
+    for (const reader of [CAROL, ALICE]) {
+      expect((await getDoc(ref(b.as(reader), 'posts/old'))).exists()).toBe(true);
+      await expect(getDocs(collection(b.as(reader), 'posts/old/likes'))).resolves.toHaveProperty('size', 1);
+    }
+    await expect(getDoc(ref(b.as(BOB), 'posts/old'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(getDocs(collection(b.as(BOB), 'posts/old/likes'))).rejects.toMatchObject({ code: 'permission-denied' });
+    const feed = await getDocs(query(collection(b.as(BOB), 'posts'), where('ownerPrivate', '==', false)));
+    expect(feed.docs.map((d) => d.id)).not.toContain('old');
   });
 });

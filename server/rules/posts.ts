@@ -7,7 +7,7 @@
 // prove that by their filters: `ownerPrivate == false` (kept by the backend), or owners the caller may read.
 import { Timestamp, type DocumentData } from '../../src/contract/values';
 import { encodeObjectName } from '../../src/contract/object_names';
-import { captionLength, MAX_CAPTION_LENGTH, NEW_POST_KEYS, POST_MEDIA_TYPES } from '../../src/contract/stored/post_limits';
+import { captionLength, MAX_CAPTION_LENGTH, NEW_POST_KEYS, POST_MEDIA_TYPES, postOwnerOf } from '../../src/contract/stored/post_limits';
 import { OBJECT_ROUTE_PREFIX } from '../files/input';
 import { followingPath, isPrivateAccount } from './follows';
 import { allowedValues, changedKeys, hasFilter, type PolicySet, type QueryRequest, type WriteRequest } from './policy';
@@ -37,7 +37,7 @@ export function mayReadPostsOf(uid: string | null, owner: unknown, get: Get): bo
 /** Whether `uid` may read the post at `postId` and what lies beneath it; a missing post hides nothing. */
 export function mayReadPost(uid: string | null, postId: string, get: Get): boolean {
   const post = get(`posts/${postId}`);
-  return signedIn(uid) && (post === null || mayReadPostsOf(uid, post.ownerId, get));
+  return signedIn(uid) && (post === null || mayReadPostsOf(uid, postOwnerOf(post), get));
 }
 
 /** A query of posts that can only return posts the caller may read. */
@@ -155,7 +155,7 @@ function isLikeToggle(request: WriteRequest): boolean {
 
 export const postPolicies: PolicySet = {
   posts: {
-    read: ({ uid, data, get }) => mayReadPostsOf(uid, data()?.ownerId, get),
+    read: ({ uid, data, get }) => mayReadPostsOf(uid, postOwnerOf(data() ?? {}), get),
     list: isReadablePostsQuery,
     write: (request) => {
       if (!signedIn(request.uid)) return false;
@@ -165,7 +165,7 @@ export const postPolicies: PolicySet = {
         case 'delete':
           return request.before?.ownerId === request.uid;
         case 'update':
-          return mayReadPostsOf(request.uid, request.before?.ownerId, request.get) && isCounterStep(request);
+          return mayReadPostsOf(request.uid, postOwnerOf(request.before ?? {}), request.get) && isCounterStep(request);
       }
     },
   },

@@ -36,3 +36,8 @@ export function limitCaption(text: string): string {
   const chars = [...text];
   return chars.length <= MAX_CAPTION_LENGTH ? text : chars.slice(0, MAX_CAPTION_LENGTH).join('');
 }
+
+/** A post's owner: its `ownerId`, else the `userId` that posts stored without one name (as the app reads them). */
+export function postOwnerOf(post: { ownerId?: unknown; userId?: unknown }): unknown {
+  return typeof post.ownerId === 'string' && post.ownerId !== '' ? post.ownerId : post.userId;
+}

@@ -110,7 +110,9 @@ describe('PostDetails', () => {
       fireEvent.click(await screen.findByRole('button', { name: 'Post options' }));
       fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete Post' }));
       fireEvent.click(within(await screen.findByRole('alertdialog', { name: 'Delete Post' })).getByRole('button', { name: 'Delete' }));
-      expect(await screen.findByText(/^Post (and associated media )?deleted successfully!$/)).toBeInTheDocument();
+      // Each page's own text: the toast of the row before may still be up.
+      const done = Page === PostDetails ? 'Post and associated media deleted successfully!' : 'Post deleted successfully!';
+      expect(await screen.findByText(done)).toBeInTheDocument();
     }
     expect(AudioService._instance.isPlaying).toBe(playsOn);
   });
@@ -155,9 +157,11 @@ describe('LivePostReference', () => {
   it.each([
     ['a stored post', 'photo1', 'Tap to view'],
     ['a post that is gone', 'gone1', 'Post unavailable'],
+    ["a private account's post the reader does not follow", 'hidden1', 'Post unavailable'],
   ])('draws %s from the message, checked against the store', async (_case, postId, text) => {
     const reference = JSON.stringify({ postId, ownerId: OTHER, imageUrl: '', videoUrl: null, caption: 'Shared', likesCount: 0, commentsCount: 0 });
     renderRoute(<LivePostReference reference={reference} onOpen={() => {}} isMe={false} />);
     expect(await screen.findByText(text)).toBeInTheDocument();
+    if (text === 'Post unavailable') expect(screen.queryByText('Shared')).toBeNull();
   });
 });

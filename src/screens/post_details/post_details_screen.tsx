@@ -5,7 +5,6 @@
 // owner, and a missing post says "Post unavailable". `VideoDetails` is the video page's copy of the same page.
 import { useAtomValue, useStore } from 'jotai';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { BackendError } from '../../backend/types';
 import { storagePrefixes } from '../../config/web_services';
 import type { Post } from '../../model/post';
 import { watchAppLifecycle } from '../../platform/lifecycle';
@@ -31,6 +30,7 @@ import { FeedShownContext } from '../thymbrelScreen/still_shown';
 import { openProfile } from '../user_profile/open_profile';
 import { confirmAndDeletePost } from './delete_post';
 import { DetailsVideoPlayer } from './details_video_player';
+import { isRefusedRead } from './refused_read';
 import { openZoomableImage } from './zoomable_image_screen';
 import '../thymbrelScreen/feed.css';
 import './post_details.css';
@@ -297,8 +297,7 @@ export function PostScreen({ postId, kind, preview, commentId }: PostScreenProps
     AppNavigation.pop();
   };
 
-  // A post the reader may not read (a private account's) is as unavailable to it as a deleted one.
-  const refused = lookup.state === 'error' && lookup.error instanceof BackendError && lookup.error.code === 'permission-denied';
+  const refused = isRefusedRead(lookup);
   let body;
   if (lookup.state === 'loading') body = <Preview preview={preview} />;
   else if (lookup.state === 'error' && !refused) {

@@ -10,6 +10,7 @@ import { AppBarWidget } from '../../widgets/app_bar_widget';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { CentredMessage } from '../../widgets/centred_message';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
+import { isRefusedRead } from '../post_details/refused_read';
 import { openPostDetails, openVideoDetails } from '../screen_chunks';
 import './saved_posts_screen.css';
 import { useFailureState } from '../../providers/reconnects';
@@ -60,14 +61,14 @@ function SavedPostItem({ postId }: { postId: string }) {
       </GreyCell>
     );
   }
-  if (post.state === 'error') {
+  if (post.state === 'error' && !isRefusedRead(post)) {
     return (
       <GreyCell>
         <AssetIcon path="assets/error.png" size="24px" />
       </GreyCell>
     );
   }
-  if (post.data === null) {
+  if (post.state === 'error' || post.data === null) {
     return (
       <GreyCell>
         <span className="qv-saved__gone">Post unavailable</span>
