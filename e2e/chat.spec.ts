@@ -3,7 +3,8 @@
 // when the partner opens the chat, the unread badge counts and clears, an emoji goes across in colour, a shared
 // post opens by its id, and the online state follows the partner's chat list and goes off once their page is
 // closed. No request leaves the
-// machine. A second road reads message times on two pages in different time zones.
+// machine. A second road reads message times on two pages in different time zones; a third keeps the emoji
+// keyboard's keys on screen at every phone size.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import type { SeededAccount } from '../scripts/seed';
@@ -341,4 +342,34 @@ test('scrolling up pages back through older messages and keeps the place', async
   const texts = await shownTexts(r.page);
   expect(texts).toEqual(Array.from({ length: 120 }, (_, i) => `Message ${i}`));
   await r.context.close();
+});
+
+test('the emoji keyboard leaves its backspace key, the message field and the send button on the screen at every phone size', async ({ browser, server, seeded }) => {
+  // Two accounts whose chat the other roads do not look at; nothing is sent.
+  const [, ben, carol] = seeded as [SeededAccount, SeededAccount, SeededAccount];
+  const c = await signedInPage(browser, server, carol);
+  await chatsButton(c.page).click();
+  await c.page.getByRole('button', { name: 'Search people' }).click();
+  await c.page.getByRole('searchbox', { name: 'Search' }).fill(ben.displayName);
+  await c.page.getByRole('list', { name: 'People found' }).getByRole('button', { name: new RegExp('^' + ben.displayName) }).click();
+  await expect(c.page.getByRole('heading', { name: ben.displayName })).toBeVisible();
+  await c.page.getByRole('button', { name: 'Emoji' }).click();
+  await expect(c.page.locator('em-emoji-picker')).toBeVisible();
+  for (const viewport of [
+    { width: 320, height: 568 },
+    { width: 360, height: 640 },
+    { width: 412, height: 917 },
+    { width: 917, height: 412 },
+  ]) {
+    await c.page.setViewportSize(viewport);
+    for (const control of [c.page.getByRole('button', { name: 'Backspace' }), messageField(c.page), c.page.getByRole('button', { name: 'Send' })]) {
+      await expect(control, `${viewport.width}×${viewport.height}`).toBeInViewport({ ratio: 1 });
+    }
+    // The picker keeps to its place above the backspace key rather than running over it.
+    const pickerBottom = await c.page.locator('em-emoji-picker').evaluate((picker) => picker.getBoundingClientRect().bottom);
+    const keyTop = await c.page.getByRole('button', { name: 'Backspace' }).evaluate((key) => key.getBoundingClientRect().top);
+    expect(pickerBottom, `${viewport.width}×${viewport.height}`).toBeLessThanOrEqual(keyTop + 1);
+  }
+  expect(c.violations).toEqual([]);
+  await c.context.close();
 });

@@ -1,6 +1,6 @@
 // The feed in chromium on a seeded server: reading far down and back without jumps, a page arriving at the list's
 // end with no card part empty, liking by the heart and by a double tap, saving and finding the post among the saved
-// ones, deleting an own post, and long texts kept inside the card.
+// ones, deleting an own post, long texts kept inside the card, and the action row on one line at every phone size.
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import type { Caller } from '../server/documents/api';
@@ -248,4 +248,51 @@ test('long texts stay inside the card: a link in the caption or the first commen
   });
   expect(lineStarts.length).toBeGreaterThan(1);
   expect(new Set(lineStarts)).toEqual(new Set([0]));
+});
+
+// Phones from the narrowest in use to one on its side; the card's action row must keep one line on each.
+const PHONES = [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+  { width: 412, height: 917 },
+  { width: 917, height: 412 },
+];
+
+test('the like, comment and share pills and the save button keep one line on every phone size', async ({ browser, baseURL, page, server, seeded }) => {
+  const [postId] = postIds(server);
+  // Counts of a busy post, so the pills are as wide as they get in practice ("1.2k", two and three digits).
+  server.ctx.engine.commit(BACKEND, [
+    {
+      kind: 'update',
+      path: `posts/${postId}`,
+      fields: [
+        ['likesCount', { i: 1234 }],
+        ['commentsCount', { i: 99 }],
+        ['shareCount', { i: 120 }],
+      ],
+    },
+  ]);
+  await openFeed(page, seeded[0]!);
+  const signedIn = await page.context().storageState();
+  for (const viewport of PHONES) {
+    const context = await browser.newContext({ baseURL, viewport, isMobile: true, hasTouch: true, storageState: signedIn });
+    const phone = await context.newPage();
+    await phone.goto('/');
+    const first = card(phone, postId!);
+    await expect(first.getByRole('button', { name: 'Likes, 1.2k' })).toBeVisible();
+    await expect(first.getByRole('button', { name: /^(Save|Unsave)$/ })).toBeVisible();
+    const rows = await phone.locator('article .qv-actions').evaluateAll((all) =>
+      all
+        .filter((row) => row.children.length > 0)
+        .map((row) => {
+          const tops = [...row.children].map((child) => Math.round(child.getBoundingClientRect().top + child.getBoundingClientRect().height / 2));
+          const box = row.getBoundingClientRect();
+          const last = row.lastElementChild!.getBoundingClientRect();
+          return { lines: new Set(tops).size, saveAtEnd: Math.abs(box.right - last.right) <= 1 };
+        }),
+    );
+    expect(rows.length, `cards drawn at ${viewport.width}×${viewport.height}`).toBeGreaterThan(0);
+    expect(rows, `action rows at ${viewport.width}×${viewport.height}`).toEqual(rows.map(() => ({ lines: 1, saveAtEnd: true })));
+    await context.close();
+  }
 });

@@ -1,5 +1,5 @@
 // People search in chromium on a seeded server: a prefix typed in capitals, a profile opened from the hits, the
-// person back in the recent searches, and clearing them, in both themes.
+// person back in the recent searches, and clearing them, in both themes; the recent rows lined up on a narrow and a tall phone.
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, seededTest, signInWithChooser } from './fixtures';
@@ -81,3 +81,30 @@ for (const mode of ['light', 'dark'] as const) {
     expect(await page.evaluate(() => [localStorage.getItem('qelvo.prefs.recent_users_v1'), localStorage.getItem('qelvo.prefs.last_search_query_v1')])).toEqual([null, null]);
   });
 }
+
+test('the recent searches line up under one another, the dividers indented and not the rows, on a narrow and a tall phone', async ({ page, seeded }) => {
+  await page.goto('/');
+  await signInWithChooser(page, seeded[0]!.email, PASSWORD);
+  await expect(page.getByRole('heading', { name: 'Qelvo' })).toBeVisible();
+  const people = seeded.slice(1).map((account, i) => ({ uid: account.uid, name: account.displayName, profilePic: null, bio: i === 0 ? 'A bio' : null, ts: 10 - i }));
+  await page.evaluate((list) => localStorage.setItem('qelvo.prefs.recent_users_v1', JSON.stringify(list)), people);
+  for (const viewport of [
+    { width: 320, height: 568 },
+    { width: 412, height: 917 },
+  ]) {
+    await page.setViewportSize(viewport);
+    await page.reload();
+    await searchTab(page).click();
+    await expect(recents(page).getByRole('listitem')).toHaveCount(people.length);
+    const rows = await recents(page)
+      .getByRole('listitem')
+      .evaluateAll((items) =>
+        items.map((item) => {
+          const avatar = item.querySelector('.qv-search-avatar')!.getBoundingClientRect();
+          const box = item.getBoundingClientRect();
+          return { left: Math.round(box.left), right: Math.round(box.right), avatar: Math.round(avatar.left) };
+        }),
+      );
+    expect(new Set(rows.map((row) => JSON.stringify(row))).size, `rows at ${viewport.width}×${viewport.height}: ${JSON.stringify(rows)}`).toBe(1);
+  }
+});

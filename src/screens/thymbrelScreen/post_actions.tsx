@@ -161,7 +161,6 @@ function ActionRow({ post, uid, variant = 'feed' }: { post: Post; uid: string | 
       <LikeChip postId={post.postId} liked={liked} likes={likes} onToggle={() => void toggleLike()} variant={variant} />
       <CommentChip post={post} />
       <ShareChip post={post} shares={shares} variant={variant} />
-      <span className="qv-actions__space" />
       <SaveButton postId={post.postId} uid={uid} />
     </div>
   );
