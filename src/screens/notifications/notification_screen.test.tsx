@@ -105,19 +105,30 @@ describe('NotificationScreen', () => {
     expect(navigator.routes).toHaveLength(1);
   });
 
-  it('takes a row away with Delete and marks it read', async () => {
+  it('takes a row away with Delete, marks it read and hands the focus to the row in its place', async () => {
     render();
     await screen.findByTestId('notif-like');
+    rowButton('like').focus();
     fireEvent.keyDown(rowButton('like'), { key: 'Delete' });
     await waitFor(() => expect(screen.queryByTestId('notif-like')).toBeNull());
+    expect(rowButton('comment')).toHaveFocus();
     await waitFor(async () => expect(await world.read('user_notifications/like')).toMatchObject({ isRead: true }));
+    // The last row gone, the focus goes to the one before it.
+    rowButton('timeless').focus();
+    fireEvent.keyDown(rowButton('timeless'), { key: 'Delete' });
+    await waitFor(() => expect(screen.queryByTestId('notif-timeless')).toBeNull());
+    expect(rowButton('odd')).toHaveFocus();
   });
 
-  it('marks all read: the toast, and the button goes once the count reaches 0', async () => {
+  it('marks all read: the toast, and the button goes once the count reaches 0, handing its focus to the first row', async () => {
     render();
-    fireEvent.click(await screen.findByRole('button', { name: 'Mark All as Read (8)' }));
+    const button = await screen.findByRole('button', { name: 'Mark All as Read (8)' });
+    await screen.findByTestId('notif-follow');
+    button.focus();
+    fireEvent.click(button);
     expect(await screen.findByText('All notifications marked as read!')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('button', { name: /Mark All as Read/ })).toBeNull());
+    expect(rowButton('follow')).toHaveFocus();
     expect(await world.read('user_notifications/follow')).toMatchObject({ isRead: true });
   });
 

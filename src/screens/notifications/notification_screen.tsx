@@ -14,6 +14,7 @@ import { AppNavigation } from '../../utils/app_navigation';
 import { timeAgo } from '../../utils/relative_time';
 import { createLogger } from '../../utils/logger';
 import { AssetIcon } from '../../widgets/asset_icon';
+import { focusLost } from '../../widgets/focusable';
 import { CentredMessage } from '../../widgets/centred_message';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { buildTopBar, NOTIFICATIONS_TITLE } from '../../widgets/top_bar';
@@ -231,11 +232,32 @@ export function NotificationScreen() {
     }
     openTarget(row.target);
   };
+  // The row removed from its own focused button, with its place: once it has gone, the focus goes to the row now in
+  // that place (or the last one), else to Back.
+  const removedAt = useRef<number | null>(null);
+  const screen = useRef<HTMLElement>(null);
+  const focusRowOrBack = (index: number) => {
+    const root = screen.current;
+    if (!root || !focusLost()) return;
+    const rows = [...root.querySelectorAll<HTMLElement>('.qv-inbox__row')];
+    (rows[Math.min(index, rows.length - 1)] ?? root.querySelector<HTMLElement>('[aria-label="Back"]'))?.focus();
+  };
+  useEffect(() => {
+    const index = removedAt.current;
+    if (index === null) return;
+    removedAt.current = null;
+    focusRowOrBack(index);
+  }, [state.records]);
   const dismiss = (row: InboxRow) => {
+    const index = state.records.findIndex((record) => record.id === row.id);
+    if (document.activeElement?.closest('[data-testid="notif-' + row.id + '"]')) removedAt.current = index;
     pager.remove(row.id);
     if (row.unread) void service().markNotificationAsRead(row.id);
   };
+  // Pressed from the keyboard, the button takes the focus with it when it goes: the first row gets it.
+  const markAllFocused = useRef(false);
   const markAll = async () => {
+    markAllFocused.current = document.activeElement?.classList.contains('qv-inbox__mark-all') ?? false;
     try {
       await store.get(markAllNotificationsAsReadProvider)();
       if (shown.current) showTopSnackbar('All notifications marked as read!');
@@ -245,9 +267,14 @@ export function NotificationScreen() {
   };
 
   const unreadCount = unread.state === 'data' ? unread.data : 0;
+  useEffect(() => {
+    if (unreadCount >= 1 || !markAllFocused.current) return;
+    markAllFocused.current = false;
+    focusRowOrBack(0);
+  }, [unreadCount]);
   const now = Date.now();
   return (
-    <main className="qv-inbox">
+    <main className="qv-inbox" ref={screen}>
       <div className="qv-feed__bar">
         {buildTopBar({
           leftIcon: 'assets/arrow_left.png',
