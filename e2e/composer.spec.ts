@@ -115,6 +115,9 @@ for (const mode of ['light', 'dark'] as const) {
 
     await page.getByRole('button', { name: 'Publish' }).click();
     await expect(page.getByText('Posted successfully!').first()).toBeVisible({ timeout: 20_000 });
+    // Shown as the composer gives way to the home shell: it stays clear of the shell's tabs.
+    await expect(page.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
+    await expectReadable(page, 'Posted successfully!');
     const newest = server.ctx.engine.query(BACKEND, {
       collection: 'posts',
       filters: [{ field: 'ownerId', op: '==', value: me.uid }],

@@ -2,8 +2,8 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 
-/** The page's snack bar with `text` (the live region reads the same text out). */
-const snack = (page: Page, text: string) => page.locator('.qv-snackbar__text', { hasText: text });
+/** The page's or the app-wide snack bar with `text` (the live region reads the same text out). */
+const snack = (page: Page, text: string) => page.locator('.qv-snackbar__text, .qv-snackbar--app', { hasText: text });
 
 /** The snack bar with `text` as the person sees it: on screen, clear of the home shell's tabs, its text readable. */
 export async function expectReadable(page: Page, text: string) {
@@ -21,7 +21,9 @@ export async function expectReadable(page: Page, text: string) {
       return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
     };
     const [a, b] = [luminance(getComputedStyle(box).backgroundColor), luminance(getComputedStyle(span).color)];
-    const tabs = box.closest('.qv-home__body') ? document.querySelector('#qv-home-tabs') : null;
+    const tabs = box.closest('.qv-home__body')
+      ? document.querySelector('#qv-home-tabs')
+      : box.matches('.qv-snackbar--app') && document.querySelector('.qv-route--page:not(.qv-route--covered) #qv-home-tabs');
     return {
       contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05),
       clearOfTabs: !tabs || box.getBoundingClientRect().bottom <= tabs.getBoundingClientRect().top + 0.5,
