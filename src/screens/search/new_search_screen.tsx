@@ -76,7 +76,9 @@ export function NewSearchScreen({ search, recents: store = RecentSearchStore._in
   const root = useRef<HTMLDivElement>(null);
   // Where the focus goes once the control that had it went away: the remove button of the recent row at this
   // position (or the last one), else the search button.
-  const focusAfter = useRef<number | 'search' | null>(null);
+  // Opened from a control that went with the page it was on (the empty feed's "Find People to Follow"), the tab
+  // takes the focus on its search button; opened from the tab bar, the focus stays there.
+  const focusAfter = useRef<number | 'search' | null>('search');
 
   const runSearch = useCallback(
     async (q: string) => {

@@ -1,6 +1,6 @@
 // The search page and the people search tab against the real server: what the page shows as the text changes,
 // which answer wins when answers cross, and what the tab keeps in its recent searches.
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderRoute, startOnboardingWorld, type OnboardingWorld } from '../../../test/helpers/onboarding_screens';
 import type { DocumentData } from '../../backend/types';
@@ -229,6 +229,22 @@ describe('the people search tab', () => {
     expect(screen.queryByText(/Results for/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
     expect([await stored(), await RecentSearchStore._instance.loadLastQuery()]).toEqual([[], null]);
+  });
+
+  it('takes the focus on its search button when it opens with the focus on nothing, and leaves it where it is else', async () => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    showTab();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Search people' })).toHaveFocus());
+    cleanup();
+    const tabButton = document.body.appendChild(document.createElement('button'));
+    tabButton.focus();
+    try {
+      showTab();
+      await screen.findByRole('button', { name: 'Search people' });
+      expect(tabButton).toHaveFocus();
+    } finally {
+      tabButton.remove();
+    }
   });
 
   it('keeps the focus on the card as the control that had it goes: next row, then the search button', async () => {
