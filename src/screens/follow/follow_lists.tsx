@@ -20,7 +20,7 @@ import { PullToRefresh } from '../thymbrelScreen/pull_to_refresh';
 import { openProfile } from '../user_profile/open_profile';
 import { FollowButton } from './follow_button';
 import { useListen, useMounted } from './view_hooks';
-import { focusLost } from '../../widgets/focusable';
+import { focusInPlace } from '../../widgets/focusable';
 import './follow.css';
 import { useFailureState } from '../../providers/reconnects';
 
@@ -185,9 +185,7 @@ export function FollowRequestsScreen({ uid }: { uid: string }) {
     const gone = answered.current;
     if (!gone || !docs || docs.some((d) => d.id === gone.requester)) return;
     answered.current = null;
-    if (!focusLost()) return;
-    const accepts = [...(page.current?.querySelectorAll<HTMLButtonElement>('.qv-follow-row__answers button:first-child') ?? [])];
-    (accepts[Math.min(gone.index, accepts.length - 1)] ?? page.current?.querySelector<HTMLElement>('[aria-label="Back"]'))?.focus();
+    focusInPlace(page.current, '.qv-follow-row__answers button:first-child', gone.index, '[aria-label="Back"]');
   }, [docs]);
   return (
     <Page title="Follow Requests" ref={page}>

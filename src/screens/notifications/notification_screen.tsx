@@ -14,7 +14,7 @@ import { AppNavigation } from '../../utils/app_navigation';
 import { timeAgo } from '../../utils/relative_time';
 import { createLogger } from '../../utils/logger';
 import { AssetIcon } from '../../widgets/asset_icon';
-import { focusLost } from '../../widgets/focusable';
+import { focusInPlace } from '../../widgets/focusable';
 import { CentredMessage } from '../../widgets/centred_message';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { buildTopBar, NOTIFICATIONS_TITLE } from '../../widgets/top_bar';
@@ -236,12 +236,7 @@ export function NotificationScreen() {
   // that place (or the last one), else to Back.
   const removedAt = useRef<number | null>(null);
   const screen = useRef<HTMLElement>(null);
-  const focusRowOrBack = (index: number) => {
-    const root = screen.current;
-    if (!root || !focusLost()) return;
-    const rows = [...root.querySelectorAll<HTMLElement>('.qv-inbox__row')];
-    (rows[Math.min(index, rows.length - 1)] ?? root.querySelector<HTMLElement>('[aria-label="Back"]'))?.focus();
-  };
+  const focusRowOrBack = (index: number) => focusInPlace(screen.current, '.qv-inbox__row', index, '[aria-label="Back"]');
   useEffect(() => {
     const index = removedAt.current;
     if (index === null) return;

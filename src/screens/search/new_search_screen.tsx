@@ -15,7 +15,7 @@ import { PullToRefresh } from '../thymbrelScreen/pull_to_refresh';
 import { Avatar } from './avatar';
 import { openProfile } from '../user_profile/open_profile';
 import { bestName, openUserSearch, type SearchUsers, type UserSearchOutcome } from './user_search_delegate';
-import { focusLost } from '../../widgets/focusable';
+import { focusInPlace, focusLost } from '../../widgets/focusable';
 import './search.css';
 
 const log = createLogger('NewSearchScreen');
@@ -125,9 +125,9 @@ export function NewSearchScreen({ search, recents: store = RecentSearchStore._in
     const next = focusAfter.current;
     focusAfter.current = null;
     if (next === null || !focusLost()) return;
-    const removes = [...(root.current?.querySelectorAll<HTMLElement>('.qv-search-row__remove') ?? [])];
-    const target = typeof next === 'number' && removes.length > 0 ? removes[Math.min(next, removes.length - 1)] : root.current?.querySelector<HTMLElement>('[aria-label="Search people"]');
-    target?.focus();
+    const searchButton = '[aria-label="Search people"]';
+    if (typeof next === 'number') focusInPlace(root.current, '.qv-search-row__remove', next, searchButton);
+    else root.current?.querySelector<HTMLElement>(searchButton)?.focus();
   });
 
   const viewProfile = async (uid: string) => {
