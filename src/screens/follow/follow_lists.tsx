@@ -20,7 +20,7 @@ import { PullToRefresh } from '../thymbrelScreen/pull_to_refresh';
 import { openProfile } from '../user_profile/open_profile';
 import { FollowButton } from './follow_button';
 import { useListen, useMounted } from './view_hooks';
-import { focusInPlace } from '../../widgets/focusable';
+import { focusInPlace } from '../../widgets/focus_in_place';
 import './follow.css';
 import { useFailureState } from '../../providers/reconnects';
 

@@ -14,7 +14,7 @@ import { AppNavigation } from '../../utils/app_navigation';
 import { timeAgo } from '../../utils/relative_time';
 import { createLogger } from '../../utils/logger';
 import { AssetIcon } from '../../widgets/asset_icon';
-import { focusInPlace } from '../../widgets/focusable';
+import { focusInPlace } from '../../widgets/focus_in_place';
 import { CentredMessage } from '../../widgets/centred_message';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { buildTopBar, NOTIFICATIONS_TITLE } from '../../widgets/top_bar';

@@ -15,7 +15,8 @@ import { PullToRefresh } from '../thymbrelScreen/pull_to_refresh';
 import { Avatar } from './avatar';
 import { openProfile } from '../user_profile/open_profile';
 import { bestName, openUserSearch, type SearchUsers, type UserSearchOutcome } from './user_search_delegate';
-import { focusInPlace, focusLost } from '../../widgets/focusable';
+import { focusInPlace } from '../../widgets/focus_in_place';
+import { focusLost } from '../../widgets/focusable';
 import './search.css';
 
 const log = createLogger('NewSearchScreen');
